@@ -1,0 +1,98 @@
+// The indexed backend: the four stores in one IndexedDB database.
+import type { Backend, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
+
+const DB_NAME = 'tarvek';
+const DB_VERSION = 1;
+
+const KEY_PATHS: Record<StoreName, string | string[]> = {
+  entities: ['type', 'id'],
+  meta: 'key',
+  outbox: 'client_uuid',
+  progress: 'lesson_id',
+};
+
+// The learner's words must be on disk when a write completes, not merely queued
+// by the browser for a later flush.
+const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress']);
+
+let dbp: Promise<IDBDatabase> | undefined;
+
+// One attempt per page; its outcome, success or failure, serves every later call.
+function open(): Promise<IDBDatabase> {
+  dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
+    let blocked = false;
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      for (const [name, keyPath] of Object.entries(KEY_PATHS)) {
+        if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
+      }
+    };
+    request.onblocked = () => {
+      blocked = true;
+      reject(new Error(`IndexedDB open blocked: ${DB_NAME}`));
+    };
+    request.onerror = () => reject(request.error ?? new Error(`IndexedDB open failed: ${DB_NAME}`));
+    request.onsuccess = () => {
+      const database = request.result;
+      // The open already failed as blocked; a late success must not hold the database.
+      if (blocked) {
+        database.close();
+        return;
+      }
+      // Let a newer page or tab upgrade instead of blocking it; this page's later
+      // operations then fail, which a reload mends.
+      database.onversionchange = () => database.close();
+      resolve(database);
+    };
+  });
+  return dbp;
+}
+
+// Completes with the request's result only once the whole transaction has
+// committed; fails with the transaction's error on error or abort.
+async function run<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  issue: (objectStore: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const database = await open();
+  return new Promise<T>((resolve, reject) => {
+    const options: IDBTransactionOptions | undefined =
+      mode === 'readwrite' && STRICT_STORES.has(store) ? { durability: 'strict' } : undefined;
+    const tx = database.transaction(store, mode, options);
+    const request = issue(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('tx aborted'));
+    tx.onabort = () => reject(tx.error ?? new Error('tx aborted'));
+  });
+}
+
+export const backend: Backend = {
+  name: 'IndexedDB',
+
+  put<S extends StoreName>(store: S, record: StoreRecords[S]) {
+    return run(store, 'readwrite', (s) => s.put(record)) as Promise<StoreKeys[S]>;
+  },
+
+  async get<S extends StoreName>(store: S, key: StoreKeys[S]) {
+    const found: unknown = await run(store, 'readonly', (s) => s.get(key));
+    return found as StoreRecords[S] | undefined;
+  },
+
+  async getAll<S extends StoreName>(store: S, bound?: TypeRange) {
+    const range = bound as unknown as IDBKeyRange | undefined;
+    const all: unknown[] = await run(store, 'readonly', (s) => s.getAll(range));
+    return all as StoreRecords[S][];
+  },
+
+  async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
+    await run(store, 'readwrite', (s) => s.delete(key));
+  },
+
+  // In IndexedDB's key order every non-list id sorts before a list, and [type]
+  // sorts before every longer key it begins: the range holds all (type, id).
+  typeRange(type: string) {
+    return IDBKeyRange.bound([type], [type, []]) as unknown as TypeRange;
+  },
+};

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'src/app',
+  base: '/app/',
+  build: {
+    outDir: '../../dist/app',
+    emptyOutDir: true,
+  },
+});

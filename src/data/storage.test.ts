@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { EntityRow, OutboxItem, ProgressRecord, StoreName } from './storage.ts';
+import { BACKEND_KINDS, installBackend, type BackendKind } from './testing.ts';
+
+type Storage = typeof import('./storage.ts');
+
+const lesson = (id: number | string, title = `lesson ${id}`): EntityRow => ({ type: 'lesson', id, data: { title } });
+
+const outboxItem: OutboxItem = {
+  client_uuid: '3f1c2a4e-8b7d-4c6e-9a1f-2b3c4d5e6f70',
+  seq: 1,
+  authored_at: '2026-03-01T10:00:00.000Z',
+  type: 'progress.set',
+  payload: { lesson_id: 7, completed: true },
+  status: 'pending',
+  reason: null,
+  queued_at: 1772359200000,
+};
+
+const progress: ProgressRecord = {
+  lesson_id: 7,
+  completed: true,
+  completed_at: '2026-03-01T10:00:00.000Z',
+  authored_at: '2026-03-01T10:00:00.000Z',
+};
+
+async function fresh(kind: BackendKind): Promise<Storage> {
+  await installBackend(kind);
+  return import('./storage.ts');
+}
+
+const ids = (rows: EntityRow[]) => rows.map((row) => row.id);
+
+const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
+  [
+    'put completes with the key and get returns the record, in every store',
+    async ({ put, get }) => {
+      expect(await put('entities', lesson(1))).toEqual(['lesson', 1]);
+      expect(await put('meta', { key: 'cursor', value: 42 })).toBe('cursor');
+      expect(await put('outbox', outboxItem)).toBe(outboxItem.client_uuid);
+      expect(await put('progress', progress)).toBe(7);
+      expect(await get('entities', ['lesson', 1])).toEqual(lesson(1));
+      expect(await get('meta', 'cursor')).toEqual({ key: 'cursor', value: 42 });
+      expect(await get('outbox', outboxItem.client_uuid)).toEqual(outboxItem);
+      expect(await get('progress', 7)).toEqual(progress);
+    },
+  ],
+  [
+    'get of an absent key completes with undefined',
+    async ({ put, get, getMeta }) => {
+      await put('entities', lesson(1));
+      expect(await get('entities', ['lesson', 2])).toBeUndefined();
+      expect(await get('entities', ['module', 1])).toBeUndefined();
+      expect(await get('outbox', 'no-such-item')).toBeUndefined();
+      expect(await get('progress', 99)).toBeUndefined();
+      expect(await getMeta('cursor')).toBeUndefined();
+    },
+  ],
+  [
+    'del of an absent key completes',
+    async ({ del, delMeta, get }) => {
+      await expect(del('entities', ['lesson', 404])).resolves.toBeUndefined();
+      await expect(del('outbox', 'no-such-item')).resolves.toBeUndefined();
+      await expect(delMeta('auth_expired')).resolves.toBeUndefined();
+      expect(await get('entities', ['lesson', 404])).toBeUndefined();
+    },
+  ],
+  [
+    'getMeta returns a stored false, 0 or empty text as that value',
+    async ({ setMeta, getMeta }) => {
+      await setMeta('progress_seeded', false);
+      await setMeta('cursor', 0);
+      await setMeta('locale', '');
+      expect(await getMeta('progress_seeded')).toBe(false);
+      expect(await getMeta('cursor')).toBe(0);
+      expect(await getMeta('locale')).toBe('');
+    },
+  ],
+  [
+    'getAll with typeRange holds every row of that type and no row of another',
+    async ({ put, getAll, typeRange }) => {
+      // Neighbours in key order: a type that the wanted one begins, and one that begins it.
+      for (const row of [
+        lesson(1),
+        lesson(2),
+        { type: 'lessons', id: 1, data: {} },
+        { type: 'lesso', id: 1, data: {} },
+        { type: 'module', id: 1, data: {} },
+      ]) {
+        await put('entities', row);
+      }
+      const rows = await getAll('entities', typeRange('lesson'));
+      expect(rows.map((row) => row.type)).toEqual(['lesson', 'lesson']);
+      expect(ids(rows).sort()).toEqual([1, 2]);
+      expect(await getAll('entities')).toHaveLength(5);
+    },
+  ],
+  [
+    'every operation on a store other than the four fails',
+    async (storage) => {
+      const unknown = 'outbox2' as StoreName;
+      await expect(storage.put(unknown, outboxItem)).rejects.toThrow();
+      await expect(storage.get(unknown, 'x')).rejects.toThrow();
+      await expect(storage.getAll(unknown)).rejects.toThrow();
+      await expect(storage.del(unknown, 'x')).rejects.toThrow();
+    },
+  ],
+  [
+    'put replaces the whole record with the same key',
+    async ({ put, get, getAll }) => {
+      await put('entities', { type: 'lesson', id: 1, data: { title: 'old', body: 'old body' } });
+      await put('entities', { type: 'lesson', id: 1, data: { title: 'new' } });
+      expect(await get('entities', ['lesson', 1])).toEqual({ type: 'lesson', id: 1, data: { title: 'new' } });
+      expect(await getAll('entities')).toHaveLength(1);
+    },
+  ],
+  [
+    'an outbox item is readable as soon as its put completes',
+    async ({ put, get, getAll }) => {
+      await put('outbox', outboxItem);
+      expect(await get('outbox', outboxItem.client_uuid)).toEqual(outboxItem);
+      expect(await getAll('outbox')).toEqual([outboxItem]);
+    },
+  ],
+  [
+    'delete is the same operation as del',
+    async (storage) => {
+      expect(storage.delete).toBe(storage.del);
+      await storage.put('progress', progress);
+      await storage.delete('progress', 7);
+      expect(await storage.get('progress', 7)).toBeUndefined();
+    },
+  ],
+];
+
+describe.each(BACKEND_KINDS)('storage contract on the %s backend', (kind) => {
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await fresh(kind);
+  });
+
+  it.each(contract)('%s', async (_name, check) => {
+    await check(storage);
+  });
+});
+
+describe('getAll order', () => {
+  it('gives numeric ids in numeric order ahead of text ids on the indexed backend', async () => {
+    const { put, getAll, typeRange, backendName } = await fresh('indexed');
+    for (const id of ['x', 10, 2]) await put('entities', lesson(id));
+    expect(backendName()).not.toBe('filesystem');
+    expect(ids(await getAll('entities', typeRange('lesson')))).toEqual([2, 10, 'x']);
+  });
+
+  it('gives records in file-name order on the file backend, 10 before 9', async () => {
+    const { put, getAll, typeRange, backendName } = await fresh('files');
+    for (const id of [9, 10]) await put('entities', lesson(id));
+    for (const lesson_id of [9, 10]) await put('progress', { ...progress, lesson_id });
+    expect(backendName()).toBe('filesystem');
+    expect(ids(await getAll('entities', typeRange('lesson')))).toEqual([10, 9]);
+    expect((await getAll('progress')).map((record) => record.lesson_id)).toEqual([10, 9]);
+  });
+});

@@ -58,10 +58,12 @@ function keyOf<S extends StoreName>(store: S, record: StoreRecords[S]): StoreKey
   }
 }
 
+// A missing bridge fails the operation; only a missing or damaged file reads as absent.
 async function readRecord<T>(path: string): Promise<T | undefined> {
+  const disk = files();
   let text: string;
   try {
-    text = await files().readFile(path);
+    text = await disk.readFile(path);
   } catch {
     return undefined;
   }
@@ -74,9 +76,10 @@ async function readRecord<T>(path: string): Promise<T | undefined> {
 }
 
 async function listDir(path: string): Promise<FileEntry[]> {
+  const disk = files();
   let entries: Array<FileEntry | string>;
   try {
-    entries = await files().readDir(path);
+    entries = await disk.readDir(path);
   } catch {
     return [];
   }
@@ -131,8 +134,9 @@ export const backend: Backend = {
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
     checkStore(store);
+    const disk = files();
     try {
-      await files().deleteFile(recordPath(store, key));
+      await disk.deleteFile(recordPath(store, key));
     } catch {
       // Already gone: a delete always completes.
     }

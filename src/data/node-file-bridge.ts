@@ -18,7 +18,7 @@ export function createNodeFileBridge(root: string): FileBridge {
       await mkdir(dirname(full), { recursive: true });
       await writeFile(full, text, 'utf8');
     },
-    readFile(path) {
+    async readFile(path) {
       return readFile(inside(path), 'utf8');
     },
     async readDir(path) {
@@ -30,8 +30,8 @@ export function createNodeFileBridge(root: string): FileBridge {
         }),
       );
     },
-    deleteFile(path) {
-      return rm(inside(path));
+    async deleteFile(path) {
+      await rm(inside(path));
     },
   };
 }

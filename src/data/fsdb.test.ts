@@ -1,0 +1,212 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { encodeSegment } from './fsdb.ts';
+import { createNodeFileBridge } from './node-file-bridge.ts';
+import type { FileBridge } from './shell.ts';
+import type { Backend, ProgressRecord, StoreName } from './storage.ts';
+import { installBackend } from './testing.ts';
+
+type Storage = typeof import('./storage.ts');
+type Ops = Pick<Backend, 'put' | 'get' | 'getAll' | 'del'>;
+
+const progress = (lesson_id: number): ProgressRecord => ({
+  lesson_id,
+  completed: true,
+  completed_at: '2026-03-01T10:00:00.000Z',
+  authored_at: '2026-03-01T10:00:00.000Z',
+});
+
+// A file backend over a fresh temp folder; `wrap` may stand between it and the real bridge.
+async function filesBackend(wrap?: (real: FileBridge) => FileBridge): Promise<{ dir: string; storage: Storage }> {
+  const { dir } = await installBackend('files');
+  if (!dir) throw new Error('the file backend has no folder');
+  if (wrap) globalThis.TarvekShell = { files: wrap(createNodeFileBridge(dir)) };
+  return { dir, storage: await import('./storage.ts') };
+}
+
+describe('encodeSegment', () => {
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['...', '...'],
+    ['a.b', 'a.b'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['AZaz09', 'AZaz09'],
+    ['a b', 'a%20b'],
+    ['%', '%25'],
+    ['a\\b', 'a%5Cb'],
+    ['ق', '%D9%82'],
+    ['é', '%C3%A9'],
+    ['😀', '%F0%9F%98%80'],
+    [5, '5'],
+  ])('encodes %j as %s', (value, expected) => {
+    expect(encodeSegment(value)).toBe(expected);
+  });
+});
+
+describe('record files', () => {
+  it('stores a key holding "/" in one file, with no subdirectory', async () => {
+    const { dir, storage } = await filesBackend();
+    await storage.setMeta('a/b', 1);
+    await storage.put('entities', { type: 'lesson', id: 'x/y', data: {} });
+    expect(await readdir(join(dir, 'tarvek/meta'))).toEqual(['a%2Fb.json']);
+    expect(await readdir(join(dir, 'tarvek/entities/lesson'))).toEqual(['x%2Fy.json']);
+    expect(await storage.getMeta('a/b')).toBe(1);
+    expect(await storage.get('entities', ['lesson', 'x/y'])).toEqual({ type: 'lesson', id: 'x/y', data: {} });
+  });
+
+  it('stores the type ".." in a folder of its own inside the entities folder', async () => {
+    const { dir, storage } = await filesBackend();
+    const row = { type: '..', id: 1, data: { title: 'odd' } };
+    await storage.put('entities', row);
+    expect(await readdir(dir)).toEqual(['tarvek']);
+    expect(await readdir(join(dir, 'tarvek'))).toEqual(['entities']);
+    expect(JSON.parse(await readFile(join(dir, 'tarvek/entities/%2E%2E/1.json'), 'utf8'))).toEqual(row);
+    expect(await storage.getAll('entities', storage.typeRange('..'))).toEqual([row]);
+    expect(await storage.getAll('entities')).toEqual([row]);
+  });
+
+  it('keeps records as plain UTF-8 JSON', async () => {
+    const { dir, storage } = await filesBackend();
+    await storage.setMeta('locale', 'ar');
+    expect(await readFile(join(dir, 'tarvek/meta/locale.json'), 'utf8')).toBe('{"key":"locale","value":"ar"}');
+  });
+});
+
+describe('reading damaged and foreign files', () => {
+  it('reads a torn record as absent, leaves it on disk and still returns the others', async () => {
+    const { dir, storage } = await filesBackend();
+    for (const id of [1, 2, 3]) await storage.put('progress', progress(id));
+    const torn = join(dir, 'tarvek/progress/2.json');
+    const text = await readFile(torn, 'utf8');
+    await writeFile(torn, text.slice(0, text.length / 2));
+    expect(await storage.get('progress', 2)).toBeUndefined();
+    expect(await storage.getAll('progress')).toEqual([progress(1), progress(3)]);
+    expect(existsSync(torn)).toBe(true);
+    await storage.put('progress', progress(2));
+    expect(await storage.get('progress', 2)).toEqual(progress(2));
+  });
+
+  it('ignores files without the .json ending and subdirectories', async () => {
+    const { dir, storage } = await filesBackend();
+    await storage.put('progress', progress(1));
+    const folder = join(dir, 'tarvek/progress');
+    await writeFile(join(folder, 'notes.txt'), '{"lesson_id":2}');
+    await writeFile(join(folder, '3.json.tmp'), JSON.stringify(progress(3)));
+    await mkdir(join(folder, '4.json'));
+    await writeFile(join(folder, '4.json', '5.json'), JSON.stringify(progress(5)));
+    expect(await storage.getAll('progress')).toEqual([progress(1)]);
+  });
+
+  it('lists a store whose folder does not exist yet as empty', async () => {
+    const { storage } = await filesBackend();
+    expect(await storage.getAll('progress')).toEqual([]);
+    expect(await storage.getAll('outbox')).toEqual([]);
+    expect(await storage.getAll('entities')).toEqual([]);
+    expect(await storage.getAll('entities', storage.typeRange('lesson'))).toEqual([]);
+  });
+
+  it('completes a delete of the same record twice', async () => {
+    const { dir, storage } = await filesBackend();
+    await storage.put('progress', progress(1));
+    await expect(storage.del('progress', 1)).resolves.toBeUndefined();
+    await expect(storage.del('progress', 1)).resolves.toBeUndefined();
+    expect(await readdir(join(dir, 'tarvek/progress'))).toEqual([]);
+  });
+});
+
+describe('getAll', () => {
+  it('reads forty records in waves of 16, 16 and 8 and returns them in name order', async () => {
+    const waves: number[] = [];
+    let inFlight = 0;
+    const { storage } = await filesBackend((real) => ({
+      ...real,
+      async readFile(path) {
+        // A read that starts while none is running opens a new wave.
+        if (inFlight === 0) waves.push(0);
+        waves[waves.length - 1]++;
+        inFlight++;
+        try {
+          return await real.readFile(path);
+        } finally {
+          inFlight--;
+        }
+      },
+    }));
+    const lessonIds = Array.from({ length: 40 }, (_, i) => i + 1);
+    for (const id of lessonIds) await storage.put('progress', progress(id));
+
+    const records = await storage.getAll('progress');
+
+    expect(waves).toEqual([16, 16, 8]);
+    const nameOrder = lessonIds.map(String).sort().map(Number);
+    expect(records.map((record) => record.lesson_id)).toEqual(nameOrder);
+    expect(nameOrder.slice(0, 4)).toEqual([1, 10, 11, 12]);
+  });
+
+  it('returns every type without a bound, types in order of their decoded names', async () => {
+    const { storage } = await filesBackend();
+    // Encoded, "a!" sorts before "a%20b"; decoded, "a b" sorts first.
+    for (const type of ['b', 'a!', 'a b']) await storage.put('entities', { type, id: 1, data: {} });
+    expect((await storage.getAll('entities')).map((row) => row.type)).toEqual(['a b', 'a!', 'b']);
+  });
+});
+
+describe('failures', () => {
+  const operations: Array<[string, (ops: Ops, store: StoreName) => Promise<unknown>]> = [
+    ['put', (ops, store) => ops.put(store, { key: 'k', value: 1 })],
+    ['get', (ops, store) => ops.get(store, 'k')],
+    ['getAll', (ops, store) => ops.getAll(store)],
+    ['del', (ops, store) => ops.del(store, 'k')],
+  ];
+
+  it.each(operations)('fails %s with "Unknown store" for a store other than the four', async (_name, operation) => {
+    await filesBackend();
+    const { backend } = await import('./fsdb.ts');
+    await expect(operation(backend, 'outbox2' as StoreName)).rejects.toThrow('Unknown store: outbox2');
+  });
+
+  it.each(operations)('fails %s with "File bridge unavailable" when the bridge is missing', async (_name, operation) => {
+    vi.resetModules();
+    globalThis.TarvekShell = undefined;
+    const { backend } = await import('./fsdb.ts');
+    await expect(operation(backend, 'meta')).rejects.toThrow('File bridge unavailable');
+  });
+
+  it('fails put with the error of a write the bridge fails', async () => {
+    const diskFull = new Error('ENOSPC: no space left on device');
+    const { storage } = await filesBackend((real) => ({ ...real, writeFile: () => Promise.reject(diskFull) }));
+    await expect(storage.put('outbox', {
+      client_uuid: 'c0ffee00-0000-4000-8000-000000000000',
+      seq: 1,
+      authored_at: '2026-03-01T10:00:00.000Z',
+      type: 'progress.set',
+      payload: {},
+      status: 'pending',
+      reason: null,
+      queued_at: 0,
+    })).rejects.toBe(diskFull);
+  });
+});
+
+describe('createNodeFileBridge', () => {
+  it.each(['../outside.json', 'tarvek/../../outside.json', '../data-sibling/outside.json'])(
+    'refuses the path %s outside its folder',
+    async (path) => {
+      const parent = await mkdtemp(join(tmpdir(), 'tarvek-bridge-'));
+      await mkdir(join(parent, 'data-sibling'));
+      await writeFile(join(parent, 'outside.json'), '{}');
+      const bridge = createNodeFileBridge(join(parent, 'data'));
+      await expect(bridge.writeFile(path, '{"x":1}')).rejects.toThrow('Path outside the data directory');
+      await expect(bridge.readFile(path)).rejects.toThrow('Path outside the data directory');
+      await expect(bridge.readDir(path)).rejects.toThrow('Path outside the data directory');
+      await expect(bridge.deleteFile(path)).rejects.toThrow('Path outside the data directory');
+      expect(await readFile(join(parent, 'outside.json'), 'utf8')).toBe('{}');
+      expect(await readdir(join(parent, 'data-sibling'))).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,237 @@
+// JSON requests to the server and the session: bearer token, session snapshot
+// and the once-per-expiry notice. A dead session never clears local data; a 401
+// only records the expiry and announces it once.
+import { emit, type Locale } from '../app/events.ts';
+import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+
+declare global {
+  // Set by the deployment configuration file before any module runs.
+  var TARVEK_API_BASE: string | undefined;
+}
+
+export const APP_VERSION = '1.0.0';
+
+const DEFAULT_API_BASE = '/api/v1';
+const TOKEN_KEY = 'tarvek.token';
+const USER_KEY = 'tarvek.user';
+// A 401 on these is a wrong credential, never an expired session.
+const AUTH_PATHS: ReadonlySet<string> = new Set(['/login', '/register', '/recover']);
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  locale: string;
+  is_teacher: boolean;
+  is_admin: boolean;
+  [field: string]: unknown;
+}
+
+export interface AuthResponse {
+  token?: string;
+  user?: SessionUser;
+  recovery_code?: string;
+  [field: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly status: number;
+  readonly data: unknown;
+
+  constructor(message: string, status: number, data: unknown = null) {
+    super(message);
+    this.status = status;
+    this.data = data;
+  }
+
+  // The text to show: the first validation message, else the server's message, else our own.
+  firstError(): string {
+    if (isRecord(this.data)) {
+      const { errors, message } = this.data;
+      if (isRecord(errors)) {
+        for (const list of Object.values(errors)) {
+          if (Array.isArray(list) && list.length > 0) return String(list[0]);
+        }
+      }
+      if (typeof message === 'string' && message !== '') return message;
+    }
+    return this.message;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function apiBase(): string {
+  const configured = globalThis.TARVEK_API_BASE;
+  return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_API_BASE;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+// No timeout and no retry: a missing connection fails with the platform's
+// error (a TypeError from fetch), which callers tell apart from an ApiError.
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
+  const { method = 'GET', body } = options;
+  const bearer = token();
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  const response = await fetch(apiBase() + path, init);
+  if (response.status === 401) {
+    if (bearer !== undefined && !AUTH_PATHS.has(path)) await notifyAuthExpired();
+    throw new ApiError('auth-needed', 401, null);
+  }
+  const data = parseJson(await response.text());
+  if (!response.ok) {
+    const message = isRecord(data) && typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${response.status}`;
+    throw new ApiError(message, response.status, data);
+  }
+  return data as T | null;
+}
+
+// The small string store may be absent, refuse access, or have been evicted;
+// whatever cannot be read counts as absent.
+function readString(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeString(key: string, value: string): void {
+  const store = globalThis.localStorage as Storage | undefined;
+  if (store === undefined) throw new Error(`Small string store unavailable: ${key}`);
+  store.setItem(key, value);
+}
+
+function removeString(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    // A store that cannot be reached holds nothing to forget.
+  }
+}
+
+export function token(): string | undefined {
+  return readString(TOKEN_KEY) ?? undefined;
+}
+
+// Fails when the token cannot be stored: the session would be lost at once.
+export function setToken(value: string): void {
+  writeString(TOKEN_KEY, value);
+}
+
+export function currentUser(): SessionUser | null {
+  const text = readString(USER_KEY);
+  if (!text) return null;
+  const user = parseJson(text);
+  return isRecord(user) ? (user as SessionUser) : null;
+}
+
+// A full store loses only the snapshot; the staff flags survive in meta.
+export function setCurrentUser(user: SessionUser): void {
+  try {
+    writeString(USER_KEY, JSON.stringify(user));
+  } catch {
+    // Ignored on purpose.
+  }
+}
+
+let noticeGiven = false;
+
+export async function authExpired(): Promise<boolean> {
+  try {
+    return (await getMeta('auth_expired')) === true;
+  } catch {
+    return false;
+  }
+}
+
+// The gate is set before any waiting, so concurrent 401s give one event; the
+// event fires before the flag is durable.
+export async function notifyAuthExpired(): Promise<void> {
+  if (noticeGiven) return;
+  noticeGiven = true;
+  emit('tarvek:auth-needed');
+  try {
+    await setMeta('auth_expired', true);
+  } catch {
+    // The gate still suppresses repeats on this page.
+  }
+}
+
+export function rearmAuthNotice(): void {
+  noticeGiven = false;
+}
+
+function clearExpiry(): Promise<void> {
+  noticeGiven = false;
+  return delMeta('auth_expired').catch(() => undefined);
+}
+
+// The expiry is cleared before logged-in fires: the pass that event starts
+// stops early while it still finds the flag.
+async function adoptSession(response: AuthResponse | null): Promise<AuthResponse | null> {
+  if (typeof response?.token === 'string' && response.token !== '') setToken(response.token);
+  const user: unknown = response?.user;
+  if (isRecord(user)) {
+    setCurrentUser(user as SessionUser);
+    try {
+      await setMeta('user_flags', { is_teacher: user.is_teacher === true, is_admin: user.is_admin === true });
+    } catch {
+      // The read model falls back to the snapshot's flags.
+    }
+  }
+  await clearExpiry();
+  emit('tarvek:logged-in');
+  return response;
+}
+
+export async function login(email: string, password: string, deviceUuid: string): Promise<AuthResponse | null> {
+  const body = { email, password, device_uuid: deviceUuid };
+  return adoptSession(await request<AuthResponse>('/login', { method: 'POST', body }));
+}
+
+export async function register(fields: {
+  name: string;
+  email: string;
+  password: string;
+  locale: Locale;
+}): Promise<AuthResponse | null> {
+  const { name, email, password, locale } = fields;
+  const body = { name, email, password, locale };
+  return adoptSession(await request<AuthResponse>('/register', { method: 'POST', body }));
+}
+
+export async function recover(recoveryCode: string, email?: string): Promise<AuthResponse | null> {
+  const body = email ? { recovery_code: recoveryCode, email } : { recovery_code: recoveryCode };
+  return adoptSession(await request<AuthResponse>('/recover', { method: 'POST', body }));
+}
+
+// Forgets only the session; content, outbox, progress and other meta stay.
+export function logout(): void {
+  removeString(TOKEN_KEY);
+  removeString(USER_KEY);
+  void clearExpiry();
+  emit('tarvek:logged-out');
+}

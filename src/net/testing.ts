@@ -1,0 +1,122 @@
+// Test support for the network modules: a server on loopback whose answers the
+// test scripts (and may hold back until it releases them), and an in-memory
+// small string store.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const API_PATH = '/api/v1';
+
+export interface Received {
+  method: string;
+  // The path below the API base, query included: "/outbox", "/sync?cursor=0".
+  path: string;
+  headers: IncomingHttpHeaders;
+  // The parsed JSON body, or undefined when there was none.
+  body: unknown;
+}
+
+// `json` is sent as JSON, `text` as it stands; `drop` closes the connection unanswered.
+export interface Answer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  drop?: boolean;
+}
+
+export type Script = (request: Received) => Answer | Promise<Answer>;
+
+export interface ScriptedServer {
+  apiBase: string;
+  received: Received[];
+  // Completes once the server has received at least `count` requests.
+  arrived(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  release(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+export async function startScriptedServer(script: Script): Promise<ScriptedServer> {
+  const received: Received[] = [];
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const url = req.url ?? '/';
+      const request: Received = {
+        method: req.method ?? 'GET',
+        path: url.startsWith(API_PATH) ? url.slice(API_PATH.length) : url,
+        headers: req.headers,
+        body: text === '' ? undefined : (JSON.parse(text) as unknown),
+      };
+      received.push(request);
+      for (const waiter of waiters.filter((w) => received.length >= w.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      Promise.resolve(script(request)).then(
+        (answer) => {
+          if (answer.drop) {
+            req.socket.destroy();
+            return;
+          }
+          const json = answer.json !== undefined;
+          res.writeHead(answer.status ?? 200, json ? { 'Content-Type': 'application/json' } : {});
+          res.end(json ? JSON.stringify(answer.json) : (answer.text ?? ''));
+        },
+        (error: unknown) => {
+          res.writeHead(599);
+          res.end(String(error));
+        },
+      );
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    apiBase: `http://127.0.0.1:${port}${API_PATH}`,
+    received,
+    arrived(count) {
+      if (received.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
+
+// What the browser offers as localStorage, kept in a Map.
+export function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (index) => [...map.keys()][index] ?? null,
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => {
+      map.set(key, String(value));
+    },
+    removeItem: (key) => {
+      map.delete(key);
+    },
+    clear: () => map.clear(),
+  };
+}

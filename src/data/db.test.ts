@@ -1,0 +1,154 @@
+import { IDBDatabase } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend, StoreName, StoreRecords } from './storage.ts';
+import { installBackend } from './testing.ts';
+
+type Transaction = (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) => IDBTransaction;
+
+let db: Backend;
+
+beforeEach(async () => {
+  await installBackend('indexed');
+  ({ backend: db } = await import('./db.ts'));
+});
+
+// Opens the database as another holder would (another tab, a newer page).
+function openElsewhere(version: number): Promise<{ database: IDBDatabase; blocked: boolean }> {
+  return new Promise((resolve, reject) => {
+    let blocked = false;
+    const request = indexedDB.open('tarvek', version);
+    request.onblocked = () => {
+      blocked = true;
+    };
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+    request.onsuccess = () => resolve({ database: request.result, blocked });
+  });
+}
+
+// A hand-driven open request: the test decides how it ends.
+function heldOpen() {
+  const request = {} as IDBOpenDBRequest;
+  vi.spyOn(indexedDB, 'open').mockReturnValue(request);
+  return request;
+}
+
+const rows: { [S in StoreName]: StoreRecords[S] } = {
+  entities: { type: 'lesson', id: 1, data: {} },
+  meta: { key: 'cursor', value: 3 },
+  outbox: {
+    client_uuid: '9b2f6a1c-3d4e-4f50-8a6b-7c8d9e0f1a2b',
+    seq: 1,
+    authored_at: '2026-03-01T10:00:00.000Z',
+    type: 'progress.set',
+    payload: { lesson_id: 1, completed: true },
+    status: 'pending',
+    reason: null,
+    queued_at: 0,
+  },
+  progress: { lesson_id: 1, completed: true, completed_at: null, authored_at: null },
+};
+
+describe('opening', () => {
+  it('opens the database once for every operation of the page', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    await Promise.all([db.put('meta', rows.meta), db.get('meta', 'cursor'), db.getAll('outbox')]);
+    await db.del('meta', 'cursor');
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith('tarvek', 1);
+  });
+
+  it('fails every later operation with the error of a failed open', async () => {
+    // A newer page already raised the version, so this page's open fails.
+    (await openElsewhere(2)).database.close();
+    const open = vi.spyOn(indexedDB, 'open');
+    const first = await db.get('meta', 'cursor').catch((error: unknown) => error);
+    expect(first).toBeInstanceOf(DOMException);
+    expect((first as DOMException).name).toBe('VersionError');
+    await expect(db.put('meta', rows.meta)).rejects.toBe(first);
+    await expect(db.getAll('entities')).rejects.toBe(first);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with an error saying the open was blocked, and lets go of a late success', async () => {
+    const request = heldOpen();
+    const pending = db.get('meta', 'cursor');
+    request.onblocked?.call(request, new Event('blocked') as IDBVersionChangeEvent);
+    await expect(pending).rejects.toThrow(/blocked/);
+    const close = vi.fn();
+    Object.defineProperty(request, 'result', { value: { close } });
+    request.onsuccess?.call(request, new Event('success'));
+    expect(close).toHaveBeenCalledOnce();
+    await expect(db.put('meta', rows.meta)).rejects.toThrow(/blocked/);
+  });
+
+  it('fails with the platform error of any other failed open', async () => {
+    const request = heldOpen();
+    const pending = db.getAll('progress');
+    const quota = new DOMException('no room', 'QuotaExceededError');
+    Object.defineProperty(request, 'error', { value: quota });
+    request.onerror?.call(request, new Event('error'));
+    await expect(pending).rejects.toBe(quota);
+  });
+
+  it('steps aside for a newer version instead of blocking it; later operations fail', async () => {
+    await db.put('meta', rows.meta);
+    const newer = await openElsewhere(2);
+    expect(newer.blocked).toBe(false);
+    expect(newer.database.version).toBe(2);
+    newer.database.close();
+    await expect(db.get('meta', 'cursor')).rejects.toThrow();
+    await expect(db.put('meta', rows.meta)).rejects.toThrow();
+  });
+});
+
+describe('transactions', () => {
+  it.each([
+    ['outbox', 'strict'],
+    ['progress', 'strict'],
+    ['entities', undefined],
+    ['meta', undefined],
+  ] as const)('a write to %s asks for durability %s', async (store, durability) => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await db.put(store, rows[store]);
+    expect(transaction).toHaveBeenCalledOnce();
+    const [, mode, options] = transaction.mock.calls[0];
+    expect(mode).toBe('readwrite');
+    expect(options?.durability).toBe(durability);
+  });
+
+  it('reads in read-only transactions', async () => {
+    await db.put('outbox', rows.outbox);
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await db.get('outbox', rows.outbox.client_uuid);
+    await db.getAll('outbox');
+    expect(transaction.mock.calls.map(([store, mode]) => [store, mode])).toEqual([
+      ['outbox', 'readonly'],
+      ['outbox', 'readonly'],
+    ]);
+  });
+
+  it('fails an operation whose transaction aborts, and stores nothing', async () => {
+    // Taken by descriptor: a plain function, called below with the database as `this`.
+    const original = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')?.value as Transaction;
+    const transaction = vi
+      .spyOn(IDBDatabase.prototype, 'transaction')
+      .mockImplementationOnce(function (this: IDBDatabase, ...args) {
+        const tx = original.apply(this, args);
+        queueMicrotask(() => tx.abort());
+        return tx;
+      });
+    const failure = await db.put('outbox', rows.outbox).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('AbortError');
+    transaction.mockRestore();
+    expect(await db.get('outbox', rows.outbox.client_uuid)).toBeUndefined();
+  });
+
+  it('fails at once when the request cannot be issued', async () => {
+    const keyless = { ...rows.outbox, client_uuid: undefined } as unknown as StoreRecords['outbox'];
+    const failure = await db.put('outbox', keyless).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('DataError');
+    expect(await db.getAll('outbox')).toEqual([]);
+  });
+});

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { encodeSegment } from './fsdb.ts';
 import { createNodeFileBridge } from './node-file-bridge.ts';
 import type { FileBridge } from './shell.ts';
@@ -198,6 +198,7 @@ describe('createNodeFileBridge', () => {
     'refuses the path %s outside its folder',
     async (path) => {
       const parent = await mkdtemp(join(tmpdir(), 'tarvek-bridge-'));
+      onTestFinished(() => rm(parent, { recursive: true }));
       await mkdir(join(parent, 'data-sibling'));
       await writeFile(join(parent, 'outside.json'), '{}');
       const bridge = createNodeFileBridge(join(parent, 'data'));

@@ -1,0 +1,491 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OutboxItem } from '../data/storage.ts';
+import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
+import { deferred, memoryStorage, startScriptedServer, type Answer, type Received, type Script, type ScriptedServer } from './testing.ts';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
+const OMAR = { id: 8, name: 'Omar', email: 'omar@example.org', locale: 'en', is_teacher: false, is_admin: false };
+
+type WireItem = Pick<OutboxItem, 'client_uuid' | 'type' | 'seq' | 'authored_at' | 'payload'>;
+
+let server: ScriptedServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function uploaded(request: Received): WireItem[] {
+  return (request.body as { items: WireItem[] }).items;
+}
+
+function answerEach(status: string, reason?: string): Script {
+  return (request) => ({ json: { results: uploaded(request).map(({ client_uuid }) => ({ client_uuid, status, reason })) } });
+}
+
+async function setup(script: Script = answerEach('accepted'), kind: BackendKind = 'indexed') {
+  const backend = await installBackend(kind);
+  vi.stubGlobal('localStorage', memoryStorage());
+  server = await startScriptedServer(script);
+  vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
+  const api = await import('./api.ts');
+  const outbox = await import('./outbox.ts');
+  const storage = await import('../data/storage.ts');
+  const events = await import('../app/events.ts');
+  const fired: Array<[string] | [string, unknown]> = [];
+  for (const name of ['tarvek:outbox-changed', 'tarvek:progress-changed', 'tarvek:submission-changed'] as const) {
+    events.on(name, (detail) => fired.push(detail ? [name, detail] : [name]));
+  }
+  const signIn = (user: typeof HUDA) => {
+    api.setToken(`t-${user.id}`);
+    api.setCurrentUser(user);
+  };
+  return { api, outbox, storage, server, dir: backend.dir, fired, signIn };
+}
+
+// Makes the installed file backend fail writes and deletes under `prefix`, `times` times.
+function failFiles(prefix: string, times = Infinity) {
+  const files = globalThis.TarvekShell!.files;
+  const writeFile = files.writeFile.bind(files);
+  const deleteFile = files.deleteFile.bind(files);
+  let left = times;
+  const fails = (path: string) => path.startsWith(prefix) && left-- > 0;
+  const diskFull = (path: string) => Promise.reject(new Error(`disk full: ${path}`));
+  files.writeFile = (path, text) => (fails(path) ? diskFull(path) : writeFile(path, text));
+  files.deleteFile = (path) => (fails(path) ? diskFull(path) : deleteFile(path));
+}
+
+function draftItem(overrides: Partial<OutboxItem>): OutboxItem {
+  return {
+    client_uuid: 'u-draft',
+    seq: 1,
+    authored_at: '2026-01-01T00:00:00.000Z',
+    type: 'post.create',
+    payload: { thread_id: 1, body: 'hello' },
+    status: 'draft',
+    reason: 'removed_by_moderation',
+    queued_at: 0,
+    ...overrides,
+  };
+}
+
+describe('queue', () => {
+  it.each(BACKEND_KINDS)('has the item durable before it completes (%s)', async (kind) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T05:06:07.089Z'));
+    const { outbox, dir, signIn } = await setup(undefined, kind);
+    signIn(HUDA);
+
+    const item = await outbox.queue('post.create', { thread_id: 3, body: 'first reply' });
+
+    expect(item).toEqual({
+      client_uuid: expect.stringMatching(UUID_V4) as string,
+      seq: 1,
+      authored_at: '2026-03-04T05:06:07.089Z',
+      type: 'post.create',
+      payload: { thread_id: 3, body: 'first reply' },
+      status: 'pending',
+      reason: null,
+      queued_at: Date.parse('2026-03-04T05:06:07.089Z'),
+      user_id: 7,
+    });
+    if (kind === 'files') {
+      const onDisk = await readFile(join(dir!, 'tarvek', 'outbox', `${item.client_uuid}.json`), 'utf8');
+      expect(JSON.parse(onDisk)).toEqual(item);
+    } else {
+      // A fresh page: new modules, a new connection to the same database.
+      vi.resetModules();
+      const fresh = await import('../data/storage.ts');
+      await expect(fresh.get('outbox', item.client_uuid)).resolves.toEqual(item);
+    }
+  });
+
+  it('stamps an item queued without a session as nobody\'s', async () => {
+    const { outbox } = await setup();
+    await expect(outbox.queue('post.create', { thread_id: 3, body: 'hi' })).resolves.toMatchObject({ user_id: null });
+  });
+
+  it.each([
+    ['the item cannot be stored', 'tarvek/outbox/', false],
+    ['the local application fails', 'tarvek/progress/', true],
+  ])('fails without announcing anything when %s', async (_, failing, stored) => {
+    const { outbox, storage, fired } = await setup(undefined, 'files');
+    failFiles(failing);
+    await expect(outbox.queue('progress.set', { lesson_id: 5, completed: true })).rejects.toThrow('disk full');
+    await expect(storage.get('progress', 5)).resolves.toBeUndefined();
+    expect((await outbox.items()).length).toBe(stored ? 1 : 0);
+    expect(fired).toEqual([]);
+  });
+
+  it('gives overlapping calls different increasing numbers, and a failed counter write uses up none', async () => {
+    const { outbox } = await setup(undefined, 'files');
+    failFiles('tarvek/meta/outbox_seq.json', 1);
+    const calls = [
+      outbox.queue('post.create', { thread_id: 1, body: 'a' }),
+      outbox.queue('post.create', { thread_id: 1, body: 'b' }),
+      outbox.queue('post.create', { thread_id: 1, body: 'c' }),
+    ];
+    const [first, ...rest] = await Promise.allSettled(calls);
+    expect(first.status).toBe('rejected');
+    expect(rest.map((r) => (r.status === 'fulfilled' ? [r.value.seq, r.value.payload.body] : r.status))).toEqual([
+      [1, 'b'],
+      [2, 'c'],
+    ]);
+  });
+});
+
+describe('local application', () => {
+  it('marks the lesson completed at the item\'s time', async () => {
+    const { outbox, storage, fired } = await setup();
+    const item = await outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    await expect(storage.get('progress', 5)).resolves.toEqual({
+      lesson_id: 5,
+      completed: true,
+      completed_at: item.authored_at,
+      authored_at: item.authored_at,
+    });
+    expect(fired).toEqual([
+      ['tarvek:progress-changed', { lesson_id: 5 }],
+      ['tarvek:outbox-changed'],
+    ]);
+  });
+
+  it('replaces an earlier answer to the assignment whole', async () => {
+    const { outbox, storage, fired } = await setup();
+    await storage.put('entities', {
+      type: 'submission',
+      id: 9,
+      data: { assignment_id: 9, body: 'old', authored_at: '2025-01-01T00:00:00.000Z', received_at: '2025-01-01T00:00:01.000Z', grade: 'A' },
+    });
+    const item = await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: 'new answer' });
+    await expect(storage.get('entities', ['submission', 9])).resolves.toEqual({
+      type: 'submission',
+      id: 9,
+      data: { assignment_id: 9, body: 'new answer', authored_at: item.authored_at, received_at: null },
+    });
+    expect(fired[0]).toEqual(['tarvek:submission-changed', { assignment_id: 9 }]);
+  });
+
+  it('updates only the given fields of the session snapshot', async () => {
+    const { api, outbox, signIn } = await setup();
+    signIn(HUDA);
+    await outbox.queue('profile.update', { locale: 'en' });
+    expect(api.currentUser()).toEqual({ ...HUDA, locale: 'en' });
+    await outbox.queue('profile.update', { name: 'Huda A.', locale: 'ar' });
+    expect(api.currentUser()).toEqual({ ...HUDA, name: 'Huda A.' });
+  });
+
+  it.each([
+    ['a reply', 'post.create', { thread_id: 1, body: 'hi' }],
+    ['a new thread', 'thread.create', { course_id: 1, title: 'Q', body: 'why?' }],
+    ['an incomplete mark on a completed lesson', 'progress.set', { lesson_id: 4, completed: false }],
+    ['a profile change without a snapshot', 'profile.update', { name: 'X', locale: 'en' }],
+  ])('queues %s and changes nothing locally', async (_, type, payload) => {
+    const { api, outbox, storage, fired } = await setup();
+    const done = { lesson_id: 4, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
+    await storage.put('progress', done);
+    await outbox.queue(type, payload);
+    await expect(storage.getAll('progress')).resolves.toEqual([done]);
+    await expect(storage.getAll('entities')).resolves.toEqual([]);
+    expect(api.currentUser()).toBeNull();
+    expect(fired).toEqual([['tarvek:outbox-changed']]);
+    expect(await outbox.items()).toMatchObject([{ type, payload, status: 'pending' }]);
+  });
+});
+
+describe('items, pendingCount and discard', () => {
+  it('lists every item in ascending seq whatever the store order', async () => {
+    const { outbox, storage } = await setup(undefined, 'files');
+    for (const [client_uuid, seq] of [['c', 1], ['a', 3], ['b', 2]] as const) {
+      await storage.put('outbox', draftItem({ client_uuid, seq, status: seq === 2 ? 'pending' : 'draft' }));
+    }
+    expect((await outbox.items()).map((item) => item.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('counts the pending items of the account logged in, and those of nobody', async () => {
+    const { outbox, storage, signIn } = await setup();
+    signIn(HUDA);
+    await outbox.queue('post.create', { thread_id: 1, body: 'mine' });
+    await storage.put('outbox', draftItem({ client_uuid: 'legacy', status: 'pending', user_id: undefined }));
+    await storage.put('outbox', draftItem({ client_uuid: 'omar', status: 'pending', user_id: 8 }));
+    await storage.put('outbox', draftItem({ client_uuid: 'my-draft', user_id: 7 }));
+    await expect(outbox.pendingCount()).resolves.toBe(2);
+  });
+
+  it('discards one item and announces it', async () => {
+    const { outbox, storage, fired } = await setup();
+    await storage.put('outbox', draftItem({ client_uuid: 'keep' }));
+    await storage.put('outbox', draftItem({ client_uuid: 'drop', seq: 2 }));
+    await outbox.discard('drop');
+    expect((await outbox.items()).map((item) => item.client_uuid)).toEqual(['keep']);
+    expect(fired).toEqual([['tarvek:outbox-changed']]);
+  });
+});
+
+describe('deviceUuid', () => {
+  it('creates the id once, replacing an empty one, and keeps it', async () => {
+    const { outbox, storage } = await setup();
+    await storage.setMeta('device_uuid', '');
+    const id = await outbox.deviceUuid();
+    expect(id).toMatch(UUID_V4);
+    await expect(outbox.deviceUuid()).resolves.toBe(id);
+    await expect(storage.getMeta('device_uuid')).resolves.toBe(id);
+  });
+});
+
+describe('flush', () => {
+  it.each([
+    ['without a token, even offline', false, 'no-token'],
+    ['offline', true, 'offline'],
+  ])('skips %s', async (_, token, skipped) => {
+    const { outbox, server, signIn } = await setup();
+    await outbox.queue('post.create', { thread_id: 1, body: 'hi' });
+    if (token) signIn(HUDA);
+    vi.stubGlobal('navigator', { onLine: false });
+    await expect(outbox.flush()).resolves.toEqual({ skipped });
+    expect(server.received).toEqual([]);
+  });
+
+  it.each([
+    ['the outbox is empty', []],
+    ['it holds only drafts', [draftItem({})]],
+    ['it holds only another learner\'s items', [draftItem({ status: 'pending', user_id: 8 })]],
+  ])('sends nothing and announces nothing when %s', async (_, stored) => {
+    const { outbox, storage, server, fired, signIn } = await setup();
+    signIn(HUDA);
+    for (const item of stored) await storage.put('outbox', item);
+    await expect(outbox.flush()).resolves.toEqual({ sent: 0, accepted: 0, rejected: 0, retryable: 0 });
+    expect(server.received).toEqual([]);
+    expect(fired).toEqual([]);
+  });
+
+  it('uploads the pending items in seq order with exactly the fields the server needs', async () => {
+    const { outbox, storage, server, signIn } = await setup();
+    signIn(HUDA);
+    const a = await outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    const b = await outbox.queue('post.create', { thread_id: 1, body: 'hi' });
+    await storage.put('outbox', { ...a, reason: 'unknown_type' });
+
+    await outbox.flush();
+
+    expect(server.received).toHaveLength(1);
+    const [sent] = server.received;
+    expect([sent.method, sent.path]).toEqual(['POST', '/outbox']);
+    expect(sent.headers.authorization).toBe('Bearer t-7');
+    expect(sent.body).toEqual({
+      device_uuid: await outbox.deviceUuid(),
+      app_version: '1.0.0',
+      items: [a, b].map(({ client_uuid, type, seq, authored_at, payload }) => ({ client_uuid, type, seq, authored_at, payload })),
+    });
+  });
+
+  it('settles each item by its result and keeps unanswered ones as they were', async () => {
+    const outcomes: Record<number, Record<string, unknown>> = {
+      1: { status: 'accepted' },
+      2: { status: 'rejected_terminal', reason: 'removed_by_moderation' },
+      3: { status: 'retryable', reason: 'unknown_type' },
+      4: { status: 'maintenance' },
+    };
+    const { outbox, storage, fired, signIn } = await setup((request) => ({
+      json: {
+        results: [
+          { client_uuid: 'not-uploaded', status: 'accepted' },
+          ...uploaded(request)
+            .filter((item) => outcomes[item.seq])
+            .map((item) => ({ client_uuid: item.client_uuid, ...outcomes[item.seq] })),
+        ],
+      },
+    }));
+    signIn(HUDA);
+    const queued = [];
+    for (const n of [1, 2, 3, 4, 5]) queued.push(await outbox.queue('post.create', { thread_id: 1, body: `reply ${n}` }));
+    await storage.put('outbox', { ...queued[3], reason: 'was busy' });
+    await storage.put('outbox', { ...queued[4], reason: 'was busy' });
+    fired.length = 0;
+
+    await expect(outbox.flush()).resolves.toEqual({ sent: 5, accepted: 1, rejected: 1, retryable: 2 });
+
+    expect(await outbox.items()).toEqual([
+      { ...queued[1], status: 'draft', reason: 'removed_by_moderation' },
+      { ...queued[2], reason: 'unknown_type' },
+      { ...queued[3], reason: null },
+      { ...queued[4], reason: 'was busy' },
+    ]);
+    expect(fired).toEqual([['tarvek:outbox-changed']]);
+    // Numbers are never reused after deletion.
+    await expect(outbox.queue('post.create', { thread_id: 1, body: 'later' })).resolves.toMatchObject({ seq: 6 });
+  });
+
+  it('numbers the next item 4 after three were accepted, and sends it alone', async () => {
+    const { outbox, server, signIn } = await setup();
+    signIn(HUDA);
+    for (const body of ['a', 'b', 'c']) await outbox.queue('post.create', { thread_id: 1, body });
+    await expect(outbox.flush()).resolves.toEqual({ sent: 3, accepted: 3, rejected: 0, retryable: 0 });
+    await expect(outbox.items()).resolves.toEqual([]);
+    await expect(outbox.queue('post.create', { thread_id: 1, body: 'd' })).resolves.toMatchObject({ seq: 4 });
+    await outbox.flush();
+    expect(server.received.map((r) => uploaded(r).map((item) => item.seq))).toEqual([[1, 2, 3], [4]]);
+  });
+
+  describe('with a faulty or failing server', () => {
+    it.each<[string, Answer, boolean]>([
+      ['a body that is not JSON', { text: '<html>Welcome to the hotspot</html>' }, true],
+      ['results that is a record', { json: { results: { status: 'accepted' } } }, true],
+      ['results that is text', { json: { results: 'accepted' } }, true],
+      ['no results', { json: {} }, true],
+      ['results without usable client ids', { json: { results: [null, 5, { status: 'accepted' }, { client_uuid: 1, status: 'accepted' }] } }, false],
+    ])('keeps every item pending and unchanged after %s', async (_, answer, warned) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { outbox, signIn } = await setup(() => answer);
+      signIn(HUDA);
+      await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+      await outbox.queue('post.create', { thread_id: 1, body: 'b' });
+      const before = await outbox.items();
+
+      // Nothing settled although two went: the summary shows it.
+      await expect(outbox.flush()).resolves.toEqual({ sent: 2, accepted: 0, rejected: 0, retryable: 0 });
+
+      await expect(outbox.items()).resolves.toEqual(before);
+      expect(warn.mock.calls.length > 0).toBe(warned);
+    });
+
+    it('settles an item named twice by its first result only', async () => {
+      const { outbox, signIn } = await setup((request) => {
+        const [a, b] = uploaded(request).map((item) => item.client_uuid);
+        return {
+          json: {
+            results: [
+              { client_uuid: a, status: 'accepted' },
+              { client_uuid: a, status: 'rejected_terminal', reason: 'late' },
+              { client_uuid: b, status: 'rejected_terminal', reason: 'removed_by_moderation' },
+              { client_uuid: b, status: 'retryable', reason: 'again' },
+            ],
+          },
+        };
+      });
+      signIn(HUDA);
+      await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+      const b = await outbox.queue('post.create', { thread_id: 1, body: 'b' });
+      await expect(outbox.flush()).resolves.toEqual({ sent: 2, accepted: 1, rejected: 1, retryable: 0 });
+      await expect(outbox.items()).resolves.toEqual([{ ...b, status: 'draft', reason: 'removed_by_moderation' }]);
+    });
+
+    it.each<[string, Answer, new (...args: never[]) => Error]>([
+      ['a server error', { status: 500, json: { message: 'Server Error' } }, Error],
+      ['an expired session', { status: 401, text: '' }, Error],
+      ['a dropped connection', { drop: true }, TypeError],
+    ])('fails with the error of %s and changes nothing', async (_, answer, kind) => {
+      const { api, outbox, fired, signIn } = await setup(() => answer);
+      signIn(HUDA);
+      await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+      const before = await outbox.items();
+      fired.length = 0;
+      const error: unknown = await outbox.flush().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(kind);
+      expect(error instanceof api.ApiError).toBe(!('drop' in answer));
+      if (error instanceof api.ApiError) expect(error.status).toBe(answer.status);
+      await expect(outbox.items()).resolves.toEqual(before);
+      expect(fired).toEqual([]);
+    });
+
+    it('fails when a settling write fails, keeping what was settled and the rest pending', async () => {
+      const { outbox, signIn } = await setup((request) => {
+        const [a, b, c] = uploaded(request).map((item) => item.client_uuid);
+        return {
+          json: {
+            results: [
+              { client_uuid: a, status: 'accepted' },
+              { client_uuid: b, status: 'rejected_terminal', reason: 'removed_by_moderation' },
+              { client_uuid: c, status: 'accepted' },
+            ],
+          },
+        };
+      }, 'files');
+      signIn(HUDA);
+      await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+      const b = await outbox.queue('post.create', { thread_id: 1, body: 'b' });
+      const c = await outbox.queue('post.create', { thread_id: 1, body: 'c' });
+      failFiles(`tarvek/outbox/${b.client_uuid}.json`);
+      await expect(outbox.flush()).rejects.toThrow('disk full');
+      await expect(outbox.items()).resolves.toEqual([b, c]);
+    });
+  });
+
+  it('shares one upload between overlapping calls; items queued meanwhile wait for the next', async () => {
+    const gate = deferred<void>();
+    const { outbox, server, signIn } = await setup(async (request) => {
+      await gate.promise;
+      return answerEach('retryable', 'busy')(request);
+    });
+    signIn(HUDA);
+    const first = await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+
+    const one = outbox.flush();
+    await server.arrived(1);
+    const two = outbox.flush();
+    const late = await outbox.queue('post.create', { thread_id: 1, body: 'b' });
+    gate.release();
+    const [a, b] = await Promise.all([one, two]);
+
+    expect(a).toBe(b);
+    expect(a).toEqual({ sent: 1, accepted: 0, rejected: 0, retryable: 1 });
+    expect(server.received.map((r) => uploaded(r).map((item) => item.client_uuid))).toEqual([[first.client_uuid]]);
+    await outbox.flush();
+    expect(server.received.map((r) => uploaded(r).map((item) => item.client_uuid))).toEqual([
+      [first.client_uuid],
+      [first.client_uuid, late.client_uuid],
+    ]);
+  });
+
+  it('starts afresh after a failed upload', async () => {
+    let status = 503;
+    const { outbox, server, signIn } = await setup((request) =>
+      status === 503 ? { status, text: '' } : answerEach('accepted')(request),
+    );
+    signIn(HUDA);
+    await outbox.queue('post.create', { thread_id: 1, body: 'a' });
+    await expect(outbox.flush()).rejects.toMatchObject({ status: 503 });
+    status = 200;
+    await expect(outbox.flush()).resolves.toMatchObject({ sent: 1, accepted: 1 });
+    expect(server.received).toHaveLength(2);
+  });
+
+  describe('on a shared phone', () => {
+    it('uploads only the items of the account logged in, and those of nobody', async () => {
+      let hudasItem = '';
+      const { api, outbox, storage, server, signIn } = await setup((request) => ({
+        // A server that also answers for an item it was not sent must not touch it.
+        json: { results: [...uploaded(request), { client_uuid: hudasItem }].map(({ client_uuid }) => ({ client_uuid, status: 'accepted' })) },
+      }));
+      const sentUuids = () => server.received.map((r) => uploaded(r).map((item) => item.client_uuid));
+
+      signIn(HUDA);
+      const huda = await outbox.queue('post.create', { thread_id: 1, body: 'Huda writes' });
+      hudasItem = huda.client_uuid;
+      api.logout();
+      const nobody = await outbox.queue('post.create', { thread_id: 1, body: 'written logged out' });
+      await storage.put('outbox', draftItem({ client_uuid: 'legacy', seq: 0, status: 'pending', reason: null }));
+      signIn(OMAR);
+      const omar = await outbox.queue('post.create', { thread_id: 1, body: 'Omar writes' });
+      await expect(outbox.pendingCount()).resolves.toBe(3);
+
+      await expect(outbox.flush()).resolves.toEqual({ sent: 3, accepted: 3, rejected: 0, retryable: 0 });
+
+      expect(sentUuids()).toEqual([['legacy', nobody.client_uuid, omar.client_uuid]]);
+      await expect(outbox.items()).resolves.toEqual([huda]);
+      await expect(outbox.pendingCount()).resolves.toBe(0);
+
+      api.logout();
+      signIn(HUDA);
+      await expect(outbox.pendingCount()).resolves.toBe(1);
+      await outbox.flush();
+      expect(sentUuids()[1]).toEqual([huda.client_uuid]);
+      await expect(outbox.items()).resolves.toEqual([]);
+    });
+  });
+});

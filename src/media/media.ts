@@ -1,0 +1,68 @@
+// Media bytes for the app's own views: players, images and download links load
+// their source without our bearer token, so the bytes are fetched here with it,
+// kept in memory for this run only, and handed out as object URLs.
+import { ApiError, apiBase, notifyAuthExpired, token } from '../net/api.ts';
+
+export const CACHE_MAX = 8;
+
+// Insertion order is recency order: the first entry is the least recently used.
+const cache = new Map<string, string>();
+
+// Concurrent taps on one key share a fetch, so no URL is made that the cache
+// would then drop without revoking.
+const inFlight = new Map<string, Promise<string>>();
+
+// A hit never evicts; a miss that makes the ninth entry revokes exactly one.
+function touch(key: string, url: string): void {
+  cache.delete(key);
+  cache.set(key, url);
+  for (const [oldest, oldUrl] of cache) {
+    if (cache.size <= CACHE_MAX) break;
+    cache.delete(oldest);
+    URL.revokeObjectURL(oldUrl);
+  }
+}
+
+async function download(key: string, path: string): Promise<string> {
+  const bearer = token();
+  const headers: Record<string, string> = { Accept: '*/*' };
+  if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
+  const response = await fetch(apiBase() + path, { headers });
+  if (response.status === 401) {
+    if (bearer !== undefined) await notifyAuthExpired();
+    throw new ApiError('auth-needed', 401);
+  }
+  if (!response.ok) throw new ApiError(`media ${key}: HTTP ${response.status}`, response.status);
+  // The blob keeps the content type the response declared.
+  const url = URL.createObjectURL(await response.blob());
+  touch(key, url);
+  return url;
+}
+
+function cached(key: string, path: string): Promise<string> {
+  const hit = cache.get(key);
+  if (hit !== undefined) {
+    touch(key, hit);
+    return Promise.resolve(hit);
+  }
+  let running = inFlight.get(key);
+  if (!running) {
+    running = download(key, path).finally(() => inFlight.delete(key));
+    inFlight.set(key, running);
+  }
+  return running;
+}
+
+export function playUrl(mediaFileId: number | string): Promise<string> {
+  return cached(String(mediaFileId), `/media/${mediaFileId}`);
+}
+
+// Attachment ids are their own id space: "att:" keeps attachment 7 apart from media 7.
+export function attachmentUrl(attachmentId: number | string): Promise<string> {
+  return cached(`att:${attachmentId}`, `/forum-media/${attachmentId}`);
+}
+
+export function clearMediaCache(): void {
+  for (const url of cache.values()) URL.revokeObjectURL(url);
+  cache.clear();
+}

@@ -8,7 +8,6 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     fileParallelism: false,
-    isolate: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     restoreMocks: true,

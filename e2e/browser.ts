@@ -1,5 +1,6 @@
 // Headless Chromium for the browser tests: the system's own build, never a downloaded one.
 import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
@@ -31,5 +32,5 @@ const ARTIFACTS = new URL('./artifacts/', import.meta.url);
 export async function saveScreenshot(page: Page, testName: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
   const file = `${testName.replace(/[^\w-]+/g, '-').slice(0, 100)}.png`;
-  await page.screenshot({ path: new URL(file, ARTIFACTS).pathname, fullPage: true });
+  await page.screenshot({ path: fileURLToPath(new URL(file, ARTIFACTS)), fullPage: true });
 }

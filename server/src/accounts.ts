@@ -1,0 +1,195 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { nowIso, nowMs } from './clock.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import type { Locale } from './messages.ts';
+
+// Accounts, passwords, bearer tokens and recovery codes. Secrets are kept
+// only as hashes: passwords through scrypt with a per-user salt, tokens and
+// recovery codes (random, high-entropy) through SHA-256.
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  locale: Locale;
+  is_teacher: boolean;
+  is_admin: boolean;
+  created_at: string;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  password: string;
+  locale?: Locale;
+  is_teacher?: boolean;
+  is_admin?: boolean;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  locale: Locale;
+  is_teacher: number;
+  is_admin: number;
+  password_salt: Buffer;
+  password_hash: Buffer;
+  created_at: string;
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const KEY_BYTES = 64;
+const SALT_BYTES = 16;
+const TOKEN_BYTES = 32;
+
+// No 0/O, 1/I/L: a code is read off a screen and typed back by hand.
+export const RECOVERY_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const RECOVERY_PREFIX = 'TRVK';
+
+function sha256(textValue: string): string {
+  return createHash('sha256').update(textValue).digest('hex');
+}
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** The account record as answered to its owner. */
+export function publicUser(user: User): Omit<User, 'created_at'> {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    locale: user.locale,
+    is_teacher: user.is_teacher,
+    is_admin: user.is_admin,
+  };
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    locale: row.locale,
+    is_teacher: row.is_teacher === 1,
+    is_admin: row.is_admin === 1,
+    created_at: row.created_at,
+  };
+}
+
+export function userById(db: Database, id: number): User | null {
+  const row = stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return row ? toUser(row) : null;
+}
+
+export function userByEmail(db: Database, email: string): User | null {
+  const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+  return row ? toUser(row) : null;
+}
+
+export function newRecoveryCode(): string {
+  const group = () => Array.from({ length: 4 }, () => RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)]).join('');
+  return [RECOVERY_PREFIX, group(), group(), group()].join('-');
+}
+
+/** The code in its canonical form, whatever case, spaces or dashes it was typed with; null when it cannot be one. */
+export function canonicalRecoveryCode(typed: string): string | null {
+  let compact = typed.toUpperCase().replace(/[\s-]/g, '');
+  if (compact.startsWith(RECOVERY_PREFIX)) compact = compact.slice(RECOVERY_PREFIX.length);
+  if (compact.length !== 12 || [...compact].some((c) => !RECOVERY_ALPHABET.includes(c))) return null;
+  return [RECOVERY_PREFIX, compact.slice(0, 4), compact.slice(4, 8), compact.slice(8)].join('-');
+}
+
+/** Creates an account; answers it with its first recovery code (shown once, stored only as a hash). */
+export async function createUser(db: Database, fields: NewUser): Promise<{ user: User; recovery_code: string }> {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await derive(fields.password, salt);
+  const code = newRecoveryCode();
+  const info = stmt(
+    db,
+    `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, recovery_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    fields.name.trim(),
+    fields.email.trim(),
+    fields.locale ?? 'ar',
+    fields.is_teacher ? 1 : 0,
+    fields.is_admin ? 1 : 0,
+    salt,
+    hash,
+    sha256(code),
+    nowIso(db),
+  );
+  return { user: userById(db, Number(info.lastInsertRowid)) as User, recovery_code: code };
+}
+
+// Compared against when the e-mail is unknown, so both cases cost one scrypt.
+const DECOY = { salt: randomBytes(SALT_BYTES), hash: Buffer.alloc(KEY_BYTES) };
+
+/** The account when the password is right, else null. */
+export async function checkPassword(db: Database, email: string, password: string): Promise<User | null> {
+  const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+  const expected = row ? row.password_hash : DECOY.hash;
+  const actual = await derive(password, row ? row.password_salt : DECOY.salt);
+  const equal = expected.length === actual.length && timingSafeEqual(expected, actual);
+  return row && equal ? toUser(row) : null;
+}
+
+/**
+ * Spends a recovery code: answers its account and the fresh code that
+ * replaces it, or null when the code (or the e-mail given with it) is wrong.
+ */
+export function spendRecoveryCode(db: Database, typed: string, email?: string): { user: User; recovery_code: string } | null {
+  const canonical = canonicalRecoveryCode(typed);
+  if (!canonical) return null;
+  const row = stmt(db, 'SELECT * FROM users WHERE recovery_hash = ?').get(sha256(canonical)) as UserRow | undefined;
+  if (!row) return null;
+  if (email !== undefined && email.trim().toLowerCase() !== row.email.toLowerCase()) return null;
+  const code = newRecoveryCode();
+  stmt(db, 'UPDATE users SET recovery_hash = ? WHERE id = ?').run(sha256(code), row.id);
+  return { user: toUser(row), recovery_code: code };
+}
+
+export function issueToken(db: Database, userId: number, deviceUuid: string | null, lifetimeSeconds: number): string {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const now = nowMs(db);
+  stmt(db, 'INSERT INTO tokens (token_hash, user_id, device_uuid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    deviceUuid,
+    new Date(now).toISOString(),
+    new Date(now + lifetimeSeconds * 1000).toISOString(),
+  );
+  return token;
+}
+
+/** The account of a live bearer token, or null. */
+export function userForToken(db: Database, token: string): User | null {
+  const row = stmt(
+    db,
+    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(sha256(token), nowIso(db)) as UserRow | undefined;
+  return row ? toUser(row) : null;
+}
+
+/** Ends tokens now: one token, every token of one account, or all. */
+export function expireTokens(db: Database, which: { token?: string; userId?: number }): number {
+  const now = nowIso(db);
+  if (which.token !== undefined) {
+    return stmt(db, 'UPDATE tokens SET expires_at = ? WHERE token_hash = ?').run(now, sha256(which.token)).changes;
+  }
+  if (which.userId !== undefined) {
+    return stmt(db, 'UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(now, which.userId).changes;
+  }
+  return stmt(db, 'UPDATE tokens SET expires_at = ?').run(now).changes;
+}
+
+export function updateProfile(db: Database, userId: number, fields: { name?: string; locale?: Locale }): void {
+  if (fields.name !== undefined) stmt(db, 'UPDATE users SET name = ? WHERE id = ?').run(fields.name, userId);
+  if (fields.locale !== undefined) stmt(db, 'UPDATE users SET locale = ? WHERE id = ?').run(fields.locale, userId);
+}

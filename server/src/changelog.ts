@@ -1,0 +1,66 @@
+import { nowIso } from './clock.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import type { ContentType, Data } from './records.ts';
+
+// One append-only log for all learners. Each row holds the state of one
+// record at the moment of the write (its data, or null for a tombstone) and
+// is never rewritten, so the page after a given cursor is the same however
+// often and whenever it is asked for; a later write only adds rows.
+
+export const DEFAULT_PAGE_LIMIT = 200;
+export const MAX_PAGE_LIMIT = 500;
+
+export interface ChangeRow {
+  type: ContentType;
+  deleted: boolean;
+  entity_id: number;
+  data: Data | null;
+}
+
+export interface ChangePage {
+  changes: ChangeRow[];
+  next_cursor: number;
+  done: boolean;
+}
+
+export function appendChange(db: Database, type: ContentType, entityId: number, data: Data | null): void {
+  stmt(db, 'INSERT INTO change_log (type, entity_id, deleted, data, changed_at) VALUES (?, ?, ?, ?, ?)').run(
+    type,
+    entityId,
+    data === null ? 1 : 0,
+    data === null ? null : JSON.stringify(data),
+    nowIso(db),
+  );
+}
+
+interface LogRow {
+  seq: number;
+  type: ContentType;
+  entity_id: number;
+  deleted: number;
+  data: string | null;
+}
+
+/** The rows after `cursor`, oldest first; `next_cursor` is the last row's sequence number. */
+export function changesAfter(db: Database, cursor: number, limit: number): ChangePage {
+  const rows = stmt(db, 'SELECT seq, type, entity_id, deleted, data FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?').all(
+    cursor,
+    limit + 1,
+  ) as LogRow[];
+  const page = rows.slice(0, limit);
+  return {
+    changes: page.map((row) => ({
+      type: row.type,
+      deleted: row.deleted === 1,
+      entity_id: row.entity_id,
+      data: row.data === null ? null : (JSON.parse(row.data) as Data),
+    })),
+    next_cursor: page.length > 0 ? page[page.length - 1].seq : cursor,
+    done: rows.length <= limit,
+  };
+}
+
+export function lastSeq(db: Database): number {
+  return (stmt(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM change_log').get() as { seq: number }).seq;
+}

@@ -1,0 +1,423 @@
+/**
+ * Content write operations: the one way content enters or leaves the store.
+ *
+ *   const db = openDatabase(settings.dataDir);
+ *   const course = create(db, 'course', { title: { ar: '…', en: '…' } });
+ *   const mod = create(db, 'module', { course_id: course, title: 'Week 1' });
+ *   const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: '…', body: '…' });
+ *   addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio',
+ *     mime: 'audio/wav', ext: 'wav', content: wavBytes });
+ *   const { thread_id } = createThread(db, { course_id: course, title: '…', body: '…', author_id: teacher.id });
+ *   update(db, 'thread', thread_id, { is_locked: true });
+ *   unpublish(db, 'lesson', lesson);   // publish() undoes it
+ *   remove(db, 'lesson', lesson);
+ *
+ * Every operation runs in one transaction and appends to the change log the
+ * new state of each record whose learner-facing state it changed (data, or a
+ * tombstone when the record is gone or hidden), the record itself first and
+ * its dependents after it, parents before children. When the media manifest
+ * of a course changes (a media file, or the publication of a lesson that has
+ * files) the course's `content_version` goes up by one and the course's new
+ * row enters the log in the same transaction. Ids may be given on create
+ * (stable demo ids); otherwise they are assigned. `received_at` of threads
+ * and posts defaults to the server's clock. Users are created with
+ * `createUser` of accounts.ts.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { appendChange } from './changelog.ts';
+import { nowIso } from './clock.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import { httpError } from './errors.ts';
+import type { ContentType, Ref, Translatable } from './records.ts';
+import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
+
+export interface CourseFields {
+  id?: number;
+  title: Translatable;
+  summary?: Translatable;
+  description?: Translatable;
+  position?: number;
+  is_published?: boolean;
+}
+export interface ModuleFields {
+  id?: number;
+  course_id: number;
+  title: Translatable;
+  position?: number;
+  is_published?: boolean;
+  opens_at?: string | null;
+}
+export interface LessonFields {
+  id?: number;
+  course_id: number;
+  module_id?: number | null;
+  title: Translatable;
+  body?: Translatable;
+  duration_seconds?: number;
+  position?: number;
+  is_published?: boolean;
+}
+export interface AssignmentFields {
+  id?: number;
+  course_id: number;
+  module_id?: number | null;
+  lesson_id?: number | null;
+  title: Translatable;
+  instructions?: Translatable;
+  position?: number;
+  is_published?: boolean;
+}
+export interface EventFields {
+  id?: number;
+  course_id: number;
+  title: Translatable;
+  starts_at?: string | null;
+  ends_at?: string | null;
+  location?: Translatable | null;
+  description?: Translatable | null;
+  meeting_url?: string | null;
+  recording_lesson_id?: number | null;
+  is_published?: boolean;
+}
+export interface ForumCategoryFields {
+  id?: number;
+  course_id: number;
+  module_id?: number | null;
+  title: Translatable;
+  position?: number;
+  is_announcements?: boolean;
+  is_published?: boolean;
+}
+export interface ThreadFields {
+  id?: number;
+  course_id: number;
+  category_id?: number | null;
+  title: string;
+  /** The opening text: the thread's first post. */
+  body: string;
+  author_id: number;
+  is_pinned?: boolean;
+  is_locked?: boolean;
+  received_at?: string;
+}
+export interface PostFields {
+  id?: number;
+  thread_id: number;
+  body: string;
+  author_id: number;
+  received_at?: string;
+}
+
+interface CreateFields {
+  course: CourseFields;
+  module: ModuleFields;
+  lesson: LessonFields;
+  assignment: AssignmentFields;
+  event: EventFields;
+  forum_category: ForumCategoryFields;
+  post: PostFields;
+}
+
+interface UpdateFields extends Omit<CreateFields, 'post'> {
+  thread: Partial<Pick<ThreadFields, 'category_id' | 'title' | 'is_pinned' | 'is_locked'>>;
+  post: Partial<Pick<PostFields, 'body'>>;
+}
+
+export type CreatableType = keyof CreateFields;
+export type PublishableType = 'course' | 'module' | 'lesson' | 'assignment' | 'event' | 'forum_category';
+
+const DEFAULTS: Partial<Record<ContentType, Record<string, unknown>>> = {
+  course: { summary: '', description: '' },
+  lesson: { body: '' },
+  assignment: { instructions: '' },
+};
+
+// Columns that only the server sets.
+const PROTECTED = new Set(['author_id', 'author_name', 'author_is_teacher', 'received_at', 'content_version']);
+
+const key = (ref: Ref) => `${ref.type}:${ref.id}`;
+const order = (a: Ref, b: Ref) => CONTENT_TYPES.indexOf(a.type) - CONTENT_TYPES.indexOf(b.type) || a.id - b.id;
+
+function stateOf(db: Database, ref: Ref): string | null {
+  const data = visibleRecord(db, ref.type, ref.id);
+  return data === null ? null : JSON.stringify(data);
+}
+
+function manifestSignature(db: Database, courseId: number): string {
+  return JSON.stringify(manifestFiles(db, courseId));
+}
+
+interface Outcome<R> {
+  result: R;
+  created?: Ref[];
+}
+
+/**
+ * Runs `mutate` in a transaction and logs what it changed.
+ * `touched`: existing records the write changes or removes (their dependents
+ * are followed); `courses`: courses whose manifest the write may change.
+ */
+function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () => Outcome<R>): R {
+  return db.transaction(() => {
+    const tracked = new Map<string, Ref>();
+    const before = new Map<string, string | null>();
+    const courseIds = new Set(courses);
+    const follow = (refs: Ref[], known: boolean, deep = true) => {
+      for (const ref of deep ? refs.flatMap((r) => [r, ...dependents(db, r)]) : refs) {
+        if (tracked.has(key(ref))) continue;
+        tracked.set(key(ref), ref);
+        before.set(key(ref), known ? stateOf(db, ref) : null);
+        const course = courseOf(db, ref);
+        if (course !== null) courseIds.add(course);
+      }
+    };
+    follow(touched, true);
+    const manifests = new Map([...courseIds].map((id) => [id, manifestSignature(db, id)]));
+    follow([...courseIds].map((id) => ({ type: 'course', id })), true, false);
+
+    const { result, created = [] } = mutate();
+    follow(created, false);
+
+    for (const id of courseIds) {
+      const previous = manifests.get(id);
+      if (previous !== undefined && rawRow(db, 'course', id) && manifestSignature(db, id) !== previous) {
+        stmt(db, 'UPDATE courses SET content_version = content_version + 1 WHERE id = ?').run(id);
+        follow([{ type: 'course', id }], true, false);
+      }
+    }
+    for (const ref of [...tracked.values()].sort(order)) {
+      const after = stateOf(db, ref);
+      if (after === before.get(key(ref))) continue;
+      appendChange(db, ref.type, ref.id, after === null ? null : (JSON.parse(after) as Record<string, unknown>));
+    }
+    return result;
+  })();
+}
+
+function notFound(type: string, id: number): Error {
+  return httpError(404, `Unknown ${type}: ${id}`);
+}
+
+function insertRow(db: Database, type: ContentType, values: Record<string, unknown>): number {
+  const def = TABLES[type];
+  const fields = { ...DEFAULTS[type], ...values };
+  const columns = ['id', ...def.columns].filter((c) => fields[c] !== undefined);
+  const sql = `INSERT INTO ${def.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const info = stmt(db, sql).run(...columns.map((c) => (c === 'id' ? fields.id : toColumn(def, c, fields[c]))));
+  return Number(info.lastInsertRowid);
+}
+
+function author(db: Database, userId: number): Record<string, unknown> {
+  const user = stmt(db, 'SELECT id, name, is_teacher FROM users WHERE id = ?').get(userId) as
+    | { id: number; name: string; is_teacher: number }
+    | undefined;
+  if (!user) throw httpError(422, `Unknown author: ${userId}`);
+  return { author_id: user.id, author_name: user.name, author_is_teacher: user.is_teacher };
+}
+
+export function create<T extends CreatableType>(db: Database, type: T, fields: CreateFields[T]): number {
+  return write(db, [], [], () => {
+    const values: Record<string, unknown> = { ...fields };
+    if (type === 'post') {
+      if (!rawRow(db, 'thread', (fields as PostFields).thread_id)) throw notFound('thread', (fields as PostFields).thread_id);
+      Object.assign(values, author(db, (fields as PostFields).author_id), {
+        received_at: (fields as PostFields).received_at ?? nowIso(db),
+      });
+    }
+    const id = insertRow(db, type, values);
+    return { result: id, created: [{ type, id }] };
+  });
+}
+
+/** A thread together with its first post, which holds the opening text. */
+export function createThread(db: Database, fields: ThreadFields): { thread_id: number; post_id: number } {
+  return write(db, [], [], () => {
+    const receivedAt = fields.received_at ?? nowIso(db);
+    const by = author(db, fields.author_id);
+    const { body, ...threadFields } = fields;
+    const threadId = insertRow(db, 'thread', { ...threadFields, ...by, received_at: receivedAt });
+    const postId = insertRow(db, 'post', { thread_id: threadId, body, ...by, received_at: receivedAt });
+    return {
+      result: { thread_id: threadId, post_id: postId },
+      created: [
+        { type: 'thread', id: threadId },
+        { type: 'post', id: postId },
+      ],
+    };
+  });
+}
+
+export function update<T extends ContentType>(db: Database, type: T, id: number, patch: Partial<UpdateFields[T]>): void {
+  const def = TABLES[type];
+  const columns = def.columns.filter((c) => !PROTECTED.has(c) && (patch as Record<string, unknown>)[c] !== undefined);
+  if (!rawRow(db, type, id)) throw notFound(type, id);
+  if (columns.length === 0) return;
+  // A record may move to another course, whose manifest is followed too.
+  const movedTo = (patch as { course_id?: unknown }).course_id;
+  write(db, [{ type, id }], typeof movedTo === 'number' ? [movedTo] : [], () => {
+    const values = columns.map((c) => toColumn(def, c, (patch as Record<string, unknown>)[c]));
+    stmt(db, `UPDATE ${def.table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, id);
+    return { result: undefined };
+  });
+}
+
+export function unpublish(db: Database, type: PublishableType, id: number): void {
+  update(db, type, id, { is_published: false });
+}
+
+export function publish(db: Database, type: PublishableType, id: number): void {
+  update(db, type, id, { is_published: true });
+}
+
+export function remove(db: Database, type: ContentType, id: number): void {
+  if (!rawRow(db, type, id)) throw notFound(type, id);
+  write(db, [{ type, id }], [], () => {
+    stmt(db, `DELETE FROM ${TABLES[type].table} WHERE id = ?`).run(id);
+    return { result: undefined };
+  });
+}
+
+export interface MediaFields {
+  id?: number;
+  course_id: number;
+  lesson_id?: number | null;
+  kind: string;
+  locale?: string | null;
+  mime: string;
+  /** File name extension of the stored file ("wav", "vtt", "pdf"). */
+  ext: string;
+  content: Uint8Array;
+  position?: number;
+}
+
+export interface ForumMediaFields {
+  id?: number;
+  post_id: number;
+  kind: string;
+  original_name?: string | null;
+  mime: string;
+  ext: string;
+  content: Uint8Array;
+}
+
+/**
+ * Writes the bytes under `folder`, named by their checksum (equal bytes share
+ * one file), and answers the stored path relative to the data folder.
+ */
+function storeBytes(dataDir: string, folder: string, ext: string, content: Uint8Array): { path: string; sha256: string } {
+  if (!/^[a-z0-9]{1,8}$/.test(ext)) throw httpError(422, `Bad file extension: ${ext}`);
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  const relative = `${folder}/${sha256}.${ext}`;
+  const target = path.join(dataDir, relative);
+  if (!fs.existsSync(target)) {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const partial = `${target}.${process.pid}.partial`;
+    fs.writeFileSync(partial, content);
+    fs.renameSync(partial, target);
+  }
+  return { path: relative, sha256 };
+}
+
+function mediaRow(db: Database, id: number): { id: number; course_id: number } {
+  const row = stmt(db, 'SELECT id, course_id FROM media_files WHERE id = ?').get(id) as
+    | { id: number; course_id: number }
+    | undefined;
+  if (!row) throw notFound('media', id);
+  return row;
+}
+
+/** A media file of a course (lesson audio, video, transcript, material). */
+export function addMedia(db: Database, dataDir: string, fields: MediaFields): number {
+  const stored = storeBytes(dataDir, 'media', fields.ext, fields.content);
+  return write(db, [], [fields.course_id], () => {
+    const info = stmt(
+      db,
+      `INSERT INTO media_files (id, course_id, lesson_id, kind, locale, bytes, sha256, path, mime, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      fields.id ?? null,
+      fields.course_id,
+      fields.lesson_id ?? null,
+      fields.kind,
+      fields.locale ?? null,
+      fields.content.byteLength,
+      stored.sha256,
+      stored.path,
+      fields.mime,
+      fields.position ?? 0,
+    );
+    return { result: Number(info.lastInsertRowid) };
+  });
+}
+
+export type MediaPatch = Partial<Pick<MediaFields, 'lesson_id' | 'kind' | 'locale' | 'position'>> &
+  Partial<Pick<MediaFields, 'mime' | 'ext' | 'content'>>;
+
+/** Changes a media file's details or, with `content` and `ext`, its bytes (a new version). */
+export function updateMedia(db: Database, dataDir: string, id: number, patch: MediaPatch): void {
+  const { course_id: courseId } = mediaRow(db, id);
+  const stored = patch.content && patch.ext ? storeBytes(dataDir, 'media', patch.ext, patch.content) : null;
+  write(db, [], [courseId], () => {
+    const values: Record<string, unknown> = {
+      lesson_id: patch.lesson_id,
+      kind: patch.kind,
+      locale: patch.locale,
+      position: patch.position,
+      mime: patch.mime,
+      ...(stored ? { sha256: stored.sha256, path: stored.path, bytes: patch.content?.byteLength } : {}),
+    };
+    const columns = Object.keys(values).filter((c) => values[c] !== undefined);
+    if (columns.length > 0) {
+      stmt(db, `UPDATE media_files SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+        ...columns.map((c) => values[c] ?? null),
+        id,
+      );
+    }
+    return { result: undefined };
+  });
+}
+
+// Stored bytes stay on disk when their rows go: they are named by checksum
+// and a later file with the same bytes reuses them.
+export function removeMedia(db: Database, id: number): void {
+  const { course_id: courseId } = mediaRow(db, id);
+  write(db, [], [courseId], () => {
+    stmt(db, 'DELETE FROM media_files WHERE id = ?').run(id);
+    return { result: undefined };
+  });
+}
+
+/** An attachment of a forum post; the post's new row lists it. */
+export function addForumMedia(db: Database, dataDir: string, fields: ForumMediaFields): number {
+  if (!rawRow(db, 'post', fields.post_id)) throw notFound('post', fields.post_id);
+  const stored = storeBytes(dataDir, 'forum-media', fields.ext, fields.content);
+  return write(db, [{ type: 'post', id: fields.post_id }], [], () => {
+    const info = stmt(
+      db,
+      `INSERT INTO forum_media (id, post_id, kind, bytes, sha256, path, mime, original_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      fields.id ?? null,
+      fields.post_id,
+      fields.kind,
+      fields.content.byteLength,
+      stored.sha256,
+      stored.path,
+      fields.mime,
+      fields.original_name ?? null,
+    );
+    return { result: Number(info.lastInsertRowid) };
+  });
+}
+
+export function removeForumMedia(db: Database, id: number): void {
+  const row = stmt(db, 'SELECT post_id FROM forum_media WHERE id = ?').get(id) as { post_id: number } | undefined;
+  if (!row) throw notFound('forum media', id);
+  write(db, [{ type: 'post', id: row.post_id }], [], () => {
+    stmt(db, 'DELETE FROM forum_media WHERE id = ?').run(id);
+    return { result: undefined };
+  });
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Field name to its messages, as answered with a 422. */
+export type FieldErrors = Record<string, string[]>;
+
+export interface HttpError extends Error {
+  statusCode: number;
+  errors?: FieldErrors;
+}
+
+export function httpError(statusCode: number, message: string, errors?: FieldErrors): HttpError {
+  return Object.assign(new Error(message), { statusCode, ...(errors ? { errors } : {}) });
+}
+
+function clientStatus(error: unknown): number {
+  const status = (error as Partial<HttpError> | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 0;
+}
+
+/**
+ * Every failure answers JSON `{message}` (plus `errors` for a 422). Client
+ * mistakes (ours, and Fastify's own: malformed JSON 400, body too large 413,
+ * unsupported content type 415) keep their status; anything else is a 500
+ * whose details stay in the log, never in the answer.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const status = clientStatus(error);
+    if (status) {
+      const { message, errors } = error as HttpError;
+      return reply.status(status).send(errors ? { message, errors } : { message });
+    }
+    request.log.error(error);
+    return reply.status(500).send({ message: 'Internal server error' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+  );
+}

@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify';
+
+// Texts of answers that the app shows to learners (validation messages,
+// refused logins), in both languages.
+export type Locale = 'ar' | 'en';
+
+const MESSAGES = {
+  required: { ar: 'هذا الحقل مطلوب.', en: 'This field is required.' },
+  not_text: { ar: 'يجب أن تكون القيمة نصًا.', en: 'This value must be text.' },
+  too_long: { ar: 'النص أطول من المسموح.', en: 'This text is too long.' },
+  bad_email: { ar: 'عنوان البريد الإلكتروني غير صالح.', en: 'This is not a valid email address.' },
+  email_taken: { ar: 'هذا البريد الإلكتروني مسجّل من قبل.', en: 'This email address is already registered.' },
+  short_password: {
+    ar: 'يجب أن تتكوّن كلمة المرور من 8 أحرف على الأقل.',
+    en: 'The password must have at least 8 characters.',
+  },
+  bad_locale: { ar: 'اللغة يجب أن تكون "ar" أو "en".', en: 'The language must be "ar" or "en".' },
+  invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
+  wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
+  wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },
+  auth_needed: { ar: 'يلزم تسجيل الدخول.', en: 'Login required.' },
+} satisfies Record<string, Record<Locale, string>>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+export function text(locale: Locale, key: MessageKey): string {
+  return MESSAGES[key][locale];
+}
+
+/** The request's language: an explicit `locale` field, else Accept-Language, else Arabic. */
+export function requestLocale(request: FastifyRequest, explicit?: unknown): Locale {
+  if (explicit === 'ar' || explicit === 'en') return explicit;
+  const accept = request.headers['accept-language'];
+  return typeof accept === 'string' && /^\s*en\b/i.test(accept) ? 'en' : 'ar';
+}

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface DemoPasswords {
+  learner: string;
+  teacher: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the database and the media files. */
+  dataDir: string;
+  /** Path under which the API answers, without a trailing slash. */
+  apiBase: string;
+  tokenLifetimeSeconds: number;
+  demoPasswords: DemoPasswords;
+  /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
+  testControl: boolean;
+  /** Folder of the web build served under /app/. */
+  appDir: string;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
+  learner: 'learner-demo-2026',
+  teacher: 'teacher-demo-2026',
+};
+
+type Env = Record<string, string | undefined>;
+
+function intFrom(env: Env, key: string, fallback: number, min: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`Setting ${key} must be an integer >= ${min}: ${raw}`);
+  return value;
+}
+
+function textFrom(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function basePath(raw: string): string {
+  const trimmed = raw.replace(/\/+$/, '');
+  if (!trimmed.startsWith('/')) throw new Error(`Setting TARVEK_API_BASE_PATH must start with "/": ${raw}`);
+  return trimmed;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: intFrom(env, 'PORT', 8080, 0),
+    host: textFrom(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_DATA_DIR', '.data')),
+    apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
+    tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
+    demoPasswords: {
+      learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
+      teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),
+    },
+    testControl: ['1', 'true', 'yes'].includes((env.TARVEK_TEST_CONTROL ?? '').toLowerCase()),
+    appDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_APP_DIR', 'dist/app')),
+  };
+}

@@ -1,0 +1,66 @@
+// Assignments: which a learner may see, which are still drip-locked, and
+// which one hangs off a module or a lesson.
+import type { Assignment } from './types.ts';
+import { lessonLocked, moduleLocked, publishedModulesOf } from './outline.ts';
+import { byId, byPositionThenId, isPublished, ofType, toId, type IdArg } from './util.ts';
+
+export function assignmentById(id: IdArg): Promise<Assignment | null> {
+  return byId('assignment', id);
+}
+
+// An assignment opens no earlier than its module, nor than its lesson's module.
+export async function assignmentLocked(assignment: Assignment | null): Promise<boolean> {
+  if (!assignment) return false;
+  if (assignment.module_id != null) {
+    const module = await byId('module', assignment.module_id);
+    if (module && isPublished(module) && (await moduleLocked(module))) return true;
+  }
+  if (assignment.lesson_id != null) {
+    const lesson = await byId('lesson', assignment.lesson_id);
+    if (lesson && (await lessonLocked(lesson))) return true;
+  }
+  return false;
+}
+
+// The same conditions under which the server withdraws an assignment, so an
+// outdated local row cannot show one; the lesson is not consulted.
+export async function assignmentVisible(assignment: Assignment | null): Promise<boolean> {
+  if (!assignment || !isPublished(assignment)) return false;
+  const course = await byId('course', assignment.course_id);
+  if (!course || !isPublished(course)) return false;
+  if (assignment.module_id == null) return true;
+  const module = await byId('module', assignment.module_id);
+  return module !== null && isPublished(module);
+}
+
+export async function assignmentsFor(courseId: IdArg): Promise<Assignment[]> {
+  const id = toId(courseId);
+  const [assignments, modules] = await Promise.all([ofType('assignment'), ofType('module')]);
+  const moduleIds = new Set(publishedModulesOf(modules, id).map((m) => m.id));
+  return assignments
+    .filter((a) => a.course_id === id && isPublished(a) && (a.module_id == null || moduleIds.has(a.module_id)))
+    .sort(byPositionThenId);
+}
+
+// A module id, when given, decides alone; the lesson id is then ignored.
+export async function assignmentFor({
+  moduleId,
+  lessonId,
+}: {
+  moduleId?: IdArg | null;
+  lessonId?: IdArg | null;
+}): Promise<Assignment | null> {
+  let belongs: (a: Assignment) => boolean;
+  if (moduleId != null) {
+    const module = await byId('module', moduleId);
+    if (!module || !isPublished(module)) return null;
+    belongs = (a) => a.module_id === module.id;
+  } else if (lessonId != null) {
+    const id = toId(lessonId);
+    belongs = (a) => a.lesson_id === id;
+  } else {
+    return null;
+  }
+  const [first] = (await ofType('assignment')).filter((a) => isPublished(a) && belongs(a)).sort(byPositionThenId);
+  return first ?? null;
+}

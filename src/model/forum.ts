@@ -1,0 +1,164 @@
+// A course's forum: categories, threads by category, posts in arrival order,
+// counts, statistics and the category filter of the forum address. Threads
+// and posts follow the server's receipt time, never a device clock, and a
+// thread whose category is gone stays in view under General discussion.
+import type { ForumCategory, Post, Thread } from './types.ts';
+import { byId, byPositionThenId, compare, isPublished, ofType, textOf, toId, type IdArg } from './util.ts';
+
+export interface ForumGroup {
+  // null for the General discussion group.
+  category: ForumCategory | null;
+  threads: Thread[];
+}
+
+export interface ThreadPostStats {
+  posts: number;
+  replies: number;
+  attachments: number;
+  latest: string | null;
+}
+
+export interface ForumCategoryCounts {
+  total: number;
+  general: number;
+  // In category order, every published category present.
+  byCategory: Map<number, number>;
+}
+
+export type ForumFilterResult =
+  | { mode: 'all'; groups: ForumGroup[] }
+  | { mode: 'category'; category: ForumCategory | null; threads: Thread[] };
+
+const isAnnouncements = (category: ForumCategory) => category.is_announcements === true;
+const isPinned = (thread: Thread) => thread.is_pinned === true;
+
+function categoryOrder(a: ForumCategory, b: ForumCategory): number {
+  return Number(isAnnouncements(b)) - Number(isAnnouncements(a)) || byPositionThenId(a, b);
+}
+
+// Pinned first, then newest received, then highest id; a thread without a
+// receipt time sorts as the empty text, after every dated one.
+function threadOrder(a: Thread, b: Thread): number {
+  return (
+    Number(isPinned(b)) - Number(isPinned(a)) ||
+    compare(textOf(b.received_at), textOf(a.received_at)) ||
+    compare(b.id, a.id)
+  );
+}
+
+function postOrder(a: Post, b: Post): number {
+  return compare(textOf(a.received_at), textOf(b.received_at)) || compare(a.id, b.id);
+}
+
+function categoriesOf(categories: ForumCategory[], courseId: number): ForumCategory[] {
+  return categories.filter((c) => c.course_id === courseId && isPublished(c)).sort(categoryOrder);
+}
+
+function threadsOf(threads: Thread[], courseId: number): Thread[] {
+  return threads.filter((t) => t.course_id === courseId).sort(threadOrder);
+}
+
+interface Forum {
+  categories: ForumCategory[];
+  threads: Thread[];
+  // The published categories of the course, by id; any other category_id means General discussion.
+  visible: Map<number, ForumCategory>;
+}
+
+async function forumOf(courseId: IdArg): Promise<Forum> {
+  const id = toId(courseId);
+  const [categories, threads] = await Promise.all([ofType('forum_category'), ofType('thread')]);
+  const ordered = categoriesOf(categories, id);
+  return { categories: ordered, threads: threadsOf(threads, id), visible: new Map(ordered.map((c) => [c.id, c])) };
+}
+
+function visibleCategory(forum: Forum, thread: Thread): ForumCategory | null {
+  return (thread.category_id != null && forum.visible.get(thread.category_id)) || null;
+}
+
+// Category groups in category order, then General discussion; empty groups never appear.
+function groupsOf(forum: Forum): ForumGroup[] {
+  const groups = new Map<ForumCategory, ForumGroup>(forum.categories.map((c) => [c, { category: c, threads: [] }]));
+  const general: ForumGroup = { category: null, threads: [] };
+  for (const thread of forum.threads) {
+    const category = visibleCategory(forum, thread);
+    (category ? groups.get(category)! : general).threads.push(thread);
+  }
+  return [...groups.values(), general].filter((group) => group.threads.length > 0);
+}
+
+export async function forumCategories(courseId: IdArg): Promise<ForumCategory[]> {
+  return categoriesOf(await ofType('forum_category'), toId(courseId));
+}
+
+export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
+  return byId('forum_category', id);
+}
+
+export async function threadsFor(courseId: IdArg): Promise<Thread[]> {
+  return threadsOf(await ofType('thread'), toId(courseId));
+}
+
+export function threadById(id: IdArg): Promise<Thread | null> {
+  return byId('thread', id);
+}
+
+export async function postsFor(threadId: IdArg): Promise<Post[]> {
+  const id = toId(threadId);
+  return (await ofType('post')).filter((p) => p.thread_id === id).sort(postOrder);
+}
+
+export async function threadsByCategory(courseId: IdArg): Promise<ForumGroup[]> {
+  return groupsOf(await forumOf(courseId));
+}
+
+// One read of the post rows, however many threads the course has; a thread
+// without local posts has no entry.
+export async function threadPostStats(courseId: IdArg): Promise<Map<number, ThreadPostStats>> {
+  const [threads, posts] = await Promise.all([threadsFor(courseId), ofType('post')]);
+  const threadIds = new Set(threads.map((t) => t.id));
+  const stats = new Map<number, ThreadPostStats>();
+  for (const post of posts) {
+    if (!threadIds.has(post.thread_id)) continue;
+    let entry = stats.get(post.thread_id);
+    if (!entry) {
+      entry = { posts: 0, replies: 0, attachments: 0, latest: null };
+      stats.set(post.thread_id, entry);
+    }
+    entry.posts += 1;
+    entry.replies = Math.max(entry.posts - 1, 0);
+    if (Array.isArray(post.attachments)) entry.attachments += post.attachments.length;
+    const received = textOf(post.received_at);
+    if (received && (entry.latest === null || received > entry.latest)) entry.latest = received;
+  }
+  return stats;
+}
+
+// Counted exactly as the threads are grouped.
+export async function forumCategoryCounts(courseId: IdArg): Promise<ForumCategoryCounts> {
+  const forum = await forumOf(courseId);
+  const counts: ForumCategoryCounts = {
+    total: 0,
+    general: 0,
+    byCategory: new Map(forum.categories.map((c) => [c.id, 0])),
+  };
+  for (const thread of forum.threads) {
+    counts.total += 1;
+    const category = visibleCategory(forum, thread);
+    if (category) counts.byCategory.set(category.id, counts.byCategory.get(category.id)! + 1);
+    else counts.general += 1;
+  }
+  return counts;
+}
+
+// An outdated or mistyped address still opens the forum: whatever names no
+// published category of the course shows all groups.
+export async function forumFilter(courseId: IdArg, cat?: string | null): Promise<ForumFilterResult> {
+  const forum = await forumOf(courseId);
+  if (cat === 'general') {
+    return { mode: 'category', category: null, threads: forum.threads.filter((t) => !visibleCategory(forum, t)) };
+  }
+  const category = cat && cat !== 'all' ? forum.visible.get(Number(cat)) : undefined;
+  if (!category) return { mode: 'all', groups: groupsOf(forum) };
+  return { mode: 'category', category, threads: forum.threads.filter((t) => visibleCategory(forum, t) === category) };
+}

@@ -1,0 +1,44 @@
+// The learner's own records: answers and their upload state, lesson progress,
+// and the queued writes. On a shared phone only the account logged in now
+// sees its queued items, so no learner reads or discards another's words.
+import { get, getAll, type OutboxItem, type ProgressRecord } from '../data/storage.ts';
+import { currentUser } from '../net/api.ts';
+import { isOwnItem } from '../net/outbox.ts';
+import type { Submission } from './types.ts';
+import { byId, compare, toId, type IdArg } from './util.ts';
+
+export type SubmissionState = 'queued' | 'draft' | 'sent' | null;
+
+async function ownItems(): Promise<OutboxItem[]> {
+  const user = currentUser();
+  return (await getAll('outbox')).filter((item) => isOwnItem(item, user));
+}
+
+export async function outboxItems(): Promise<OutboxItem[]> {
+  return (await ownItems()).sort((a, b) => compare(a.seq, b.seq) || compare(a.client_uuid, b.client_uuid));
+}
+
+export function submissionFor(assignmentId: IdArg): Promise<Submission | null> {
+  return byId('submission', assignmentId);
+}
+
+// Unsent words outrank what the server holds: pending before draft before sent.
+export async function submissionState(assignmentId: IdArg): Promise<SubmissionState> {
+  const id = toId(assignmentId);
+  const answers = (await ownItems()).filter(
+    (item) => item.type === 'assignment.submit' && toId(item.payload.assignment_id) === id,
+  );
+  if (answers.some((item) => item.status === 'pending')) return 'queued';
+  if (answers.some((item) => item.status === 'draft')) return 'draft';
+  return (await submissionFor(id)) ? 'sent' : null;
+}
+
+export async function progressFor(lessonId: IdArg): Promise<ProgressRecord | null> {
+  const id = toId(lessonId);
+  if (!Number.isFinite(id)) return null;
+  return (await get('progress', id)) ?? null;
+}
+
+export function progressAll(): Promise<ProgressRecord[]> {
+  return getAll('progress');
+}

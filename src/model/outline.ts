@@ -1,0 +1,96 @@
+// The catalogue and a course's outline: modules, lessons in walk order, and
+// the drip lock that paces learners through dated modules.
+import type { Course, Lesson, Module } from './types.ts';
+import { serverNow, userFlags } from './session.ts';
+import { byId, byPositionThenId, compare, isPublished, ofType, positionOf, toId, type IdArg } from './util.ts';
+
+// Module key of a lesson without a visible module: after every real position.
+export const NO_MODULE_POSITION = Number.MAX_SAFE_INTEGER;
+
+export interface OutlineGroup {
+  module: Module | null;
+  lessons: Lesson[];
+  locked: boolean;
+}
+
+export async function coursesList(): Promise<Course[]> {
+  return (await ofType('course')).filter(isPublished).sort(byPositionThenId);
+}
+
+export function courseById(id: IdArg): Promise<Course | null> {
+  return byId('course', id);
+}
+
+export function lessonById(id: IdArg): Promise<Lesson | null> {
+  return byId('lesson', id);
+}
+
+export function publishedModulesOf(modules: Module[], courseId: number): Module[] {
+  return modules.filter((m) => m.course_id === courseId && isPublished(m)).sort(byPositionThenId);
+}
+
+export async function courseModules(courseId: IdArg): Promise<Module[]> {
+  return publishedModulesOf(await ofType('module'), toId(courseId));
+}
+
+interface Placed {
+  lesson: Lesson;
+  // The visible module: published and of the lesson's own course.
+  module: Module | null;
+}
+
+const moduleKey = (module: Module | null) => (module ? positionOf(module) : NO_MODULE_POSITION);
+
+// Modules sharing a position are not told apart: their lessons interleave.
+async function walk(courseId: IdArg): Promise<Placed[]> {
+  const id = toId(courseId);
+  const [modules, lessons] = await Promise.all([ofType('module'), ofType('lesson')]);
+  const visible = new Map(publishedModulesOf(modules, id).map((m) => [m.id, m]));
+  return lessons
+    .filter((lesson) => lesson.course_id === id && isPublished(lesson))
+    .map((lesson) => ({ lesson, module: (lesson.module_id != null && visible.get(lesson.module_id)) || null }))
+    .sort(
+      (a, b) =>
+        compare(moduleKey(a.module), moduleKey(b.module)) ||
+        compare(positionOf(a.lesson), positionOf(b.lesson)) ||
+        compare(a.lesson.id, b.lesson.id),
+    );
+}
+
+export async function courseLessons(courseId: IdArg): Promise<Lesson[]> {
+  return (await walk(courseId)).map((placed) => placed.lesson);
+}
+
+// Groups appear at their first lesson in the walk, so the default group,
+// whose lessons walk last, comes last.
+export async function courseLessonGroups(courseId: IdArg): Promise<OutlineGroup[]> {
+  const groups = new Map<Module | null, OutlineGroup>();
+  for (const { lesson, module } of await walk(courseId)) {
+    let group = groups.get(module);
+    if (!group) {
+      group = { module, lessons: [], locked: false };
+      groups.set(module, group);
+    }
+    group.lessons.push(lesson);
+  }
+  for (const group of groups.values()) group.locked = await moduleLocked(group.module);
+  return [...groups.values()];
+}
+
+// Judged against server-corrected now, never the bare device clock; equality opens.
+export async function moduleLocked(module: Module | null): Promise<boolean> {
+  if (!module || typeof module.opens_at !== 'string') return false;
+  const opensAt = Date.parse(module.opens_at);
+  if (Number.isNaN(opensAt) || opensAt <= (await serverNow())) return false;
+  const flags = await userFlags();
+  return !flags.is_teacher && !flags.is_admin;
+}
+
+// The module is looked up by id alone; a missing or unpublished one puts the
+// lesson in the default group, which never locks.
+export async function lessonLocked(lesson: Lesson | null): Promise<boolean> {
+  if (!lesson || lesson.module_id == null) return false;
+  const module = await byId('module', lesson.module_id);
+  if (!module || !isPublished(module)) return false;
+  return moduleLocked(module);
+}

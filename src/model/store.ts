@@ -1,0 +1,43 @@
+// The read model: how screens read synced content, the learner's own records
+// and the session. Read-only and stateless: every answer is computed from the
+// local stores at the moment of the call, and every list is fully sorted
+// ending in an id, so no answer depends on how a backend lists its rows.
+export type * from './types.ts';
+export { canPostAnnouncements, currentUser, serverNow, userFlags, type StaffFlags } from './session.ts';
+export {
+  NO_MODULE_POSITION,
+  courseById,
+  courseLessonGroups,
+  courseLessons,
+  courseModules,
+  coursesList,
+  lessonById,
+  lessonLocked,
+  moduleLocked,
+  type OutlineGroup,
+} from './outline.ts';
+export { assignmentById, assignmentFor, assignmentLocked, assignmentVisible, assignmentsFor } from './assignments.ts';
+export {
+  outboxItems,
+  progressAll,
+  progressFor,
+  submissionFor,
+  submissionState,
+  type SubmissionState,
+} from './learner.ts';
+export {
+  forumCategories,
+  forumCategoryById,
+  forumCategoryCounts,
+  forumFilter,
+  postsFor,
+  threadById,
+  threadPostStats,
+  threadsByCategory,
+  threadsFor,
+  type ForumCategoryCounts,
+  type ForumFilterResult,
+  type ForumGroup,
+  type ThreadPostStats,
+} from './forum.ts';
+export { eventById, eventsList } from './calendar.ts';

@@ -1,0 +1,155 @@
+// The records held in entity rows, typed by the fields the client reads. Each
+// keeps whatever else the server sent, so a row handed back stays whole.
+
+import type { Translatable } from '../i18n/i18n.ts';
+
+// Synced texts come in both languages, or as one plain text that stands for itself.
+type Localized = Translatable | string;
+
+type Rest = { [key: string]: unknown };
+
+export type Course = Rest & {
+  id: number;
+  title?: Localized;
+  summary?: Localized;
+  description?: Localized;
+  position?: number | null;
+  is_published?: boolean | null;
+  content_version?: number;
+};
+
+export type Module = Rest & {
+  id: number;
+  course_id: number;
+  title?: Localized;
+  position?: number | null;
+  is_published?: boolean | null;
+  opens_at?: string | null;
+};
+
+export type Lesson = Rest & {
+  id: number;
+  course_id: number;
+  module_id?: number | null;
+  title?: Localized;
+  body?: Localized;
+  duration_seconds?: number;
+  position?: number | null;
+  is_published?: boolean | null;
+};
+
+export type Assignment = Rest & {
+  id: number;
+  course_id: number;
+  module_id?: number | null;
+  lesson_id?: number | null;
+  title?: Localized;
+  instructions?: Localized;
+  position?: number | null;
+  is_published?: boolean | null;
+};
+
+export type Submission = Rest & {
+  assignment_id: number;
+  body: string;
+  authored_at: string | null;
+  received_at: string | null;
+};
+
+export type Author = Rest & {
+  name?: string;
+  is_teacher?: boolean;
+};
+
+export type Attachment = Rest & {
+  id: number;
+  kind: string;
+  bytes: number;
+  original_name?: string;
+};
+
+export type Thread = Rest & {
+  id: number;
+  course_id: number;
+  category_id?: number | null;
+  title?: string;
+  is_pinned?: boolean;
+  is_locked?: boolean;
+  author?: Author;
+  received_at?: string;
+};
+
+export type Post = Rest & {
+  id: number;
+  thread_id: number;
+  body?: string;
+  author?: Author;
+  received_at?: string;
+  attachments?: Attachment[];
+};
+
+export type CalendarEvent = Rest & {
+  id: number;
+  course_id: number;
+  title?: Localized;
+  starts_at?: string;
+  ends_at?: string;
+  location?: Localized;
+  description?: Localized;
+  meeting_url?: string;
+  recording_lesson_id?: number;
+  is_published?: boolean | null;
+};
+
+export type ForumCategory = Rest & {
+  id: number;
+  course_id: number;
+  module_id?: number | null;
+  title?: Localized;
+  position?: number | null;
+  is_announcements?: boolean;
+  is_published?: boolean | null;
+};
+
+export type Media = Rest & {
+  id: number;
+  course_id: number;
+  lesson_id?: number | null;
+  kind: string;
+  locale?: string;
+  bytes: number;
+  sha256: string;
+  path: string;
+  mime?: string;
+};
+
+export type MediaManifest = Rest & {
+  content_version: number;
+};
+
+export type MediaLocal = Rest & {
+  media_file_id: number;
+  sha256: string;
+  bytes: number;
+  course_id: number;
+  lesson_id: number | null;
+  path: string;
+};
+
+// The record stored under each entity type name.
+export interface EntityTypes {
+  course: Course;
+  module: Module;
+  lesson: Lesson;
+  assignment: Assignment;
+  submission: Submission;
+  thread: Thread;
+  post: Post;
+  event: CalendarEvent;
+  forum_category: ForumCategory;
+  media: Media;
+  'media-manifest': MediaManifest;
+  'media-local': MediaLocal;
+}
+
+export type EntityType = keyof EntityTypes;

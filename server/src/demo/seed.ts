@@ -45,7 +45,7 @@ function render(file: DemoFile): Rendered {
   }
 }
 
-async function ensurePeople(db: Database, settings: Settings): Promise<Map<PersonKey, number>> {
+async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords'>): Promise<Map<PersonKey, number>> {
   const ids = new Map<PersonKey, number>();
   for (const person of DEMO_PEOPLE) {
     const existing = userByEmail(db, person.email);
@@ -240,9 +240,9 @@ function hasContent(db: Database): boolean {
  * Fills a database that holds no course with the demo: its accounts, courses,
  * forum, events and generated media (written under the data folder). A
  * database with content is left alone. Accounts that already exist are kept,
- * so a start that failed halfway can seed again.
+ * so a start that failed halfway can seed again. Answers whether it seeded.
  */
-export async function seedDemo(db: Database, settings: Settings): Promise<boolean> {
+export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords'>): Promise<boolean> {
   if (hasContent(db)) return false;
   const people = await ensurePeople(db, settings);
   const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), audioSeed: 0 };

@@ -1,0 +1,150 @@
+// One course: description, forum, assignments, the outline with completion
+// marks and drip locks, kept drafts of vanished assignments, coming events.
+import { register, type RouteParams } from '../app/router.ts';
+import {
+  assignmentsFor,
+  courseById,
+  courseLessonGroups,
+  courseModules,
+  eventsList,
+  moduleLocked,
+  progressFor,
+  type OutlineGroup,
+} from '../model/store.ts';
+import type { Assignment, CalendarEvent, Lesson, Module } from '../model/types.ts';
+import { assignmentLink, orphanDraftCards } from './assignment.ts';
+import { el, emptyState, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
+
+// Not a link: an assignment cannot be opened before its module opens.
+export function lockedAssignmentRow(assignment: Assignment): HTMLElement {
+  return el(
+    'p',
+    { class: 'locked-row muted' },
+    el('span', { 'aria-hidden': 'true', text: '🔒 ' }),
+    el('span', { dir: 'auto', text: pick(assignment.title) }),
+  );
+}
+
+function assignmentRows(assignments: Assignment[], locked: boolean): Promise<HTMLElement[]> {
+  return Promise.all(assignments.map(async (a) => (locked ? lockedAssignmentRow(a) : assignmentLink(a))));
+}
+
+function durationLabel(lesson: Lesson): HTMLElement | null {
+  const label = fmtMinutes(lesson.duration_seconds);
+  return label ? el('span', { class: 'muted small duration', text: label }) : null;
+}
+
+async function lessonRow(lesson: Lesson, locked: boolean): Promise<HTMLElement> {
+  const title = el('span', { dir: 'auto', class: 'lesson-title', text: pick(lesson.title) });
+  if (locked) {
+    return el(
+      'li',
+      { class: 'lesson-row locked-row muted' },
+      el('span', { class: 'mark', role: 'img', 'aria-label': t('drip.locked'), text: '🔒' }),
+      title,
+      durationLabel(lesson),
+    );
+  }
+  const done = (await progressFor(lesson.id))?.completed === true;
+  const mark = done
+    ? el('span', { class: 'mark mark-done', role: 'img', 'aria-label': t('completed'), text: '✓' })
+    : el('span', { class: 'mark', 'aria-hidden': 'true', text: '○' });
+  return el('li', {}, el('a', { class: 'lesson-row', href: `#/lesson/${lesson.id}` }, mark, title, durationLabel(lesson)));
+}
+
+function opensLine(module: Module): HTMLElement {
+  const at = module.opens_at ?? '';
+  return el('p', { class: 'muted small', text: `${t('drip.opens')} ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` });
+}
+
+async function groupBlock(group: OutlineGroup, setAside: Map<number, Assignment[]>): Promise<HTMLElement[]> {
+  const { module, locked } = group;
+  const heading = el(
+    'h2',
+    { class: locked ? 'group-heading muted' : 'group-heading' },
+    locked && '🔒 ',
+    module ? el('span', { dir: 'auto', text: pick(module.title) }) : t('modules.lessons'),
+  );
+  const rows = await Promise.all(group.lessons.map((lesson) => lessonRow(lesson, locked)));
+  const blocks = [heading, locked && module ? opensLine(module) : null, el('ol', { class: 'outline' }, rows)];
+  if (module) {
+    blocks.push(...(await assignmentRows(setAside.get(module.id) ?? [], locked)));
+    setAside.delete(module.id);
+  }
+  return blocks.filter((block): block is HTMLElement => block !== null);
+}
+
+// A started event that has not ended is still coming up for the learner.
+function upcoming(events: CalendarEvent[], courseId: number, now: number): CalendarEvent[] {
+  return events.filter((event) => {
+    if (event.course_id !== courseId) return false;
+    const end = Date.parse(event.ends_at ?? event.starts_at ?? '');
+    return end >= now;
+  });
+}
+
+function eventsBlock(events: CalendarEvent[]): HTMLElement[] {
+  if (events.length === 0) return [];
+  const rows = events.map((event) => {
+    const at = event.starts_at ?? '';
+    return el(
+      'li',
+      {},
+      el('span', { dir: 'auto', text: pick(event.title) }),
+      el('span', { class: 'muted small', text: ` — ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` }),
+    );
+  });
+  return [el('h2', { text: t('events') }), el('ul', { class: 'event-list' }, rows)];
+}
+
+export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
+  const id = Number(param(params, 'id', 'courseId'));
+  const course = await courseById(id);
+  if (!course || course.is_published === false) {
+    container.replaceChildren(emptyState());
+    return;
+  }
+  const all = await assignmentsFor(id);
+  const courseLevel: Assignment[] = [];
+  // Insertion order keeps the order in which each module's first assignment came.
+  const setAside = new Map<number, Assignment[]>();
+  for (const assignment of all) {
+    if (assignment.lesson_id != null) continue;
+    if (assignment.module_id == null) courseLevel.push(assignment);
+    else setAside.set(assignment.module_id, [...(setAside.get(assignment.module_id) ?? []), assignment]);
+  }
+
+  const groups = await courseLessonGroups(id);
+  const outline: HTMLElement[] = [];
+  if (groups.length === 0) outline.push(el('h2', { text: t('modules.lessons') }), emptyState());
+  for (const group of groups) outline.push(...(await groupBlock(group, setAside)));
+
+  // Modules with assignments but no lessons make no group; they trail the outline.
+  const modules = new Map((await courseModules(id)).map((m) => [m.id, m]));
+  for (const [moduleId, assignments] of setAside) {
+    outline.push(...(await assignmentRows(assignments, await moduleLocked(modules.get(moduleId) ?? null))));
+  }
+
+  const rerender = () => render(container, params);
+  const orphans = await orphanDraftCards(id, all.map((a) => a.id), rerender);
+  const events = upcoming(await eventsList(), id, Date.now());
+
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'course-screen' },
+      el('p', { class: 'small' }, el('a', { href: '#/courses', text: t('back') })),
+      el('h1', { dir: 'auto', text: pick(course.title) }),
+      paragraphs(course.description, 'muted description'),
+      el('p', {}, el('a', { class: 'btn', href: `#/forum/${id}`, text: t('nav_forum') })),
+      await assignmentRows(courseLevel, false),
+      outline,
+      orphans,
+      eventsBlock(events),
+    ),
+  );
+}
+
+register('/course/:id', render);
+
+export default render;

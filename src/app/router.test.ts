@@ -1,0 +1,335 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RouteParams } from './router.ts';
+
+type Router = typeof import('./router.ts');
+type Events = typeof import('./events.ts');
+
+let router: Router;
+let events: Events;
+let mount: HTMLElement;
+let navigated: string[];
+const added: Array<[string, EventListenerOrEventListenerObject]> = [];
+
+// Every test loads a fresh router; the window is shared, so the listeners a
+// test's router added are taken off again afterwards.
+beforeEach(async () => {
+  vi.resetModules();
+  const addEventListener = window.addEventListener.bind(window);
+  vi.spyOn(window, 'addEventListener').mockImplementation((type: string, listener, options) => {
+    if (listener) added.push([type, listener]);
+    addEventListener(type, listener, options);
+  });
+  localStorage.clear();
+  history.replaceState(null, '', '#');
+  await settle();
+  document.body.replaceChildren();
+  mount = document.createElement('main');
+  document.body.append(mount);
+  router = await import('./router.ts');
+  events = await import('./events.ts');
+  const i18n = await import('../i18n/i18n.ts');
+  await i18n.setLocale('en');
+  navigated = [];
+  events.on('tarvek:navigated', ({ path }) => navigated.push(path));
+});
+
+afterEach(() => {
+  for (const [type, listener] of added.splice(0)) window.removeEventListener(type, listener);
+});
+
+const signIn = () => localStorage.setItem('tarvek.token', 'token-1');
+
+// Lets pending renders and hash-change deliveries run to their end.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred() {
+  let release: () => void = () => {};
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+function screen(name: string, build?: (container: HTMLElement, params: RouteParams) => void) {
+  return vi.fn((container: HTMLElement, params: RouteParams) => {
+    container.append(Object.assign(document.createElement('h1'), { textContent: name }));
+    build?.(container, params);
+  });
+}
+
+const shown = () => mount.textContent;
+
+async function go(path: string): Promise<void> {
+  location.hash = path;
+  await settle();
+}
+
+describe('matching', () => {
+  beforeEach(() => {
+    router.register('/lesson/:id', () => {});
+    router.register('/forum/:courseId', () => {});
+    router.register('/thread/:id', () => {});
+  });
+
+  it.each([
+    ['/lesson/5', '/lesson/:id', { id: '5', path: '/lesson/5', query: {} }],
+    ['/lesson/5/', '/lesson/:id', { id: '5', path: '/lesson/5/', query: {} }],
+    ['/forum/2?cat=5', '/forum/:courseId', { courseId: '2', path: '/forum/2', query: { cat: '5' } }],
+    ['/forum/2?q=a+b&cat=1&cat=%35', '/forum/:courseId', { courseId: '2', path: '/forum/2', query: { q: 'a b', cat: '5' } }],
+    ['/thread/%D9%85%20x', '/thread/:id', { id: 'م x', path: '/thread/%D9%85%20x', query: {} }],
+  ])('%s matches %s', (path, pattern, params) => {
+    const resolved = router.resolve(path);
+    expect(resolved?.pattern).toBe(pattern);
+    expect(resolved?.params).toEqual(params);
+    expect(router.matches(path)).toBe(true);
+  });
+
+  it.each(['/lesson/5/extra', '/lesson/', '/lessons/5', '/forum', 'lesson/5', '/lesson/5//'])('%s matches nothing', (path) => {
+    expect(router.resolve(path)).toBeNull();
+    expect(router.matches(path)).toBe(false);
+  });
+
+  it('matches literal segments character for character', () => {
+    router.register('/a.b', () => {});
+    expect(router.matches('/a.b')).toBe(true);
+    expect(router.matches('/axb')).toBe(false);
+  });
+
+  it('serves a pattern registered twice by its first registration', () => {
+    const first = vi.fn();
+    router.register('/calendar', first);
+    router.register('/calendar', vi.fn());
+    expect(router.resolve('/calendar')?.render).toBe(first);
+  });
+});
+
+describe('currentPath', () => {
+  it.each([
+    ['', false, '/login'],
+    ['#/', false, '/login'],
+    ['', true, '/courses'],
+    ['#/', true, '/courses'],
+    ['#/lesson/3?x=1', false, '/lesson/3?x=1'],
+  ])('fragment "%s" with a token %s is %s', (fragment, withToken, expected) => {
+    if (withToken) signIn();
+    history.replaceState(null, '', fragment || '#');
+    expect(router.currentPath()).toBe(expected);
+  });
+});
+
+describe('rendering', () => {
+  let login: ReturnType<typeof screen>;
+  let courses: ReturnType<typeof screen>;
+
+  beforeEach(() => {
+    login = screen('Login');
+    courses = screen('Courses');
+    router.register('/login', login);
+    router.register('/recover', screen('Recover'));
+    router.register('/courses', courses);
+  });
+
+  it('sends a guest to the login screen without a history entry for the path', async () => {
+    await go('/courses?x=1');
+    const length = history.length;
+    await router.init(mount);
+    await settle();
+    expect(location.hash).toBe('#/login');
+    expect(history.length).toBe(length);
+    expect(shown()).toBe('Login');
+    expect(courses).not.toHaveBeenCalled();
+    expect(navigated.at(-1)).toBe('/login');
+  });
+
+  it('shows a guest the missing-screen text on an unknown public path', async () => {
+    await go('/recover/step');
+    await router.init(mount);
+    expect(location.hash).toBe('#/recover/step');
+    expect(shown()).toBe('This screen is not available in this version.');
+  });
+
+  it.each([
+    [false, 'Login'],
+    [true, 'Courses'],
+  ])('an empty fragment with a token %s shows %s', async (withToken, expected) => {
+    if (withToken) signIn();
+    await router.init(mount);
+    expect(shown()).toBe(expected);
+  });
+
+  it('hands the screen its parameters and fires navigated with the full path', async () => {
+    signIn();
+    const forum = screen('Forum');
+    router.register('/forum/:courseId', forum);
+    await router.init(mount);
+    await go('/forum/2?cat=5');
+    expect(forum).toHaveBeenCalledWith(expect.any(HTMLElement), { courseId: '2', path: '/forum/2', query: { cat: '5' } });
+    expect(navigated).toEqual(['/courses', '/forum/2?cat=5']);
+  });
+
+  it('shows the render that started last, whatever order the renders finish in', async () => {
+    signIn();
+    const slow = deferred();
+    let slowDone = false;
+    router.register('/slow', async (container) => {
+      await slow.promise;
+      container.textContent = 'Slow';
+      slowDone = true;
+    });
+    router.register('/fast', (container) => void (container.textContent = 'Fast'));
+    await router.init(mount);
+    location.hash = '/slow';
+    await settle();
+    await go('/fast');
+    expect(shown()).toBe('Fast');
+    slow.release();
+    await settle();
+    expect(slowDone).toBe(true);
+    expect(shown()).toBe('Fast');
+    expect(navigated.at(-1)).toBe('/fast');
+  });
+
+  it('renders the shown path again when navigating to it', async () => {
+    signIn();
+    await router.init(mount);
+    await go('/courses');
+    const renders = courses.mock.calls.length;
+    router.navigate('/courses');
+    await settle();
+    expect(courses).toHaveBeenCalledTimes(renders + 1);
+  });
+
+  it('keeps what a failing screen drew and adds the generic error after it', async () => {
+    signIn();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = screen('Broken', () => {
+      throw new Error('boom');
+    });
+    router.register('/broken', broken);
+    await router.init(mount);
+    await go('/broken');
+    expect(shown()).toBe('BrokenSomething went wrong. Try again.');
+    expect(consoleError).toHaveBeenCalledWith('[tarvek] screen render failed', '/broken', expect.any(Error));
+    events.emit('tarvek:synced');
+    expect(broken).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the previous screen in place on a malformed escape, also when a sync lands', async () => {
+    signIn();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const thread = screen('Thread');
+    router.register('/thread/:id', thread);
+    await router.init(mount);
+    await go('/thread/%E0%A4%A');
+    expect(thread).not.toHaveBeenCalled();
+    expect(shown()).toBe('Courses');
+    events.emit('tarvek:synced');
+    await settle();
+    expect(shown()).toBe('Courses');
+    expect(thread).not.toHaveBeenCalled();
+  });
+});
+
+describe('sync repaint', () => {
+  let renders: number;
+
+  async function showForm(build: (container: HTMLElement) => void, path = '/compose'): Promise<void> {
+    signIn();
+    renders = 0;
+    router.register(path, (container) => {
+      renders += 1;
+      build(container);
+    });
+    await go(path);
+    await router.init(mount);
+  }
+
+  function field<K extends 'input' | 'textarea' | 'select'>(tag: K, setup: Partial<HTMLElementTagNameMap[K]> = {}) {
+    return (container: HTMLElement) => {
+      const element = Object.assign(document.createElement(tag), setup);
+      if (element instanceof HTMLSelectElement) {
+        for (const value of ['a', 'b']) element.append(Object.assign(document.createElement('option'), { value, textContent: value }));
+      }
+      container.append(element);
+    };
+  }
+
+  it('repaints in place: no navigated event and no scroll to the top', async () => {
+    await showForm((container) => void (container.textContent = `render ${renders}`));
+    const scrollTo = vi.spyOn(window, 'scrollTo');
+    navigated.length = 0;
+    events.emit('tarvek:synced');
+    await settle();
+    expect(shown()).toBe('render 2');
+    expect(navigated).toEqual([]);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('renders fully on a locale change: scroll to the top and a navigated event', async () => {
+    await showForm(() => {});
+    const scrollTo = vi.spyOn(window, 'scrollTo');
+    navigated.length = 0;
+    events.emit('tarvek:locale-changed', { locale: 'ar' });
+    await settle();
+    expect(renders).toBe(2);
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(navigated).toEqual(['/compose']);
+  });
+
+  it.each([
+    ['a letter typed in a composer', (root: HTMLElement) => void (root.querySelector('textarea')!.value = 'a'), 'textarea'],
+    ['a field edited away from its prefill', (root: HTMLElement) => void (root.querySelector('input')!.value = 'Hud'), 'input'],
+    ['the focus in an untouched field', (root: HTMLElement) => root.querySelector('input')!.focus(), 'input'],
+    ['the focus on a selection list', (root: HTMLElement) => root.querySelector('select')!.focus(), 'select'],
+    ['a ticked box', (root: HTMLElement) => void (root.querySelector('input')!.checked = true), 'checkbox'],
+  ])('leaves the screen untouched with %s', async (_case, act, kind) => {
+    const build =
+      kind === 'checkbox' ? field('input', { type: 'checkbox' }) : kind === 'input' ? field('input', { defaultValue: 'Huda' }) : field(kind as 'textarea' | 'select');
+    await showForm(build);
+    act(mount);
+    events.emit('tarvek:synced');
+    await settle();
+    expect(renders).toBe(1);
+  });
+
+  it.each([
+    ['a prefilled field left as it was', field('input', { defaultValue: 'Huda' }), () => {}],
+    ['a box unticked again', field('input', { type: 'checkbox' }), (root: HTMLElement) => {
+      const box = root.querySelector('input')!;
+      box.checked = true;
+      box.checked = false;
+    }],
+    ['another option chosen without focus', field('select'), (root: HTMLElement) => void (root.querySelector('select')!.value = 'b')],
+  ])('repaints with %s', async (_case, build, act) => {
+    await showForm(build);
+    act(mount);
+    events.emit('tarvek:synced');
+    await settle();
+    expect(renders).toBe(2);
+  });
+
+  it.each(['/login', '/register', '/recover'])('never repaints %s, where a recovery code may be on display', async (path) => {
+    await showForm((container) => void (container.textContent = 'TRVK-AAAA-BBBB-CCCC'), path);
+    events.emit('tarvek:synced');
+    await settle();
+    expect(renders).toBe(1);
+  });
+
+  it('never repaints the missing-screen text', async () => {
+    await showForm(() => {});
+    const log = vi.fn();
+    router.register('/other', log);
+    await go('/nowhere');
+    events.emit('tarvek:synced');
+    expect(shown()).toBe('This screen is not available in this version.');
+    expect(renders).toBe(1);
+  });
+
+  it('drops the handler of the screen that was left', async () => {
+    await showForm(() => {});
+    router.register('/courses', () => {});
+    await go('/courses');
+    events.emit('tarvek:synced');
+    await settle();
+    expect(renders).toBe(1);
+  });
+});

@@ -1,0 +1,179 @@
+// Maps the address fragment to a screen and decides when the screen paints
+// again. Screens read only local stores, so freshly synced data shows by
+// repainting the current screen after a pass, unless that would lose input.
+import { t } from '../i18n/i18n.ts';
+import { token } from '../net/api.ts';
+import { emit, on } from './events.ts';
+
+// The named segments (percent-decoded), plus the path part and the query pairs.
+export interface RouteParams {
+  path: string;
+  query: Record<string, string>;
+  [segment: string]: string | Record<string, string>;
+}
+
+export type Render = (container: HTMLElement, params: RouteParams) => unknown;
+
+interface Route {
+  pattern: string;
+  matcher: RegExp;
+  names: string[];
+  render: Render;
+}
+
+const routes: Route[] = [];
+let mount: HTMLElement | null = null;
+let generation = 0;
+let detachSync: (() => void) | null = null;
+
+const PUBLIC_PATH = /^\/(login|register|recover)(\/.*)?$/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function compile(pattern: string): { matcher: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = pattern
+    .split('/')
+    .map((segment) => {
+      if (!segment.startsWith(':')) return escapeRegExp(segment);
+      names.push(segment.slice(1));
+      return '([^/]+)';
+    })
+    .join('/');
+  return { matcher: new RegExp(`^${source}/?$`), names };
+}
+
+function splitPath(path: string): { pathPart: string; query: Record<string, string> } {
+  const mark = path.indexOf('?');
+  if (mark < 0) return { pathPart: path, query: {} };
+  // Later pairs overwrite earlier ones: a repeated key keeps its last value.
+  return { pathPart: path.slice(0, mark), query: Object.fromEntries(new URLSearchParams(path.slice(mark + 1))) };
+}
+
+function isPublic(pathPart: string): boolean {
+  return PUBLIC_PATH.test(pathPart);
+}
+
+function find(pathPart: string): { route: Route; values: string[] } | null {
+  for (const route of routes) {
+    const match = route.matcher.exec(pathPart);
+    if (match) return { route, values: match.slice(1) };
+  }
+  return null;
+}
+
+export function register(pattern: string, render: Render): void {
+  routes.push({ pattern, render, ...compile(pattern) });
+}
+
+export function matches(path: string): boolean {
+  return find(splitPath(path).pathPart) !== null;
+}
+
+// Fails with a URIError when a parameter holds a malformed percent-escape.
+export function resolve(path: string): { pattern: string; params: RouteParams; render: Render } | null {
+  const { pathPart, query } = splitPath(path);
+  const found = find(pathPart);
+  if (!found) return null;
+  const params: RouteParams = { path: pathPart, query };
+  found.route.names.forEach((name, index) => {
+    params[name] = decodeURIComponent(found.values[index]);
+  });
+  return { pattern: found.route.pattern, params, render: found.route.render };
+}
+
+export function currentPath(): string {
+  const fragment = location.hash.replace(/^#/, '');
+  if (fragment === '' || fragment === '/') return token() ? '/courses' : '/login';
+  return fragment;
+}
+
+const FIELDS = 'input, textarea';
+const FOCUSABLE_INPUT = 'input, textarea, select, button';
+
+// Focus in any control, or a field changed from its initial value.
+function hasUnsentInput(root: HTMLElement): boolean {
+  const focused = document.activeElement;
+  if (focused && root.contains(focused) && focused.matches(FOCUSABLE_INPUT)) return true;
+  for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(FIELDS)) {
+    const checkable = field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio');
+    if (checkable ? field.checked !== field.defaultChecked : field.value !== field.defaultValue) return true;
+  }
+  return false;
+}
+
+// Latest wins: each render takes a generation number, and only the render
+// holding the newest one paints, whatever order the renders finish in.
+async function renderCurrent(syncRepaint: boolean): Promise<void> {
+  if (!mount) return;
+  const target = mount;
+  let path = currentPath();
+  if (!token() && !isPublic(splitPath(path).pathPart)) {
+    history.replaceState(history.state, '', '#/login');
+    path = '/login';
+  }
+  const found = resolve(path);
+  detachSync?.();
+  detachSync = null;
+  const mine = ++generation;
+  const container = document.createElement('div');
+  container.className = 'screen';
+  if (!found) {
+    container.append(missingScreen());
+  } else {
+    try {
+      await found.render(container, found.params);
+    } catch (error) {
+      console.error('[tarvek] screen render failed', path, error);
+      container.append(errorLine());
+    }
+  }
+  if (mine !== generation) return;
+  target.replaceChildren(container);
+  if (!syncRepaint) {
+    window.scrollTo(0, 0);
+    emit('tarvek:navigated', { path });
+  }
+  if (found && !isPublic(found.params.path)) {
+    detachSync = on('tarvek:synced', () => {
+      if (!hasUnsentInput(target)) void paint(true);
+    });
+  }
+}
+
+function missingScreen(): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'empty';
+  line.textContent = t('screen_missing');
+  return line;
+}
+
+function errorLine(): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'error';
+  line.textContent = t('error_generic');
+  return line;
+}
+
+// A render that fails before it changes anything leaves the previous screen up.
+async function paint(syncRepaint = false): Promise<void> {
+  try {
+    await renderCurrent(syncRepaint);
+  } catch (error) {
+    console.error('[tarvek] screen render failed', currentPath(), error);
+  }
+}
+
+export function navigate(path: string): void {
+  if (location.hash === `#${path}`) void paint();
+  else location.hash = path;
+}
+
+export function init(root: HTMLElement): Promise<void> {
+  mount = root;
+  window.addEventListener('hashchange', () => void paint());
+  on('tarvek:locale-changed', () => void paint());
+  return paint();
+}

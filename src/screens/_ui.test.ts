@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OutboxItem } from '../data/storage.ts';
+import { installBackend } from '../data/testing.ts';
+
+const refresh = vi.fn();
+vi.mock('../net/sync.ts', () => ({ refresh }));
+
+type Kit = typeof import('./_ui.ts');
+let ui: Kit;
+
+async function loadKit(loc: 'ar' | 'en' = 'en'): Promise<Kit> {
+  await installBackend('indexed');
+  const i18n = await import('../i18n/i18n.ts');
+  await i18n.setLocale(loc);
+  return import('./_ui.ts');
+}
+
+beforeEach(async () => {
+  refresh.mockReset();
+  ui = await loadKit();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('el', () => {
+  it.each([
+    ['none', null, false],
+    ['false', false, false],
+    ['true', true, ''],
+    ['zero', 0, '0'],
+    ['text', 'x', 'x'],
+  ])('an attribute whose value is %s', (_case, value, expected) => {
+    const element = ui.el('input', { required: value });
+    expect(element.getAttribute('required')).toBe(expected === false ? null : expected);
+  });
+
+  it('shows markup characters in text and children literally', () => {
+    const title = '<img src=x onerror=alert(1)> & <b>bold</b>';
+    const element = ui.el('h1', { text: title }, ' ', title);
+    expect(element.children).toHaveLength(0);
+    expect(element.textContent).toBe(`${title} ${title}`);
+  });
+
+  it('appends nested children in order after the text, skipping none and false', () => {
+    const element = ui.el('p', { text: 'a' }, ['b', [null, 'c', false, [ui.el('em', { text: 'd' })]]], 0, undefined);
+    expect(element.textContent).toBe('abcd0');
+    expect(element.querySelector('em')?.textContent).toBe('d');
+  });
+
+  it('sets the class and attaches handlers named after the key', () => {
+    const onclick = vi.fn();
+    const button = ui.el('button', { class: 'btn primary', onclick });
+    button.click();
+    expect(button.className).toBe('btn primary');
+    expect(onclick).toHaveBeenCalledTimes(1);
+    expect(button.hasAttribute('onclick')).toBe(false);
+  });
+
+  it.each(['input', 'textarea'] as const)('prefills a %s as its initial value too', (tag) => {
+    const field = ui.el(tag, { value: 'Huda' });
+    expect(field.value).toBe('Huda');
+    expect(field.defaultValue).toBe('Huda');
+  });
+});
+
+describe('param', () => {
+  const params = { path: '/forum/2', query: { cat: '5' }, courseId: '2' };
+
+  it.each([
+    ['a bare number', 7, [], 7],
+    ['a bare text id', '7', [], '7'],
+    ['none', undefined, ['id'], undefined],
+    ['the first present name', params, ['missing', 'courseId'], '2'],
+    ['the id when no name is present', { path: '/lesson/3', query: {}, id: '3' }, ['lessonId'], '3'],
+    ['none for a record of only path and query', { path: '/courses', query: {} }, ['id'], undefined],
+  ])('gives %s', (_case, value, names: string[], expected) => {
+    expect(ui.param(value, ...names)).toBe(expected);
+  });
+});
+
+describe('paragraphs', () => {
+  it('splits at runs of line feeds and never makes empty paragraphs', () => {
+    const list = ui.paragraphs(' a \n\n\n b ', 'body');
+    expect(list.map((p) => p.textContent)).toEqual(['a', 'b']);
+    expect(list.every((p) => p.dir === 'auto' && p.className === 'body')).toBe(true);
+  });
+
+  it('takes the current language of a translatable and sets no class by default', () => {
+    const [only] = ui.paragraphs({ ar: 'مرحبا', en: 'Hello' });
+    expect(only.textContent).toBe('Hello');
+    expect(only.hasAttribute('class')).toBe(false);
+    expect(ui.paragraphs(null)).toEqual([]);
+  });
+});
+
+describe('emptyState', () => {
+  it('shows the standard empty text', () => {
+    expect(ui.emptyState().textContent).toBe('Nothing here yet. Sync when you have a connection.');
+  });
+});
+
+describe('fmtMB', () => {
+  it.each([
+    [null, '0.0 MB'],
+    [0, '0.0 MB'],
+    [1_048_576, '1.0 MB'],
+    [3_565_158, '3.4 MB'],
+    ['3565158', '3.4 MB'],
+    // Exactly 0.25 MB and 0.75 MB: halves round away from zero.
+    [262_144, '0.3 MB'],
+    [786_432, '0.8 MB'],
+  ])('of %s is %s', (bytes, expected) => {
+    expect(ui.fmtMB(bytes)).toBe(expected);
+  });
+
+  it('falls back to a plain decimal when the locale formatter fails', () => {
+    vi.stubGlobal('Intl', {
+      ...Intl,
+      NumberFormat: () => {
+        throw new RangeError('no locale data');
+      },
+    });
+    expect(ui.fmtMB(262_144)).toBe('0.3 MB');
+  });
+
+  it('uses the Arabic unit in Arabic', async () => {
+    ui = await loadKit('ar');
+    expect(ui.fmtMB(1_048_576)).toMatch(/ م\.ب$/);
+  });
+});
+
+describe('fmtMinutes', () => {
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [29, '1 min'],
+    [89, '1 min'],
+    [90, '2 min'],
+    [900, '15 min'],
+  ])('of %s seconds is "%s"', (seconds, expected) => {
+    expect(ui.fmtMinutes(seconds)).toBe(expected);
+  });
+
+  it('uses the Arabic unit with plain digits in Arabic', async () => {
+    ui = await loadKit('ar');
+    expect(ui.fmtMinutes(900)).toBe('15 د');
+  });
+});
+
+describe('dates and times in the display zone', () => {
+  it('shows an instant just before midnight UTC on the next day in Gaza', () => {
+    const label = ui.gazaDate('2026-03-01T23:30:00Z');
+    expect(label).toContain('Monday');
+    expect(label).toContain('2 March 2026');
+  });
+
+  it('shows hours and minutes of Gaza time, not the device zone', () => {
+    expect(ui.gazaTime('2026-03-01T10:05:00Z')).toBe('12:05');
+    expect(ui.gazaStamp('2026-07-01T10:05:00Z')).toBe('1 Jul, 13:05');
+  });
+
+  it.each(['gazaDate', 'gazaTime', 'gazaStamp'] as const)('%s gives back unreadable input and empty text for none', (name) => {
+    expect(ui[name]('not a date')).toBe('not a date');
+    expect(ui[name](null)).toBe('');
+  });
+});
+
+describe('authorLine', () => {
+  it('shows a dash and no time without author or timestamp', () => {
+    const line = ui.authorLine(null);
+    expect(line.textContent).toBe('—');
+    expect(line.querySelector('time')).toBeNull();
+  });
+
+  it('shows the name with its own direction, the teacher tag and the stamp', () => {
+    const line = ui.authorLine({ name: 'هدى', is_teacher: true }, '2026-03-01T10:05:00Z');
+    expect(line.textContent).toBe('هدى Teacher · 1 Mar, 12:05');
+    expect(line.querySelector('span')?.dir).toBe('auto');
+    expect(line.querySelector('time')?.getAttribute('datetime')).toBe('2026-03-01T10:05:00Z');
+  });
+});
+
+describe('outboxStatusEls', () => {
+  const draft: OutboxItem = {
+    client_uuid: '5d3e2b1a-9c8f-4e7d-8b6a-1f2e3d4c5b6a',
+    seq: 1,
+    authored_at: '2026-03-01T10:00:00.000Z',
+    type: 'thread.create',
+    payload: { title: 'Hello', body: 'My words' },
+    status: 'draft',
+    reason: null,
+    queued_at: 1772359200000,
+  };
+
+  const text = (elements: HTMLElement[]) => elements.map((element) => element.textContent);
+
+  it('marks a pending item as queued', () => {
+    expect(text(ui.outboxStatusEls({ ...draft, status: 'pending' }))).toEqual(['Queued']);
+  });
+
+  it.each([
+    [null, 'Could not be published — kept as a draft'],
+    ['announcements_staff_only', 'Could not be published — kept as a draft (announcements_staff_only)'],
+  ])('explains a draft with reason %s', (reason, explanation) => {
+    expect(text(ui.outboxStatusEls({ ...draft, reason }))).toEqual(['Draft', explanation, 'Discard draft']);
+  });
+
+  async function storedDraft() {
+    const storage = await import('../data/storage.ts');
+    await storage.put('outbox', draft);
+    return () => storage.get('outbox', draft.client_uuid);
+  }
+
+  it('keeps the draft when the learner declines the confirmation', async () => {
+    const stored = await storedDraft();
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    const rerender = vi.fn();
+    ui.outboxStatusEls(draft, rerender)[2].querySelector('button')?.click();
+    expect(confirm).toHaveBeenCalledWith('Discard this draft permanently? The text cannot be recovered.');
+    expect(await stored()).toEqual(draft);
+    expect(rerender).not.toHaveBeenCalled();
+  });
+
+  it('discards the draft on confirmation and then re-renders the screen', async () => {
+    const stored = await storedDraft();
+    vi.stubGlobal('confirm', () => true);
+    let rerendered: () => void = () => {};
+    const done = new Promise<void>((resolve) => (rerendered = resolve));
+    ui.outboxStatusEls(draft, async () => {
+      expect(await stored()).toBeUndefined();
+      rerendered();
+    })[2]
+      .querySelector('button')
+      ?.click();
+    await done;
+  });
+});
+
+describe('maybeRefresh', () => {
+  it('starts a pass without waiting for it', () => {
+    refresh.mockReturnValue(new Promise(() => {}));
+    expect(ui.maybeRefresh()).toBeUndefined();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('swallows a failure to start the pass', () => {
+    refresh.mockImplementation(() => {
+      throw new Error('sync module broken');
+    });
+    expect(() => ui.maybeRefresh()).not.toThrow();
+  });
+});

@@ -1,0 +1,260 @@
+// The screen kit: the one element builder, shared fragments and every label
+// format the screens use. Text always reaches the page as plain text.
+import type { RouteParams } from '../app/router.ts';
+import type { OutboxItem } from '../data/storage.ts';
+import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
+import { discard } from '../net/outbox.ts';
+import { refresh } from '../net/sync.ts';
+
+export { locale, pick, t, tIn } from '../i18n/i18n.ts';
+
+// Device clocks and zones in the field cannot be trusted; every date is shown here.
+export const GAZA_TZ = 'Asia/Gaza';
+
+const BYTES_PER_MB = 1_048_576;
+
+extend({
+  ar: {
+    'screen.mb': 'م.ب',
+    'screen.lesson.load_audio': 'تشغيل الصوت',
+    'screen.lesson.audio_missing': 'الصوت غير محمَّل على هذا الجهاز — اتصل بالإنترنت لتشغيله.',
+    'screen.lesson.media_failed': 'تعذّر التحميل. حاول مرة أخرى عند توفر الاتصال.',
+    'screen.lesson.transcript': 'النص المكتوب',
+    'screen.lesson.transcript_failed': 'النص المكتوب غير متوفر دون اتصال.',
+    'screen.lesson.video': 'فيديو',
+    'screen.forum.choose_course': 'اختر دورة لفتح منتداها',
+    'screen.thread.locked_note': 'هذا الموضوع مغلق — لا يمكن إضافة ردود.',
+    'screen.calendar.past': 'فعاليات سابقة',
+    'screen.outbox.discard': 'حذف المسودة',
+    'screen.outbox.discard_confirm': 'حذف هذه المسودة نهائيًا؟ لن يمكن استرجاع النص.',
+    'screen.profile.saved': 'حُفظ — سيُرسل عند توفر الاتصال.',
+    'screen.profile.completed_lessons': 'درسًا مكتملًا',
+    'screen.profile.storage': 'التخزين',
+    'screen.profile.storage_note': 'دروسك ومحتوى الدورات محفوظة على هذا الجهاز لتبقى متاحة دون اتصال.',
+    'screen.profile.storage_used': 'المساحة المستخدمة:',
+    'screen.profile.logout_note':
+      'تسجيل الخروج لا يحذف أي محتوى من هذا الجهاز: الدروس وتقدمك ومسوداتك تبقى محفوظة، وتُستأنف المزامنة عند تسجيل الدخول من جديد.',
+    'screen.profile.arabic': 'العربية',
+    'screen.profile.english': 'English',
+  },
+  en: {
+    'screen.mb': 'MB',
+    'screen.lesson.load_audio': 'Play audio',
+    'screen.lesson.audio_missing': 'Audio is not downloaded on this device — go online to play it.',
+    'screen.lesson.media_failed': 'Could not load. Try again when you are online.',
+    'screen.lesson.transcript': 'Transcript',
+    'screen.lesson.transcript_failed': 'The transcript is not available offline.',
+    'screen.lesson.video': 'Video',
+    'screen.forum.choose_course': 'Pick a course to open its forum',
+    'screen.thread.locked_note': 'This thread is locked — replies are closed.',
+    'screen.calendar.past': 'Past events',
+    'screen.outbox.discard': 'Discard draft',
+    'screen.outbox.discard_confirm': 'Discard this draft permanently? The text cannot be recovered.',
+    'screen.profile.saved': 'Saved — will upload when online.',
+    'screen.profile.completed_lessons': 'lessons completed',
+    'screen.profile.storage': 'Storage',
+    'screen.profile.storage_note':
+      'Your lessons and course content are stored on this device so they stay available offline.',
+    'screen.profile.storage_used': 'Space used:',
+    'screen.profile.logout_note':
+      'Logging out deletes nothing from this device: lessons, progress and drafts stay saved, and syncing resumes when you log in again.',
+    'screen.profile.arabic': 'العربية',
+    'screen.profile.english': 'English',
+  },
+});
+
+export type AttrValue = string | number | boolean | null | undefined | ((event: Event) => unknown);
+export type Attrs = Record<string, AttrValue>;
+export type Child = Node | string | number | boolean | null | undefined | readonly Child[];
+
+function appendChildren(parent: Element, children: readonly Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (child instanceof Node) parent.append(child);
+    else if (typeof child === 'object') appendChildren(parent, child);
+    else parent.append(document.createTextNode(String(child)));
+  }
+}
+
+// Nothing given here is ever parsed as markup: `text` and children become text nodes.
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs ?? {})) {
+    if (value === null || value === undefined || value === false) continue;
+    if (key === 'class') {
+      element.className = String(value);
+    } else if (key === 'text') {
+      element.textContent = String(value);
+    } else if (key === 'value' && 'value' in element) {
+      // The initial value too, so that a prefilled field counts as untouched.
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        element.defaultValue = String(value);
+      }
+      (element as { value: string }).value = String(value);
+    } else if (key.startsWith('on') && typeof value === 'function') {
+      element.addEventListener(key.slice(2), value);
+    } else {
+      element.setAttribute(key, value === true ? '' : String(value));
+    }
+  }
+  appendChildren(element, children);
+  return element;
+}
+
+export function param(
+  params: RouteParams | string | number | null | undefined,
+  ...names: string[]
+): string | number | undefined {
+  if (params === null || params === undefined) return undefined;
+  if (typeof params !== 'object') return params;
+  for (const name of names) {
+    const value = params[name];
+    if (typeof value === 'string') return value;
+  }
+  const id = params.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+export function paragraphs(value: Translatable | string | null | undefined, className = ''): HTMLParagraphElement[] {
+  return pick(value)
+    .split(/\n+/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '')
+    .map((piece) => el('p', { class: className || null, dir: 'auto', text: piece }));
+}
+
+export function emptyState(): HTMLElement {
+  return el('div', { class: 'empty', text: t('empty') });
+}
+
+function formatTag(): string {
+  return locale() === 'ar' ? 'ar' : 'en-GB';
+}
+
+// Half away from zero, like the locale formatter's default rounding.
+function fixedOneDecimal(value: number): string {
+  return (Math.sign(value) * (Math.round(Math.abs(value) * 10) / 10)).toFixed(1);
+}
+
+export function fmtMB(bytes: number | string | null | undefined): string {
+  const mb = (Number(bytes) || 0) / BYTES_PER_MB;
+  let number: string;
+  try {
+    number = new Intl.NumberFormat(formatTag(), { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(mb);
+  } catch {
+    number = fixedOneDecimal(mb);
+  }
+  return `${number} ${t('screen.mb')}`;
+}
+
+export function fmtMinutes(seconds: number | null | undefined): string {
+  if (!seconds) return '';
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  return `${minutes} ${t('minutes_short')}`;
+}
+
+const DATE_FIELDS = {
+  date: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
+  time: { hour: '2-digit', minute: '2-digit' },
+  stamp: { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+type DateKind = keyof typeof DATE_FIELDS;
+
+// Building a formatter is costly on low-end phones; lists format many dates.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(kind: DateKind): Intl.DateTimeFormat {
+  const tag = formatTag();
+  const key = `${tag} ${kind}`;
+  let known = formatters.get(key);
+  if (!known) {
+    known = new Intl.DateTimeFormat(tag, { ...DATE_FIELDS[kind], timeZone: GAZA_TZ });
+    formatters.set(key, known);
+  }
+  return known;
+}
+
+function formatInstant(kind: DateKind, iso: string | null | undefined): string {
+  if (!iso) return '';
+  try {
+    return formatter(kind).format(new Date(iso));
+  } catch {
+    return iso;
+  }
+}
+
+export function gazaDate(iso: string | null | undefined): string {
+  return formatInstant('date', iso);
+}
+
+export function gazaTime(iso: string | null | undefined): string {
+  return formatInstant('time', iso);
+}
+
+export function gazaStamp(iso: string | null | undefined): string {
+  return formatInstant('stamp', iso);
+}
+
+export interface Author {
+  name?: string | null;
+  is_teacher?: boolean | null;
+}
+
+export function authorLine(author: Author | null | undefined, iso?: string | null): HTMLElement {
+  return el(
+    'p',
+    { class: 'byline muted small' },
+    el('span', { dir: 'auto', text: author?.name || '—' }),
+    author?.is_teacher && [' ', el('span', { class: 'tag', text: t('teacher') })],
+    iso && [' · ', el('time', { datetime: iso, text: gazaStamp(iso) })],
+  );
+}
+
+type Rerender = () => unknown;
+
+async function discardDraft(clientUuid: string, rerender: Rerender | undefined): Promise<void> {
+  if (!globalThis.confirm(t('screen.outbox.discard_confirm'))) return;
+  try {
+    await discard(clientUuid);
+    await rerender?.();
+  } catch (error) {
+    console.error('[tarvek] discard failed', clientUuid, error);
+  }
+}
+
+export function outboxStatusEls(
+  item: Pick<OutboxItem, 'status' | 'reason' | 'client_uuid'>,
+  rerender?: Rerender,
+): HTMLElement[] {
+  if (item.status !== 'draft') {
+    return [el('p', {}, el('span', { class: 'tag tag-warn', text: t('queued') }))];
+  }
+  return [
+    el('p', {}, el('span', { class: 'tag tag-danger', text: t('draft') })),
+    el('p', { class: 'muted small' }, t('draft_rejected'), item.reason && ` (${item.reason})`),
+    el(
+      'p',
+      {},
+      el('button', {
+        type: 'button',
+        class: 'btn',
+        text: t('screen.outbox.discard'),
+        onclick: () => void discardDraft(item.client_uuid, rerender),
+      }),
+    ),
+  ];
+}
+
+// A sync kick can never break a screen; the pass checks session and connection itself.
+export function maybeRefresh(): void {
+  try {
+    void refresh();
+  } catch {
+    // Nothing to tell the screen: the next pass picks the write up.
+  }
+}

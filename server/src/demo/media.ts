@@ -36,9 +36,11 @@ function frequency(semitones: number): number {
 function addNote(mix: Float32Array, start: number, hz: number, gain: number): void {
   const ring = Math.min(Math.round(RING_SECONDS * WAV_SAMPLE_RATE), mix.length - start);
   const attack = 0.012 * WAV_SAMPLE_RATE;
+  // A short release so that a note cut off at the end of its ring does not click.
+  const release = 0.08 * WAV_SAMPLE_RATE;
   const step = (2 * Math.PI * hz) / WAV_SAMPLE_RATE;
   for (let i = 0; i < ring; i++) {
-    const envelope = Math.min(1, i / attack) * Math.exp(-i / (0.42 * WAV_SAMPLE_RATE));
+    const envelope = Math.min(1, i / attack, (ring - i) / release) * Math.exp(-i / (0.42 * WAV_SAMPLE_RATE));
     const phase = step * i;
     mix[start + i] += gain * envelope * (Math.sin(phase) + 0.25 * Math.sin(2 * phase) + 0.08 * Math.sin(3 * phase));
   }

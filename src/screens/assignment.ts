@@ -132,7 +132,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       el('p', {}, assignmentChip()),
       el('h1', { dir: 'auto', text: pick(assignment.title) }),
       el('h2', { text: t('assignments.instructions') }),
-      paragraphs(assignment.instructions),
+      paragraphs(assignment.instructions, 'instructions'),
       await statusLine(id),
       answerForm(assignment, submission ? submission.body : null, rerender),
       await draftCards(id, rerender),

@@ -1,0 +1,267 @@
+// The forum: a course picker, and one course's forum with its category chips,
+// the new-thread composer, the learner's own local threads and the synced ones.
+import { register, type RouteParams } from '../app/router.ts';
+import type { OutboxItem } from '../data/storage.ts';
+import {
+  canPostAnnouncements,
+  courseById,
+  coursesList,
+  forumCategories,
+  forumCategoryCounts,
+  forumFilter,
+  outboxItems,
+  threadPostStats,
+  type ForumCategoryCounts,
+  type ForumFilterResult,
+  type ThreadPostStats,
+} from '../model/store.ts';
+import type { ForumCategory, Thread } from '../model/types.ts';
+import { queue } from '../net/outbox.ts';
+import { authorLine, el, emptyState, gazaStamp, maybeRefresh, outboxStatusEls, param, pick, t } from './_ui.ts';
+
+type Rerender = () => Promise<void>;
+// What the filter resolved to: all groups, one category, or General discussion (null).
+type Active = { mode: 'all' } | { mode: 'category'; category: ForumCategory | null };
+
+const isAnnouncements = (category: ForumCategory | null) => category?.is_announcements === true;
+
+export async function renderIndex(container: HTMLElement): Promise<void> {
+  const courses = await coursesList();
+  const body =
+    courses.length === 0
+      ? [emptyState()]
+      : [
+          el('p', { class: 'muted small', text: t('screen.forum.choose_course') }),
+          el(
+            'ul',
+            { class: 'link-list' },
+            courses.map((course) =>
+              el('li', {}, el('a', { href: `#/forum/${course.id}`, dir: 'auto', text: pick(course.title) })),
+            ),
+          ),
+        ];
+  container.replaceChildren(el('div', { class: 'forum-index' }, el('h1', { text: t('nav_forum') }), body));
+}
+
+function activeOf(filter: ForumFilterResult): Active {
+  return filter.mode === 'all' ? { mode: 'all' } : { mode: 'category', category: filter.category };
+}
+
+function chip(label: HTMLElement | string, count: number, href: string, current: boolean, classes = ''): HTMLElement {
+  return el(
+    'a',
+    { class: `chip ${classes}${current ? ' chip-active' : ''}`.trim(), href, 'aria-current': current && 'page' },
+    label,
+    ' ',
+    el('span', { class: 'chip-count', text: String(count) }),
+  );
+}
+
+function chipRow(courseId: number, categories: ForumCategory[], counts: ForumCategoryCounts, active: Active): HTMLElement {
+  const base = `#/forum/${courseId}`;
+  const isActive = (category: ForumCategory | null) => active.mode === 'category' && active.category?.id === category?.id;
+  return el(
+    'nav',
+    { class: 'chip-row', 'aria-label': t('forum3.categories') },
+    chip(t('forum3.all'), counts.total, base, active.mode === 'all'),
+    categories.map((category) =>
+      chip(
+        el('span', { dir: 'auto', text: pick(category.title) }),
+        counts.byCategory.get(category.id) ?? 0,
+        `${base}?cat=${category.id}`,
+        isActive(category),
+        isAnnouncements(category) ? 'chip-announcements' : '',
+      ),
+    ),
+    chip(t('forum2.general'), counts.general, `${base}?cat=general`, isActive(null)),
+  );
+}
+
+// Learners who are not staff cannot choose an announcements category.
+function composer(
+  courseId: number,
+  categories: ForumCategory[],
+  mayAnnounce: boolean,
+  active: Active,
+  rerender: Rerender,
+): HTMLElement {
+  const selectable = categories.filter((category) => mayAnnounce || !isAnnouncements(category));
+  const initial = active.mode === 'category' && active.category ? active.category.id : null;
+  const titleId = `thread-title-${courseId}`;
+  const bodyId = `thread-body-${courseId}`;
+  const categoryId = `thread-category-${courseId}`;
+  const title = el('input', { id: titleId, name: 'title', dir: 'auto', maxlength: 255 });
+  const body = el('textarea', { id: bodyId, name: 'body', rows: 4, dir: 'auto' });
+  const select =
+    selectable.length === 0
+      ? null
+      : el(
+          'select',
+          { id: categoryId, name: 'category' },
+          el('option', { value: '', text: t('forum2.general') }),
+          selectable.map((category) =>
+            el('option', { value: String(category.id), dir: 'auto', selected: category.id === initial, text: pick(category.title) }),
+          ),
+        );
+  const submit = async () => {
+    const titleText = title.value.trim();
+    const bodyText = body.value.trim();
+    if (titleText === '' || bodyText === '') return;
+    const payload: Record<string, unknown> = { course_id: courseId, title: titleText, body: bodyText };
+    if (select && select.value !== '') payload.category_id = Number(select.value);
+    await queue('thread.create', payload);
+    maybeRefresh();
+    await rerender();
+  };
+  return el(
+    'form',
+    {
+      class: 'card composer',
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        submit().catch((error: unknown) => console.error('[tarvek] thread not queued', error));
+      },
+    },
+    el('h2', { text: t('new_thread') }),
+    el('label', { for: titleId, text: t('title') }),
+    title,
+    el('label', { for: bodyId, text: t('message') }),
+    body,
+    select && [el('label', { for: categoryId, text: t('forum2.category') }), select],
+    el('button', { type: 'submit', class: 'btn btn-primary', text: t('send') }),
+  );
+}
+
+// The learner's threads still on the device, narrowed like the list below them.
+function queuedThreads(items: OutboxItem[], courseId: number, active: Active): OutboxItem[] {
+  return items.filter((item) => {
+    if (item.type !== 'thread.create' || (item.status !== 'pending' && item.status !== 'draft')) return false;
+    if (Number(item.payload.course_id) !== courseId) return false;
+    if (active.mode === 'all') return true;
+    const category = item.payload.category_id;
+    return active.category ? Number(category) === active.category.id : category === undefined || category === null;
+  });
+}
+
+function queuedCard(item: OutboxItem, rerender: Rerender): HTMLElement {
+  const { title, body } = item.payload;
+  const status = outboxStatusEls(item, rerender);
+  if (item.status === 'draft' && item.reason === 'announcements_staff_only') {
+    // After the explanation line, before the discard button.
+    status.splice(status.length - 1, 0, el('p', { class: 'muted small', text: t('forum2.staff_only_draft') }));
+  }
+  return el(
+    'article',
+    { class: `card local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
+    el('h3', { dir: 'auto', text: typeof title === 'string' ? title : '' }),
+    el('p', { class: 'muted', dir: 'auto', text: typeof body === 'string' ? body : '' }),
+    status,
+  );
+}
+
+function threadItem(thread: Thread, stats: ThreadPostStats | undefined): HTMLElement {
+  const attachments = stats?.attachments ?? 0;
+  const latest = stats?.latest;
+  return el(
+    'li',
+    { class: 'thread-item' },
+    el(
+      'a',
+      { class: 'card thread-card', href: `#/thread/${thread.id}` },
+      el(
+        'h3',
+        {},
+        thread.is_pinned && [el('span', { class: 'tag', text: t('pinned') }), ' '],
+        el('span', { dir: 'auto', text: thread.title ?? '' }),
+        thread.is_locked && [' ', el('span', { class: 'tag tag-danger', text: t('locked') })],
+      ),
+      authorLine(thread.author ?? null, thread.received_at ?? null),
+      el(
+        'p',
+        { class: 'muted small' },
+        `${t('replies')}: ${stats?.replies ?? 0}`,
+        attachments > 0 && [' ', el('span', { class: 'tag', text: `${t('forum3.attachments')}: ${attachments}` })],
+        latest && ` · ${t('forum3.latest')}: ${gazaStamp(latest)}`,
+      ),
+    ),
+  );
+}
+
+function groupBlock(
+  category: ForumCategory | null,
+  threads: Thread[],
+  stats: Map<number, ThreadPostStats>,
+  withHeading: boolean,
+): HTMLElement {
+  const heading =
+    withHeading &&
+    el(
+      'h2',
+      { class: 'group-heading' },
+      category
+        ? [
+            el('span', { dir: 'auto', text: pick(category.title) }),
+            isAnnouncements(category) && [' ', el('span', { class: 'tag tag-accent', text: t('forum2.announcements') })],
+          ]
+        : t('forum2.general'),
+    );
+  return el(
+    'section',
+    { class: isAnnouncements(category) ? 'thread-group announcements-group' : 'thread-group' },
+    heading,
+    threads.length > 0 && el('ul', { class: 'thread-list' }, threads.map((thread) => threadItem(thread, stats.get(thread.id)))),
+  );
+}
+
+function threadList(filter: ForumFilterResult, stats: Map<number, ThreadPostStats>, anyQueued: boolean): HTMLElement[] {
+  if (filter.mode === 'all') {
+    const { groups } = filter;
+    if (groups.length === 0) return anyQueued ? [] : [emptyState()];
+    const headed = groups.length > 1 || groups[0].category !== null;
+    return groups.map((group) => groupBlock(group.category, group.threads, stats, headed));
+  }
+  const block = groupBlock(filter.category, filter.threads, stats, true);
+  if (filter.threads.length === 0 && !anyQueued) {
+    block.append(el('p', { class: 'empty', text: t('forum3.empty_category') }));
+  }
+  return [block];
+}
+
+export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
+  const courseId = Number(param(params, 'courseId', 'course_id', 'id'));
+  const course = await courseById(courseId);
+  if (!course || course.is_published === false) {
+    container.replaceChildren(emptyState());
+    return;
+  }
+  const cat = params.query?.cat;
+  const [categories, mayAnnounce, filter, counts, stats, items] = await Promise.all([
+    forumCategories(courseId),
+    canPostAnnouncements(),
+    forumFilter(courseId, cat),
+    forumCategoryCounts(courseId),
+    threadPostStats(courseId),
+    outboxItems(),
+  ]);
+  const active = activeOf(filter);
+  const rerender = () => render(container, params);
+  const queued = queuedThreads(items, courseId, active);
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'forum-screen' },
+      el('p', { class: 'small' }, el('a', { href: `#/course/${courseId}`, dir: 'auto', text: pick(course.title) })),
+      el('h1', { text: t('nav_forum') }),
+      categories.length > 0 && chipRow(courseId, categories, counts, active),
+      composer(courseId, categories, mayAnnounce, active, rerender),
+      queued.map((item) => queuedCard(item, rerender)),
+      threadList(filter, stats, queued.length > 0),
+    ),
+  );
+}
+
+register('/forum', renderIndex);
+register('/forum/:courseId', render);
+
+export default render;

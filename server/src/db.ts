@@ -40,14 +40,6 @@ export function migrate(db: Database): void {
   }
 }
 
-/** True when no course and no account exists yet (a fresh data folder). */
-export function isEmpty(db: Database): boolean {
-  const row = db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM courses) AS n').get() as {
-    n: number;
-  };
-  return row.n === 0;
-}
-
 const statements = new WeakMap<Database, Map<string, Statement>>();
 
 /** A prepared statement, prepared once per database. */

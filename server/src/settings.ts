@@ -13,12 +13,19 @@ export interface Settings {
   dataDir: string;
   /** Path under which the API answers, without a trailing slash. */
   apiBase: string;
+  /**
+   * The API's absolute URL as the app reaches it, when that is another
+   * origin (a proxy in front); null: the app uses the same-origin `apiBase`.
+   */
+  publicApiUrl: string | null;
   tokenLifetimeSeconds: number;
   demoPasswords: DemoPasswords;
   /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
   testControl: boolean;
   /** Folder of the web build served under /app/. */
   appDir: string;
+  /** Seed the demo content into a database without content at start (`npm start` does). */
+  demo: boolean;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,9 +45,22 @@ function intFrom(env: Env, key: string, fallback: number, min: number): number {
   return value;
 }
 
+function flag(env: Env, key: string): boolean {
+  return ['1', 'true', 'yes'].includes((env[key] ?? '').toLowerCase());
+}
+
 function textFrom(env: Env, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function absoluteUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting TARVEK_API_BASE must be an absolute http(s) URL: ${raw}`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 function basePath(raw: string): string {
@@ -55,12 +75,14 @@ export function loadSettings(env: Env = process.env): Settings {
     host: textFrom(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_DATA_DIR', '.data')),
     apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
+    publicApiUrl: absoluteUrl(env.TARVEK_API_BASE),
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
     demoPasswords: {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
       teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),
     },
-    testControl: ['1', 'true', 'yes'].includes((env.TARVEK_TEST_CONTROL ?? '').toLowerCase()),
+    testControl: flag(env, 'TARVEK_TEST_CONTROL'),
     appDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_APP_DIR', 'dist/app')),
+    demo: false,
   };
 }

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
+import type { RunningServer } from './server.ts';
+import { startServer } from './server.ts';
+import type { Settings } from './settings.ts';
 
 /** A fresh data folder in the system's temp space; removed by the returned cleanup. */
 export function tempDataDir(): { dir: string; cleanup: () => void } {
@@ -19,6 +22,77 @@ export function freshDatabase(): { db: Database; dir: string; cleanup: () => voi
     dir,
     cleanup: () => {
       db.close();
+      cleanup();
+    },
+  };
+}
+
+export interface TestServer extends RunningServer {
+  /** JSON request to the API: answers the status, the parsed body (null when not JSON) and the headers. */
+  call<T = Record<string, unknown>>(path: string, options?: CallOptions): Promise<CallAnswer<T>>;
+  /** Registers an account and answers its token and user. */
+  register(fields?: Partial<{ name: string; email: string; password: string; locale: string }>): Promise<Session>;
+}
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallAnswer<T> {
+  status: number;
+  body: T;
+  headers: Headers;
+  text: string;
+}
+
+export interface Session {
+  token: string;
+  user: { id: number; name: string; email: string };
+  recovery_code: string;
+  password: string;
+}
+
+let accounts = 0;
+
+/** A server on a free loopback port over a fresh data folder, with the test control on. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const { dir, cleanup } = tempDataDir();
+  const server = await startServer({ dataDir: dir, port: 0, host: '127.0.0.1', testControl: true, ...overrides });
+  const call = async <T,>(path: string, options: CallOptions = {}): Promise<CallAnswer<T>> => {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${server.apiUrl}${path}`, {
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { status: response.status, body: body as T, headers: response.headers, text };
+  };
+  return {
+    ...server,
+    call,
+    register: async (fields = {}) => {
+      accounts += 1;
+      const password = fields.password ?? 'correct horse battery';
+      const answer = await call<Omit<Session, 'password'>>('/register', {
+        body: { name: `Learner ${accounts}`, email: `learner${accounts}@example.org`, locale: 'en', ...fields, password },
+      });
+      if (answer.status !== 200) throw new Error(`register: HTTP ${answer.status} ${answer.text}`);
+      return { ...answer.body, password };
+    },
+    close: async () => {
+      await server.close();
       cleanup();
     },
   };

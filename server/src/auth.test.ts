@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECOVERY_ALPHABET } from './accounts.ts';
+import type { Session, TestServer } from './testing.ts';
+import { startTestServer } from './testing.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ tokenLifetimeSeconds: 3600 });
+});
+afterAll(() => server.close());
+
+const CODE = new RegExp(`^TRVK(-[${RECOVERY_ALPHABET}]{4}){3}$`);
+
+describe('register', () => {
+  it('answers a token, a recovery code and the user record, and keeps no secret in plain form', async () => {
+    const answer = await server.call<Omit<Session, 'password'>>('/register', {
+      body: { name: '  Amal  ', email: 'amal@example.org', password: 'a long password', locale: 'ar' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.id).toBeTypeOf('number');
+    expect(answer.body.user).toEqual({
+      id: answer.body.user.id,
+      name: 'Amal',
+      email: 'amal@example.org',
+      locale: 'ar',
+      is_teacher: false,
+      is_admin: false,
+    });
+    expect(answer.body.recovery_code).toMatch(CODE);
+    expect(answer.body.token).toMatch(/^[\w-]{43}$/);
+
+    const stored = JSON.stringify([
+      server.db.prepare('SELECT * FROM users').all(),
+      server.db.prepare('SELECT * FROM tokens').all(),
+    ]);
+    expect(stored).not.toContain('a long password');
+    expect(stored).not.toContain(answer.body.token);
+    expect(stored).not.toContain(answer.body.recovery_code);
+  });
+
+  it.each([
+    ['every field missing', {}, ['name', 'email', 'password']],
+    ['a malformed address', { name: 'N', email: 'not-an-address', password: 'long enough' }, ['email']],
+    ['a short password', { name: 'N', email: 'short@example.org', password: 'short' }, ['password']],
+    ['a name that is not text', { name: 42, email: 'typed@example.org', password: 'long enough' }, ['name']],
+    ['an unknown language', { name: 'N', email: 'lang@example.org', password: 'long enough', locale: 'fr' }, ['locale']],
+  ])('refuses %s with 422 and a message per field', async (_case, body, fields) => {
+    const answer = await server.call<{ message: string; errors: Record<string, string[]> }>('/register', { body });
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect(Object.keys(answer.body.errors).sort()).toEqual([...fields].sort());
+    for (const messages of Object.values(answer.body.errors)) expect(messages[0]).toEqual(expect.any(String));
+  });
+
+  it('refuses an address that is already registered, in the language asked for', async () => {
+    await server.register({ email: 'taken@example.org' });
+    const answer = await server.call<{ errors: Record<string, string[]> }>('/register', {
+      body: { name: 'Other', email: 'TAKEN@example.org', password: 'long enough', locale: 'en' },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors.email).toEqual(['This email address is already registered.']);
+  });
+});
+
+describe('login', () => {
+  beforeAll(async () => {
+    await server.register({ email: 'login@example.org', password: 'right password' });
+  });
+
+  it('answers a fresh token for the right password, with the address in any case', async () => {
+    const session = await server.register({ email: 'case@example.org', password: 'right password' });
+    const answer = await server.call<{ token: string; user: { id: number } }>('/login', {
+      body: { email: ' CASE@example.org ', password: 'right password', device_uuid: crypto.randomUUID() },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.id).toBe(session.user.id);
+    expect(answer.body.token).not.toBe(session.token);
+    expect((await server.call('/me/progress', { token: answer.body.token })).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', 'login@example.org', 'wrong password'],
+    ['an unknown address', 'nobody@example.org', 'right password'],
+  ])('answers 401 for %s', async (_case, email, password) => {
+    const answer = await server.call<{ message: string }>('/login', { body: { email, password } });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('answers 422 when a field is missing', async () => {
+    const answer = await server.call<{ errors: Record<string, string[]> }>('/login', { body: { email: 'a@example.org' } });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual(['password']);
+  });
+});
+
+describe('recover', () => {
+  it('spends the code once and answers a new one that works in turn', async () => {
+    const session = await server.register({ email: 'recover@example.org' });
+    const first = await server.call<Omit<Session, 'password'>>('/recover', { body: { recovery_code: session.recovery_code } });
+    expect(first.status).toBe(200);
+    expect(first.body.user.id).toBe(session.user.id);
+    expect(first.body.recovery_code).toMatch(CODE);
+    expect(first.body.recovery_code).not.toBe(session.recovery_code);
+
+    expect((await server.call('/recover', { body: { recovery_code: session.recovery_code } })).status).toBe(401);
+    const typedLoosely = first.body.recovery_code.toLowerCase().replaceAll('-', ' ');
+    const second = await server.call('/recover', { body: { recovery_code: typedLoosely, email: 'recover@example.org' } });
+    expect(second.status).toBe(200);
+  });
+
+  it.each([
+    ['a code nobody holds', () => 'TRVK-2222-3333-4444', undefined],
+    ['another account\u2019s address', (s: Session) => s.recovery_code, 'someone-else@example.org'],
+    ['text that cannot be a code', () => 'hello', undefined],
+  ])('answers 401 for %s', async (_case, code, email) => {
+    const session = await server.register();
+    const answer = await server.call('/recover', { body: { recovery_code: code(session), email } });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('bearer token', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { Authorization: 'Bearer not-a-token' }],
+    ['another scheme', { Authorization: 'Basic dXNlcjpwYXNz' }],
+  ])('answers 401 with %s', async (_case, headers) => {
+    for (const path of ['/sync', '/me/progress', '/me/submissions', '/courses/1/manifest', '/media/1', '/forum-media/1']) {
+      expect((await server.call(path, { headers })).status).toBe(401);
+    }
+    expect((await server.call('/outbox', { headers, body: { device_uuid: 'd', items: [] } })).status).toBe(401);
+  });
+
+  it('stops working once its lifetime has passed on the server clock', async () => {
+    const session = await server.register();
+    expect((await server.call('/sync', { token: session.token })).status).toBe(200);
+    await server.call('/_test/clock', { body: { offset_ms: 3601 * 1000 } });
+    try {
+      expect((await server.call('/sync', { token: session.token })).status).toBe(401);
+    } finally {
+      await server.call('/_test/clock', { body: { offset_ms: 0 } });
+    }
+  });
+
+  it('stops working when the test control expires it, and a new login works again', async () => {
+    const session = await server.register({ email: 'expire@example.org', password: 'expire password' });
+    const answer = await server.call<{ expired: number }>('/_test/expire-tokens', { body: { email: 'expire@example.org' } });
+    expect(answer.body.expired).toBe(1);
+    expect((await server.call('/sync', { token: session.token })).status).toBe(401);
+    const login = await server.call<{ token: string }>('/login', {
+      body: { email: 'expire@example.org', password: 'expire password' },
+    });
+    expect((await server.call('/sync', { token: login.body.token })).status).toBe(200);
+  });
+});

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { User } from './accounts.ts';
+import { checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
+import type { Database } from './db.ts';
+import { httpError } from './errors.ts';
+import { requestLocale, text } from './messages.ts';
+import type { Settings } from './settings.ts';
+import { bodyRecord, fieldChecks } from './validate.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's live bearer token (set on every route that is not public). */
+    user: User;
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a token. */
+    public?: boolean;
+  }
+}
+
+const AUTH_BODY_LIMIT = 16 * 1024;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 8;
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+/** Requires a live token on every route of `api` not marked public; answers 401 otherwise. */
+export function requireToken(api: FastifyInstance, db: Database): void {
+  api.decorateRequest('user', null as unknown as User);
+  api.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.public) return done();
+    const token = bearer(request);
+    const user = token ? userForToken(db, token) : null;
+    if (!user) return done(httpError(401, text(requestLocale(request), 'auth_needed')));
+    request.user = user;
+    done();
+  });
+}
+
+export function authRoutes(api: FastifyInstance, db: Database, settings: Settings): void {
+  const session = (user: User, deviceUuid: string | null) => ({
+    token: issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds),
+    user: publicUser(user),
+  });
+  const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true } };
+
+  api.post('/login', options, async (request) => {
+    const body = bodyRecord(request.body);
+    const locale = requestLocale(request);
+    const checks = fieldChecks(locale);
+    const email = checks.requiredText('email', body.email, 254);
+    if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
+    const device = body.device_uuid;
+    if (device !== undefined && device !== null && (typeof device !== 'string' || device.length > 64)) {
+      checks.add('device_uuid', 'not_text');
+    }
+    checks.check();
+    const user = await checkPassword(db, email as string, body.password as string);
+    if (!user) throw httpError(401, text(locale, 'wrong_login'));
+    return session(user, typeof device === 'string' ? device : null);
+  });
+
+  api.post('/register', options, async (request) => {
+    const body = bodyRecord(request.body);
+    const locale = requestLocale(request, body.locale);
+    const checks = fieldChecks(locale);
+    const name = checks.requiredText('name', body.name, 100);
+    const email = checks.requiredText('email', body.email, 254);
+    if (email !== undefined && !EMAIL.test(email)) checks.add('email', 'bad_email');
+    else if (email !== undefined && userByEmail(db, email)) checks.add('email', 'email_taken');
+    if (body.password === undefined || body.password === null || body.password === '') checks.add('password', 'required');
+    else if (typeof body.password !== 'string') checks.add('password', 'not_text');
+    else if ([...body.password].length < MIN_PASSWORD) checks.add('password', 'short_password');
+    else if (body.password.length > 1024) checks.add('password', 'too_long');
+    if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
+    checks.check();
+    const { user, recovery_code } = await createUser(db, {
+      name: name as string,
+      email: email as string,
+      password: body.password as string,
+      locale,
+    });
+    return { ...session(user, null), recovery_code };
+  });
+
+  api.post('/recover', options, (request) => {
+    const body = bodyRecord(request.body);
+    const locale = requestLocale(request);
+    const checks = fieldChecks(locale);
+    const code = checks.requiredText('recovery_code', body.recovery_code, 64);
+    if (body.email !== undefined && body.email !== null && typeof body.email !== 'string') checks.add('email', 'not_text');
+    checks.check();
+    const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
+    const spent = spendRecoveryCode(db, code as string, email);
+    if (!spent) throw httpError(401, text(locale, 'wrong_code'));
+    return { ...session(spent.user, null), recovery_code: spent.recovery_code };
+  });
+}

@@ -1,0 +1,220 @@
+import type { FastifyInstance } from 'fastify';
+import type { User } from './accounts.ts';
+import { updateProfile } from './accounts.ts';
+import { nowIso, nowMs } from './clock.ts';
+import { create, createThread } from './content.ts';
+import type { Controls } from './controls.ts';
+import { takeOne } from './controls.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import { httpError } from './errors.ts';
+import type { FieldErrors } from './errors.ts';
+import { visibleRecord } from './records.ts';
+import { bodyRecord, isRecord } from './validate.ts';
+
+// The learner's writes. Per item, in one transaction: a stored result for
+// its client_uuid is answered again unchanged (the write never applies
+// twice); otherwise the item is applied and its result stored with it.
+// Retryable results are not stored, so the item applies once it can.
+
+export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
+
+export interface ItemResult {
+  client_uuid: string;
+  status: ResultStatus;
+  reason?: string;
+}
+
+export interface OutboxItem {
+  client_uuid: string;
+  seq: number;
+  type: unknown;
+  authored_at: unknown;
+  payload: unknown;
+}
+
+type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
+
+interface ItemContext {
+  db: Database;
+  user: User;
+  payload: Record<string, unknown>;
+  /** The item's authoring time, clamped to the server's clock. */
+  authoredAt: string;
+}
+
+export const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
+const TITLE_MAX = 255;
+const BODY_MAX = 20_000;
+const NAME_MAX = 100;
+
+const ACCEPTED: Outcome = { status: 'accepted' };
+const reject = (reason: string): Outcome => ({ status: 'rejected_terminal', reason });
+const INVALID = reject('invalid_payload');
+
+function id(value: unknown): number | null {
+  return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
+}
+
+function trimmedText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' || trimmed.length > max ? null : trimmed;
+}
+
+function moderated(db: Database, ...texts: string[]): boolean {
+  const terms = (stmt(db, 'SELECT term FROM moderation_terms').all() as { term: string }[]).map((r) => r.term.toLowerCase());
+  return texts.some((t) => terms.some((term) => t.toLowerCase().includes(term)));
+}
+
+const isStaff = (user: User) => user.is_teacher || user.is_admin;
+
+const HANDLERS: Record<string, (ctx: ItemContext) => Outcome> = {
+  'thread.create': ({ db, user, payload }) => {
+    const courseId = id(payload.course_id);
+    const title = trimmedText(payload.title, TITLE_MAX);
+    const body = trimmedText(payload.body, BODY_MAX);
+    const rawCategory = payload.category_id;
+    const categoryId = rawCategory === undefined || rawCategory === null ? null : id(rawCategory);
+    if (courseId === null || title === null || body === null || (rawCategory != null && categoryId === null)) return INVALID;
+    if (!visibleRecord(db, 'course', courseId)) return reject('course_unavailable');
+    const category = categoryId === null ? null : visibleRecord(db, 'forum_category', categoryId);
+    // An unknown, hidden or foreign category files the thread under general discussion.
+    const filed = category && category.course_id === courseId ? category : null;
+    if (filed?.is_announcements && !isStaff(user)) return reject('announcements_staff_only');
+    if (moderated(db, title, body)) return reject('removed_by_moderation');
+    createThread(db, { course_id: courseId, category_id: filed ? categoryId : null, title, body, author_id: user.id });
+    return ACCEPTED;
+  },
+
+  'post.create': ({ db, user, payload }) => {
+    const threadId = id(payload.thread_id);
+    const body = trimmedText(payload.body, BODY_MAX);
+    if (threadId === null || body === null) return INVALID;
+    const thread = visibleRecord(db, 'thread', threadId);
+    if (!thread) return reject('thread_unavailable');
+    if (thread.is_locked) return reject('thread_locked');
+    if (moderated(db, body)) return reject('removed_by_moderation');
+    create(db, 'post', { thread_id: threadId, body, author_id: user.id });
+    return ACCEPTED;
+  },
+
+  'progress.set': ({ db, user, payload, authoredAt }) => {
+    const lessonId = id(payload.lesson_id);
+    if (lessonId === null || typeof payload.completed !== 'boolean') return INVALID;
+    if (!visibleRecord(db, 'lesson', lessonId)) return reject('lesson_unavailable');
+    const stored = stmt(db, 'SELECT completed FROM progress WHERE user_id = ? AND lesson_id = ?').get(user.id, lessonId) as
+      | { completed: number }
+      | undefined;
+    // A completed lesson stays completed, with its first completion time.
+    if (stored?.completed === 1) return ACCEPTED;
+    stmt(
+      db,
+      `INSERT INTO progress (user_id, lesson_id, completed, completed_at, authored_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, lesson_id) DO UPDATE SET
+         completed = excluded.completed, completed_at = excluded.completed_at, authored_at = excluded.authored_at`,
+    ).run(user.id, lessonId, payload.completed ? 1 : 0, payload.completed ? authoredAt : null, authoredAt);
+    return ACCEPTED;
+  },
+
+  'profile.update': ({ db, user, payload }) => {
+    const hasName = payload.name !== undefined;
+    const hasLocale = payload.locale !== undefined;
+    const name = hasName ? trimmedText(payload.name, NAME_MAX) : null;
+    const locale = payload.locale === 'ar' || payload.locale === 'en' ? payload.locale : null;
+    if ((!hasName && !hasLocale) || (hasName && name === null) || (hasLocale && locale === null)) return INVALID;
+    updateProfile(db, user.id, { name: name ?? undefined, locale: locale ?? undefined });
+    return ACCEPTED;
+  },
+
+  'assignment.submit': ({ db, user, payload, authoredAt }) => {
+    const assignmentId = id(payload.assignment_id);
+    const body = trimmedText(payload.body, BODY_MAX);
+    if (assignmentId === null || body === null) return INVALID;
+    if (!visibleRecord(db, 'assignment', assignmentId)) return reject('assignment_unavailable');
+    if (moderated(db, body)) return reject('removed_by_moderation');
+    // One answer per learner and assignment: a new one replaces it.
+    stmt(
+      db,
+      `INSERT INTO submissions (user_id, assignment_id, body, authored_at, received_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, assignment_id) DO UPDATE SET
+         body = excluded.body, authored_at = excluded.authored_at, received_at = excluded.received_at`,
+    ).run(user.id, assignmentId, body, authoredAt, nowIso(db));
+    return ACCEPTED;
+  },
+};
+
+/** The device's claim, kept inside [account creation, server now]; an unreadable claim reads as now. */
+export function clampAuthoredAt(db: Database, user: User, claimed: unknown): string {
+  const now = nowMs(db);
+  const parsed = typeof claimed === 'string' ? Date.parse(claimed) : NaN;
+  const floor = Date.parse(user.created_at);
+  const clamped = Number.isNaN(parsed) ? now : Math.min(Math.max(parsed, floor), now);
+  return new Date(clamped).toISOString();
+}
+
+function storedResult(db: Database, clientUuid: string): ItemResult | null {
+  const row = stmt(db, 'SELECT status, reason FROM outbox_results WHERE client_uuid = ?').get(clientUuid) as
+    | { status: ResultStatus; reason: string | null }
+    | undefined;
+  if (!row) return null;
+  return row.reason === null ? { client_uuid: clientUuid, status: row.status } : { client_uuid: clientUuid, status: row.status, reason: row.reason };
+}
+
+function settle(db: Database, controls: Controls, user: User, deviceUuid: string, item: OutboxItem): ItemResult {
+  return db.transaction((): ItemResult => {
+    const earlier = storedResult(db, item.client_uuid);
+    if (earlier) return earlier;
+    const type = typeof item.type === 'string' ? item.type : '';
+    const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
+    const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
+    let outcome: Outcome | { status: 'retryable'; reason: string | null };
+    if (forced) outcome = forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : reject(forced.reason ?? '');
+    else if (!handler) outcome = { status: 'retryable', reason: 'unknown_type' };
+    else if (!isRecord(item.payload)) outcome = INVALID;
+    else outcome = handler({ db, user, payload: item.payload, authoredAt: clampAuthoredAt(db, user, item.authored_at) });
+    const reason = 'reason' in outcome && outcome.reason ? outcome.reason : null;
+    if (outcome.status !== 'retryable') {
+      stmt(
+        db,
+        `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(item.client_uuid, user.id, deviceUuid, item.seq, type, outcome.status, reason, nowIso(db));
+    }
+    return reason === null
+      ? { client_uuid: item.client_uuid, status: outcome.status }
+      : { client_uuid: item.client_uuid, status: outcome.status, reason };
+  })();
+}
+
+/** The envelope must be sound to answer per item; its items are checked one by one. */
+function readEnvelope(body: unknown): { deviceUuid: string; items: OutboxItem[] } {
+  const record = bodyRecord(body);
+  const errors: FieldErrors = {};
+  const device = record.device_uuid;
+  if (typeof device !== 'string' || device === '' || device.length > 64) errors.device_uuid = ['must be a non-empty text'];
+  if (!Array.isArray(record.items)) errors.items = ['must be a list'];
+  else {
+    record.items.forEach((item: unknown, index) => {
+      const ok =
+        isRecord(item) &&
+        typeof item.client_uuid === 'string' &&
+        item.client_uuid !== '' &&
+        item.client_uuid.length <= 64 &&
+        Number.isSafeInteger(item.seq) &&
+        (item.seq as number) >= 0;
+      if (!ok) errors[`items.${index}`] = ['needs a client_uuid text and a whole-number seq'];
+    });
+  }
+  if (Object.keys(errors).length > 0) throw httpError(422, 'Invalid outbox upload', errors);
+  return { deviceUuid: device as string, items: record.items as OutboxItem[] };
+}
+
+export function outboxRoutes(api: FastifyInstance, db: Database, controls: Controls): void {
+  api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT }, (request) => {
+    const { deviceUuid, items } = readEnvelope(request.body);
+    // A device's writes apply in its sequence order, whatever order they were sent in.
+    const ordered = [...items].sort((a, b) => a.seq - b.seq);
+    return { results: ordered.map((item) => settle(db, controls, request.user, deviceUuid, item)) };
+  });
+}

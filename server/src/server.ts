@@ -1,0 +1,93 @@
+import type { AddressInfo } from 'node:net';
+import compress from '@fastify/compress';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { authRoutes, requireToken } from './auth.ts';
+import type { Controls } from './controls.ts';
+import { newControls, takeOne } from './controls.ts';
+import type { Database } from './db.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo } from './demo/seed.ts';
+import { httpError, installErrorHandling } from './errors.ts';
+import { mediaRoutes } from './media.ts';
+import { outboxRoutes } from './outbox.ts';
+import type { Settings } from './settings.ts';
+import { loadSettings } from './settings.ts';
+import { appRoutes } from './static.ts';
+import { syncRoutes } from './sync.ts';
+import { testControlRoutes } from './test-control.ts';
+
+export interface RunningServer {
+  /** The site root, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** The API base, e.g. "http://127.0.0.1:8080/api/v1". */
+  apiUrl: string;
+  settings: Settings;
+  db: Database;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings, db: Database, controls: Controls): Promise<FastifyInstance> {
+  const app = Fastify({ logger: { level: 'warn' } });
+  installErrorHandling(app);
+  // Registered before any route, so that every JSON and text answer is compressed.
+  await app.register(compress);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
+
+  await app.register(
+    (api, _options, done) => {
+      api.addHook('onRequest', (request, _reply, next) => {
+        const path = request.url.split('?')[0].slice(settings.apiBase.length);
+        const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
+        next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
+      });
+      requireToken(api, db);
+      authRoutes(api, db, settings);
+      syncRoutes(api, db);
+      outboxRoutes(api, db, controls);
+      mediaRoutes(api, db, settings.dataDir, controls);
+      if (settings.testControl) testControlRoutes(api, db, settings.dataDir, controls);
+      done();
+    },
+    { prefix: settings.apiBase },
+  );
+  appRoutes(app, settings);
+  return app;
+}
+
+/**
+ * Opens (migrating) the database in the data folder, seeds the demo when
+ * `demo` is set and there is no content yet, and listens on `host:port`
+ * (port 0: a free port).
+ */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | null = null;
+  try {
+    if (settings.demo) await seedDemo(db, settings);
+    app = await buildApp(settings, db, newControls());
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  const running = app;
+  return {
+    url,
+    apiUrl: `${url}${settings.apiBase}`,
+    settings,
+    db,
+    close: async () => {
+      await running.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,183 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createUser, expireTokens, userByEmail } from './accounts.ts';
+import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
+import type { ForumMediaFields, MediaFields, PublishableType } from './content.ts';
+import { addForumMedia, addMedia, create, createThread, publish, remove, removeMedia, unpublish, update } from './content.ts';
+import type { Controls } from './controls.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import { httpError } from './errors.ts';
+import { CONTENT_TYPES } from './records.ts';
+import type { ContentType } from './records.ts';
+import { bodyRecord } from './validate.ts';
+
+// Endpoints that let tests drive the server. Registered only when the test
+// control is enabled, and answered only to loopback clients.
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const PUBLISHABLE = new Set<string>(['course', 'module', 'lesson', 'assignment', 'event', 'forum_category']);
+const UPLOAD_LIMIT = 64 * 1024 * 1024;
+
+function contentType(request: FastifyRequest): ContentType {
+  const type = (request.params as { type: string }).type;
+  if (!(CONTENT_TYPES as readonly string[]).includes(type)) throw httpError(404, `Unknown content type: ${type}`);
+  return type as ContentType;
+}
+
+function recordId(request: FastifyRequest): number {
+  const raw = (request.params as { id: string }).id;
+  if (!/^\d+$/.test(raw)) throw httpError(404, `Unknown id: ${raw}`);
+  return Number(raw);
+}
+
+function count(value: unknown): number {
+  if (value === undefined) return 1;
+  if (!Number.isSafeInteger(value) || (value as number) < 1) throw httpError(422, 'count must be a whole number of 1 or more');
+  return value as number;
+}
+
+function bytesFrom(value: unknown): Buffer {
+  if (typeof value !== 'string') throw httpError(422, 'content_base64 must be base64 text');
+  return Buffer.from(value, 'base64');
+}
+
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+export function testControlRoutes(api: FastifyInstance, db: Database, dataDir: string, controls: Controls): void {
+  api.register(
+    (scope, _options, done) => {
+      scope.addHook('onRequest', (request, _reply, next) => {
+        if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return next(httpError(403, 'Test control answers loopback clients only'));
+        next();
+      });
+      scope.setErrorHandler((error, _request, reply) => {
+        if (isConstraintError(error)) return reply.status(422).send({ message: `Refused by the schema: ${(error as Error).message}` });
+        throw error;
+      });
+      const config = { public: true };
+      const body = (request: FastifyRequest) => bodyRecord(request.body);
+
+      scope.post('/content/:type', { config }, (request) => {
+        const type = contentType(request);
+        if (type === 'thread') {
+          const created = createThread(db, body(request) as never);
+          return { id: created.thread_id, post_id: created.post_id };
+        }
+        return { id: create(db, type, body(request) as never) };
+      });
+      scope.patch('/content/:type/:id', { config }, (request) => {
+        update(db, contentType(request), recordId(request), body(request));
+        return { ok: true };
+      });
+      scope.post('/content/:type/:id/:action', { config }, (request) => {
+        const type = contentType(request);
+        const action = (request.params as { action: string }).action;
+        if (!PUBLISHABLE.has(type) || (action !== 'publish' && action !== 'unpublish')) {
+          throw httpError(404, `Unknown action: ${type} ${action}`);
+        }
+        (action === 'publish' ? publish : unpublish)(db, type as PublishableType, recordId(request));
+        return { ok: true };
+      });
+      scope.delete('/content/:type/:id', { config }, (request) => {
+        remove(db, contentType(request), recordId(request));
+        return { ok: true };
+      });
+
+      scope.post('/media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        const { content_base64: content, ...fields } = body(request);
+        return { id: addMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as MediaFields) };
+      });
+      scope.delete('/media/:id', { config }, (request) => {
+        removeMedia(db, recordId(request));
+        return { ok: true };
+      });
+      scope.post('/forum-media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        const { content_base64: content, ...fields } = body(request);
+        return { id: addForumMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as ForumMediaFields) };
+      });
+
+      scope.post('/users', { config }, async (request) => {
+        const fields = body(request);
+        if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
+          throw httpError(422, 'name, email and password must be text');
+        }
+        return createUser(db, fields as never);
+      });
+
+      scope.post('/expire-tokens', { config }, (request) => {
+        const { email } = body(request);
+        if (email === undefined) return { expired: expireTokens(db, {}) };
+        const user = typeof email === 'string' ? userByEmail(db, email) : null;
+        if (!user) throw httpError(404, `Unknown account: ${JSON.stringify(email)}`);
+        return { expired: expireTokens(db, { userId: user.id }) };
+      });
+
+      scope.get('/clock', { config }, () => ({ server_time: nowIso(db), offset_ms: clockOffsetMs(db) }));
+      scope.post('/clock', { config }, (request) => {
+        const { offset_ms: offset } = body(request);
+        if (!Number.isSafeInteger(offset)) throw httpError(422, 'offset_ms must be a whole number');
+        setClockOffsetMs(db, offset as number);
+        return { server_time: nowIso(db), offset_ms: offset };
+      });
+
+      scope.post('/outbox-results', { config }, (request) => {
+        const { status, reason, type, count: times } = body(request);
+        if (status !== 'rejected_terminal' && status !== 'retryable') {
+          throw httpError(422, 'status must be "rejected_terminal" or "retryable"');
+        }
+        controls.forcedResults.push({
+          status,
+          reason: typeof reason === 'string' ? reason : null,
+          type: typeof type === 'string' ? type : null,
+          remaining: count(times),
+        });
+        return { ok: true };
+      });
+
+      scope.post('/fail', { config }, (request) => {
+        const { path, status, method, count: times } = body(request);
+        if (typeof path !== 'string' || !path.startsWith('/')) throw httpError(422, 'path must start with "/"');
+        if (!Number.isSafeInteger(status) || (status as number) < 400 || (status as number) > 599) {
+          throw httpError(422, 'status must be an HTTP error status');
+        }
+        controls.failures.push({
+          path,
+          status: status as number,
+          method: typeof method === 'string' ? method.toUpperCase() : null,
+          remaining: count(times),
+        });
+        return { ok: true };
+      });
+
+      scope.post('/ignore-ranges', { config }, (request) => {
+        controls.ignoreRanges = body(request).enabled === true;
+        return { ignore_ranges: controls.ignoreRanges };
+      });
+
+      scope.post('/moderation', { config }, (request) => {
+        const { terms } = body(request);
+        if (!Array.isArray(terms) || terms.some((t) => typeof t !== 'string' || t.trim() === '')) {
+          throw httpError(422, 'terms must be a list of non-empty texts');
+        }
+        db.transaction(() => {
+          stmt(db, 'DELETE FROM moderation_terms').run();
+          for (const term of new Set(terms as string[])) stmt(db, 'INSERT OR IGNORE INTO moderation_terms (term) VALUES (?)').run(term.trim());
+        })();
+        return { terms };
+      });
+
+      scope.post('/reset', { config }, () => {
+        controls.forcedResults.length = 0;
+        controls.failures.length = 0;
+        controls.ignoreRanges = false;
+        setClockOffsetMs(db, 0);
+        return { ok: true };
+      });
+      done();
+    },
+    { prefix: '/_test' },
+  );
+}

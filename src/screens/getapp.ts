@@ -1,0 +1,101 @@
+// The invitation to install the phone app, shown in the web build only. It
+// sends no request: two plain links to the course site and fixed wording.
+import { nativeShell } from '../data/shell.ts';
+import { getMeta, setMeta } from '../data/storage.ts';
+import { extend } from '../i18n/i18n.ts';
+import { el, t } from './_ui.ts';
+
+export const DISMISS_KEY = 'getapp_dismissed';
+
+extend({
+  ar: {
+    'getapp.title': 'احصل على تطبيق أندرويد',
+    'getapp.value': 'يعمل دون اتصال بالكامل — حمِّل الدروس عند توفّر الاتصال وتعلّم في أي وقت.',
+    'getapp.instructions': 'خطوات التنزيل والتثبيت',
+    'getapp.direct': 'تنزيل مباشر:',
+    'getapp.size': '(حوالي 4 م.ب)',
+    'getapp.web_ok': 'يمكنك أيضًا متابعة استخدام هذه النسخة عبر المتصفح.',
+    'getapp.dismiss': 'إخفاء',
+  },
+  en: {
+    'getapp.title': 'Get the Android app',
+    'getapp.value': 'Works fully offline — download lessons when you have a connection, learn any time.',
+    'getapp.instructions': 'Download and install steps',
+    'getapp.direct': 'Direct download:',
+    'getapp.size': '(about 4 MB)',
+    'getapp.web_ok': 'You can also keep using this web version in the browser.',
+    'getapp.dismiss': 'Hide',
+  },
+});
+
+export function isNativeShell(): boolean {
+  return nativeShell() !== undefined;
+}
+
+export function shouldShowGetApp(): boolean {
+  return !isNativeShell();
+}
+
+// Only the number 1 counts as dismissed; an unreadable store shows the card.
+export async function shouldShowGetAppCompact(): Promise<boolean> {
+  if (isNativeShell()) return false;
+  try {
+    return (await getMeta(DISMISS_KEY)) !== 1;
+  } catch {
+    return true;
+  }
+}
+
+export async function dismissGetApp(): Promise<void> {
+  try {
+    await setMeta(DISMISS_KEY, 1);
+  } catch {
+    // The card comes back at the next render of the course list.
+  }
+}
+
+export interface GetAppOptions {
+  compact?: boolean;
+  onDismiss?: () => unknown;
+}
+
+async function hide(card: HTMLElement, onDismiss: GetAppOptions['onDismiss']): Promise<void> {
+  await dismissGetApp();
+  card.remove();
+  try {
+    await onDismiss?.();
+  } catch (error) {
+    console.error('[tarvek] get-app dismissal failed', error);
+  }
+}
+
+// The links point at the site root, outside the app's own path.
+export function getAppCard({ compact = false, onDismiss }: GetAppOptions = {}): HTMLElement {
+  const card: HTMLElement = el(
+    'section',
+    { class: compact ? 'card getapp compact' : 'card getapp', 'aria-label': t('getapp.title') },
+    el('h2', { class: 'getapp-title', text: t('getapp.title') }),
+    !compact && el('p', { class: 'muted', text: t('getapp.value') }),
+    el(
+      'p',
+      { class: 'actions' },
+      el('a', { class: 'btn primary', href: '/download', text: t('getapp.instructions') }),
+      compact && [
+        ' ',
+        el('button', { type: 'button', class: 'btn', text: t('getapp.dismiss'), onclick: () => void hide(card, onDismiss) }),
+      ],
+    ),
+    el(
+      'p',
+      { class: 'small muted' },
+      t('getapp.direct'),
+      ' ',
+      el('a', { href: '/downloads/tarvek.apk', dir: 'ltr', text: 'tarvek.apk' }),
+      ' ',
+      t('getapp.size'),
+      ' · ',
+      t('getapp.web_ok'),
+    ),
+  );
+  return card;
+}

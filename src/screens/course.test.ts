@@ -51,7 +51,7 @@ async function seedCourse(s: Screens): Promise<void> {
   await s.storage.put('progress', { lesson_id: 100, completed: true, completed_at: null, authored_at: null });
 }
 
-async function courseScreen(s: Screens, id = '1'): Promise<HTMLElement> {
+async function courseScreen(id = '1'): Promise<HTMLElement> {
   const { render } = await import('./course.ts');
   return shown(render, routeParams(`/course/${id}`, { id }));
 }
@@ -61,7 +61,7 @@ describe('course screen', () => {
     const s = await freshScreens();
     s.logIn({ id: 7 });
     await seedCourse(s);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     expect(screen.querySelector('h1')?.textContent).toBe('Budgets');
     expect(textsOf(screen, '.description')).toEqual(['Plan.', 'Spend.']);
     expect(screen.querySelector('a[href="#/forum/1"]')?.textContent).toBe('Forum');
@@ -77,7 +77,7 @@ describe('course screen', () => {
   it('marks completed lessons and shows durations', async () => {
     const s = await freshScreens();
     await seedCourse(s);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     const done = screen.querySelector('a[href="#/lesson/100"] .mark');
     expect(done?.textContent).toBe('✓');
     expect(done?.getAttribute('aria-label')).toBe('Completed');
@@ -90,7 +90,7 @@ describe('course screen', () => {
     const s = await freshScreens();
     s.logIn({ id: 7 });
     await seedCourse(s);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     expect(screen.querySelector('a[href="#/lesson/200"]')).toBeNull();
     const locked = [...screen.querySelectorAll('li.locked-row')];
     expect(locked.map((row) => row.textContent)).toEqual(['🔒Saving1 min']);
@@ -104,7 +104,7 @@ describe('course screen', () => {
     const s = await freshScreens();
     s.logIn({ id: 1, is_teacher: true });
     await seedCourse(s);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     expect(screen.querySelector('a[href="#/lesson/200"]')).not.toBeNull();
     expect(screen.querySelector('a[href="#/assignment/5"]')).not.toBeNull();
     expect(screen.querySelectorAll('.locked-row')).toHaveLength(0);
@@ -113,7 +113,7 @@ describe('course screen', () => {
   it.each(['2', '999', 'abc'])('is only the empty state for course %s', async (id) => {
     const s = await freshScreens();
     await seedCourse(s);
-    const screen = await courseScreen(s, id);
+    const screen = await courseScreen(id);
     expect(screen.children).toHaveLength(1);
     expect(screen.firstElementChild?.className).toBe('empty');
   });
@@ -123,7 +123,7 @@ describe('course screen', () => {
     await s.seed('course', [{ id: 1, title: { en: 'Bare' } }]);
     await s.seed('module', [{ id: 10, course_id: 1, title: { en: 'M' }, opens_at: FUTURE }]);
     await s.seed('assignment', [{ id: 1, course_id: 1, module_id: 10, title: { en: 'Task' } }]);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     const order = [...screen.querySelectorAll('h2, .empty, .locked-row')].map((node) => node.textContent);
     expect(order).toEqual(['Lessons', 'Nothing here yet. Sync when you have a connection.', '🔒 Task']);
   });
@@ -134,7 +134,7 @@ describe('course screen', () => {
     await s.storage.put('outbox', draft({ payload: { assignment_id: 77, course_id: 1, body: 'my lost words' }, reason: 'gone' }));
     await s.storage.put('outbox', draft({ payload: { assignment_id: 2, course_id: 1, body: 'visible one' } }));
     await s.storage.put('outbox', draft({ payload: { assignment_id: 78, course_id: 5, body: 'other course' } }));
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     const cards = screen.querySelectorAll('.draft-card');
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toContain('my lost words');
@@ -157,7 +157,7 @@ describe('course screen', () => {
       { id: 3, course_id: 2, title: { en: 'Elsewhere' }, starts_at: iso(now + HOUR) },
       { id: 4, course_id: 1, title: { en: 'Night' }, starts_at: '2099-06-30T21:15:00Z' },
     ]);
-    const screen = await courseScreen(s);
+    const screen = await courseScreen();
     expect(textsOf(screen, '.event-list li')).toEqual([
       expect.stringMatching(/^Under way — /),
       'Night — Wednesday, 1 July 2099 · 00:15 (Gaza time)',

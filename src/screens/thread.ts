@@ -1,0 +1,195 @@
+// One forum thread: posts in server order, attachments behind a tap that
+// states their size, the learner's local replies, and the reply composer.
+import { register, type RouteParams } from '../app/router.ts';
+import type { OutboxItem } from '../data/storage.ts';
+import { attachmentUrl } from '../media/media.ts';
+import { forumCategoryById, outboxItems, postsFor, threadById } from '../model/store.ts';
+import type { Attachment, Post, Thread } from '../model/types.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { queue } from '../net/outbox.ts';
+import { authorLine, el, emptyState, fmtMB, maybeRefresh, outboxStatusEls, param, pick, t } from './_ui.ts';
+
+type Rerender = () => Promise<void>;
+
+const MEDIA_TOKEN = /!?\[([^\]]*)\]\((?:attachment|upload):[^)]+\)/g;
+
+// The attachments themselves show as blocks; in the text a token only says where.
+export function replaceMediaTokens(body: string): string {
+  const word = t('forum2.media');
+  return body.replace(MEDIA_TOKEN, (_, label: string) => (label === '' ? `[${word}]` : `[${word}: ${label}]`));
+}
+
+// Markdown stays the plain text it is: one paragraph per non-blank piece.
+export function bodyParagraphs(body: string): HTMLElement[] {
+  return replaceMediaTokens(body)
+    .split(/\n+/)
+    .filter((piece) => piece.trim() !== '')
+    .map((piece) => el('p', { dir: 'auto', text: piece }));
+}
+
+// The anchor is never put in the page; noopener and noreferrer keep the new
+// context from reaching back into the app.
+function saveAs(url: string, fileName: string): void {
+  el('a', { href: url, download: fileName, target: '_blank', rel: 'noopener noreferrer' }).click();
+}
+
+function attachmentBlock(attachment: Attachment): HTMLElement {
+  const size = fmtMB(attachment.bytes);
+  const note = el('p', { class: 'error small', hidden: true, text: t('forum2.needs_connection') });
+  const block = el('div', { class: 'attachment' });
+  const button = el('button', { type: 'button', class: 'btn btn-full' });
+  block.append(button, note);
+
+  if (attachment.kind === 'image') {
+    button.textContent = `${t('forum2.image')} · ${size}`;
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      attachmentUrl(attachment.id).then(
+        (url) => {
+          button.replaceWith(el('img', { class: 'attachment-image', src: url, alt: attachment.original_name ?? '' }));
+          note.remove();
+        },
+        () => {
+          button.disabled = false;
+          note.hidden = false;
+        },
+      );
+    });
+    return block;
+  }
+
+  const name = attachment.original_name;
+  if (attachment.kind === 'video') button.textContent = `${t('forum2.video')} · ${size}`;
+  else button.append(el('span', { dir: 'auto', text: name || t('forum2.file') }), ` · ${size}`);
+  if (isOffline()) {
+    button.disabled = true;
+    note.hidden = false;
+    return block;
+  }
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    attachmentUrl(attachment.id)
+      .then(
+        (url) => saveAs(url, name || `attachment-${attachment.id}`),
+        () => {
+          note.hidden = false;
+        },
+      )
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
+  return block;
+}
+
+function postArticle(post: Post): HTMLElement {
+  const attachments = Array.isArray(post.attachments) ? post.attachments : [];
+  return el(
+    'article',
+    { class: post.author?.is_teacher ? 'card post teacher-post' : 'card post' },
+    authorLine(post.author ?? null, post.received_at ?? null),
+    bodyParagraphs(post.body ?? ''),
+    attachments.map(attachmentBlock),
+  );
+}
+
+function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
+  const body = item.payload.body;
+  return el(
+    'article',
+    { class: `card post local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
+    el('p', { dir: 'auto', text: typeof body === 'string' ? body : '' }),
+    outboxStatusEls(item, rerender),
+  );
+}
+
+function queuedReplies(items: OutboxItem[], threadId: number): OutboxItem[] {
+  return items.filter(
+    (item) =>
+      item.type === 'post.create' &&
+      (item.status === 'pending' || item.status === 'draft') &&
+      Number(item.payload.thread_id) === threadId,
+  );
+}
+
+function composer(threadId: number, rerender: Rerender): HTMLElement {
+  const fieldId = `reply-${threadId}`;
+  const field = el('textarea', { id: fieldId, name: 'body', rows: 3, dir: 'auto' });
+  const submit = async () => {
+    const body = field.value.trim();
+    if (body === '') return;
+    await queue('post.create', { thread_id: threadId, body });
+    maybeRefresh();
+    await rerender();
+  };
+  return el(
+    'form',
+    {
+      class: 'card composer',
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        submit().catch((error: unknown) => console.error('[tarvek] reply not queued', error));
+      },
+    },
+    el('label', { for: fieldId, text: t('reply') }),
+    field,
+    el('button', { type: 'submit', class: 'btn btn-primary', text: t('send') }),
+  );
+}
+
+async function categoryChip(thread: Thread): Promise<HTMLElement | null> {
+  if (thread.category_id == null) return null;
+  const category = await forumCategoryById(thread.category_id);
+  if (!category || category.is_published === false) return null;
+  const accent = category.is_announcements === true ? ' tag-accent' : '';
+  return el('p', { class: 'small category-chip' }, el('span', { class: `tag${accent}`, dir: 'auto', text: pick(category.title) }));
+}
+
+export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
+  const id = Number(param(params, 'id', 'threadId'));
+  const thread = await threadById(id);
+  if (!thread) {
+    container.replaceChildren(emptyState());
+    return;
+  }
+  const rerender = () => render(container, params);
+  const [posts, items, chip] = await Promise.all([postsFor(id), outboxItems(), categoryChip(thread)]);
+  const queued = queuedReplies(items, id);
+  // The earliest post opened the thread; the divider sets the replies apart from it.
+  const cards = posts.map(postArticle);
+  if (cards.length >= 2) cards.splice(1, 0, el('hr', { class: 'divider' }));
+  const dividerBeforeQueued = posts.length === 1 && queued.length > 0;
+
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'thread-screen' },
+      el('p', { class: 'small' }, el('a', { href: `#/forum/${thread.course_id}`, text: t('nav_forum') })),
+      el(
+        'h1',
+        {},
+        thread.is_pinned && [el('span', { class: 'tag', text: t('pinned') }), ' '],
+        el('span', { dir: 'auto', text: thread.title ?? '' }),
+      ),
+      chip,
+      authorLine(thread.author ?? null, thread.received_at ?? null),
+      el('p', { class: 'muted small', text: `${t('replies')}: ${Math.max(0, posts.length - 1)}` }),
+      cards,
+      dividerBeforeQueued && el('hr', { class: 'divider' }),
+      queued.map((item) => queuedReply(item, rerender)),
+      thread.is_locked
+        ? el(
+            'p',
+            { class: 'muted locked-note' },
+            el('span', { class: 'tag tag-danger', text: t('locked') }),
+            ` ${t('screen.thread.locked_note')}`,
+          )
+        : composer(id, rerender),
+    ),
+  );
+}
+
+register('/thread/:id', render);
+
+export default render;

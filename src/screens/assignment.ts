@@ -106,7 +106,7 @@ function answerForm(assignment: Assignment, storedBody: string | null, rerender:
     el('label', { for: fieldId, text: t('assignments.your_answer') }),
     field,
     storedBody !== null && el('p', { class: 'muted small', text: t('assignments.replace_note') }),
-    el('button', { type: 'submit', class: 'btn btn-primary btn-full', text: t('assignments.submit') }),
+    el('button', { type: 'submit', class: 'btn primary full', text: t('assignments.submit') }),
   );
 }
 

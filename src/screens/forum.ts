@@ -129,7 +129,7 @@ function composer(
     el('label', { for: bodyId, text: t('message') }),
     body,
     select && [el('label', { for: categoryId, text: t('forum2.category') }), select],
-    el('button', { type: 'submit', class: 'btn btn-primary', text: t('send') }),
+    el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
 }
 

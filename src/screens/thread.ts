@@ -37,7 +37,7 @@ function attachmentBlock(attachment: Attachment): HTMLElement {
   const size = fmtMB(attachment.bytes);
   const note = el('p', { class: 'error small', hidden: true, text: t('forum2.needs_connection') });
   const block = el('div', { class: 'attachment' });
-  const button = el('button', { type: 'button', class: 'btn btn-full' });
+  const button = el('button', { type: 'button', class: 'btn full' });
   block.append(button, note);
 
   if (attachment.kind === 'image') {
@@ -134,7 +134,7 @@ function composer(threadId: number, rerender: Rerender): HTMLElement {
     },
     el('label', { for: fieldId, text: t('reply') }),
     field,
-    el('button', { type: 'submit', class: 'btn btn-primary', text: t('send') }),
+    el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
 }
 

@@ -1,0 +1,85 @@
+// Events of every course: coming ones soonest first, then past ones newest
+// first (where the recordings are), always in the display zone.
+import { register } from '../app/router.ts';
+import { courseById, eventsList } from '../model/store.ts';
+import type { CalendarEvent } from '../model/types.ts';
+import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
+
+// Only web addresses: a script or data address in a synced row must never become a link.
+export function safeHttpUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const url = new URL(value, globalThis.location?.href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// An event under way is still upcoming; one whose end cannot be read is in neither list.
+export function splitEvents(events: CalendarEvent[], now: number): { upcoming: CalendarEvent[]; past: CalendarEvent[] } {
+  const upcoming: CalendarEvent[] = [];
+  const past: CalendarEvent[] = [];
+  for (const event of events) {
+    if (!event.starts_at) continue;
+    const reference = Date.parse(event.ends_at ?? event.starts_at);
+    if (Number.isNaN(reference)) continue;
+    (reference >= now ? upcoming : past).push(event);
+  }
+  return { upcoming, past: past.reverse() };
+}
+
+async function eventCard(event: CalendarEvent): Promise<HTMLElement> {
+  const startsAt = event.starts_at ?? '';
+  const course = await courseById(event.course_id);
+  const range = event.ends_at ? `${gazaTime(startsAt)}–${gazaTime(event.ends_at)}` : gazaTime(startsAt);
+  const location = pick(event.location);
+  const description = pick(event.description);
+  const meeting = safeHttpUrl(event.meeting_url);
+  const recording = event.recording_lesson_id;
+  const actions = [
+    meeting && el('a', { class: 'btn', href: meeting, target: '_blank', rel: 'noopener noreferrer', text: t('join_meeting') }),
+    meeting && recording != null && ' ',
+    recording != null && el('a', { class: 'btn', href: `#/lesson/${recording}`, text: t('event_recording') }),
+  ];
+  return el(
+    'article',
+    { class: 'card event-card' },
+    el('h2', { dir: 'auto', text: pick(event.title) }),
+    course &&
+      el('p', { class: 'muted small' }, el('a', { href: `#/course/${course.id}`, dir: 'auto', text: pick(course.title) })),
+    el(
+      'p',
+      { class: 'event-time' },
+      el('time', { datetime: startsAt, text: gazaDate(startsAt) }),
+      el('span', { class: 'muted', text: ` · ${range} (${t('gaza_time')})` }),
+    ),
+    location && el('p', { class: 'muted small', dir: 'auto', text: location }),
+    description && el('p', { dir: 'auto', text: description }),
+    (meeting || recording != null) && el('p', { class: 'actions' }, actions),
+  );
+}
+
+export async function render(container: HTMLElement): Promise<void> {
+  // The device clock, read once: the split does not use server-corrected time.
+  const now = Date.now();
+  const { upcoming, past } = splitEvents(await eventsList(), now);
+  const [upcomingCards, pastCards] = await Promise.all([
+    Promise.all(upcoming.map(eventCard)),
+    Promise.all(past.map(eventCard)),
+  ]);
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'calendar-screen' },
+      el('h1', { text: t('nav_calendar') }),
+      upcomingCards.length === 0 && el('p', { class: 'empty', text: t('no_events') }),
+      upcomingCards,
+      pastCards.length > 0 && [el('h2', { text: t('screen.calendar.past') }), pastCards],
+    ),
+  );
+}
+
+register('/calendar', render);
+
+export default render;

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshScreens, shown, textsOf, type Screens } from './testing.ts';
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'storage');
+});
+
+function estimate(answer: () => Promise<StorageEstimate>): void {
+  Object.defineProperty(navigator, 'storage', { configurable: true, value: { estimate: answer } });
+}
+
+async function profileScreen(): Promise<HTMLElement> {
+  const { render } = await import('./profile.ts');
+  return shown(render);
+}
+
+function save(screen: HTMLElement, name?: string): void {
+  const form = screen.querySelector('form')!;
+  if (name !== undefined) form.querySelector('input')!.value = name;
+  form.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
+const pressed = (screen: HTMLElement) =>
+  [...screen.querySelectorAll('.locale-choice')].map((b) => [b.textContent, b.getAttribute('lang'), b.getAttribute('aria-pressed')]);
+
+async function seedProgress(s: Screens): Promise<void> {
+  await s.seed('course', [{ id: 1 }, { id: 2, is_published: false }]);
+  await s.seed('lesson', [
+    { id: 1, course_id: 1 },
+    { id: 2, course_id: 1 },
+    { id: 3, course_id: 2 },
+  ]);
+  for (const lesson_id of [1, 3, 50]) {
+    await s.storage.put('progress', { lesson_id, completed: true, completed_at: null, authored_at: null });
+  }
+  await s.storage.put('progress', { lesson_id: 2, completed: false, completed_at: null, authored_at: null });
+}
+
+describe('profile screen', () => {
+  it('starts from the snapshot name, untouched, with the current language pressed', async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7, name: 'Huda' });
+    const screen = await profileScreen();
+    const name = screen.querySelector('input')!;
+    expect([name.value, name.defaultValue, name.maxLength, name.dir, name.autocomplete]).toEqual(['Huda', 'Huda', 255, 'auto', 'name']);
+    expect(pressed(screen)).toEqual([
+      ['العربية', 'ar', 'false'],
+      ['English', 'en', 'true'],
+    ]);
+  });
+
+  it('changes only the pressed state when a language is tapped', async () => {
+    const s = await freshScreens();
+    const screen = await profileScreen();
+    screen.querySelector<HTMLButtonElement>('[lang="ar"]')!.click();
+    expect(pressed(screen).map(([, , state]) => state)).toEqual(['true', 'false']);
+    expect(s.i18n.locale()).toBe('en');
+    expect(await s.outbox.items()).toEqual([]);
+  });
+
+  it('queues name and language, updates the snapshot and shows the saved note', async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7, name: 'Huda' });
+    const screen = await profileScreen();
+    const note = [...screen.querySelectorAll<HTMLElement>('p')].find((p) => p.textContent === 'Saved — will upload when online.')!;
+    expect(note.hidden).toBe(true);
+    save(screen, '   ');
+    save(screen, '  Huda N.  ');
+    await expect.poll(() => note.hidden).toBe(false);
+    const items = await s.outbox.items();
+    expect(items.map((item) => [item.type, item.payload])).toEqual([['profile.update', { name: 'Huda N.', locale: 'en' }]]);
+    const { currentUser } = await import('../net/api.ts');
+    expect(currentUser()?.name).toBe('Huda N.');
+  });
+
+  it('switches the language and direction on saving another language, without the note', async () => {
+    const s = await freshScreens();
+    const screen = await profileScreen();
+    screen.querySelector<HTMLButtonElement>('[lang="ar"]')!.click();
+    save(screen, 'Huda');
+    await expect.poll(() => s.i18n.locale()).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect((await s.outbox.items()).map((item) => item.payload)).toEqual([{ name: 'Huda', locale: 'ar' }]);
+  });
+
+  it('counts completed lessons against the published total, which they may exceed', async () => {
+    const s = await freshScreens();
+    await seedProgress(s);
+    const screen = await profileScreen();
+    expect(textsOf(screen, 'h2 + p')[0]).toBe('3 / 2 · lessons completed');
+  });
+
+  it.each([
+    ['an estimate', () => Promise.resolve({ usage: 2 * 1_048_576 }), ['Space used: 2.0 MB']],
+    ['a failing estimate', () => Promise.reject(new Error('denied')), []],
+    ['an estimate without usage', () => Promise.resolve({}), []],
+  ])('with %s tells the space used or leaves it out', async (_, answer, expected) => {
+    await freshScreens();
+    estimate(answer);
+    const screen = await profileScreen();
+    expect(textsOf(screen, 'p').filter((text) => text.startsWith('Space used'))).toEqual(expected);
+  });
+
+  it('logs out at once, saying so in both languages, and keeps every queued write', async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7 });
+    const api = await import('../net/api.ts');
+    api.setToken('t-1');
+    await s.outbox.queue('post.create', { thread_id: 1, body: 'kept' });
+    const screen = await profileScreen();
+    const notes = [...screen.querySelectorAll('.warning-box p')].map((p) => [p.getAttribute('lang'), p.getAttribute('dir')]);
+    expect(notes).toEqual([
+      ['ar', 'rtl'],
+      ['en', 'ltr'],
+    ]);
+    expect(textsOf(screen, '.warning-box p')[1]).toMatch(/^Logging out deletes nothing from this device/);
+    [...screen.querySelectorAll('button')].find((b) => b.textContent === 'Log out')!.click();
+    expect(api.token()).toBeUndefined();
+    expect(api.currentUser()).toBeNull();
+    expect((await s.outbox.items()).map((item) => item.payload.body)).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,134 @@
+// The profile: name and language (both through the outbox), progress, what
+// the app stores on the device, and logout, which deletes nothing.
+import { register } from '../app/router.ts';
+import type { Locale } from '../app/events.ts';
+import { setLocale } from '../i18n/i18n.ts';
+import { courseLessons, coursesList, currentUser, progressAll } from '../model/store.ts';
+import { logout } from '../net/api.ts';
+import { queue } from '../net/outbox.ts';
+import { el, fmtMB, locale, maybeRefresh, t, tIn } from './_ui.ts';
+
+async function completedCount(): Promise<number> {
+  try {
+    return (await progressAll()).filter((row) => row.completed).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function lessonTotal(): Promise<number> {
+  const courses = await coursesList();
+  const counts = await Promise.all(courses.map(async (course) => (await courseLessons(course.id)).length));
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+// Left out when the platform has no estimate or asking fails.
+async function storageUsed(): Promise<number | null> {
+  try {
+    const estimate = await globalThis.navigator?.storage?.estimate?.();
+    return typeof estimate?.usage === 'number' ? estimate.usage : null;
+  } catch {
+    return null;
+  }
+}
+
+export function paintLocaleButtons(buttons: Record<Locale, HTMLButtonElement>, chosen: Locale): void {
+  for (const [loc, button] of Object.entries(buttons) as Array<[Locale, HTMLButtonElement]>) {
+    button.setAttribute('aria-pressed', String(loc === chosen));
+    button.classList.toggle('pressed', loc === chosen);
+  }
+}
+
+function profileForm(): HTMLElement {
+  let chosen: Locale = locale();
+  const name = el('input', {
+    id: 'profile-name',
+    name: 'name',
+    dir: 'auto',
+    autocomplete: 'name',
+    maxlength: 255,
+    value: currentUser()?.name ?? '',
+  });
+  const languageButton = (loc: Locale, key: string) =>
+    el('button', {
+      type: 'button',
+      class: 'btn locale-choice',
+      lang: loc,
+      text: t(key),
+      onclick: () => {
+        chosen = loc;
+        paintLocaleButtons(buttons, chosen);
+      },
+    });
+  const buttons: Record<Locale, HTMLButtonElement> = {
+    ar: languageButton('ar', 'screen.profile.arabic'),
+    en: languageButton('en', 'screen.profile.english'),
+  };
+  paintLocaleButtons(buttons, chosen);
+  const saved = el('p', { class: 'muted small', hidden: true, role: 'status', text: t('screen.profile.saved') });
+
+  const save = async () => {
+    const trimmed = name.value.trim();
+    if (trimmed === '') return;
+    await queue('profile.update', { name: trimmed, locale: chosen });
+    maybeRefresh();
+    // A new language rebuilds the whole screen, so the note would never be seen.
+    if (chosen !== locale()) await setLocale(chosen);
+    else saved.hidden = false;
+  };
+  return el(
+    'form',
+    {
+      class: 'card profile-form',
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        save().catch((error: unknown) => console.error('[tarvek] profile not queued', error));
+      },
+    },
+    el('label', { for: 'profile-name', text: t('name') }),
+    name,
+    el(
+      'div',
+      { role: 'group', 'aria-labelledby': 'profile-language' },
+      el('p', { id: 'profile-language', class: 'label', text: t('language') }),
+      el('p', { class: 'locale-choices' }, buttons.ar, ' ', buttons.en),
+    ),
+    el('button', { type: 'submit', class: 'btn primary', text: t('save') }),
+    saved,
+  );
+}
+
+// Every learner on a shared phone must understand this, so both languages show.
+function logoutNote(): HTMLElement {
+  return el(
+    'div',
+    { class: 'warning-box' },
+    el('p', { lang: 'ar', dir: 'rtl', text: tIn('ar', 'screen.profile.logout_note') }),
+    el('p', { lang: 'en', dir: 'ltr', text: tIn('en', 'screen.profile.logout_note') }),
+  );
+}
+
+export async function render(container: HTMLElement): Promise<void> {
+  const [completed, total, used] = await Promise.all([completedCount(), lessonTotal(), storageUsed()]);
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'profile-screen' },
+      el('h1', { text: t('profile') }),
+      profileForm(),
+      el('h2', { text: t('progress') }),
+      el('p', { text: `${completed} / ${total} · ${t('screen.profile.completed_lessons')}` }),
+      el('h2', { text: t('screen.profile.storage') }),
+      el('p', { class: 'muted small', text: t('screen.profile.storage_note') }),
+      used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
+      el('h2', { text: t('logout') }),
+      logoutNote(),
+      el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: () => logout() }),
+    ),
+  );
+}
+
+register('/profile', render);
+
+export default render;

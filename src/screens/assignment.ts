@@ -83,8 +83,7 @@ async function statusLine(assignmentId: number): Promise<HTMLElement | null> {
 }
 
 function answerForm(assignment: Assignment, storedBody: string | null, rerender: Rerender): HTMLElement {
-  const fieldId = `assignment-${assignment.id}-body`;
-  const field = el('textarea', { id: fieldId, name: 'body', rows: 6, dir: 'auto', value: storedBody ?? '' });
+  const field = el('textarea', { name: 'body', rows: 6, dir: 'auto', value: storedBody ?? '' });
   const submit = async () => {
     const body = field.value.trim();
     if (body === '') return;
@@ -103,8 +102,7 @@ function answerForm(assignment: Assignment, storedBody: string | null, rerender:
         submit().catch((error: unknown) => console.error('[tarvek] answer not queued', error));
       },
     },
-    el('label', { for: fieldId, text: t('assignments.your_answer') }),
-    field,
+    el('label', { class: 'field' }, el('span', { text: t('assignments.your_answer') }), field),
     storedBody !== null && el('p', { class: 'muted small', text: t('assignments.replace_note') }),
     el('button', { type: 'submit', class: 'btn primary full', text: t('assignments.submit') }),
   );

@@ -87,17 +87,14 @@ function composer(
 ): HTMLElement {
   const selectable = categories.filter((category) => mayAnnounce || !isAnnouncements(category));
   const initial = active.mode === 'category' && active.category ? active.category.id : null;
-  const titleId = `thread-title-${courseId}`;
-  const bodyId = `thread-body-${courseId}`;
-  const categoryId = `thread-category-${courseId}`;
-  const title = el('input', { id: titleId, name: 'title', dir: 'auto', maxlength: 255 });
-  const body = el('textarea', { id: bodyId, name: 'body', rows: 4, dir: 'auto' });
+  const title = el('input', { name: 'title', dir: 'auto', maxlength: 255 });
+  const body = el('textarea', { name: 'body', rows: 4, dir: 'auto' });
   const select =
     selectable.length === 0
       ? null
       : el(
           'select',
-          { id: categoryId, name: 'category' },
+          { name: 'category' },
           el('option', { value: '', text: t('forum2.general') }),
           selectable.map((category) =>
             el('option', { value: String(category.id), dir: 'auto', selected: category.id === initial, text: pick(category.title) }),
@@ -124,11 +121,9 @@ function composer(
       },
     },
     el('h2', { text: t('new_thread') }),
-    el('label', { for: titleId, text: t('title') }),
-    title,
-    el('label', { for: bodyId, text: t('message') }),
-    body,
-    select && [el('label', { for: categoryId, text: t('forum2.category') }), select],
+    el('label', { class: 'field' }, el('span', { text: t('title') }), title),
+    el('label', { class: 'field' }, el('span', { text: t('message') }), body),
+    select && el('label', { class: 'field' }, el('span', { text: t('forum2.category') }), select),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
 }

@@ -42,7 +42,6 @@ export function paintLocaleButtons(buttons: Record<Locale, HTMLButtonElement>, c
 function profileForm(): HTMLElement {
   let chosen: Locale = locale();
   const name = el('input', {
-    id: 'profile-name',
     name: 'name',
     dir: 'auto',
     autocomplete: 'name',
@@ -86,12 +85,11 @@ function profileForm(): HTMLElement {
         save().catch((error: unknown) => console.error('[tarvek] profile not queued', error));
       },
     },
-    el('label', { for: 'profile-name', text: t('name') }),
-    name,
+    el('label', { class: 'field' }, el('span', { text: t('name') }), name),
     el(
       'div',
       { role: 'group', 'aria-labelledby': 'profile-language' },
-      el('p', { id: 'profile-language', class: 'label', text: t('language') }),
+      el('p', { id: 'profile-language', class: 'field-label', text: t('language') }),
       el('p', { class: 'locale-choices' }, buttons.ar, ' ', buttons.en),
     ),
     el('button', { type: 'submit', class: 'btn primary', text: t('save') }),

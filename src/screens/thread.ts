@@ -113,8 +113,7 @@ function queuedReplies(items: OutboxItem[], threadId: number): OutboxItem[] {
 }
 
 function composer(threadId: number, rerender: Rerender): HTMLElement {
-  const fieldId = `reply-${threadId}`;
-  const field = el('textarea', { id: fieldId, name: 'body', rows: 3, dir: 'auto' });
+  const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
   const submit = async () => {
     const body = field.value.trim();
     if (body === '') return;
@@ -132,8 +131,7 @@ function composer(threadId: number, rerender: Rerender): HTMLElement {
         submit().catch((error: unknown) => console.error('[tarvek] reply not queued', error));
       },
     },
-    el('label', { for: fieldId, text: t('reply') }),
-    field,
+    el('label', { class: 'field' }, el('span', { text: t('reply') }), field),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
 }

@@ -1,0 +1,52 @@
+// The reference server over a fresh data folder, serving `appDir` under /app/.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
+
+export interface BenchServer extends RunningServer {
+  // The app's address under the site, e.g. "http://127.0.0.1:41234/app/".
+  appUrl: string;
+}
+
+export async function benchServer(appDir: string, demo = false): Promise<BenchServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-data-'));
+  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl: false });
+  return {
+    ...server,
+    appUrl: `${server.url}/app/`,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+let accounts = 0;
+
+// A fresh learner account, registered as the app would.
+export async function registerLearner(server: RunningServer): Promise<Session> {
+  accounts += 1;
+  const response = await fetch(`${server.apiUrl}/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ name: `Bench learner ${accounts}`, email: `bench${accounts}@example.org`, password: 'bench-password', locale: 'en' }),
+  });
+  if (!response.ok) throw new Error(`register: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as Session;
+}
+
+export async function login(server: RunningServer, email: string, password: string): Promise<Session> {
+  const response = await fetch(`${server.apiUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_uuid: null }),
+  });
+  if (!response.ok) throw new Error(`login ${email}: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as Session;
+}

@@ -1,0 +1,50 @@
+// `npm run bench`: every figure against its target, as one table and as
+// bench/results/latest.json. Measures only; a missed target is reported, not failed.
+import { cpus, freemem, totalmem } from 'node:os';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/browser.ts';
+import { buildBenchPages, type Folder } from './lib/bundle.ts';
+import { table, writeResults, type Figure } from './lib/report.ts';
+import { syncRate } from './sync-rate.ts';
+
+interface Bench {
+  name: string;
+  run(browser: Browser, pages: Folder): Promise<Figure[]>;
+}
+
+const BENCHES: Bench[] = [{ name: 'sync rate', run: (browser, pages) => syncRate(browser, pages.dir) }];
+
+const RESULTS = new URL('./results/latest.json', import.meta.url);
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const chosen = only.length ? BENCHES.filter((b) => only.includes(b.name)) : BENCHES;
+  const pages = await buildBenchPages(['sync']);
+  const browser = await launchChromium();
+  const figures: Figure[] = [];
+  const failed: string[] = [];
+  try {
+    for (const bench of chosen) {
+      const started = Date.now();
+      try {
+        figures.push(...(await bench.run(browser, pages)));
+      } catch (error) {
+        failed.push(bench.name);
+        console.error(`[bench] ${bench.name} failed:`, error);
+      }
+      console.error(`[bench] ${bench.name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    await browser.close();
+    await pages.remove();
+  }
+  await writeResults(RESULTS, figures);
+  console.log(`\n${table(figures)}\n`);
+  console.log(`${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free)`);
+  if (failed.length) {
+    console.error(`Could not measure: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();

@@ -6,26 +6,29 @@ export type FieldErrors = Record<string, string[]>;
 export interface HttpError extends Error {
   statusCode: number;
   errors?: FieldErrors;
+  /** Made on purpose by this server: its status and message are the answer. */
+  answer: true;
 }
 
 export function httpError(statusCode: number, message: string, errors?: FieldErrors): HttpError {
-  return Object.assign(new Error(message), { statusCode, ...(errors ? { errors } : {}) });
+  return Object.assign(new Error(message), { statusCode, answer: true as const, ...(errors ? { errors } : {}) });
 }
 
-function clientStatus(error: unknown): number {
-  const status = (error as Partial<HttpError> | null)?.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 500 ? status : 0;
+function answeredStatus(error: unknown): number {
+  const { statusCode, answer } = (error ?? {}) as Partial<HttpError>;
+  if (typeof statusCode !== 'number') return 0;
+  return answer || (statusCode >= 400 && statusCode < 500) ? statusCode : 0;
 }
 
 /**
- * Every failure answers JSON `{message}` (plus `errors` for a 422). Client
- * mistakes (ours, and Fastify's own: malformed JSON 400, body too large 413,
- * unsupported content type 415) keep their status; anything else is a 500
- * whose details stay in the log, never in the answer.
+ * Every failure answers JSON `{message}` (plus `errors` for a 422). Our own
+ * errors and Fastify's client errors (malformed JSON 400, body too large
+ * 413, unsupported content type 415) keep their status; anything else is a
+ * 500 whose details stay in the log, never in the answer.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const status = clientStatus(error);
+    const status = answeredStatus(error);
     if (status) {
       const { message, errors } = error as HttpError;
       return reply.status(status).send(errors ? { message, errors } : { message });

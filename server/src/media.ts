@@ -53,11 +53,12 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
     reply.log.error(`${label}: file missing at ${file.path}`);
     throw httpError(404, `${label}: file missing`);
   }
-  reply.header('Accept-Ranges', 'bytes').header('Content-Type', file.mime).header('Cache-Control', 'private, no-store');
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     return reply.status(416).header('Content-Range', `bytes */${size}`).send({ message: `${label}: range not satisfiable` });
   }
+  reply.header('Content-Type', file.mime);
   if (range === null) {
     return reply.status(200).header('Content-Length', size).send(fs.createReadStream(target));
   }

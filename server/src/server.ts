@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
 import type { Controls } from './controls.ts';
 import { newControls, takeOne } from './controls.ts';
@@ -28,7 +28,13 @@ export interface RunningServer {
 }
 
 export async function buildApp(settings: Settings, db: Database, controls: Controls): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: 'warn' } });
+  const app = Fastify({
+    logger: { level: 'warn' },
+    // A path the router cannot decode answers like every other client mistake.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ message: error.message });
+    },
+  });
   installErrorHandling(app);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress);

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUser } from './accounts.ts';
+import type { ChangePage, ChangeRow } from './changelog.ts';
+import { create, createThread, remove } from './content.ts';
+import type { Session, TestServer } from './testing.ts';
+import { startTestServer } from './testing.ts';
+
+let server: TestServer;
+let learner: Session;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  learner = await server.register();
+});
+afterEach(() => server.close());
+
+type Page = ChangePage & { server_time: string };
+
+async function page(cursor: number, limit?: number): Promise<Page> {
+  const answer = await server.call<Page>(`/sync?cursor=${cursor}${limit === undefined ? '' : `&limit=${limit}`}`, {
+    token: learner.token,
+  });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+/** Every row from `cursor` on, paging the way the app does. */
+async function pull(cursor: number, limit: number): Promise<{ rows: ChangeRow[]; pages: number; cursor: number }> {
+  const rows: ChangeRow[] = [];
+  let pages = 0;
+  for (;;) {
+    const next = await page(cursor, limit);
+    rows.push(...next.changes);
+    pages += 1;
+    cursor = next.next_cursor;
+    if (next.done !== false) return { rows, pages, cursor };
+  }
+}
+
+const label = (row: ChangeRow) => `${row.deleted ? '-' : ''}${row.type}:${row.entity_id}`;
+
+function lessons(courseId: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => create(server.db, 'lesson', { course_id: courseId, title: `L${i}`, position: i }));
+}
+
+describe('GET /sync', () => {
+  it('pages the log in order with cursors and done', async () => {
+    const course = create(server.db, 'course', { title: 'C' });
+    const ids = lessons(course, 4);
+    const first = await page(0, 2);
+    expect(first.changes.map(label)).toEqual([`course:${course}`, `lesson:${ids[0]}`]);
+    expect(first.done).toBe(false);
+    const second = await page(first.next_cursor, 2);
+    expect(second.changes.map(label)).toEqual([`lesson:${ids[1]}`, `lesson:${ids[2]}`]);
+    const last = await page(second.next_cursor, 2);
+    expect(last.changes.map(label)).toEqual([`lesson:${ids[3]}`]);
+    expect(last.done).toBe(true);
+    const after = await page(last.next_cursor, 2);
+    expect(after).toMatchObject({ changes: [], next_cursor: last.next_cursor, done: true });
+  });
+
+  it('answers the same page for a cursor while writes happen, and the writes on later pages', async () => {
+    const course = create(server.db, 'course', { title: 'C' });
+    const [a, b, c] = lessons(course, 3);
+    const first = await page(0, 2);
+    const [d, e] = lessons(course, 2);
+    remove(server.db, 'course', course);
+    expect(await page(0, 2)).toEqual({ ...first, server_time: expect.any(String) as string });
+    const rest = await pull(first.next_cursor, 2);
+    expect(rest.rows.map(label)).toEqual([
+      ...[b, c, d, e].map((id) => `lesson:${id}`),
+      `-course:${course}`,
+      ...[a, b, c, d, e].map((id) => `-lesson:${id}`),
+    ]);
+    expect(rest.pages).toBe(5);
+  });
+
+  it('sends tombstones for removed and hidden records, and for assignments of an unpublished module', async () => {
+    const { db } = server;
+    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' });
+    const course = create(db, 'course', { title: 'C' });
+    const mod = create(db, 'module', { course_id: course, title: 'M' });
+    const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: 'L' });
+    const task = create(db, 'assignment', { course_id: course, module_id: mod, title: 'A' });
+    const { thread_id, post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
+    const { cursor } = await pull(0, 200);
+
+    await server.call(`/_test/content/module/${mod}/unpublish`, { body: {} });
+    await server.call(`/_test/content/lesson/${lesson}/unpublish`, { body: {} });
+    await server.call(`/_test/content/thread/${thread_id}`, { method: 'DELETE' });
+    const { rows } = await pull(cursor, 200);
+    expect(rows.map(label)).toEqual([
+      `-module:${mod}`,
+      `-assignment:${task}`,
+      `-lesson:${lesson}`,
+      `-thread:${thread_id}`,
+      `-post:${post_id}`,
+    ]);
+    expect(rows.every((r) => r.data === null)).toBe(true);
+  });
+
+  it('gives 200 rows by default and at most 500', async () => {
+    const course = create(server.db, 'course', { title: 'C' });
+    server.db.transaction(() => lessons(course, 600))();
+    expect((await page(0)).changes).toHaveLength(200);
+    expect((await page(0, 10_000)).changes).toHaveLength(500);
+    expect((await page(0, 0)).changes).toHaveLength(1);
+  });
+
+  it('tells the server time, on the server clock', async () => {
+    await server.call('/_test/clock', { body: { offset_ms: -365 * 24 * 3600 * 1000 } });
+    const { server_time: time } = await page(0);
+    expect(Math.abs(Date.parse(time) - (Date.now() - 365 * 24 * 3600 * 1000))).toBeLessThan(60_000);
+  });
+
+  it.each(['-1', 'abc', '1.5'])('answers 422 for the cursor %s', async (cursor) => {
+    const answer = await server.call<{ errors: Record<string, string[]> }>(`/sync?cursor=${cursor}`, { token: learner.token });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual(['cursor']);
+  });
+});

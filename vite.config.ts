@@ -1,10 +1,111 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+
+const SRC = fileURLToPath(new URL('./src/', import.meta.url));
+const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
+// The shell's file list for the budget check, beside the web build rather than in it.
+const SHELL_REPORT = fileURLToPath(new URL('./dist/shell.json', import.meta.url));
+
+// The same policy as the server's header: both apply, so the stricter one must still let the app work.
+export function contentSecurityPolicy(apiBase: string | undefined): string {
+  const apiOrigin = apiBase && /^https?:\/\//.test(apiBase) ? new URL(apiBase).origin : null;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+type OutputItem = Rolldown.OutputChunk | Rolldown.OutputAsset;
+
+function isChunk(item: OutputItem): item is Rolldown.OutputChunk {
+  return item.type === 'chunk';
+}
+
+// The index page's program and the account screens with everything they import
+// statically: what the app needs to start and to log in.
+function coreFiles(bundle: Record<string, OutputItem>): Set<string> {
+  const chunks = Object.values(bundle).filter(isChunk);
+  const starts = chunks.filter(
+    (chunk) => (chunk.isEntry && chunk.name !== 'sw') || chunk.facadeModuleId === `${SRC}screens/auth.ts`,
+  );
+  const core = new Set<string>(['index.html', 'config.js']);
+  const visit = (fileName: string) => {
+    if (core.has(fileName)) return;
+    core.add(fileName);
+    const chunk = bundle[fileName];
+    if (!chunk || !isChunk(chunk)) return;
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((css) => core.add(css));
+  };
+  starts.forEach((chunk) => visit(chunk.fileName));
+  for (const item of Object.values(bundle)) if (item.fileName.endsWith('.css')) core.add(item.fileName);
+  return core;
+}
+
+function contentOf(item: OutputItem): string | Uint8Array {
+  return isChunk(item) ? item.code : item.source;
+}
+
+// Writes the shell's file list into the service worker, taken from the bundle
+// itself so that no list is kept by hand, with a hash of every listed file.
+function shellCache(): Plugin {
+  return {
+    name: 'tarvek-shell',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace('%TARVEK_CSP%', contentSecurityPolicy(process.env.TARVEK_API_BASE)),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'config.js', source: readFileSync(`${SRC}config.js`) });
+    },
+    writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
+      const core = coreFiles(bundle);
+      const optional = ['./', ...files.filter((name) => !core.has(name))];
+      const hash = createHash('sha256');
+      for (const name of [...files].sort()) hash.update(name).update(contentOf(bundle[name]));
+      const list = { build: hash.digest('hex').slice(0, 16), core: [...core].sort(), optional };
+      const worker = `${OUT_DIR}sw.js`;
+      const code = readFileSync(worker, 'utf8');
+      if (!code.includes('__TARVEK_SHELL__')) throw new Error('sw.js: no place for the shell list');
+      writeFileSync(worker, code.replace('__TARVEK_SHELL__', JSON.stringify(list)));
+      writeFileSync(SHELL_REPORT, `${JSON.stringify(list, null, 2)}\n`);
+    },
+  };
+}
+
+function chunkFileName(chunk: Rolldown.PreRenderedChunk): string {
+  return chunk.facadeModuleId?.startsWith(`${SRC}screens/`)
+    ? 'assets/modules/screens/[name]-[hash].js'
+    : 'assets/modules/[name]-[hash].js';
+}
 
 export default defineConfig({
   root: 'src/app',
   base: '/app/',
+  plugins: [shellCache()],
   build: {
-    outDir: '../../dist/app',
+    outDir: OUT_DIR,
     emptyOutDir: true,
+    // One stylesheet for the whole app, never split per screen.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./src/app/index.html', import.meta.url)), sw: `${SRC}app/sw.ts` },
+      output: {
+        // The service worker keeps its name at the scope root; a hashed name would be a new worker each time.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : chunkFileName(chunk)),
+        chunkFileNames: chunkFileName,
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.css')) ? 'assets/styles/app-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 });

@@ -1,0 +1,186 @@
+/// <reference types="vite/client" />
+// The furniture around the screens: network state, unsent-write badge, sync
+// button, session banner, language button and bottom navigation, plus the
+// loading of the screen modules, each on its own.
+import { nativeShell } from '../data/shell.ts';
+import { locale, setLocale, t } from '../i18n/i18n.ts';
+import { coursesList } from '../model/store.ts';
+import { token } from '../net/api.ts';
+import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
+import { pendingCount } from '../net/outbox.ts';
+import { refresh } from '../net/sync.ts';
+import { el, emptyState, pick } from '../screens/_ui.ts';
+import { on } from './events.ts';
+import { matches, navigate, register, type Render } from './router.ts';
+
+interface ScreenEntry {
+  name: string;
+  // The route a module's default render serves when it registered none itself.
+  pattern?: string;
+  probe?: string;
+}
+
+const SCREENS: readonly ScreenEntry[] = [
+  { name: 'auth' },
+  { name: 'courses', pattern: '/courses', probe: '/courses' },
+  { name: 'course', pattern: '/course/:id', probe: '/course/1' },
+  { name: 'lesson', pattern: '/lesson/:id', probe: '/lesson/1' },
+  { name: 'forum', pattern: '/forum/:courseId', probe: '/forum/1' },
+  { name: 'thread', pattern: '/thread/:id', probe: '/thread/1' },
+  { name: 'calendar', pattern: '/calendar', probe: '/calendar' },
+  { name: 'profile', pattern: '/profile', probe: '/profile' },
+];
+
+// Each screen module is its own chunk; one that is missing from the build or
+// fails to load costs only its own screens.
+const SCREEN_MODULES = import.meta.glob<{ default?: unknown }>(
+  '../screens/{auth,courses,course,lesson,forum,thread,calendar,profile}.ts',
+);
+
+const SECTIONS: Record<string, readonly string[]> = {
+  courses: ['/course', '/lesson'],
+  forum: ['/forum', '/thread'],
+  calendar: ['/calendar', '/event'],
+  profile: ['/profile'],
+};
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Frame element missing: #${id}`);
+  return found as T;
+}
+
+async function loadScreen({ name, pattern, probe }: ScreenEntry): Promise<void> {
+  const load = SCREEN_MODULES[`../screens/${name}.ts`];
+  if (!load) return;
+  let module: { default?: unknown };
+  try {
+    module = await load();
+  } catch (error) {
+    console.warn('[tarvek] screen module failed to load', name, error);
+    return;
+  }
+  if (pattern && probe && typeof module.default === 'function' && !matches(probe)) {
+    register(pattern, module.default as Render);
+  }
+}
+
+export async function loadScreens(): Promise<void> {
+  await Promise.all(SCREENS.map(loadScreen));
+}
+
+async function renderForumLanding(container: HTMLElement): Promise<void> {
+  const courses = await coursesList();
+  container.append(
+    el('h1', { text: t('nav_forum') }),
+    courses.length === 0
+      ? emptyState()
+      : el(
+          'ul',
+          { class: 'link-list' },
+          courses.map((course) =>
+            el('li', {}, el('a', { class: 'card', href: `#/forum/${course.id}`, dir: 'auto', text: pick(course.title) })),
+          ),
+        ),
+  );
+}
+
+export function registerForumLanding(): void {
+  if (!matches('/forum')) register('/forum', renderForumLanding);
+}
+
+function navEntries(): HTMLAnchorElement[] {
+  return [...byId('bottom-nav').querySelectorAll<HTMLAnchorElement>('a[data-section]')];
+}
+
+export function hideDeadEntries(): void {
+  for (const entry of navEntries()) {
+    entry.hidden = !matches((entry.getAttribute('href') ?? '').replace(/^#/, ''));
+  }
+}
+
+function markActive(path: string): void {
+  for (const entry of navEntries()) {
+    const prefixes = SECTIONS[entry.dataset.section ?? ''] ?? [];
+    const active = prefixes.some((prefix) => path.startsWith(prefix));
+    entry.classList.toggle('active', active);
+    if (active) entry.setAttribute('aria-current', 'page');
+    else entry.removeAttribute('aria-current');
+  }
+}
+
+function setGuestMode(guest: boolean): void {
+  document.body.classList.toggle('guest', guest);
+}
+
+// Every frame text carries its key: data-t for the text, data-t-title for the tooltip.
+export function fillTexts(): void {
+  document.title = t('app_name');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) node.textContent = t(node.dataset.t ?? '');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-t-title]')) node.title = t(node.dataset.tTitle ?? '');
+  const other = locale() === 'ar' ? 'en' : 'ar';
+  byId('lang-name').lang = other;
+  showNetwork();
+}
+
+export function showNetwork(): void {
+  const offline = isOffline();
+  const dot = byId('net');
+  dot.classList.toggle('offline', offline);
+  const label = t(offline ? 'offline' : 'online');
+  dot.title = label;
+  dot.setAttribute('aria-label', label);
+  byId('offline-strip').hidden = !offline;
+}
+
+export async function countBadge(): Promise<void> {
+  let count = 0;
+  try {
+    count = await pendingCount();
+  } catch {
+    // A failed count shows as nothing waiting.
+  }
+  const badge = byId('badge');
+  badge.textContent = String(count);
+  badge.hidden = count === 0;
+}
+
+export function showBanner(shown: boolean): void {
+  byId('banner').hidden = !shown;
+}
+
+export function wireFrame(): void {
+  onConnectivityChange(() => showNetwork());
+  on('tarvek:outbox-changed', () => void countBadge());
+  byId('sync').addEventListener('click', () => {
+    if (!token()) navigate('/login');
+    else void refresh({ manual: true });
+  });
+  on('tarvek:sync-state', ({ state }) => byId('sync').classList.toggle('spinning', state === 'start'));
+  on('tarvek:auth-needed', () => showBanner(true));
+  byId('banner-dismiss').addEventListener('click', () => showBanner(false));
+  on('tarvek:logged-in', () => {
+    showBanner(false);
+    setGuestMode(false);
+  });
+  on('tarvek:logged-out', () => {
+    showBanner(false);
+    setGuestMode(true);
+    navigate('/login');
+  });
+  byId('lang').addEventListener('click', () => void setLocale(locale() === 'ar' ? 'en' : 'ar'));
+  on('tarvek:locale-changed', () => fillTexts());
+  on('tarvek:navigated', ({ path }) => {
+    setGuestMode(!token());
+    markActive(path);
+  });
+  setGuestMode(!token());
+}
+
+// The web build is served over http(s) outside the native shell, which
+// loads its pages over https too and so needs the second test.
+export function registerShellCache(): void {
+  const web = (location.protocol === 'http:' || location.protocol === 'https:') && nativeShell() === undefined;
+  if (!web || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+}

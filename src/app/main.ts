@@ -1,0 +1,36 @@
+// The entry point. The order below is the start-up contract: nothing renders
+// before the saved language is known, every screen module has registered its
+// routes before the first render, and the banner is up before the first screen.
+import { init as loadLocale } from '../i18n/i18n.ts';
+import { authExpired, token } from '../net/api.ts';
+import { initAutoSync } from '../net/sync.ts';
+import {
+  countBadge,
+  fillTexts,
+  hideDeadEntries,
+  loadScreens,
+  registerForumLanding,
+  registerShellCache,
+  showBanner,
+  wireFrame,
+} from './frame.ts';
+import { init as mountRouter } from './router.ts';
+
+async function start(): Promise<void> {
+  await loadLocale();
+  await loadScreens();
+  registerForumLanding();
+  wireFrame();
+  hideDeadEntries();
+  fillTexts();
+  void countBadge();
+  // The start-up pass sends nothing while the flag is set, so no 401 would raise the banner.
+  if (token() && (await authExpired())) showBanner(true);
+  const screenArea = document.getElementById('screen');
+  if (!screenArea) throw new Error('Frame element missing: #screen');
+  await mountRouter(screenArea);
+  initAutoSync();
+  registerShellCache();
+}
+
+start().catch((error: unknown) => console.error('[tarvek] start failed', error));

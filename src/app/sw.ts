@@ -1,0 +1,111 @@
+// The offline shell: the app's own files, answered from one named cache
+// before the network, so that the app starts without a connection. The API is
+// never cached: offline data lives in the record stores, and a replayed
+// change-log page would break the sync cursor.
+//
+// The build writes the file list in place of __TARVEK_SHELL__; its build hash
+// makes every deploy a new script, whose activation drops every other cache
+// and every entry that the new list no longer names.
+
+interface ShellList {
+  build: string;
+  // Relative to the scope; installation fails unless all of them are stored.
+  core: string[];
+  // Stored when the server has them, skipped silently when not.
+  optional: string[];
+}
+
+declare const __TARVEK_SHELL__: ShellList;
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const SHELL = __TARVEK_SHELL__;
+const VERSION = 'tarvek-shell-v10';
+const SCOPE_PATH = new URL('./', worker.location.href).pathname;
+const INDEX = 'index.html';
+
+function shellUrl(file: string): string {
+  return new URL(file, worker.location.href).href;
+}
+
+// Past the browser's HTTP cache, so that a deploy never installs a stale copy.
+function fresh(file: string): Request {
+  return new Request(shellUrl(file), { cache: 'reload' });
+}
+
+async function install(): Promise<void> {
+  const cache = await caches.open(VERSION);
+  await cache.addAll(SHELL.core.map(fresh));
+  await Promise.all(SHELL.optional.map((file) => cache.add(fresh(file)).catch(() => undefined)));
+  await worker.skipWaiting();
+}
+
+function withoutQuery(address: string): string {
+  const url = new URL(address);
+  url.search = '';
+  return url.href;
+}
+
+async function activate(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name !== VERSION).map((name) => caches.delete(name)));
+  const listed = new Set([...SHELL.core, ...SHELL.optional].map(shellUrl));
+  const cache = await caches.open(VERSION);
+  const stale = (await cache.keys()).filter((request) => !listed.has(withoutQuery(request.url)));
+  await Promise.all(stale.map((request) => cache.delete(request)));
+  await worker.clients.claim();
+}
+
+function managed(request: Request): boolean {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.pathname.startsWith('/api/')) return false;
+  return url.origin === worker.location.origin && url.pathname.startsWith(SCOPE_PATH);
+}
+
+async function answer(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const cached = await caches.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    // Offline: any page of the scope starts the app, whose router reads the fragment.
+    const page = request.mode === 'navigate' ? await caches.match(shellUrl(INDEX)) : undefined;
+    if (page) return page;
+    throw error;
+  }
+  if (response.ok && response.type === 'basic') {
+    const copy = response.clone();
+    event.waitUntil(
+      caches
+        .open(VERSION)
+        .then((cache) => cache.put(request, copy))
+        .catch(() => undefined),
+    );
+  }
+  return response;
+}
+
+worker.addEventListener('install', (event) => event.waitUntil(install()));
+worker.addEventListener('activate', (event) => event.waitUntil(activate()));
+worker.addEventListener('fetch', (event) => {
+  if (managed(event.request)) event.respondWith(answer(event));
+});

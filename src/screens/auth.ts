@@ -1,0 +1,229 @@
+// Login, registration and recovery: the public screens. A recovery code lives
+// only in its display: it is never stored, and nothing repaints it away but
+// the learner leaving the screen.
+import { navigate, register } from '../app/router.ts';
+import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { deviceUuid } from '../net/outbox.ts';
+import { resetProgressSeed } from '../net/sync.ts';
+import { getAppCard, shouldShowGetApp } from './getapp.ts';
+import { el, locale, t, tIn, type Attrs, type Child } from './_ui.ts';
+
+function authShell(...content: Child[]): HTMLElement[] {
+  return [
+    el(
+      'div',
+      { class: 'brand-block' },
+      el('span', { class: 'logo', 'aria-hidden': 'true', text: '☀' }),
+      el('h1', { text: t('app_name') }),
+      el('p', { class: 'muted', text: t('app_tagline') }),
+    ),
+    el('div', { class: 'card' }, content),
+  ];
+}
+
+function appendGetApp(container: HTMLElement): void {
+  if (shouldShowGetApp()) container.append(getAppCard());
+}
+
+function field(label: string, attrs: Attrs): { row: HTMLElement; input: HTMLInputElement } {
+  const input = el('input', attrs);
+  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
+}
+
+interface AuthForm {
+  form: HTMLFormElement;
+  button: HTMLButtonElement;
+  errorLine: HTMLElement;
+}
+
+// Platform validation is off: the screens check for themselves, and the server has the last word.
+function authForm(submitLabel: string, ...rows: HTMLElement[]): AuthForm {
+  const errorLine = el('p', { class: 'error', role: 'alert', hidden: true });
+  const button = el('button', { type: 'submit', class: 'btn primary block', text: submitLabel });
+  const form = el('form', { novalidate: true }, rows, errorLine, button);
+  return { form, button, errorLine };
+}
+
+function linkLine(lead: string, href: string, label: string): HTMLElement {
+  return el('p', { class: 'small' }, lead, ' ', el('a', { href, text: label }));
+}
+
+function showError(errorLine: HTMLElement, message: string): void {
+  errorLine.textContent = message;
+  errorLine.hidden = false;
+}
+
+function setBusy(button: HTMLButtonElement, busy: boolean): void {
+  button.disabled = busy;
+  button.classList.toggle('busy', busy);
+}
+
+// A 401 here is a wrong credential, told in the generic words; a failure
+// that is not an answer means the connection went.
+function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.status === 401 ? t('error_generic') : error.firstError();
+  return t('error_offline_auth');
+}
+
+// The busy button is the one guard against a second submission, by tap or Enter.
+function submitGuard({ form, button, errorLine }: AuthForm, action: () => Promise<void>): void {
+  const submit = async () => {
+    if (button.disabled) return;
+    errorLine.hidden = true;
+    if (isOffline()) {
+      showError(errorLine, t('error_offline_auth'));
+      return;
+    }
+    setBusy(button, true);
+    try {
+      await action();
+    } catch (error) {
+      showError(errorLine, failureText(error));
+    } finally {
+      setBusy(button, false);
+    }
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submit();
+  });
+}
+
+// The account may differ from the last one, or the install may be new.
+function afterAuth(): Promise<void> {
+  return resetProgressSeed();
+}
+
+// Some autofill engines paint text into a field without committing it as the
+// submitted value; the field's own text is the fallback.
+function submitted(form: HTMLFormElement, input: HTMLInputElement): string {
+  const value = new FormData(form).get(input.name);
+  return typeof value === 'string' && value !== '' ? value : input.value;
+}
+
+export function renderLogin(container: HTMLElement): void {
+  const email = field(t('email'), { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
+  const password = field(t('password'), {
+    type: 'password',
+    name: 'password',
+    dir: 'ltr',
+    autocomplete: 'current-password',
+  });
+  const parts = authForm(t('login'), email.row, password.row);
+  submitGuard(parts, async () => {
+    const address = submitted(parts.form, email.input).trim();
+    const secret = submitted(parts.form, password.input);
+    if (address === '' || secret === '') {
+      email.input.focus();
+      throw new ApiError(t('auth.type_manually'), 0);
+    }
+    await login(address, secret, await deviceUuid());
+    await afterAuth();
+    navigate('/courses');
+  });
+  container.replaceChildren(
+    ...authShell(
+      el('h2', { text: t('login') }),
+      parts.form,
+      linkLine(t('no_account'), '#/register', t('register')),
+      linkLine(t('lost_access'), '#/recover', t('use_recovery_code')),
+    ),
+  );
+  appendGetApp(container);
+}
+
+export function renderRegister(container: HTMLElement): void {
+  const name = field(t('name'), { type: 'text', name: 'name', dir: 'auto', autocomplete: 'name' });
+  const email = field(t('email'), { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
+  const password = field(t('password'), {
+    type: 'password',
+    name: 'password',
+    dir: 'ltr',
+    autocomplete: 'new-password',
+    minlength: 8,
+  });
+  const parts = authForm(t('register'), name.row, email.row, password.row);
+  // Nothing is checked here: the server's validation messages say what is wrong.
+  submitGuard(parts, async () => {
+    const reply = await createAccount({
+      name: name.input.value.trim(),
+      email: email.input.value.trim(),
+      password: password.input.value,
+      locale: locale(),
+    });
+    await afterAuth();
+    renderRecoveryCode(container, String(reply?.recovery_code ?? ''), false);
+  });
+  container.replaceChildren(
+    ...authShell(el('h2', { text: t('register') }), parts.form, linkLine(t('have_account'), '#/login', t('login'))),
+  );
+  appendGetApp(container);
+}
+
+export function renderRecover(container: HTMLElement): void {
+  const code = field(t('recovery_code'), {
+    type: 'text',
+    name: 'recovery_code',
+    dir: 'ltr',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    placeholder: 'TRVK-XXXX-XXXX-XXXX',
+  });
+  const email = field(t('recovery_optional_email'), {
+    type: 'email',
+    name: 'email',
+    dir: 'ltr',
+    autocomplete: 'email',
+    inputmode: 'email',
+  });
+  const parts = authForm(t('recover'), code.row, email.row);
+  submitGuard(parts, async () => {
+    const address = email.input.value.trim();
+    const reply = await recover(code.input.value.trim().toUpperCase(), address === '' ? undefined : address);
+    await afterAuth();
+    // Recovery spends the old code; the server has issued a fresh one.
+    renderRecoveryCode(container, String(reply?.recovery_code ?? ''), true);
+  });
+  container.replaceChildren(
+    ...authShell(
+      el('h2', { text: t('recover') }),
+      el('p', { class: 'muted', text: `${t('lost_access')} ${t('use_recovery_code')}` }),
+      parts.form,
+      el('p', { class: 'small' }, el('a', { href: '#/login', text: t('back') })),
+    ),
+  );
+}
+
+// The warning must reach every learner, so it stands in both languages whatever the interface language.
+export function renderRecoveryCode(container: HTMLElement, code: string, isNew: boolean): void {
+  const proceed = el('button', {
+    type: 'button',
+    class: 'btn primary block',
+    disabled: true,
+    text: t('continue'),
+    onclick: () => navigate('/courses'),
+  });
+  const confirmed = el('input', { type: 'checkbox' });
+  confirmed.addEventListener('change', () => (proceed.disabled = !confirmed.checked));
+  container.replaceChildren(
+    ...authShell(
+      el('h2', { text: t('recovery_title') }),
+      isNew && el('p', { class: 'muted', text: t('recovery_new_code_note') }),
+      el('p', { class: 'code-box', dir: 'ltr', text: code }),
+      el(
+        'div',
+        { class: 'warning-box' },
+        el('p', { lang: 'ar', dir: 'rtl', text: tIn('ar', 'recovery_warning') }),
+        el('p', { lang: 'en', dir: 'ltr', text: tIn('en', 'recovery_warning') }),
+      ),
+      el('label', { class: 'check-row' }, confirmed, el('span', { text: t('recovery_confirm') })),
+      proceed,
+    ),
+  );
+}
+
+register('/login', renderLogin);
+register('/register', renderRegister);
+register('/recover', renderRecover);

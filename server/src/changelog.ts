@@ -7,6 +7,12 @@ import type { ContentType, Data } from './records.ts';
 // record at the moment of the write (its data, or null for a tombstone) and
 // is never rewritten, so the page after a given cursor is the same however
 // often and whenever it is asked for; a later write only adds rows.
+//
+// A page covers the next `limit` rows of the log but answers only the last
+// state of each record among them, in log order, so it may hold fewer
+// changes than `limit`. Dropping the earlier rows is safe because a write
+// logs a record's dependents after the record itself: whatever a tombstone
+// cascades over on the client is logged again after it.
 
 export const DEFAULT_PAGE_LIMIT = 200;
 export const MAX_PAGE_LIMIT = 500;
@@ -49,13 +55,16 @@ export function changesAfter(db: Database, cursor: number, limit: number): Chang
     limit + 1,
   ) as LogRow[];
   const page = rows.slice(0, limit);
+  const lastOf = new Map(page.map((row, index) => [`${row.type}:${row.entity_id}`, index]));
   return {
-    changes: page.map((row) => ({
-      type: row.type,
-      deleted: row.deleted === 1,
-      entity_id: row.entity_id,
-      data: row.data === null ? null : (JSON.parse(row.data) as Data),
-    })),
+    changes: page
+      .filter((row, index) => lastOf.get(`${row.type}:${row.entity_id}`) === index)
+      .map((row) => ({
+        type: row.type,
+        deleted: row.deleted === 1,
+        entity_id: row.entity_id,
+        data: row.data === null ? null : (JSON.parse(row.data) as Data),
+      })),
     next_cursor: page.length > 0 ? page[page.length - 1].seq : cursor,
     done: rows.length <= limit,
   };

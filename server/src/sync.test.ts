@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './accounts.ts';
 import type { ChangePage, ChangeRow } from './changelog.ts';
-import { create, createThread, remove } from './content.ts';
+import { create, createThread, remove, update } from './content.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer } from './testing.ts';
 
@@ -73,6 +73,20 @@ describe('GET /sync', () => {
       ...[a, b, c, d, e].map((id) => `-lesson:${id}`),
     ]);
     expect(rest.pages).toBe(5);
+  });
+
+  it('answers the last state of a record once per page, counting every row it covers', async () => {
+    const course = create(server.db, 'course', { title: 'First' });
+    const lesson = create(server.db, 'lesson', { course_id: course, title: 'L' });
+    update(server.db, 'course', course, { title: 'Second' });
+    update(server.db, 'course', course, { title: 'Third' });
+    const whole = await page(0, 10);
+    expect(whole.changes.map(label)).toEqual([`lesson:${lesson}`, `course:${course}`]);
+    expect(whole.changes[1].data).toMatchObject({ title: 'Third' });
+    expect(whole.next_cursor).toBe(4);
+    const paged = await pull(0, 3);
+    expect(paged.rows.map(label)).toEqual([`lesson:${lesson}`, `course:${course}`, `course:${course}`]);
+    expect(paged.rows.at(-1)?.data).toMatchObject({ title: 'Third' });
   });
 
   it('sends tombstones for removed and hidden records, and for assignments of an unpublished module', async () => {

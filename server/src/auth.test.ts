@@ -144,6 +144,14 @@ describe('bearer token', () => {
     }
   });
 
+  it('stops working when the test control expires that one token', async () => {
+    const session = await server.register();
+    const other = await server.call<{ token: string }>('/login', { body: { email: session.user.email, password: session.password } });
+    await server.call('/_test/expire-tokens', { body: { token: session.token } });
+    expect((await server.call('/sync', { token: session.token })).status).toBe(401);
+    expect((await server.call('/sync', { token: other.body.token })).status).toBe(200);
+  });
+
   it('stops working when the test control expires it, and a new login works again', async () => {
     const session = await server.register({ email: 'expire@example.org', password: 'expire password' });
     const answer = await server.call<{ expired: number }>('/_test/expire-tokens', { body: { email: 'expire@example.org' } });

@@ -31,11 +31,14 @@ function bearer(request: FastifyRequest): string | null {
 /** Requires a live token on every route of `api` not marked public; answers 401 otherwise. */
 export function requireToken(api: FastifyInstance, db: Database): void {
   api.decorateRequest('user', null as unknown as User);
-  api.addHook('onRequest', (request, _reply, done) => {
+  api.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.public) return done();
     const token = bearer(request);
     const user = token ? userForToken(db, token) : null;
-    if (!user) return done(httpError(401, text(requestLocale(request), 'auth_needed')));
+    if (!user) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      return done(httpError(401, text(requestLocale(request), 'auth_needed')));
+    }
     request.user = user;
     done();
   });

@@ -108,7 +108,8 @@ export function testControlRoutes(api: FastifyInstance, db: Database, dataDir: s
       });
 
       scope.post('/expire-tokens', { config }, (request) => {
-        const { email } = body(request);
+        const { email, token } = body(request);
+        if (typeof token === 'string') return { expired: expireTokens(db, { token }) };
         if (email === undefined) return { expired: expireTokens(db, {}) };
         const user = typeof email === 'string' ? userByEmail(db, email) : null;
         if (!user) throw httpError(404, `Unknown account: ${JSON.stringify(email)}`);

@@ -208,6 +208,30 @@ describe('the indexed backend in Chromium', () => {
     expect(writes.readBack).toEqual([item, done]);
   });
 
+  it('runs a batch as one transaction that stays open while its work waits on its own reads', async () => {
+    const seen = await page.evaluate(async (rows) => {
+      const { tarvekStorage: storage, txLog } = window as unknown as TestWindow;
+      let midway: unknown[] = [];
+      await storage.batchEntities(async (batch) => {
+        for (const r of rows.slice(0, 2)) batch.put(r);
+        midway = (await batch.getAll(storage.typeRange('lesson'))).map((r) => r.id);
+        batch.del(['lesson', 1]);
+        for (const r of rows.slice(2)) batch.put(r);
+        await batch.getAll(storage.typeRange('module'));
+        batch.put({ type: 'lesson', id: 4, data: {} });
+      });
+      return {
+        midway,
+        log: txLog.map(({ stores, mode, committed }) => ({ stores, mode, committed })),
+        lessons: (await storage.getAll('entities', storage.typeRange('lesson'))).map((r) => r.id),
+      };
+    }, [row('lesson', 1), row('lesson', 2), row('lesson', 3)]);
+    expect(seen.midway).toEqual([1, 2]);
+    expect(seen.log[0]).toEqual({ stores: ['entities'], mode: 'readwrite', committed: true });
+    expect(seen.log.filter((entry) => entry.mode === 'readwrite')).toHaveLength(1);
+    expect(seen.lessons).toEqual([2, 3, 4]);
+  });
+
   it('keeps every store across a page reload', async () => {
     const lesson = row('lesson', 3);
     await page.evaluate(

@@ -1,5 +1,5 @@
 // The indexed backend: the four stores in one IndexedDB database.
-import type { Backend, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
+import type { Backend, EntityBatch, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
 
 const DB_NAME = 'tarvek';
 const DB_VERSION = 1;
@@ -88,6 +88,44 @@ export const backend: Backend = {
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
     await run(store, 'readwrite', (s) => s.delete(key));
+  },
+
+  // Requests are issued without waiting for each: IndexedDB runs them in order,
+  // and the transaction stays open while `work` waits only on its own reads.
+  async batch(work: (batch: EntityBatch) => Promise<void>) {
+    const database = await open();
+    const tx = database.transaction('entities', 'readwrite');
+    const store = tx.objectStore('entities');
+    let finished = false;
+    const committed = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => {
+        finished = true;
+        resolve();
+      };
+      tx.onabort = () => {
+        finished = true;
+        reject(tx.error ?? new Error('tx aborted'));
+      };
+    });
+    const batch: EntityBatch = {
+      put: (row) => void store.put(row),
+      del: (key) => void store.delete(key),
+      getAll: (bound) =>
+        new Promise((resolve, reject) => {
+          const request = store.getAll(bound as unknown as IDBKeyRange);
+          request.onsuccess = () => resolve(request.result as StoreRecords['entities'][]);
+          request.onerror = () => reject(request.error ?? new Error('tx aborted'));
+        }),
+    };
+    try {
+      await work(batch);
+    } catch (error) {
+      committed.catch(() => undefined);
+      if (!finished) tx.abort();
+      throw tx.error ?? error;
+    }
+    if (!finished) tx.commit();
+    await committed;
   },
 
   // In IndexedDB's key order every non-list id sorts before a list, and [type]

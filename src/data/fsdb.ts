@@ -1,6 +1,6 @@
 // The file backend: one JSON file per record under "tarvek/" in the native
 // shell's app-private data directory.
-import type { Backend, EntityKey, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
+import type { Backend, EntityBatch, EntityKey, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
 import { STORE_NAMES } from './storage.ts';
 import { fileBridge, type FileBridge, type FileEntry } from './shell.ts';
 
@@ -144,5 +144,36 @@ export const backend: Backend = {
 
   typeRange(type: string) {
     return type as unknown as TypeRange;
+  },
+
+  // Files have no transactions: the steps run one after another in the order
+  // issued, and after the first failure the rest are skipped and the batch fails.
+  async batch(work: (batch: EntityBatch) => Promise<void>) {
+    let queue: Promise<void> = Promise.resolve();
+    let failure: { error: unknown } | undefined;
+    function next<T>(step: () => Promise<T>): Promise<T> {
+      const run = queue.then(() => {
+        if (failure) throw failure.error;
+        return step();
+      });
+      queue = run.then(
+        () => undefined,
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      );
+      return run;
+    }
+    const batch: EntityBatch = {
+      put: (row) => void next(() => backend.put('entities', row)).catch(() => undefined),
+      del: (key) => void next(() => backend.del('entities', key)).catch(() => undefined),
+      getAll: (bound) => next(() => backend.getAll('entities', bound)),
+    };
+    try {
+      await work(batch);
+    } finally {
+      await queue;
+    }
+    if (failure) throw failure.error;
   },
 };

@@ -123,6 +123,38 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
     },
   ],
   [
+    'a batch applies its writes in order, and its reads see the writes issued before them',
+    async ({ batchEntities, put, get, getAll, typeRange }) => {
+      await put('entities', lesson(1));
+      let seen: unknown[] = [];
+      await batchEntities(async (batch) => {
+        batch.put(lesson(2));
+        batch.del(['lesson', 1]);
+        batch.put(lesson(3, 'first'));
+        seen = ids(await batch.getAll(typeRange('lesson'))).sort();
+        batch.put(lesson(3, 'second'));
+        batch.put({ type: 'module', id: 1, data: {} });
+      });
+      expect(seen).toEqual([2, 3]);
+      expect(await get('entities', ['lesson', 1])).toBeUndefined();
+      expect(await get('entities', ['lesson', 3])).toEqual(lesson(3, 'second'));
+      expect(ids(await getAll('entities', typeRange('lesson'))).sort()).toEqual([2, 3]);
+      expect(await getAll('entities', typeRange('module'))).toHaveLength(1);
+    },
+  ],
+  [
+    'a batch whose work fails fails with that error',
+    async ({ batchEntities, typeRange }) => {
+      const broken = new Error('page unreadable');
+      const batch = batchEntities(async ({ put, getAll }) => {
+        put(lesson(1));
+        await getAll(typeRange('lesson'));
+        throw broken;
+      });
+      await expect(batch).rejects.toBe(broken);
+    },
+  ],
+  [
     'delete is the same operation as del',
     async (storage) => {
       expect(storage.delete).toBe(storage.del);
@@ -141,6 +173,22 @@ describe.each(BACKEND_KINDS)('storage contract on the %s backend', (kind) => {
 
   it.each(contract)('%s', async (_name, check) => {
     await check(storage);
+  });
+});
+
+describe('batchEntities on the indexed backend', () => {
+  it('keeps none of its writes when its work fails', async () => {
+    const { batchEntities, put, getAll, typeRange } = await fresh('indexed');
+    await put('entities', lesson(1));
+    await expect(
+      batchEntities(async (batch) => {
+        batch.put(lesson(2));
+        batch.del(['lesson', 1]);
+        await batch.getAll(typeRange('lesson'));
+        throw new Error('page unreadable');
+      }),
+    ).rejects.toThrow('page unreadable');
+    expect(await getAll('entities')).toEqual([lesson(1)]);
   });
 });
 

@@ -67,6 +67,14 @@ export interface TypeRange {
   readonly typeRange: unique symbol;
 }
 
+// The writes of one batch over `entities`, issued in order; a read sees every
+// write issued before it.
+export interface EntityBatch {
+  put: (row: EntityRow) => void;
+  del: (key: EntityKey) => void;
+  getAll: (bound: TypeRange) => Promise<EntityRow[]>;
+}
+
 export interface Backend {
   readonly name: string;
   put<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKeys[S]>;
@@ -74,6 +82,7 @@ export interface Backend {
   getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]>;
   del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void>;
   typeRange(type: string): TypeRange;
+  batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>;
 }
 
 let chosen: Backend | undefined;
@@ -100,6 +109,14 @@ export function del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<v
 }
 
 export { del as delete };
+
+// Many entity writes as one transaction, for a change-log page: `work` may wait
+// only on the batch's own reads, and the batch completes once every write is
+// committed. On the indexed backend a failure rolls the whole batch back; the
+// file backend has no transactions and applies the writes one after another.
+export function batchEntities(work: (batch: EntityBatch) => Promise<void>): Promise<void> {
+  return backend().batch(work);
+}
 
 export function typeRange(type: string): TypeRange {
   return backend().typeRange(type);

@@ -1,0 +1,154 @@
+// The app in headless Chromium against a reference server of its own: a
+// fresh copy of the seeded demo database, a free loopback port and the test
+// control enabled. One browser per file, one context and server per test.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
+import { demoLogins } from '../server/src/demo/seed.ts';
+import { startServer, type RunningServer } from '../server/src/server.ts';
+import { launchChromium, saveScreenshot } from './browser.ts';
+
+export interface Login {
+  email: string;
+  password: string;
+}
+
+export interface AppUnderTest {
+  server: RunningServer;
+  context: BrowserContext;
+  page: Page;
+  // Every request the app sent to the API, its service worker's included.
+  api: Request[];
+  learner: Login;
+  // Calls the server's test control.
+  control: <T = unknown>(path: string, body?: unknown) => Promise<T>;
+  // Stops the server for good: nothing answers on its port any more.
+  stopServer: () => Promise<void>;
+}
+
+// What the page heard on the application event bus, recorded from before its first script.
+export interface Heard {
+  navigated: string[];
+  synced: number;
+  authNeeded: number;
+}
+
+declare global {
+  interface Window {
+    heard: Heard;
+  }
+}
+
+function listenToTheBus(): void {
+  window.heard = { navigated: [], synced: 0, authNeeded: 0 };
+  window.addEventListener('tarvek:navigated', (event) => {
+    window.heard.navigated.push((event as CustomEvent<{ path: string }>).detail.path);
+  });
+  window.addEventListener('tarvek:synced', () => (window.heard.synced += 1));
+  window.addEventListener('tarvek:auth-needed', () => (window.heard.authNeeded += 1));
+}
+
+async function startApp(browser: Browser): Promise<AppUnderTest & { close(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
+  await cp(inject('demoDataDir'), dataDir, { recursive: true });
+  const server = await startServer({ port: 0, dataDir, demo: false, testControl: true });
+  let stopped: Promise<void> | undefined;
+  const stopServer = () => (stopped ??= server.close());
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: server.url });
+  await context.addInitScript(listenToTheBus);
+  const api: Request[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(server.settings.apiBase)) api.push(request);
+  });
+  const page = await context.newPage();
+  const [learner] = demoLogins(server.settings);
+  return {
+    server,
+    context,
+    page,
+    api,
+    learner,
+    stopServer,
+    control: async <T>(path: string, body: unknown = {}) => {
+      const response = await fetch(`${server.apiUrl}/_test${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`test control ${path}: HTTP ${response.status}`);
+      return (await response.json()) as T;
+    },
+    close: async () => {
+      await context.close();
+      await stopServer();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Registers the hooks of a test file and hands each test its app. A failing
+// test leaves a screenshot of what the page showed under e2e/artifacts/.
+export function useApp(): () => AppUnderTest {
+  let browser: Browser;
+  let app: (AppUnderTest & { close(): Promise<void> }) | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    app = await startApp(browser);
+  });
+  afterEach(async (context: TestContext) => {
+    if (!app) return;
+    if (context.task.result?.state === 'fail') await saveScreenshot(app.page, context.task.name).catch(() => undefined);
+    await app.close();
+    app = undefined;
+  });
+  return () => {
+    if (!app) throw new Error('useApp: no app outside a test');
+    return app;
+  };
+}
+
+export function heard(page: Page): Promise<Heard> {
+  return page.evaluate(() => window.heard);
+}
+
+// Opens a path of the app and waits for its first screen.
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(`/app/#${path}`);
+  await page.waitForFunction(() => window.heard.navigated.length > 0);
+}
+
+// Waits until the page has heard `count` successful sync passes in all.
+export async function syncedTimes(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((wanted) => window.heard.synced >= wanted, count);
+}
+
+export async function logIn(page: Page, { email, password }: Login): Promise<void> {
+  await page.goto('/app/#/login');
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('form button[type="submit"]').click();
+  await page.waitForFunction(() => location.hash === '#/courses');
+}
+
+// The entity rows of the local store, read straight from the page's IndexedDB.
+export function storedEntityCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tarvek');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
+        open.onsuccess = () => {
+          const count = open.result.transaction('entities').objectStore('entities').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error ?? new Error('IndexedDB count failed'));
+        };
+      }),
+  );
+}

@@ -1,0 +1,207 @@
+// Account journeys in the production build: the guest rule, registration
+// with its one-time recovery code, login failures, the submit guard and an
+// expired session.
+import { describe, expect, it } from 'vitest';
+import { heard, logIn, openApp, storedEntityCount, syncedTimes, useApp } from './app.ts';
+
+const app = useApp();
+
+const AR_WARNING =
+  'اكتب هذا الرمز على ورقة واحفظه في مكان آمن. يظهر مرة واحدة فقط، وهو الطريقة الوحيدة لاستعادة حسابك إذا فقدت كلمة المرور وجهازك.';
+const EN_WARNING =
+  'Write this code on paper and keep it somewhere safe. It is shown only once — it is the only way back into your account if you lose your password and your device.';
+
+describe('the guest rule', () => {
+  it.each(['/courses?x=1', '/profile', '/forum/1', '/nowhere'])('sends a guest asking for %s to the login screen without a history entry for it', async (path) => {
+    const { page } = app();
+    await openApp(page, '/login');
+    await page.evaluate((target) => (location.hash = target), path);
+    await page.waitForFunction(() => window.heard.navigated.length >= 2);
+    expect(page.url()).toMatch(/#\/login$/);
+    await expect.poll(() => page.locator('h2').first().textContent()).toBe('تسجيل الدخول');
+    // The entry the hash change made was replaced: both entries now hold the login screen.
+    await page.goBack();
+    expect(page.url()).toMatch(/#\/login$/);
+    expect((await heard(page)).navigated.every((shown) => shown === '/login')).toBe(true);
+  });
+
+  it('lets a guest open an unknown public path, which shows the missing-screen text', async () => {
+    const { page } = app();
+    await openApp(page, '/recover/step');
+    expect(page.url()).toMatch(/#\/recover\/step$/);
+    await expect.poll(() => page.locator('#screen').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
+  });
+});
+
+describe('registration', () => {
+  it('shows the recovery code once with the warning in both languages, kept through the first sync, which fills the store', async () => {
+    const { page, api } = app();
+    await openApp(page, '/register');
+    await page.locator('input[name="name"]').fill('هدى');
+    await page.locator('input[name="email"]').fill('huda@example.org');
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+
+    const codeBox = page.locator('.code-box');
+    await expect.poll(() => codeBox.textContent()).toMatch(/^TRVK-/);
+    const code = await codeBox.textContent();
+    const registered = api.find((request) => request.url().endsWith('/register'));
+    expect(registered?.postDataJSON()).toEqual({
+      name: 'هدى',
+      email: 'huda@example.org',
+      password: 'a-long-password',
+      locale: 'ar',
+    });
+    const reply = (await (await registered?.response())?.json()) as { recovery_code?: string } | undefined;
+    expect(reply?.recovery_code).toBe(code);
+
+    const warning = page.locator('.warning-box p');
+    expect(await warning.evaluateAll((lines) => lines.map((p) => [p.getAttribute('lang'), p.getAttribute('dir'), p.textContent]))).toEqual([
+      ['ar', 'rtl', AR_WARNING],
+      ['en', 'ltr', EN_WARNING],
+    ]);
+    expect(await page.locator('.card .muted').count()).toBe(0);
+
+    // The session is live: the sync pass that registration started lands without repainting the code away.
+    await syncedTimes(page, 1);
+    expect(await codeBox.textContent()).toBe(code);
+    expect(await storedEntityCount(page)).toBeGreaterThan(0);
+    const storedText = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(storedText).not.toContain(code);
+
+    const proceed = page.getByRole('button', { name: 'متابعة' });
+    const box = page.getByRole('checkbox');
+    expect(await proceed.isDisabled()).toBe(true);
+    await page.getByText('كتبتُ الرمز على ورقة').click();
+    expect(await box.isChecked()).toBe(true);
+    expect(await proceed.isEnabled()).toBe(true);
+    await box.uncheck();
+    expect(await proceed.isDisabled()).toBe(true);
+    await box.check();
+    await proceed.click();
+    await page.waitForFunction(() => location.hash === '#/courses');
+  });
+
+  it('sends an empty registration and shows the server’s first validation message', async () => {
+    const { page, api } = app();
+    await openApp(page, '/register');
+    await page.locator('form button[type="submit"]').click();
+    const error = page.locator('p.error');
+    await error.waitFor();
+    expect(api.filter((request) => request.url().endsWith('/register'))).toHaveLength(1);
+    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);
+  });
+});
+
+describe('login', () => {
+  it('tells a wrong password in the generic words and raises no banner', async () => {
+    const { page, learner } = app();
+    await openApp(page, '/login');
+    await page.locator('input[name="email"]').fill(learner.email);
+    await page.locator('input[name="password"]').fill('not-the-password');
+    await page.locator('form button[type="submit"]').click();
+    const error = page.locator('p.error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('حدث خطأ. حاول مرة أخرى.');
+    expect(await page.locator('#banner').isHidden()).toBe(true);
+    expect((await heard(page)).authNeeded).toBe(0);
+    expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);
+  });
+
+  it.each(['/login', '/register', '/recover'])('on %s while offline shows the offline text and sends nothing', async (path) => {
+    const { page, context, api } = app();
+    await openApp(page, path);
+    await context.setOffline(true);
+    await page.locator('form input').first().fill('someone@example.org');
+    await page.locator('form button[type="submit"]').click();
+    expect(await page.locator('p.error').textContent()).toBe('يحتاج تسجيل الدخول إلى اتصال بالإنترنت.');
+    expect(api).toHaveLength(0);
+    expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);
+  });
+
+  it('asks for typed credentials when one is missing, with the focus in the e-mail field', async () => {
+    const { page, api } = app();
+    await openApp(page, '/login');
+    await page.locator('input[name="password"]').fill('only-a-password');
+    await page.locator('form button[type="submit"]').click();
+    expect(await page.locator('p.error').textContent()).toBe(
+      'لم يلتقط التطبيق البريد الإلكتروني أو كلمة المرور — يُرجى كتابتهما يدويًا بدلًا من استخدام الملء التلقائي.',
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('email');
+    expect(api).toHaveLength(0);
+  });
+
+  it('sends one request for a double tap and an Enter while busy', async () => {
+    const { page, api, learner } = app();
+    await openApp(page, '/login');
+    await page.locator('input[name="email"]').fill(learner.email);
+    await page.locator('input[name="password"]').fill(learner.password);
+    await page.locator('form button[type="submit"]').dblclick();
+    await page.locator('input[name="password"]').press('Enter');
+    await page.waitForFunction(() => location.hash === '#/courses');
+    expect(api.filter((request) => request.url().endsWith('/login'))).toHaveLength(1);
+  });
+});
+
+describe('recovery', () => {
+  it('sends the code trimmed and upper-cased without an empty e-mail, and shows the new code with its note', async () => {
+    const { page, api } = app();
+    await openApp(page, '/register');
+    await page.locator('input[name="name"]').fill('Omar');
+    await page.locator('input[name="email"]').fill('omar@example.org');
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+    const first = (await page.locator('.code-box').textContent({ timeout: 10_000 })) ?? '';
+
+    await page.goto('/app/#/recover');
+    await page.locator('input[name="recovery_code"]').fill(`  ${first.toLowerCase()}  `);
+    await page.locator('form button[type="submit"]').click();
+    await page.locator('.code-box').waitFor();
+    const recovered = api.find((request) => request.url().endsWith('/recover'));
+    expect(recovered?.postDataJSON()).toEqual({ recovery_code: first });
+    const fresh = await page.locator('.code-box').textContent();
+    expect(fresh).not.toBe(first);
+    expect(await page.locator('.card .muted').textContent()).toBe('هذا رمز استعادة جديد — الرمز القديم لم يعد يعمل.');
+  });
+});
+
+describe('an expired session', () => {
+  it('shows the banner once; logging in again hides it and uploads the queued write under the same id', async () => {
+    const { page, context, api, learner, control } = app();
+    await logIn(page, learner);
+    await syncedTimes(page, 1);
+    await control('/expire-tokens', { email: learner.email });
+
+    // A write while the server no longer knows the token: its upload is refused with a 401.
+    await page.goto('/app/#/profile');
+    await page.locator('input[name="name"], .profile-form input').first().fill('أحمد خليل الجديد');
+    await page.locator('.profile-form button[type="submit"]').click();
+    const banner = page.locator('#banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('انتهت صلاحية الجلسة');
+    const uploads = () => api.filter((request) => request.url().endsWith('/outbox'));
+    await expect.poll(async () => (await uploads()[0]?.response())?.status()).toBe(401);
+    const refusedIds = (uploads()[0].postDataJSON() as { items: Array<{ client_uuid: string }> }).items.map((item) => item.client_uuid);
+    expect(refusedIds).toHaveLength(1);
+
+    // Neither navigation nor a background pass (connectivity coming back) raises it again, or sends anything.
+    await page.locator('#banner-dismiss').click();
+    const sent = api.length;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.evaluate(() => (location.hash = '/calendar'));
+    await page.waitForFunction(() => window.heard.navigated.includes('/calendar'));
+    expect(await banner.isHidden()).toBe(true);
+    expect(api).toHaveLength(sent);
+    expect((await heard(page)).authNeeded).toBe(1);
+
+    await logIn(page, learner);
+    expect(await banner.isHidden()).toBe(true);
+    await expect.poll(() => uploads().length).toBe(2);
+    const second = uploads()[1];
+    expect(((second.postDataJSON() as { items: Array<{ client_uuid: string }> }).items).map((item) => item.client_uuid)).toEqual(refusedIds);
+    expect((await second.response())?.status()).toBe(200);
+    await expect.poll(() => page.locator('#badge').isHidden()).toBe(true);
+  });
+});

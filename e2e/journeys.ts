@@ -1,0 +1,67 @@
+// Steps the content journeys share: logging in as a demo account and waiting
+// for the first sync, moving between screens, switching the language, and
+// reading the reference server's own rows.
+import type { Page } from 'playwright-core';
+import { demoLogins } from '../server/src/demo/seed.ts';
+import { logIn, syncedTimes, type AppUnderTest } from './app.ts';
+
+export type Role = 'learner' | 'teacher';
+
+// Logged in with the store filled by the pass that the login starts.
+export async function signedIn(app: AppUnderTest, role: Role = 'learner'): Promise<void> {
+  const login = demoLogins(app.server.settings).find((entry) => entry.role === role)!;
+  const before = await app.page.evaluate(() => window.heard.synced);
+  await logIn(app.page, login);
+  await syncedTimes(app.page, before + 1);
+}
+
+// Goes to a path and waits until its screen is painted (at once when it already is).
+export async function show(page: Page, path: string): Promise<void> {
+  if (await page.evaluate((target) => location.hash === `#${target}`, path)) return;
+  await page.evaluate((target) => (location.hash = target), path);
+  await shown(page, path);
+}
+
+export async function shown(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((target) => window.heard.navigated.at(-1) === target, path);
+}
+
+// The frame's language button; the screen repaints in the other language.
+export async function switchLanguage(page: Page): Promise<void> {
+  const before = await page.evaluate(() => window.heard.navigated.length);
+  await page.locator('#lang').click();
+  await page.waitForFunction((count) => window.heard.navigated.length > count, before);
+}
+
+// A manual pass from the frame's sync button, waited for to the end.
+export async function syncNow(page: Page): Promise<void> {
+  const before = await page.evaluate(() => window.heard.synced);
+  await page.locator('#sync').click();
+  await page.waitForFunction((count) => window.heard.synced > count, before);
+}
+
+export function row<T>(app: AppUnderTest, sql: string, ...params: unknown[]): T {
+  return app.server.db.prepare(sql).get(...params) as T;
+}
+
+export function rows<T>(app: AppUnderTest, sql: string, ...params: unknown[]): T[] {
+  return app.server.db.prepare(sql).all(...params) as T[];
+}
+
+// Test control writes that are not a POST.
+export async function patchContent(app: AppUnderTest, type: string, id: number, patch: unknown): Promise<void> {
+  const response = await fetch(`${app.server.apiUrl}/_test/content/${type}/${id}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(patch),
+  });
+  if (!response.ok) throw new Error(`test control PATCH ${type} ${id}: HTTP ${response.status}`);
+}
+
+// Dates and times as the display zone shows them, worked out here, outside the page.
+export function gazaLabel(iso: string, fields: Intl.DateTimeFormatOptions, tag = 'en-GB'): string {
+  return new Intl.DateTimeFormat(tag, { ...fields, timeZone: 'Asia/Gaza' }).format(new Date(iso));
+}
+
+export const DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' };
+export const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };

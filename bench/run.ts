@@ -3,23 +3,32 @@
 import { cpus, freemem, totalmem } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
-import { buildBenchPages, type Folder } from './lib/bundle.ts';
+import { byteFigures } from './bytes.ts';
+import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { table, writeResults, type Figure } from './lib/report.ts';
 import { syncRate } from './sync-rate.ts';
 
-interface Bench {
-  name: string;
-  run(browser: Browser, pages: Folder): Promise<Figure[]>;
+interface Built {
+  app: Folder;
+  pages: Folder;
 }
 
-const BENCHES: Bench[] = [{ name: 'sync rate', run: (browser, pages) => syncRate(browser, pages.dir) }];
+interface Bench {
+  name: string;
+  run(browser: Browser, built: Built): Promise<Figure[]>;
+}
+
+const BENCHES: Bench[] = [
+  { name: 'bytes', run: (browser, built) => byteFigures(browser, built.app.dir) },
+  { name: 'sync', run: (browser, built) => syncRate(browser, built.pages.dir) },
+];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const chosen = only.length ? BENCHES.filter((b) => only.includes(b.name)) : BENCHES;
-  const pages = await buildBenchPages(['sync']);
+  const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync']) };
   const browser = await launchChromium();
   const figures: Figure[] = [];
   const failed: string[] = [];
@@ -27,7 +36,7 @@ async function main(): Promise<void> {
     for (const bench of chosen) {
       const started = Date.now();
       try {
-        figures.push(...(await bench.run(browser, pages)));
+        figures.push(...(await bench.run(browser, built)));
       } catch (error) {
         failed.push(bench.name);
         console.error(`[bench] ${bench.name} failed:`, error);
@@ -36,7 +45,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await pages.remove();
+    await built.app.remove();
+    await built.pages.remove();
   }
   await writeResults(RESULTS, figures);
   console.log(`\n${table(figures)}\n`);

@@ -1,6 +1,6 @@
 // Builds what the benchmarks load into Chromium: the real web build, and the
 // real modules bundled for a bare page, each with vite's build API.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,15 +18,12 @@ async function tempFolder(prefix: string): Promise<Folder> {
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-// The production build, exactly as it ships, in a folder of its own so that
-// a bench run never touches dist/.
+// The production build exactly as `npm run build` makes it, copied into a
+// folder of its own so that a later build elsewhere cannot change it mid-run.
 export async function buildWebApp(): Promise<Folder> {
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   const folder = await tempFolder('tarvek-bench-app-');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: folder.dir, emptyOutDir: true },
-  });
+  await cp(path.join(ROOT, 'dist/app'), folder.dir, { recursive: true });
   return folder;
 }
 

@@ -1,0 +1,46 @@
+// Driving the real web build: what the page heard on the application event
+// bus (it dispatches on window) and what it loaded, both recorded in the page.
+import type { Page } from 'playwright-core';
+
+export interface Loaded {
+  url: string;
+  // Compressed body bytes as received, headers and all, and uncompressed body.
+  encoded: number;
+  transfer: number;
+  decoded: number;
+}
+
+interface BenchWindow {
+  benchNavigated: { path: string; at: number }[];
+  benchSynced: number;
+}
+
+// Installed before the page's first script, in every page of the context.
+export function recordTheBus(): void {
+  const w = window as unknown as BenchWindow;
+  w.benchNavigated = [];
+  w.benchSynced = 0;
+  performance.setResourceTimingBufferSize(10_000);
+  window.addEventListener('tarvek:navigated', (event) => {
+    w.benchNavigated.push({ path: (event as CustomEvent<{ path: string }>).detail.path, at: performance.now() });
+  });
+  window.addEventListener('tarvek:synced', () => (w.benchSynced += 1));
+}
+
+export async function waitForScreen(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((wanted) => (window as unknown as BenchWindow).benchNavigated.some((n) => n.path === wanted), path);
+}
+
+export async function waitForSynced(page: Page, times = 1): Promise<void> {
+  await page.waitForFunction((wanted) => (window as unknown as BenchWindow).benchSynced >= wanted, times);
+}
+
+// The page document and every resource it has finished loading so far.
+export function loaded(page: Page): Promise<Loaded[]> {
+  return page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => {
+      const timing = entry as PerformanceResourceTiming;
+      return { url: timing.name, encoded: timing.encodedBodySize, transfer: timing.transferSize, decoded: timing.decodedBodySize };
+    }),
+  );
+}

@@ -2,11 +2,10 @@
 // catalogue and a course after the first sync, drip locks for learners and
 // teachers, the calendar in the display zone, and accessibility of every
 // content screen in both languages.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './app.ts';
-import { DATE, TIME, gazaLabel, row, rows, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
+import { DATE, TIME, axeViolations, gazaLabel, row, rows, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
 
 const app = useApp();
 
@@ -123,11 +122,6 @@ describe('calendar', () => {
 });
 
 describe('accessibility', () => {
-  async function violations(page: Page): Promise<string[]> {
-    const result = await new AxeBuilder({ page }).analyze();
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  }
-
   it('finds no violation on any content screen, in Arabic and in English', async () => {
     const { page } = app();
     await signedIn(app());
@@ -149,7 +143,7 @@ describe('accessibility', () => {
     for (const language of ['ar', 'en']) {
       for (const path of paths) {
         await show(page, path);
-        expect({ language, path, found: await violations(page) }).toEqual({ language, path, found: [] });
+        expect({ language, path, found: await axeViolations(page) }).toEqual({ language, path, found: [] });
       }
       if (language === 'ar') await switchLanguage(page);
     }

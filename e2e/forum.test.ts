@@ -2,7 +2,7 @@
 // with their exact size first, and the connection note when offline.
 import { describe, expect, it } from 'vitest';
 import { useApp } from './app.ts';
-import { rows, show, signedIn, switchLanguage } from './journeys.ts';
+import { axeViolations, rows, show, signedIn, switchLanguage } from './journeys.ts';
 
 const app = useApp();
 
@@ -40,6 +40,7 @@ describe('image attachments', () => {
     expect(await image.getAttribute('src')).toMatch(/^blob:/);
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
     expect(mediaRequests().map((request) => new URL(request.url()).pathname)).toEqual([`/api/v1/forum-media/${first.id}`]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await context.setOffline(true);
     await show(page, `/thread/${second.thread_id}`);
@@ -49,6 +50,7 @@ describe('image attachments', () => {
     expect(await note.textContent()).toBe('A connection is needed to load this attachment.');
     expect(await page.locator('.attachment button').first().isEnabled()).toBe(true);
     expect(await page.locator('.attachment img').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
 
     // Offline, a tap on an image still in the session cache shows it without a request.
     const tried = mediaRequests().length;

@@ -1,6 +1,7 @@
 // Steps the content journeys share: logging in as a demo account and waiting
 // for the first sync, moving between screens, switching the language, and
 // reading the reference server's own rows.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { logIn, syncedTimes, type AppUnderTest } from './app.ts';
@@ -65,3 +66,9 @@ export function gazaLabel(iso: string, fields: Intl.DateTimeFormatOptions, tag =
 
 export const DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' };
 export const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+// What axe-core finds on the page as it stands, one line per rule with its elements.
+export async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}

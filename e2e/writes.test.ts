@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logIn, syncedTimes, useApp } from './app.ts';
-import { patchContent, row, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
+import { axeViolations, patchContent, row, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 
 const app = useApp();
@@ -77,8 +77,11 @@ describe('writes made offline', () => {
     await context.setOffline(true);
 
     await answerOffline(page, t, 'An answer written offline');
+    expect(await axeViolations(page)).toEqual([]);
     await threadOffline(page, t, 'A thread written offline');
+    expect(await axeViolations(page)).toEqual([]);
     await replyOffline(page, t, 'A reply written offline');
+    expect(await axeViolations(page)).toEqual([]);
     await show(page, '/profile');
     await submitForm(page, { name: 'Ahmad the offline' });
     await page.locator('p', { hasText: 'Saved — will upload when online.' }).waitFor();
@@ -134,6 +137,16 @@ describe('refused writes', () => {
     expect(await notice.textContent()).toContain('(announcements_staff_only)');
     expect(await notice.textContent()).toContain('Only teachers can post in the announcements category');
     expect(row(app(), 'SELECT count(*) AS n FROM threads WHERE title = ?', 'My notice to all')).toEqual({ n: 0 });
+
+    // The draft cards pass the accessibility checks in both languages.
+    for (const path of [`/forum/${t.courseId}?cat=${t.categoryId}`, `/thread/${t.threadId}`]) {
+      await show(page, path);
+      expect({ path, found: await axeViolations(page) }).toEqual({ path, found: [] });
+    }
+    await switchLanguage(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await show(page, `/forum/${t.courseId}?cat=${t.categoryId}`);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('stays until the learner confirms the discard', async () => {

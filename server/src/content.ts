@@ -135,8 +135,9 @@ const DEFAULTS: Partial<Record<ContentType, Record<string, unknown>>> = {
   assignment: { instructions: '' },
 };
 
-// Columns that only the server sets.
-const PROTECTED = new Set(['author_id', 'author_name', 'author_is_teacher', 'received_at', 'content_version']);
+// Columns an update leaves alone: those only the server sets, and the
+// course, since a record never moves to another course.
+const PROTECTED = new Set(['author_id', 'author_name', 'author_is_teacher', 'received_at', 'content_version', 'course_id']);
 
 const key = (ref: Ref) => `${ref.type}:${ref.id}`;
 const order = (a: Ref, b: Ref) => CONTENT_TYPES.indexOf(a.type) - CONTENT_TYPES.indexOf(b.type) || a.id - b.id;
@@ -250,14 +251,17 @@ export function createThread(db: Database, fields: ThreadFields): { thread_id: n
   });
 }
 
-export function update<T extends ContentType>(db: Database, type: T, id: number, patch: Partial<UpdateFields[T]>): void {
+export function update<T extends ContentType>(
+  db: Database,
+  type: T,
+  id: number,
+  patch: Partial<Omit<UpdateFields[T], 'id' | 'course_id'>>,
+): void {
   const def = TABLES[type];
   const columns = def.columns.filter((c) => !PROTECTED.has(c) && (patch as Record<string, unknown>)[c] !== undefined);
   if (!rawRow(db, type, id)) throw notFound(type, id);
   if (columns.length === 0) return;
-  // A record may move to another course, whose manifest is followed too.
-  const movedTo = (patch as { course_id?: unknown }).course_id;
-  write(db, [{ type, id }], typeof movedTo === 'number' ? [movedTo] : [], () => {
+  write(db, [{ type, id }], [], () => {
     const values = columns.map((c) => toColumn(def, c, (patch as Record<string, unknown>)[c]));
     stmt(db, `UPDATE ${def.table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, id);
     return { result: undefined };

@@ -30,6 +30,9 @@ export interface RunningServer {
 export async function buildApp(settings: Settings, db: Database, controls: Controls): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: 'warn' },
+    // close() ends kept-alive and unfinished connections at once instead of
+    // waiting out their keep-alive time.
+    forceCloseConnections: true,
     // A path the router cannot decode answers like every other client mistake.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).status(400).send({ message: error.message });

@@ -1,0 +1,278 @@
+// The frame around the screens in the production build: language and
+// direction, network state, the unsent-write badge, the sync button, the
+// session banner at start, bottom navigation, screens that fail to load,
+// the quiet drawing of screens, and accessibility in both languages.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { heard, logIn, openApp, syncedTimes, useApp, type AppUnderTest } from './app.ts';
+
+const app = useApp();
+
+async function go(page: Page, path: string): Promise<void> {
+  if (await page.evaluate((target) => location.hash === `#${target}`, path)) return;
+  const before = (await heard(page)).navigated.length;
+  await page.evaluate((target) => (location.hash = target), path);
+  await page.waitForFunction((count) => window.heard.navigated.length > count, before);
+}
+
+async function signedIn({ page, learner }: AppUnderTest): Promise<void> {
+  await logIn(page, learner);
+  await syncedTimes(page, 1);
+}
+
+function frameState(page: Page) {
+  return page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    title: document.title,
+    button: document.getElementById('lang')?.textContent?.trim(),
+    buttonLang: document.getElementById('lang-name')?.lang,
+    network: document.getElementById('net')?.getAttribute('aria-label'),
+    nav: [...document.querySelectorAll('#bottom-nav a')].map((a) => a.textContent),
+    heading: document.querySelector('#screen h2')?.textContent,
+  }));
+}
+
+const ACTIVE = () => [...document.querySelectorAll('#bottom-nav a.active')].map((a) => a.getAttribute('href'));
+
+describe('language', () => {
+  it('flips the language and direction of the whole frame at once, and the choice survives a reload', async () => {
+    const { page } = app();
+    await openApp(page, '/login');
+    expect(await frameState(page)).toEqual({
+      lang: 'ar',
+      dir: 'rtl',
+      title: 'تارفك',
+      button: 'اللغة English',
+      buttonLang: 'en',
+      network: 'متصل',
+      nav: ['الدورات', 'المنتدى', 'التقويم', 'الملف الشخصي'],
+      heading: 'تسجيل الدخول',
+    });
+    await page.locator('#lang').click();
+    await page.waitForFunction(() => window.heard.navigated.length === 2);
+    const english = {
+      lang: 'en',
+      dir: 'ltr',
+      title: 'Tarvek',
+      button: 'Language العربية',
+      buttonLang: 'ar',
+      network: 'Online',
+      nav: ['Courses', 'Forum', 'Calendar', 'Profile'],
+      heading: 'Log in',
+    };
+    expect(await frameState(page)).toEqual(english);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await frameState(page)).toEqual(english);
+  });
+});
+
+describe('network state and the sync button', () => {
+  it('shows the offline dot and strip while offline, and starts a pass when the connection returns', async () => {
+    const harness = app();
+    const { page, context, api } = harness;
+    await signedIn(harness);
+    await context.setOffline(true);
+    await page.locator('#offline-strip').waitFor();
+    expect(await page.locator('#offline-strip').textContent()).toBe('أنت غير متصل. يعرض التطبيق المحتوى المحفوظ.');
+    expect(await page.locator('#net').getAttribute('class')).toContain('offline');
+    expect(await page.locator('#net').getAttribute('title')).toBe('غير متصل');
+
+    // Tapping sync offline: the pass stops at its guard, nothing spins and nothing is sent.
+    const sent = api.length;
+    await page.locator('#sync').click();
+    expect(await page.locator('#sync').getAttribute('class')).not.toContain('spinning');
+    expect(api).toHaveLength(sent);
+
+    await context.setOffline(false);
+    await syncedTimes(page, 2);
+    expect(await page.locator('#offline-strip').isHidden()).toBe(true);
+    expect(api.length).toBeGreaterThan(sent);
+  });
+
+  it('sends a guest who taps sync to the login screen without a pass', async () => {
+    const { page, api } = app();
+    await openApp(page, '/register');
+    await page.locator('#sync').click();
+    await page.waitForFunction(() => location.hash === '#/login');
+    expect(api).toHaveLength(0);
+  });
+
+  it('counts writes queued offline on the badge and clears it once they upload', async () => {
+    const harness = app();
+    const { page, context } = harness;
+    await signedIn(harness);
+    await go(page, '/profile');
+    const badge = page.locator('#badge');
+    expect(await badge.isHidden()).toBe(true);
+    await context.setOffline(true);
+    const name = page.locator('.profile-form input').first();
+    for (const suffix of ['1', '2', '3']) {
+      await name.fill(`أحمد ${suffix}`);
+      await page.locator('.profile-form button[type="submit"]').click();
+    }
+    await expect.poll(() => badge.textContent()).toBe('3');
+    expect(await badge.getAttribute('title')).toBe('بانتظار الرفع');
+    await context.setOffline(false);
+    await expect.poll(() => badge.isHidden()).toBe(true);
+  });
+});
+
+describe('the session banner at start', () => {
+  it('is up before the first screen when the stored session is known to be expired, and the start sends nothing', async () => {
+    const harness = app();
+    const { page, api, learner, control } = harness;
+    await signedIn(harness);
+    await control('/expire-tokens', { email: learner.email });
+    await page.locator('#sync').click();
+    await page.locator('#banner').waitFor();
+
+    await page.evaluate(() => {
+      // Heard on the next load too: whether the banner was already up when the first screen painted.
+      sessionStorage.setItem('watch-banner', '1');
+    });
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('watch-banner')) return;
+      window.addEventListener('tarvek:navigated', () => {
+        sessionStorage.setItem('banner-at-first-paint', String(document.getElementById('banner')?.hidden === false));
+      }, { once: true });
+    });
+    const sent = api.length;
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await page.evaluate(() => sessionStorage.getItem('banner-at-first-paint'))).toBe('true');
+    expect(await page.locator('#banner').textContent()).toContain('انتهت صلاحية الجلسة');
+    expect(api).toHaveLength(sent);
+  });
+
+  it('goes with a logout, which also hides the navigation and shows the login screen', async () => {
+    const harness = app();
+    const { page, learner, control } = harness;
+    await signedIn(harness);
+    await control('/expire-tokens', { email: learner.email });
+    await page.locator('#sync').click();
+    await page.locator('#banner').waitFor();
+    expect(await page.locator('#bottom-nav').isVisible()).toBe(true);
+    await go(page, '/profile');
+    await page.locator('.profile-screen button.danger').click();
+    await page.waitForFunction(() => location.hash === '#/login');
+    expect(await page.locator('#banner').isHidden()).toBe(true);
+    expect(await page.locator('#bottom-nav').isHidden()).toBe(true);
+  });
+});
+
+describe('bottom navigation', () => {
+  it.each([
+    ['/courses', ['#/courses']],
+    ['/course/1', ['#/courses']],
+    ['/lesson/1', ['#/courses']],
+    ['/forum', ['#/forum']],
+    ['/thread/1', ['#/forum']],
+    ['/calendar', ['#/calendar']],
+    ['/profile', ['#/profile']],
+    ['/assignment/1', []],
+  ])('on %s marks %j active', async (path, active) => {
+    const harness = app();
+    await signedIn(harness);
+    await go(harness.page, path);
+    expect(await harness.page.evaluate(ACTIVE)).toEqual(active);
+  });
+
+  it('lists the courses on the forum landing, each linking to its forum', async () => {
+    const harness = app();
+    const { page } = harness;
+    await signedIn(harness);
+    await go(page, '/forum');
+    expect(await page.locator('#screen h1').textContent()).toBe('المنتدى');
+    const links = await page.locator('#screen a').evaluateAll((list) => list.map((a) => [a.getAttribute('href'), a.getAttribute('dir')]));
+    expect(links.length).toBeGreaterThan(0);
+    for (const [href, dir] of links) {
+      expect(href).toMatch(/^#\/forum\/\d+$/);
+      expect(dir).toBe('auto');
+    }
+  });
+
+  it.each([
+    ['calendar', '/calendar', ['#/courses', '#/forum', '#/profile']],
+    ['thread', '/thread/1', ['#/courses', '#/forum', '#/calendar', '#/profile']],
+  ])('with the %s module failing to load, shows its paths as missing and keeps only live entries', async (name, path, entries) => {
+    const harness = app();
+    const { page, context } = harness;
+    await context.route(new RegExp(`/assets/modules/screens/${name}-[^/]+\\.js$`), (route) => route.abort());
+    await signedIn(harness);
+    await go(page, path);
+    expect(await page.locator('#screen').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
+    const visible = await page.locator('#bottom-nav a:visible').evaluateAll((list) => list.map((a) => a.getAttribute('href')));
+    expect(visible).toEqual(entries);
+  });
+});
+
+describe('drawing screens', () => {
+  it('sends no request of any kind while moving between the screens', async () => {
+    const harness = app();
+    const { page, context } = harness;
+    await signedIn(harness);
+    // The shell cache has finished installing, so nothing of it is still on the way.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const requests: string[] = [];
+    context.on('request', (request) => requests.push(request.url()));
+    for (const path of ['/courses', '/course/1', '/forum', '/forum/1', '/thread/1', '/calendar', '/profile', '/assignment/1', '/login', '/register', '/recover', '/nowhere', '/courses']) {
+      await go(page, path);
+    }
+    await page.locator('#lang').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    expect(requests).toEqual([]);
+    // The same listener hears a sync pass: the silence above is the screens'.
+    await page.locator('#sync').click();
+    await expect.poll(() => requests.length).toBeGreaterThan(0);
+  });
+});
+
+describe('accessibility', () => {
+  async function violations(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page }).analyze();
+    return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  }
+
+  async function inBothLanguages(page: Page, check: () => Promise<void>): Promise<void> {
+    await check();
+    const before = (await heard(page)).navigated.length;
+    await page.locator('#lang').click();
+    await page.waitForFunction((count) => window.heard.navigated.length > count, before);
+    await check();
+  }
+
+  it.each(['/login', '/register', '/recover', '/nowhere/at/all'])('finds nothing on %s in either language', async (path) => {
+    const { page } = app();
+    await openApp(page, path);
+    await inBothLanguages(page, async () => expect(await violations(page)).toEqual([]));
+  });
+
+  it.each(['ar', 'en'])('finds nothing on the recovery-code display in %s', async (locale) => {
+    const { page } = app();
+    await openApp(page, '/register');
+    if (locale === 'en') await page.locator('#lang').click();
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, locale);
+    await page.locator('input[name="name"]').fill('Huda');
+    await page.locator('input[name="email"]').fill('huda@example.org');
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+    await page.locator('.code-box').waitFor();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('finds nothing on the frame with the banner and the offline strip, nor on the forum landing, in either language', async () => {
+    const harness = app();
+    const { page, context, learner, control } = harness;
+    await signedIn(harness);
+    await go(page, '/forum');
+    await control('/expire-tokens', { email: learner.email });
+    await page.locator('#sync').click();
+    await page.locator('#banner').waitFor();
+    await context.setOffline(true);
+    await page.locator('#offline-strip').waitFor();
+    await inBothLanguages(page, async () => expect(await violations(page)).toEqual([]));
+  });
+});

@@ -82,7 +82,7 @@ function toUser(row: UserRow): User {
   };
 }
 
-export function userById(db: Database, id: number): User | null {
+function userById(db: Database, id: number): User | null {
   const row = stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   return row ? toUser(row) : null;
 }
@@ -92,13 +92,13 @@ export function userByEmail(db: Database, email: string): User | null {
   return row ? toUser(row) : null;
 }
 
-export function newRecoveryCode(): string {
+function newRecoveryCode(): string {
   const group = () => Array.from({ length: 4 }, () => RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)]).join('');
   return [RECOVERY_PREFIX, group(), group(), group()].join('-');
 }
 
 /** The code in its canonical form, whatever case, spaces or dashes it was typed with; null when it cannot be one. */
-export function canonicalRecoveryCode(typed: string): string | null {
+function canonicalRecoveryCode(typed: string): string | null {
   let compact = typed.toUpperCase().replace(/[\s-]/g, '');
   if (compact.startsWith(RECOVERY_PREFIX)) compact = compact.slice(RECOVERY_PREFIX.length);
   if (compact.length !== 12 || [...compact].some((c) => !RECOVERY_ALPHABET.includes(c))) return null;

@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './accounts.ts';
 import { changesAfter, lastSeq } from './changelog.ts';
 import type { ChangeRow } from './changelog.ts';
-import { addMedia, create, createThread, publish, remove, unpublish, update } from './content.ts';
+import {
+  addForumMedia,
+  addMedia,
+  create,
+  createThread,
+  publish,
+  remove,
+  removeForumMedia,
+  removeMedia,
+  unpublish,
+  update,
+  updateMedia,
+} from './content.ts';
 import type { Database } from './db.ts';
 import { freshDatabase } from './testing.ts';
 
@@ -134,5 +146,28 @@ describe('content_version', () => {
     expect(courseRow(course).content_version).toBe(3);
     expect(logged(() => unpublish(db, 'lesson', bare))).toEqual([`-lesson:${bare}`]);
     expect(courseRow(course).content_version).toBe(3);
+  });
+
+  it('goes up when a file gets new bytes, and not for a change the manifest does not show', () => {
+    const course = create(db, 'course', { title: 'C' });
+    const file = addMedia(db, dir, { course_id: course, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: wav });
+    const version = courseRow(course).content_version as number;
+    expect(logged(() => updateMedia(db, dir, file, { position: 3 }))).toEqual([]);
+    expect(logged(() => updateMedia(db, dir, file, { content: new Uint8Array([1, 2]), ext: 'wav' }))).toEqual([`course:${course}`]);
+    expect(courseRow(course).content_version).toBe(version + 1);
+    expect(logged(() => removeMedia(db, file))).toEqual([`course:${course}`]);
+  });
+});
+
+describe('forum attachments', () => {
+  it('log their post again with the attachment listed, and without it once removed', async () => {
+    const { user } = await createUser(db, { name: 'T', email: 'att@example.org', password: 'long enough' });
+    const course = create(db, 'course', { title: 'C' });
+    const { post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
+    const from = lastSeq(db);
+    const attachment = addForumMedia(db, dir, { post_id, kind: 'image', original_name: 'a.png', mime: 'image/png', ext: 'png', content: new Uint8Array([137, 80]) });
+    const [row] = changesAfter(db, from, 10).changes;
+    expect(row.data?.attachments).toEqual([{ id: attachment, kind: 'image', bytes: 2, original_name: 'a.png', mime: 'image/png' }]);
+    expect(logged(() => removeForumMedia(db, attachment))).toEqual([`post:${post_id}`]);
   });
 });

@@ -176,6 +176,8 @@ function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () =>
       }
     };
     follow(touched, true);
+    // Every course whose manifest is compared is tracked from the start, so a
+    // version bump shows as a change of its row.
     const manifests = new Map([...courseIds].map((id) => [id, manifestSignature(db, id)]));
     follow([...courseIds].map((id) => ({ type: 'course', id })), true, false);
 
@@ -186,7 +188,6 @@ function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () =>
       const previous = manifests.get(id);
       if (previous !== undefined && rawRow(db, 'course', id) && manifestSignature(db, id) !== previous) {
         stmt(db, 'UPDATE courses SET content_version = content_version + 1 WHERE id = ?').run(id);
-        follow([{ type: 'course', id }], true, false);
       }
     }
     for (const ref of [...tracked.values()].sort(order)) {
@@ -223,10 +224,9 @@ export function create<T extends CreatableType>(db: Database, type: T, fields: C
   return write(db, [], [], () => {
     const values: Record<string, unknown> = { ...fields };
     if (type === 'post') {
-      if (!rawRow(db, 'thread', (fields as PostFields).thread_id)) throw notFound('thread', (fields as PostFields).thread_id);
-      Object.assign(values, author(db, (fields as PostFields).author_id), {
-        received_at: (fields as PostFields).received_at ?? nowIso(db),
-      });
+      const post = fields as PostFields;
+      if (!rawRow(db, 'thread', post.thread_id)) throw notFound('thread', post.thread_id);
+      Object.assign(values, author(db, post.author_id), { received_at: post.received_at ?? nowIso(db) });
     }
     const id = insertRow(db, type, values);
     return { result: id, created: [{ type, id }] };

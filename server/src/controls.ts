@@ -1,7 +1,7 @@
 // What the test control has asked of the running server. Empty and inert
 // unless the test control is enabled.
 
-export type ForcedStatus = 'rejected_terminal' | 'retryable';
+type ForcedStatus = 'rejected_terminal' | 'retryable';
 
 export interface ForcedResult {
   status: ForcedStatus;

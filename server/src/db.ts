@@ -6,7 +6,7 @@ import { MIGRATIONS } from './migrations.ts';
 
 export type { Database };
 
-export const DB_FILE = 'tarvek.sqlite';
+const DB_FILE = 'tarvek.sqlite';
 
 /** Opens (creating when needed) the database in `dataDir` and applies every pending migration. */
 export function openDatabase(dataDir: string): Database {
@@ -18,7 +18,7 @@ export function openDatabase(dataDir: string): Database {
   return db;
 }
 
-export function migrate(db: Database): void {
+function migrate(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

@@ -20,7 +20,7 @@ interface StoredFile {
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** The one range of a "bytes=" header; null (send it whole) for anything else, several ranges included. */
-export function parseRange(header: string | undefined, size: number): ByteRange {
+function parseRange(header: string | undefined, size: number): ByteRange {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {

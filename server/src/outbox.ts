@@ -43,7 +43,7 @@ interface ItemContext {
   authoredAt: string;
 }
 
-export const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
+const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
 const NAME_MAX = 100;
@@ -145,7 +145,7 @@ const HANDLERS: Record<string, (ctx: ItemContext) => Outcome> = {
 };
 
 /** The device's claim, kept inside [account creation, server now]; an unreadable claim reads as now. */
-export function clampAuthoredAt(db: Database, user: User, claimed: unknown): string {
+function clampAuthoredAt(db: Database, user: User, claimed: unknown): string {
   const now = nowMs(db);
   const parsed = typeof claimed === 'string' ? Date.parse(claimed) : NaN;
   const floor = Date.parse(user.created_at);

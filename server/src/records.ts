@@ -165,7 +165,7 @@ function attachments(db: Database, postId: number): Data[] {
 }
 
 /** The record as learners receive it (whether or not they may see it). */
-export function recordOf(db: Database, type: ContentType, row: Row): Data {
+function recordOf(db: Database, type: ContentType, row: Row): Data {
   const data = plainRecord(type, row);
   if (type === 'thread') return withAuthor(data);
   if (type === 'post') return { ...withAuthor(data), attachments: attachments(db, row.id as number) };
@@ -178,7 +178,7 @@ function published(db: Database, type: ContentType, id: unknown): boolean {
   return row !== undefined && row.is_published === 1;
 }
 
-export function courseVisible(db: Database, courseId: unknown): boolean {
+function courseVisible(db: Database, courseId: unknown): boolean {
   return published(db, 'course', courseId);
 }
 

@@ -30,7 +30,7 @@ const TYPES: Record<string, string> = {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-export function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings): string {
   const apiOrigin = settings.publicApiUrl ? new URL(settings.publicApiUrl).origin : null;
   return [
     "default-src 'self'",
@@ -46,7 +46,7 @@ export function contentSecurityPolicy(settings: Settings): string {
  * is decoded and normalised first; anything that leaves `root` (or holds a
  * NUL) names nothing.
  */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

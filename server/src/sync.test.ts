@@ -121,6 +121,16 @@ describe('GET /sync', () => {
     expect((await page(0, 0)).changes).toHaveLength(1);
   });
 
+  it('compresses a page for clients that accept it', async () => {
+    const course = create(server.db, 'course', { title: 'C' });
+    lessons(course, 50);
+    const response = await fetch(`${server.apiUrl}/sync?cursor=0`, {
+      headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': 'gzip' },
+    });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(((await response.json()) as Page).changes).toHaveLength(51);
+  });
+
   it('tells the server time, on the server clock', async () => {
     await server.call('/_test/clock', { body: { offset_ms: -365 * 24 * 3600 * 1000 } });
     const { server_time: time } = await page(0);

@@ -3,6 +3,7 @@ import type { User } from './accounts.ts';
 import { checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
 import type { Database } from './db.ts';
 import { httpError } from './errors.ts';
+import type { Locale } from './messages.ts';
 import { requestLocale, text } from './messages.ts';
 import type { Settings } from './settings.ts';
 import { bodyRecord, fieldChecks } from './validate.ts';
@@ -85,7 +86,7 @@ export function authRoutes(api: FastifyInstance, db: Database, settings: Setting
       name: name as string,
       email: email as string,
       password: body.password as string,
-      locale,
+      locale: (body.locale as Locale | undefined) ?? 'ar',
     });
     return { ...session(user, null), recovery_code };
   });

@@ -4,6 +4,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
@@ -15,8 +16,17 @@ export interface Login {
   password: string;
 }
 
+export interface AppOptions {
+  // Serve a private copy of the web build, which the test may change as a new deploy would.
+  ownBuild?: boolean;
+}
+
+const BUILD = fileURLToPath(new URL('../dist/app/', import.meta.url));
+
 export interface AppUnderTest {
   server: RunningServer;
+  // The folder of the web build the server serves.
+  appDir: string;
   context: BrowserContext;
   page: Page;
   // Every request the app sent to the API, its service worker's included.
@@ -50,10 +60,12 @@ function listenToTheBus(): void {
   window.addEventListener('tarvek:auth-needed', () => (window.heard.authNeeded += 1));
 }
 
-async function startApp(browser: Browser): Promise<AppUnderTest & { close(): Promise<void> }> {
+async function startApp(browser: Browser, { ownBuild = false }: AppOptions): Promise<AppUnderTest & { close(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
-  await cp(inject('demoDataDir'), dataDir, { recursive: true });
-  const server = await startServer({ port: 0, dataDir, demo: false, testControl: true });
+  await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
+  const appDir = ownBuild ? join(dataDir, 'app') : BUILD;
+  if (ownBuild) await cp(BUILD, appDir, { recursive: true });
+  const server = await startServer({ port: 0, dataDir: join(dataDir, 'data'), appDir, demo: false, testControl: true });
   let stopped: Promise<void> | undefined;
   const stopServer = () => (stopped ??= server.close());
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: server.url });
@@ -66,6 +78,7 @@ async function startApp(browser: Browser): Promise<AppUnderTest & { close(): Pro
   const [learner] = demoLogins(server.settings);
   return {
     server,
+    appDir,
     context,
     page,
     api,
@@ -90,7 +103,7 @@ async function startApp(browser: Browser): Promise<AppUnderTest & { close(): Pro
 
 // Registers the hooks of a test file and hands each test its app. A failing
 // test leaves a screenshot of what the page showed under e2e/artifacts/.
-export function useApp(): () => AppUnderTest {
+export function useApp(options: AppOptions = {}): () => AppUnderTest {
   let browser: Browser;
   let app: (AppUnderTest & { close(): Promise<void> }) | undefined;
   beforeAll(async () => {
@@ -100,7 +113,7 @@ export function useApp(): () => AppUnderTest {
     await browser?.close();
   });
   beforeEach(async () => {
-    app = await startApp(browser);
+    app = await startApp(browser, options);
   });
   afterEach(async (context: TestContext) => {
     if (!app) return;

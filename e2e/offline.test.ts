@@ -1,0 +1,246 @@
+// The offline shell cache of the production build: an offline start from the
+// cache, the API always on the network, what is stored and what is not, and
+// what a new deploy does to the learner's storage.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { logIn, openApp, syncedTimes, useApp, type AppUnderTest } from './app.ts';
+
+const app = useApp({ ownBuild: true });
+
+const VERSION = 'tarvek-shell-v10';
+
+// Resolves once the shell cache is installed, activated and in control of the page.
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+}
+
+function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const byCache: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      byCache[name] = (await cache.keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+    }
+    return byCache;
+  });
+}
+
+async function shellList(appDir: string): Promise<{ core: string[]; optional: string[] }> {
+  const code = await readFile(join(appDir, 'sw.js'), 'utf8');
+  const match = /\{"build":"[0-9a-f]+","core":\[[^\]]*\],"optional":\[[^\]]*\]\}/.exec(code);
+  if (!match) throw new Error('sw.js: no shell list');
+  return JSON.parse(match[0]) as { core: string[]; optional: string[] };
+}
+
+// A new deploy as the server would see it: a changed shell file and its new list.
+async function deploy(appDir: string, change: (list: { core: string[]; optional: string[] }) => void, marker: string): Promise<void> {
+  const worker = join(appDir, 'sw.js');
+  const code = await readFile(worker, 'utf8');
+  const list = await shellList(appDir);
+  change(list);
+  const build = `"build":"${Buffer.from(marker).toString('hex').padEnd(16, '0').slice(0, 16)}"`;
+  const updated = code.replace(/\{"build":"[0-9a-f]+","core":\[[^\]]*\],"optional":\[[^\]]*\]\}/, JSON.stringify(list).replace(/"build":"[0-9a-f]+"/, build));
+  await writeFile(worker, updated);
+  const index = join(appDir, 'index.html');
+  await writeFile(index, (await readFile(index, 'utf8')).replace('<title>', `<meta name="deploy" content="${marker}">\n<title>`));
+}
+
+async function signedInAndCached({ page, learner }: AppUnderTest): Promise<void> {
+  await logIn(page, learner);
+  await syncedTimes(page, 1);
+  await controlled(page);
+}
+
+async function goOffline({ context, stopServer }: AppUnderTest): Promise<void> {
+  await stopServer();
+  await context.setOffline(true);
+}
+
+describe('an offline start', () => {
+  it('starts from the cache with the network cut off and shows the stored screens', async () => {
+    const harness = app();
+    const { page } = harness;
+    await signedInAndCached(harness);
+    const titles = await page.locator('#screen h2').allTextContents();
+    expect(titles.length).toBeGreaterThan(0);
+
+    await goOffline(harness);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await page.locator('#screen h2').allTextContents()).toEqual(titles);
+    expect(await page.locator('#offline-strip').isVisible()).toBe(true);
+
+    await page.evaluate(() => (location.hash = '/calendar'));
+    await page.waitForFunction(() => window.heard.navigated.includes('/calendar'));
+    expect(await page.locator('#screen').textContent()).not.toContain('هذه الشاشة غير متوفرة');
+  });
+
+  it('answers an offline page address of the scope with the cached index page', async () => {
+    const harness = app();
+    const { page } = harness;
+    await signedInAndCached(harness);
+    await goOffline(harness);
+    await page.goto('/app/not/a/file?from=link#/profile');
+    await page.waitForFunction(() => window.heard.navigated.includes('/profile'));
+    expect(await page.locator('#screen h1').count()).toBe(1);
+  });
+
+  it('never answers an API request from the cache, online or offline', async () => {
+    const harness = app();
+    const { page, server } = harness;
+    await signedInAndCached(harness);
+    // A manual pass through the controlled page: its API traffic passes the shell cache.
+    const before = await page.evaluate(() => window.heard.synced);
+    await page.locator('#sync').click();
+    await syncedTimes(page, before + 1);
+    const online = await page.evaluate((base) => fetch(`${base}/sync?cursor=0&limit=1`).then((answer) => answer.status), server.settings.apiBase);
+    expect(online).toBe(401);
+    const stored = Object.values(await cachedPaths(page)).flat();
+    expect(stored.some((path) => path.startsWith('/api/'))).toBe(false);
+
+    await goOffline(harness);
+    const offline = await page.evaluate(
+      (base) => fetch(`${base}/sync?cursor=0&limit=1`).then(() => 'answered', () => 'failed'),
+      server.settings.apiBase,
+    );
+    expect(offline).toBe('failed');
+  });
+});
+
+describe('what the shell cache holds', () => {
+  it('stores every listed file on installation, under its one name', async () => {
+    const harness = app();
+    const { page, appDir } = harness;
+    await openApp(page, '/login');
+    await controlled(page);
+    const list = await shellList(appDir);
+    const cached = await cachedPaths(page);
+    expect(Object.keys(cached)).toEqual([VERSION]);
+    const expected = [...list.core, ...list.optional].map((file) => new URL(file, 'http://x/app/').pathname);
+    expect(new Set(cached[VERSION])).toEqual(new Set(expected));
+    expect(list.core).toEqual(expect.arrayContaining(['index.html', 'config.js']));
+    expect(list.core.some((file) => /^assets\/modules\/screens\/auth-.+\.js$/.test(file))).toBe(true);
+    expect(list.core.some((file) => /^assets\/styles\/app-.+\.css$/.test(file))).toBe(true);
+    expect(list.optional.some((file) => /^assets\/modules\/screens\/courses-.+\.js$/.test(file))).toBe(true);
+  });
+
+  it('answers a shell file asked for with a query from the cached file', async () => {
+    const harness = app();
+    const { page } = harness;
+    await openApp(page, '/login');
+    await controlled(page);
+    const plain = await page.evaluate(() => fetch('./config.js').then((answer) => answer.text()));
+    await goOffline(harness);
+    const withQuery = await page.evaluate(() => fetch('./config.js?v=2').then((answer) => answer.text()));
+    expect(withQuery).toBe(plain);
+  });
+
+  it('stores neither an error answer nor anything outside its scope', async () => {
+    const { page } = app();
+    await openApp(page, '/login');
+    await controlled(page);
+    const statuses = await page.evaluate(() =>
+      Promise.all(['./assets/nothing-here.js', '/download'].map((address) => fetch(address).then((answer) => answer.status))),
+    );
+    expect(statuses).toEqual([404, 200]);
+    const stored = (await cachedPaths(page))[VERSION];
+    expect(stored).not.toContain('/app/assets/nothing-here.js');
+    expect(stored).not.toContain('/download');
+  });
+
+  it('installs without an optional screen that the server lacks', async () => {
+    const harness = app();
+    const { page, appDir } = harness;
+    const list = await shellList(appDir);
+    const calendar = list.optional.find((file) => file.includes('/screens/calendar-'))!;
+    await rm(join(appDir, calendar));
+    await openApp(page, '/login');
+    await controlled(page);
+    const stored = (await cachedPaths(page))[VERSION];
+    expect(stored).not.toContain(`/app/${calendar}`);
+    expect(stored).toEqual(expect.arrayContaining(list.core.map((file) => `/app/${file}`)));
+  });
+});
+
+describe('a new deploy', () => {
+  async function update(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+    });
+  }
+
+  it('drops older shell caches and entries the new list no longer names, and serves the new shell', async () => {
+    const harness = app();
+    const { page, appDir } = harness;
+    // What an older version left behind, put in place on the same site before the first visit.
+    await page.goto('/download');
+    await page.evaluate(async () => {
+      await (await caches.open('tarvek-shell-v9')).put('/app/index.html', new Response('old shell'));
+      await (await caches.open('tarvek-shell-v10')).put('/app/assets/modules/old-00000000.js', new Response('old module'));
+    });
+    await openApp(page, '/login');
+    await controlled(page);
+    const first = await cachedPaths(page);
+    expect(Object.keys(first)).toEqual([VERSION]);
+    expect(first[VERSION]).not.toContain('/app/assets/modules/old-00000000.js');
+
+    let dropped = '';
+    await deploy(appDir, (list) => (dropped = list.optional.pop() ?? ''), 'second');
+    // The new worker takes control as its activation starts; its clean-up is done once it is activated.
+    const activated = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener(
+            'controllerchange',
+            () => {
+              const worker = navigator.serviceWorker.controller;
+              if (worker?.state === 'activated') resolve();
+              worker?.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+            },
+            { once: true },
+          ),
+        ),
+    );
+    await update(page);
+    await activated;
+    const second = (await cachedPaths(page))[VERSION];
+    expect(second).not.toContain(`/app/${dropped}`);
+
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await page.locator('meta[name="deploy"]').getAttribute('content')).toBe('second');
+  });
+
+  it('keeps the version in charge when a core file of the new one is missing', async () => {
+    const harness = app();
+    const { page, appDir } = harness;
+    await openApp(page, '/login');
+    await controlled(page);
+    const before = await cachedPaths(page);
+    await deploy(appDir, (list) => list.core.push('assets/modules/never-built.js'), 'broken');
+    const failed = page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const outcome = new Promise<string>((resolve) =>
+        registration.addEventListener('updatefound', () => {
+          const installing = registration.installing;
+          installing?.addEventListener('statechange', () => {
+            if (installing.state === 'redundant' || installing.state === 'activated') resolve(installing.state);
+          });
+        }),
+      );
+      await registration.update();
+      return outcome;
+    });
+    expect(await failed).toBe('redundant');
+    expect(await cachedPaths(page)).toEqual(before);
+
+    await goOffline(harness);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await page.locator('meta[name="deploy"]').count()).toBe(0);
+    expect(await page.locator('#screen h2').first().textContent()).toBe('تسجيل الدخول');
+  });
+});

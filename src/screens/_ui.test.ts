@@ -59,6 +59,11 @@ describe('el', () => {
     expect(button.hasAttribute('onclick')).toBe(false);
   });
 
+  it('chooses the given option of a selection list built with its options', () => {
+    const list = ui.el('select', { value: 'en' }, ui.el('option', { value: 'ar', text: 'العربية' }), ui.el('option', { value: 'en', text: 'English' }));
+    expect(list.value).toBe('en');
+  });
+
   it.each(['input', 'textarea'] as const)('prefills a %s as its initial value too', (tag) => {
     const field = ui.el(tag, { value: 'Huda' });
     expect(field.value).toBe('Huda');

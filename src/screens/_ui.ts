@@ -83,12 +83,16 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
+  let chosen: string | undefined;
   for (const [key, value] of Object.entries(attrs ?? {})) {
     if (value === null || value === undefined || value === false) continue;
     if (key === 'class') {
       element.className = String(value);
     } else if (key === 'text') {
       element.textContent = String(value);
+    } else if (key === 'value' && element instanceof HTMLSelectElement) {
+      // A list can only choose among options it has, and those are its children.
+      chosen = String(value);
     } else if (key === 'value' && 'value' in element) {
       // The initial value too, so that a prefilled field counts as untouched.
       if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
@@ -102,6 +106,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     }
   }
   appendChildren(element, children);
+  if (chosen !== undefined) (element as HTMLSelectElement).value = chosen;
   return element;
 }
 

@@ -43,6 +43,8 @@ export interface Heard {
   navigated: string[];
   synced: number;
   authNeeded: number;
+  // What the content security policy refused, as "directive: address".
+  refused: string[];
 }
 
 declare global {
@@ -52,7 +54,10 @@ declare global {
 }
 
 function listenToTheBus(): void {
-  window.heard = { navigated: [], synced: 0, authNeeded: 0 };
+  window.heard = { navigated: [], synced: 0, authNeeded: 0, refused: [] };
+  document.addEventListener('securitypolicyviolation', (event) => {
+    window.heard.refused.push(`${event.effectiveDirective}: ${event.blockedURI}`);
+  });
   window.addEventListener('tarvek:navigated', (event) => {
     window.heard.navigated.push((event as CustomEvent<{ path: string }>).detail.path);
   });

@@ -224,9 +224,34 @@ describe('drawing screens', () => {
     await page.locator('#lang').click();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     expect(requests).toEqual([]);
+    expect((await heard(page)).refused).toEqual([]);
     // The same listener hears a sync pass: the silence above is the screens'.
     await page.locator('#sync').click();
     await expect.poll(() => requests.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the content security policy', () => {
+  it('refuses inline script, eval, inline style and connections to other sites', async () => {
+    const { page } = app();
+    await openApp(page, '/login');
+    const outcome = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.body.append(script);
+      // A timer given text is compiled by the page itself, under its policy.
+      (setTimeout as (code: string) => number)('window.evalRan = true');
+      document.body.setAttribute('style', 'color: red');
+      const elsewhere = await fetch('http://127.0.0.2:9/').then(() => 'answered', () => 'refused');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { inline: 'inlineRan' in window, evaluated: 'evalRan' in window, elsewhere, refused: window.heard.refused.map((line) => line.split(':')[0]) };
+    });
+    expect(outcome).toEqual({
+      inline: false,
+      evaluated: false,
+      elsewhere: 'refused',
+      refused: expect.arrayContaining(['script-src-elem', 'script-src', 'style-src-attr', 'connect-src']) as unknown,
+    });
   });
 });
 

@@ -66,8 +66,12 @@ describe('catalogue and course', () => {
     expect(await page.locator('li.locked-row [aria-label="Locked until its opening date"]').count()).toBe(lessonIds.length);
     expect(await page.locator(`a[href="#/assignment/${assignment.id}"]`).count()).toBe(0);
 
+    const before = await page.evaluate(() => window.heard.navigated.length);
     await page.evaluate((id) => (location.hash = `/assignment/${id}`), assignment.id);
-    await shown(page, `/course/${module.course_id}`);
+    await page.waitForFunction(
+      ([count, path]) => window.heard.navigated.length > count && window.heard.navigated.at(-1) === path,
+      [before, `/course/${module.course_id}`] as const,
+    );
     expect(page.url()).toMatch(new RegExp(`#/course/${module.course_id}$`));
     expect(await page.locator('h2.group-heading.muted').count()).toBe(1);
   });

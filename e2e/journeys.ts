@@ -14,6 +14,8 @@ export async function signedIn(app: AppUnderTest, role: Role = 'learner'): Promi
   const before = await app.page.evaluate(() => window.heard.synced);
   await logIn(app.page, login);
   await syncedTimes(app.page, before + 1);
+  // The repaint after the pass has the courses on screen.
+  await app.page.locator('.course-card').first().waitFor();
 }
 
 // Goes to a path and waits until its screen is painted (at once when it already is).
@@ -34,8 +36,11 @@ export async function switchLanguage(page: Page): Promise<void> {
   await page.waitForFunction((count) => window.heard.navigated.length > count, before);
 }
 
-// A manual pass from the frame's sync button, waited for to the end.
+// A manual pass from the frame's sync button, waited for to the end. A pass
+// already running may have pulled before the change the test just made, so
+// the button is pressed only once the frame shows no pass running.
 export async function syncNow(page: Page): Promise<void> {
+  await page.locator('#sync:not(.spinning)').waitFor();
   const before = await page.evaluate(() => window.heard.synced);
   await page.locator('#sync').click();
   await page.waitForFunction((count) => window.heard.synced > count, before);

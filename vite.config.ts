@@ -9,7 +9,7 @@ const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
 const SHELL_REPORT = fileURLToPath(new URL('./dist/shell.json', import.meta.url));
 
 // The same policy as the server's header: both apply, so the stricter one must still let the app work.
-export function contentSecurityPolicy(apiBase: string | undefined): string {
+function contentSecurityPolicy(apiBase: string | undefined): string {
   const apiOrigin = apiBase && /^https?:\/\//.test(apiBase) ? new URL(apiBase).origin : null;
   return [
     "default-src 'self'",

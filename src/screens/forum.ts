@@ -230,7 +230,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     container.replaceChildren(emptyState());
     return;
   }
-  const cat = params.query?.cat;
+  const cat = params.query.cat;
   const [categories, mayAnnounce, filter, counts, stats, items] = await Promise.all([
     forumCategories(courseId),
     canPostAnnouncements(),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
 
 const FUTURE = '2099-01-01T00:00:00Z';
@@ -94,9 +94,9 @@ describe('assignment screen', () => {
     expect(card.textContent).toContain('Refused words');
     expect(card.textContent).toContain('Could not be published — kept as a draft (removed_by_moderation)');
 
-    globalThis.confirm = () => false;
+    const confirm = vi.spyOn(globalThis, 'confirm').mockReturnValue(false);
     card.querySelector('button')!.click();
-    globalThis.confirm = () => true;
+    confirm.mockReturnValue(true);
     card.querySelector('button')!.click();
     await expect.poll(async () => (await items(s)).length).toBe(0);
     await expect.poll(() => screen.querySelector('.draft-card')).toBeNull();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OutboxItem } from '../data/storage.ts';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
 
@@ -140,7 +140,7 @@ describe('course screen', () => {
     expect(cards[0].textContent).toContain('my lost words');
     expect(cards[0].textContent).toContain('(gone)');
 
-    globalThis.confirm = () => true;
+    vi.spyOn(globalThis, 'confirm').mockReturnValue(true);
     cards[0].querySelector('button')!.click();
     await expect.poll(async () => (await s.storage.getAll('outbox')).length).toBe(2);
     await expect.poll(() => screen.querySelectorAll('.draft-card').length).toBe(0);

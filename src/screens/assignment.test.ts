@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 const FUTURE = '2099-01-01T00:00:00Z';
 
@@ -94,8 +98,11 @@ describe('assignment screen', () => {
     expect(card.textContent).toContain('Refused words');
     expect(card.textContent).toContain('Could not be published — kept as a draft (removed_by_moderation)');
 
-    const confirm = vi.spyOn(globalThis, 'confirm').mockReturnValue(false);
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
     card.querySelector('button')!.click();
+    expect(confirm).toHaveBeenCalledWith('Discard this draft permanently? The text cannot be recovered.');
+    expect(await items(s)).toHaveLength(1);
     confirm.mockReturnValue(true);
     card.querySelector('button')!.click();
     await expect.poll(async () => (await items(s)).length).toBe(0);

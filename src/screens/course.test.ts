@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxItem } from '../data/storage.ts';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 const FUTURE = '2099-03-01T22:30:00Z';
 const HOUR = 3_600_000;
@@ -140,7 +144,7 @@ describe('course screen', () => {
     expect(cards[0].textContent).toContain('my lost words');
     expect(cards[0].textContent).toContain('(gone)');
 
-    vi.spyOn(globalThis, 'confirm').mockReturnValue(true);
+    vi.stubGlobal('confirm', () => true);
     cards[0].querySelector('button')!.click();
     await expect.poll(async () => (await s.storage.getAll('outbox')).length).toBe(2);
     await expect.poll(() => screen.querySelectorAll('.draft-card').length).toBe(0);

@@ -188,6 +188,19 @@ describe('rendering', () => {
     expect(navigated.at(-1)).toBe('/fast');
   });
 
+  it('redirects in place of the current history entry', async () => {
+    signIn();
+    await router.init(mount);
+    await go('/login');
+    const length = history.length;
+    router.redirect('/courses');
+    await settle();
+    expect(location.hash).toBe('#/courses');
+    expect(history.length).toBe(length);
+    expect(shown()).toBe('Courses');
+    expect(navigated.at(-1)).toBe('/courses');
+  });
+
   it('renders the shown path again when navigating to it', async () => {
     signIn();
     await router.init(mount);

@@ -171,6 +171,13 @@ export function navigate(path: string): void {
   else location.hash = path;
 }
 
+// Goes to the path in place of the current history entry, so that Back skips an
+// address that only leads elsewhere.
+export function redirect(path: string): void {
+  history.replaceState(history.state, '', `#${path}`);
+  void paint();
+}
+
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
   window.addEventListener('hashchange', () => void paint());

@@ -124,8 +124,11 @@ describe('assignment screen', () => {
     await seedCourse(s);
     s.logIn({ id: 7 });
     location.hash = '#/assignment/3';
+    const entries = history.length;
     const screen = await assignmentScreen('3');
     expect(location.hash).toBe('#/course/1');
+    // Back must not lead to the address that only redirects.
+    expect(history.length).toBe(entries);
     expect(screen.querySelector('form')).toBeNull();
 
     s.logIn({ id: 1, is_teacher: true });

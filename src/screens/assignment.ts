@@ -1,7 +1,7 @@
 // One assignment and the learner's answer, plus the assignment pieces the
 // course and lesson screens show. Everything reads the local stores; an
 // answer goes through the outbox and stays readable as a draft if refused.
-import { navigate, register, type RouteParams } from '../app/router.ts';
+import { redirect, register, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import {
   assignmentById,
@@ -117,7 +117,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     return;
   }
   if (await assignmentLocked(assignment)) {
-    navigate(`/course/${assignment.course_id}`);
+    redirect(`/course/${assignment.course_id}`);
     return;
   }
   const back = assignment.lesson_id != null ? `#/lesson/${assignment.lesson_id}` : `#/course/${assignment.course_id}`;

@@ -12,8 +12,11 @@ import {
   type OutlineGroup,
 } from '../model/store.ts';
 import type { Assignment, CalendarEvent, Lesson, Module } from '../model/types.ts';
-import { assignmentLink, orphanDraftCards } from './assignment.ts';
 import { el, emptyState, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
+
+// The assignment screen stays a chunk of its own; loading it here, before this
+// module counts as loaded, registers its route at start-up.
+const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
 
 // Not a link: an assignment cannot be opened before its module opens.
 export function lockedAssignmentRow(assignment: Assignment): HTMLElement {

@@ -6,6 +6,8 @@ import { launchChromium } from '../e2e/browser.ts';
 import { byteFigures } from './bytes.ts';
 import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { table, writeResults, type Figure } from './lib/report.ts';
+import { mediaMemory } from './media-memory.ts';
+import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 
 interface Built {
@@ -21,6 +23,8 @@ interface Bench {
 const BENCHES: Bench[] = [
   { name: 'bytes', run: (browser, built) => byteFigures(browser, built.app.dir) },
   { name: 'sync', run: (browser, built) => syncRate(browser, built.pages.dir) },
+  { name: 'screens', run: (browser, built) => heavyScreens(browser, built.app.dir) },
+  { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);
@@ -28,7 +32,7 @@ const RESULTS = new URL('./results/latest.json', import.meta.url);
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const chosen = only.length ? BENCHES.filter((b) => only.includes(b.name)) : BENCHES;
-  const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync']) };
+  const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync', 'media']) };
   const browser = await launchChromium();
   const figures: Figure[] = [];
   const failed: string[] = [];

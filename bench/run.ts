@@ -6,6 +6,7 @@ import { launchChromium } from '../e2e/browser.ts';
 import { byteFigures } from './bytes.ts';
 import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { table, writeResults, type Figure } from './lib/report.ts';
+import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
@@ -24,6 +25,7 @@ const BENCHES: Bench[] = [
   { name: 'bytes', run: (browser, built) => byteFigures(browser, built.app.dir) },
   { name: 'sync', run: (browser, built) => syncRate(browser, built.pages.dir) },
   { name: 'screens', run: (browser, built) => heavyScreens(browser, built.app.dir) },
+  { name: 'cold start', run: (browser, built) => offlineColdStart(browser, built.app.dir) },
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
 ];
 

@@ -12,6 +12,8 @@ export interface Loaded {
 
 interface BenchWindow {
   benchNavigated: { path: string; at: number }[];
+  // Since navigation start: the task after the frame that first showed a screen.
+  benchFirstPainted: number | null;
   benchSynced: number;
 }
 
@@ -19,16 +21,31 @@ interface BenchWindow {
 export function recordTheBus(): void {
   const w = window as unknown as BenchWindow;
   w.benchNavigated = [];
+  w.benchFirstPainted = null;
   w.benchSynced = 0;
   performance.setResourceTimingBufferSize(10_000);
   window.addEventListener('tarvek:navigated', (event) => {
     w.benchNavigated.push({ path: (event as CustomEvent<{ path: string }>).detail.path, at: performance.now() });
+    if (w.benchNavigated.length > 1) return;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.benchFirstPainted = performance.now());
+      channel.port2.postMessage(null);
+    });
   });
   window.addEventListener('tarvek:synced', () => (w.benchSynced += 1));
 }
 
 export async function waitForScreen(page: Page, path: string): Promise<void> {
   await page.waitForFunction((wanted) => (window as unknown as BenchWindow).benchNavigated.some((n) => n.path === wanted), path);
+}
+
+export async function firstPainted(page: Page): Promise<{ ms: number; path: string }> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).benchFirstPainted !== null);
+  return page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    return { ms: w.benchFirstPainted ?? NaN, path: w.benchNavigated[0].path };
+  });
 }
 
 export async function waitForSynced(page: Page, times = 1): Promise<void> {

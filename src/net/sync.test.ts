@@ -555,6 +555,42 @@ describe('tombstones', () => {
   });
 });
 
+describe('a page applied as one batch', () => {
+  const post = (id: number, thread_id: number) => ({ type: 'post', data: { id, thread_id } });
+  const thread = (id: number, course_id: number) => ({ type: 'thread', data: { id, course_id } });
+  const cases: Array<[name: string, pages: unknown[][], left: string[]]> = [
+    ['a tombstone takes the posts stored earlier in its own page', [[post(1, 5), post(2, 6), tombstone('thread', 5)]], ['post:2']],
+    ['a post after its thread\'s tombstone in the same page stays', [[tombstone('thread', 5), post(2, 5)]], ['post:2']],
+    [
+      'a course takes the threads and posts its own page stored',
+      [[thread(9, 7), post(90, 9), tombstone('course', 7), thread(10, 7)]],
+      ['thread:10'],
+    ],
+    ['a post stored after its type was scanned is still taken', [[tombstone('thread', 6), post(7, 5), tombstone('thread', 5)]], []],
+    ['a tombstone takes the posts of an earlier page', [[post(3, 5)], [tombstone('thread', 5)]], []],
+    ['a row put again after its delete in one page is kept', [[post(4, 5), tombstone('thread', 5), post(4, 6)]], ['post:4']],
+  ];
+
+  it.each(BACKEND_KINDS.flatMap((kind) => cases.map(([name, pages, left]) => ({ kind, name, pages, left }))))(
+    '$name ($kind)',
+    async ({ kind, pages, left }) => {
+      const t = await setup(
+        serve({
+          sync: (request) => {
+            const at = cursorOf(request);
+            return { json: page(pages[at], { next_cursor: at + 1, done: at + 1 === pages.length }) };
+          },
+        }),
+        { kind, seeded: true },
+      );
+
+      await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: pages.length });
+      await expect(t.rows()).resolves.toEqual(left);
+      await expect(t.storage.getMeta('cursor')).resolves.toBe(pages.length);
+    },
+  );
+});
+
 describe('seeds', () => {
   it('merges the server progress without undoing a completion on either side', async () => {
     const rows = [

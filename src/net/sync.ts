@@ -2,7 +2,19 @@
 // store, then seed the learner's own rows once per login. A pass never fails:
 // it completes with a result record and announces itself on the event bus.
 import { emit, on } from '../app/events.ts';
-import { del, delMeta, get, getAll, getMeta, put, setMeta, typeRange, type EntityId, type MetaValue } from '../data/storage.ts';
+import {
+  batchEntities,
+  delMeta,
+  get,
+  getMeta,
+  put,
+  setMeta,
+  typeRange,
+  type EntityBatch,
+  type EntityId,
+  type EntityRow,
+  type MetaValue,
+} from '../data/storage.ts';
 import { ApiError, authExpired, rearmAuthNotice, request, token } from './api.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
 import { flush, items } from './outbox.ts';
@@ -55,48 +67,73 @@ function seeded(flag: MetaValue | undefined): boolean {
   return flag !== undefined && flag !== false && flag !== 0 && flag !== '';
 }
 
-// Deletes, one after another, the rows of `type` whose `field` passes, and gives their ids.
-async function deleteWhere(type: string, field: string, matches: (value: unknown) => boolean): Promise<EntityId[]> {
-  const gone: EntityId[] = [];
-  for (const row of await getAll('entities', typeRange(type))) {
-    if (!matches(row.data[field])) continue;
-    await del('entities', [row.type, row.id]);
-    gone.push(row.id);
+// The writes of one page, in one batch. A type that a cascade scans is read
+// once per page and then kept in step with the page's own writes, so a page of
+// tombstones costs one read per type instead of one per tombstone.
+function pageWriter(batch: EntityBatch) {
+  const scanned = new Map<string, Map<EntityId, EntityRow>>();
+  async function rowsOf(type: string): Promise<Map<EntityId, EntityRow>> {
+    let rows = scanned.get(type);
+    if (!rows) {
+      rows = new Map((await batch.getAll(typeRange(type))).map((row) => [row.id, row]));
+      scanned.set(type, rows);
+    }
+    return rows;
   }
-  return gone;
+  function put(row: EntityRow): void {
+    batch.put(row);
+    scanned.get(row.type)?.set(row.id, row);
+  }
+  function del(type: string, id: EntityId): void {
+    batch.del([type, id]);
+    scanned.get(type)?.delete(id);
+  }
+  // Deletes the rows of `type` whose `field` passes, and gives their ids.
+  async function deleteWhere(type: string, field: string, matches: (value: unknown) => boolean): Promise<EntityId[]> {
+    const gone: EntityId[] = [];
+    for (const [id, row] of await rowsOf(type)) {
+      if (!matches(row.data[field])) continue;
+      del(type, id);
+      gone.push(id);
+    }
+    return gone;
+  }
+  return { put, del, deleteWhere };
 }
 
-async function purgeCourse(id: EntityId): Promise<void> {
+type PageWriter = ReturnType<typeof pageWriter>;
+
+async function purgeCourse(page: PageWriter, id: EntityId): Promise<void> {
   const threads = new Set<unknown>();
   for (const type of COURSE_PARTS) {
-    const gone = await deleteWhere(type, 'course_id', (courseId) => courseId === id);
+    const gone = await page.deleteWhere(type, 'course_id', (courseId) => courseId === id);
     if (type === 'thread') for (const threadId of gone) threads.add(threadId);
   }
-  await deleteWhere('post', 'thread_id', (threadId) => threads.has(threadId));
+  await page.deleteWhere('post', 'thread_id', (threadId) => threads.has(threadId));
   // With the marker gone, a later course under the same id has its manifest fetched again.
-  await del('entities', ['media-manifest', id]);
+  page.del('media-manifest', id);
 }
 
 // Ids compare exactly: a number never matches a text id.
-async function purge(type: string, id: EntityId): Promise<void> {
-  await del('entities', [type, id]);
-  if (type === 'thread') await deleteWhere('post', 'thread_id', (threadId) => threadId === id);
-  else if (type === 'lesson') await deleteWhere('media', 'lesson_id', (lessonId) => lessonId === id);
-  else if (type === 'course') await purgeCourse(id);
+async function purge(page: PageWriter, type: string, id: EntityId): Promise<void> {
+  page.del(type, id);
+  if (type === 'thread') await page.deleteWhere('post', 'thread_id', (threadId) => threadId === id);
+  else if (type === 'lesson') await page.deleteWhere('media', 'lesson_id', (lessonId) => lessonId === id);
+  else if (type === 'course') await purgeCourse(page, id);
 }
 
 // A row that names no type or no usable id changes nothing.
-async function applyChange(change: unknown): Promise<void> {
+async function applyChange(page: PageWriter, change: unknown): Promise<void> {
   if (!isRecord(change) || typeof change.type !== 'string' || change.type === '') return;
   const { type, data } = change;
   if (change.deleted === true) {
     const id = rowId(change.entity_id) ?? (isRecord(data) ? rowId(data.id) : undefined);
-    if (id !== undefined) await purge(type, id);
+    if (id !== undefined) await purge(page, type, id);
     return;
   }
   if (!isRecord(data)) return;
   const id = rowId(data.id);
-  if (id !== undefined) await put('entities', { type, id, data });
+  if (id !== undefined) page.put({ type, id, data });
 }
 
 // An empty body is a page with nothing in it. A page whose changes cannot be
@@ -110,17 +147,43 @@ function readPage(body: unknown, cursor: number): Page {
   return body as unknown as Page;
 }
 
-// Contract per page: the clock offset is stored before the changes are
-// applied, the cursor only after every change of the page is stored.
+// A page's answer and the device clock when it arrived.
+interface Arrival {
+  body: unknown;
+  at: number;
+}
+
+function fetchPage(cursor: number): Promise<Arrival> {
+  return request(`/sync?cursor=${cursor}&limit=${PAGE_LIMIT}`).then((body) => ({ body, at: Date.now() }));
+}
+
+// Contract per page:
+// - the clock offset is stored before the changes are applied;
+// - the changes are applied in order in one batch, and the cursor is stored
+//   only once that batch has committed;
+// - the next page is asked for while this one is applied, and used only when
+//   the cursor stored afterwards names it.
 async function pull(): Promise<number> {
   let pages = 0;
+  let ahead: { cursor: number; arrival: Promise<Arrival> } | undefined;
   while (pages < MAX_PAGES) {
     const stored = await getMeta('cursor');
     const cursor = typeof stored === 'number' ? stored : 0;
-    const page = readPage(await request(`/sync?cursor=${cursor}&limit=${PAGE_LIMIT}`), cursor);
+    const arriving = ahead?.cursor === cursor ? ahead.arrival : fetchPage(cursor);
+    ahead = undefined;
+    const { body, at } = await arriving;
+    const page = readPage(body, cursor);
     const serverTime = typeof page.server_time === 'string' ? Date.parse(page.server_time) : NaN;
-    if (Number.isFinite(serverTime)) await setMeta('clock_offset_ms', serverTime - Date.now());
-    for (const change of page.changes) await applyChange(change);
+    if (Number.isFinite(serverTime)) await setMeta('clock_offset_ms', serverTime - at);
+    if (page.done === false && typeof page.next_cursor === 'number' && pages + 1 < MAX_PAGES) {
+      ahead = { cursor: page.next_cursor, arrival: fetchPage(page.next_cursor) };
+      // Its failure counts only when it is awaited; a pass that ends first drops it.
+      ahead.arrival.catch(() => undefined);
+    }
+    await batchEntities(async (batch) => {
+      const writer = pageWriter(batch);
+      for (const change of page.changes) await applyChange(writer, change);
+    });
     if (typeof page.next_cursor === 'number') await setMeta('cursor', page.next_cursor);
     pages += 1;
     if (page.done !== false) break;

@@ -22,8 +22,8 @@ function ensureBuild(appDir: string): void {
   const sources = Math.max(...SOURCES.map((name) => newestMtime(path.join(REPO_ROOT, name))));
   if (built && built.mtimeMs >= sources) return;
   console.log(built ? 'The web build is older than its sources: building it again.' : 'Building the web app.');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
+  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`npm run build failed with exit code ${String(result.status)}`);
 }
 
 const settings = loadSettings();

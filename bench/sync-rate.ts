@@ -23,6 +23,8 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
     const session = await registerLearner(server);
     const passMs: number[] = [];
     const rawMs: number[] = [];
+    // A page answers each record's last state once, so it may serve fewer rows than it covers.
+    let served = 0;
     for (let run = 0; run < RUNS; run += 1) {
       await withContext(browser, session, async (_context, page) => {
         await page.goto(`${server.appUrl}sync.html`);
@@ -32,17 +34,25 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
           throw new Error(`sync pass did not page the whole log: ${JSON.stringify(pass.result)}`);
         }
         const raw = await page.evaluate(() => (window as unknown as SyncWindow).tarvekBench.rawBaseline());
-        if (raw.rows !== SYNC_ROWS) throw new Error(`raw baseline read ${raw.rows} rows`);
+        served = raw.rows;
         passMs.push(pass.ms);
         rawMs.push(raw.ms);
       });
     }
-    const rates = passMs.map((ms) => SYNC_ROWS / (ms / 1000));
+    const rates = passMs.map((ms) => served / (ms / 1000));
     const ratios = passMs.map((ms, i) => ms / rawMs[i]);
     const rate = Math.round(median(rates));
     const ratio = median(ratios);
     return [
-      { name: 'Sync apply rate', value: rate, unit: 'rows/s', target: `≥ ${TARGET_RATE}`, met: rate >= TARGET_RATE, samples: rates },
+      {
+        name: 'Sync apply rate',
+        value: rate,
+        unit: 'rows/s',
+        target: `≥ ${TARGET_RATE}`,
+        met: rate >= TARGET_RATE,
+        samples: rates,
+        note: `${served} change rows served from a log of ${SYNC_ROWS} rows in ${SYNC_ROWS / 200} pages`,
+      },
       {
         name: 'Sync pass / raw bulk put',
         value: Number(ratio.toFixed(2)),
@@ -50,7 +60,7 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
         target: `≤ ${TARGET_RATIO}`,
         met: ratio <= TARGET_RATIO,
         samples: ratios,
-        note: `raw bulk put of the same ${SYNC_ROWS} rows in one transaction: median ${Math.round(median(rawMs))} ms; pass ${Math.round(median(passMs))} ms`,
+        note: `raw bulk put of the same ${served} rows in one transaction: median ${Math.round(median(rawMs))} ms; pass ${Math.round(median(passMs))} ms`,
       },
     ];
   } finally {

@@ -184,7 +184,7 @@ describe('the indexed backend in Chromium', () => {
     expect(seen).toEqual({ stores: ['outbox'], mode: 'readwrite', committedWhenPutCompleted: true, readBack: item });
   });
 
-  it('commits outbox and progress writes with strict durability, others with the default', async () => {
+  it('commits outbox, progress and meta writes with strict durability, entities with the default', async () => {
     const writes = await page.evaluate(
       async ({ item, done, lesson }) => {
         const { tarvekStorage: storage, txLog } = window as unknown as TestWindow;
@@ -203,7 +203,7 @@ describe('the indexed backend in Chromium', () => {
       { stores: ['outbox'], durability: 'strict', committed: true },
       { stores: ['progress'], durability: 'strict', committed: true },
       { stores: ['entities'], durability: 'default', committed: true },
-      { stores: ['meta'], durability: 'default', committed: true },
+      { stores: ['meta'], durability: 'strict', committed: true },
     ]);
     expect(writes.readBack).toEqual([item, done]);
   });

@@ -105,8 +105,8 @@ describe('transactions', () => {
   it.each([
     ['outbox', 'strict'],
     ['progress', 'strict'],
+    ['meta', 'strict'],
     ['entities', undefined],
-    ['meta', undefined],
   ] as const)('a write to %s asks for durability %s', async (store, durability) => {
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await db.put(store, rows[store]);

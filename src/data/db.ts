@@ -11,9 +11,10 @@ const KEY_PATHS: Record<StoreName, string | string[]> = {
   progress: 'lesson_id',
 };
 
-// The learner's words must be on disk when a write completes, not merely queued
-// by the browser for a later flush.
-const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress']);
+// The learner's words, and the counters that keep them apart (the outbox
+// sequence, the device id), must be on disk when a write completes, not merely
+// queued by the browser for a later flush.
+const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress', 'meta']);
 
 let dbp: Promise<IDBDatabase> | undefined;
 

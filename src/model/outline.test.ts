@@ -40,10 +40,15 @@ describe.each(BACKEND_KINDS)('course outline on the %s backend', (kind) => {
     });
 
     it('finds one course by an id given as text, published or not, and null for anything else', async () => {
-      await model.seed('course', [{ id: 7, is_published: false, title: { en: 'Soil' }, extra: [1] }]);
+      await model.seed('course', [
+        { id: 7, is_published: false, title: { en: 'Soil' }, extra: [1] },
+        { id: 0, title: { en: 'Zero' } },
+      ]);
       expect(await model.store.courseById('7')).toEqual({ id: 7, is_published: false, title: { en: 'Soil' }, extra: [1] });
       expect(await model.store.courseById(8)).toBeNull();
       expect(await model.store.courseById('seven')).toBeNull();
+      // Blank text names no course, not course 0.
+      expect(await model.store.courseById(' ')).toBeNull();
     });
   });
 

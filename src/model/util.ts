@@ -5,8 +5,10 @@ import type { EntityType, EntityTypes } from './types.ts';
 // Ids may come as text (route parameters); records hold numbers.
 export type IdArg = number | string;
 
+// Blank text is no id (Number('') would be 0 and name record 0).
 export function toId(id: unknown): number {
-  return typeof id === 'number' ? id : Number(id);
+  if (typeof id === 'number') return id;
+  return typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
 }
 
 // Every record of one type, in no defined order.

@@ -105,11 +105,29 @@ function canonicalRecoveryCode(typed: string): string | null {
   return [RECOVERY_PREFIX, compact.slice(0, 4), compact.slice(4, 8), compact.slice(8)].join('-');
 }
 
-/** Creates an account; answers it with its first recovery code (shown once, stored only as a hash). */
+/** The `code` of the error `createUser` throws when the address is already registered. */
+export const EMAIL_TAKEN = 'email_taken';
+
+/**
+ * Creates an account; answers it with its first recovery code (shown once,
+ * stored only as a hash). The address is checked again after the hash, in
+ * the inserting transaction: another registration may have taken it while
+ * this one waited.
+ */
 export async function createUser(db: Database, fields: NewUser): Promise<{ user: User; recovery_code: string }> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(fields.password, salt);
   const code = newRecoveryCode();
+  const insert = db.transaction(() => {
+    if (userByEmail(db, fields.email)) {
+      throw Object.assign(new Error(`Already registered: ${fields.email.trim()}`), { code: EMAIL_TAKEN });
+    }
+    return insertUser(db, fields, salt, hash, code);
+  });
+  return { user: userById(db, insert.immediate()) as User, recovery_code: code };
+}
+
+function insertUser(db: Database, fields: NewUser, salt: Buffer, hash: Buffer, code: string): number {
   const info = stmt(
     db,
     `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, recovery_hash, created_at)
@@ -125,7 +143,7 @@ export async function createUser(db: Database, fields: NewUser): Promise<{ user:
     sha256(code),
     nowIso(db),
   );
-  return { user: userById(db, Number(info.lastInsertRowid)) as User, recovery_code: code };
+  return Number(info.lastInsertRowid);
 }
 
 // Compared against when the e-mail is unknown, so both cases cost one scrypt.

@@ -61,6 +61,18 @@ describe('register', () => {
     expect(answer.status).toBe(422);
     expect(answer.body.errors.email).toEqual(['This email address is already registered.']);
   });
+
+  it('registers one of two simultaneous requests for the same address and refuses the other like a taken one', async () => {
+    const body = (name: string) => ({ name, email: 'Twice@example.org', password: 'long enough', locale: 'en' });
+    const answers = await Promise.all([
+      server.call<{ errors?: Record<string, string[]> }>('/register', { body: body('First') }),
+      server.call<{ errors?: Record<string, string[]> }>('/register', { body: { ...body('Second'), email: 'twice@EXAMPLE.org' } }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
+    const refused = answers.find((a) => a.status === 422);
+    expect(refused?.body.errors).toEqual({ email: ['This email address is already registered.'] });
+    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get('twice@example.org')).toEqual({ n: 1 });
+  });
 });
 
 describe('login', () => {

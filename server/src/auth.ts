@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
-import { checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
+import { EMAIL_TAKEN, checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
 import type { Database } from './db.ts';
 import { httpError } from './errors.ts';
 import type { Locale } from './messages.ts';
@@ -82,13 +82,20 @@ export function authRoutes(api: FastifyInstance, db: Database, settings: Setting
     else if (body.password.length > 1024) checks.add('password', 'too_long');
     if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
     checks.check();
-    const { user, recovery_code } = await createUser(db, {
-      name: name as string,
-      email: email as string,
-      password: body.password as string,
-      locale: (body.locale as Locale | undefined) ?? 'ar',
-    });
-    return { ...session(user, null), recovery_code };
+    try {
+      const { user, recovery_code } = await createUser(db, {
+        name: name as string,
+        email: email as string,
+        password: body.password as string,
+        locale: (body.locale as Locale | undefined) ?? 'ar',
+      });
+      return { ...session(user, null), recovery_code };
+    } catch (error) {
+      // Taken by a registration that finished while this one hashed.
+      if ((error as { code?: unknown }).code === EMAIL_TAKEN) checks.add('email', 'email_taken');
+      checks.check();
+      throw error;
+    }
   });
 
   api.post('/recover', options, (request) => {

@@ -259,3 +259,57 @@ describe('maybeRefresh', () => {
     expect(() => ui.maybeRefresh()).not.toThrow();
   });
 });
+
+describe('queueOnSubmit', () => {
+  const write = { type: 'post.create', payload: { thread_id: 7, body: 'Hello' } };
+
+  function submit(handler: (event: Event) => void): Event {
+    const form = ui.el('form', { onsubmit: handler });
+    const event = new Event('submit', { cancelable: true });
+    form.dispatchEvent(event);
+    return event;
+  }
+
+  const queuedWrites = async () =>
+    (await (await import('../net/outbox.ts')).items()).map((item) => ({ type: item.type, payload: item.payload }));
+
+  it('keeps the page, queues the write, starts a sync and then runs the follow-up', async () => {
+    let followedUp: () => void = () => {};
+    const done = new Promise<void>((resolve) => (followedUp = resolve));
+    const event = submit(
+      ui.queueOnSubmit('reply', () => write, async () => {
+        expect(await queuedWrites()).toEqual([write]);
+        expect(refresh).toHaveBeenCalledTimes(1);
+        followedUp();
+      }),
+    );
+    expect(event.defaultPrevented).toBe(true);
+    await done;
+  });
+
+  it('queues nothing and runs no follow-up when there is nothing to send', async () => {
+    const afterQueue = vi.fn();
+    const event = submit(ui.queueOnSubmit('reply', () => null, afterQueue));
+    expect(event.defaultPrevented).toBe(true);
+    expect(await queuedWrites()).toEqual([]);
+    expect(afterQueue).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed queue and skips the sync and the follow-up', async () => {
+    let logged: (args: unknown[]) => void = () => {};
+    const log = new Promise<unknown[]>((resolve) => (logged = resolve));
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => logged(args));
+    const afterQueue = vi.fn();
+    // A function cannot be stored, so the outbox refuses the item.
+    const unstorable = { type: 'post.create', payload: { body: () => 'x' } };
+    submit(ui.queueOnSubmit('reply', () => unstorable, afterQueue));
+    const [message, error] = await log;
+    spy.mockRestore();
+    expect(message).toBe('[tarvek] reply not queued');
+    expect(error).toBeInstanceOf(Error);
+    expect(await queuedWrites()).toEqual([]);
+    expect(afterQueue).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});

@@ -3,7 +3,7 @@
 import type { RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
-import { discard } from '../net/outbox.ts';
+import { discard, queue } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 
 export { locale, pick, t, tIn } from '../i18n/i18n.ts';
@@ -262,4 +262,31 @@ export function maybeRefresh(): void {
   } catch {
     // Nothing to tell the screen: the next pass picks the write up.
   }
+}
+
+// What a form sends through the outbox.
+interface OutboxWrite {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+// The submit handler of a form that writes: `compose` gives none when there is
+// nothing to send. A failed queue skips `afterQueue` and leaves the learner's
+// words in the form for another try.
+export function queueOnSubmit(
+  what: string,
+  compose: () => OutboxWrite | null,
+  afterQueue: () => unknown,
+): (event: Event) => void {
+  const submit = async () => {
+    const write = compose();
+    if (!write) return;
+    await queue(write.type, write.payload);
+    maybeRefresh();
+    await afterQueue();
+  };
+  return (event) => {
+    event.preventDefault();
+    submit().catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
+  };
 }

@@ -12,8 +12,7 @@ import {
   submissionState,
 } from '../model/store.ts';
 import type { Assignment } from '../model/types.ts';
-import { queue } from '../net/outbox.ts';
-import { el, emptyState, gazaStamp, maybeRefresh, outboxStatusEls, param, paragraphs, pick, t, tIn } from './_ui.ts';
+import { el, emptyState, gazaStamp, outboxStatusEls, param, paragraphs, pick, queueOnSubmit, t, tIn } from './_ui.ts';
 
 type Rerender = () => void | Promise<void>;
 
@@ -84,24 +83,14 @@ async function statusLine(assignmentId: number): Promise<HTMLElement | null> {
 
 function answerForm(assignment: Assignment, storedBody: string | null, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 6, dir: 'auto', value: storedBody ?? '' });
-  const submit = async () => {
+  const compose = () => {
     const body = field.value.trim();
-    if (body === '') return;
-    await queue('assignment.submit', { assignment_id: assignment.id, course_id: assignment.course_id, body });
-    maybeRefresh();
-    await rerender();
+    if (body === '') return null;
+    return { type: 'assignment.submit', payload: { assignment_id: assignment.id, course_id: assignment.course_id, body } };
   };
   return el(
     'form',
-    {
-      class: 'card answer-form',
-      novalidate: true,
-      onsubmit: (event: Event) => {
-        event.preventDefault();
-        // A failed queue leaves the words in the field for another try.
-        submit().catch((error: unknown) => console.error('[tarvek] answer not queued', error));
-      },
-    },
+    { class: 'card answer-form', novalidate: true, onsubmit: queueOnSubmit('answer', compose, rerender) },
     el('label', { class: 'field' }, el('span', { text: t('assignments.your_answer') }), field),
     storedBody !== null && el('p', { class: 'muted small', text: t('assignments.replace_note') }),
     el('button', { type: 'submit', class: 'btn primary full', text: t('assignments.submit') }),

@@ -16,8 +16,7 @@ import {
   type ThreadPostStats,
 } from '../model/store.ts';
 import type { ForumCategory, Thread } from '../model/types.ts';
-import { queue } from '../net/outbox.ts';
-import { authorLine, el, emptyState, gazaStamp, maybeRefresh, outboxStatusEls, param, pick, t } from './_ui.ts';
+import { authorLine, el, emptyState, gazaStamp, outboxStatusEls, param, pick, queueOnSubmit, t } from './_ui.ts';
 
 type Rerender = () => Promise<void>;
 // What the filter resolved to: all groups, one category, or General discussion (null).
@@ -100,26 +99,17 @@ function composer(
             el('option', { value: String(category.id), dir: 'auto', selected: category.id === initial, text: pick(category.title) }),
           ),
         );
-  const submit = async () => {
+  const compose = () => {
     const titleText = title.value.trim();
     const bodyText = body.value.trim();
-    if (titleText === '' || bodyText === '') return;
+    if (titleText === '' || bodyText === '') return null;
     const payload: Record<string, unknown> = { course_id: courseId, title: titleText, body: bodyText };
     if (select && select.value !== '') payload.category_id = Number(select.value);
-    await queue('thread.create', payload);
-    maybeRefresh();
-    await rerender();
+    return { type: 'thread.create', payload };
   };
   return el(
     'form',
-    {
-      class: 'card composer',
-      novalidate: true,
-      onsubmit: (event: Event) => {
-        event.preventDefault();
-        submit().catch((error: unknown) => console.error('[tarvek] thread not queued', error));
-      },
-    },
+    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('thread', compose, rerender) },
     el('h2', { text: t('new_thread') }),
     el('label', { class: 'field' }, el('span', { text: t('title') }), title),
     el('label', { class: 'field' }, el('span', { text: t('message') }), body),

@@ -5,8 +5,7 @@ import type { Locale } from '../app/events.ts';
 import { setLocale } from '../i18n/i18n.ts';
 import { courseLessons, coursesList, currentUser, progressAll } from '../model/store.ts';
 import { logout } from '../net/api.ts';
-import { queue } from '../net/outbox.ts';
-import { el, fmtMB, locale, maybeRefresh, t, tIn } from './_ui.ts';
+import { el, fmtMB, locale, queueOnSubmit, t, tIn } from './_ui.ts';
 
 async function completedCount(): Promise<number> {
   try {
@@ -66,25 +65,19 @@ function profileForm(): HTMLElement {
   paintLocaleButtons(buttons, chosen);
   const saved = el('p', { class: 'muted small', hidden: true, role: 'status', text: t('screen.profile.saved') });
 
-  const save = async () => {
+  const compose = () => {
     const trimmed = name.value.trim();
-    if (trimmed === '') return;
-    await queue('profile.update', { name: trimmed, locale: chosen });
-    maybeRefresh();
+    if (trimmed === '') return null;
+    return { type: 'profile.update', payload: { name: trimmed, locale: chosen } };
+  };
+  const afterQueue = async () => {
     // A new language rebuilds the whole screen, so the note would never be seen.
     if (chosen !== locale()) await setLocale(chosen);
     else saved.hidden = false;
   };
   return el(
     'form',
-    {
-      class: 'card profile-form',
-      novalidate: true,
-      onsubmit: (event: Event) => {
-        event.preventDefault();
-        save().catch((error: unknown) => console.error('[tarvek] profile not queued', error));
-      },
-    },
+    { class: 'card profile-form', novalidate: true, onsubmit: queueOnSubmit('profile', compose, afterQueue) },
     el('label', { class: 'field' }, el('span', { text: t('name') }), name),
     el(
       'div',

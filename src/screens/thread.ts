@@ -6,8 +6,7 @@ import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, outboxItems, postsFor, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { queue } from '../net/outbox.ts';
-import { authorLine, el, emptyState, fmtMB, maybeRefresh, outboxStatusEls, param, pick, t } from './_ui.ts';
+import { authorLine, el, emptyState, fmtMB, outboxStatusEls, param, pick, queueOnSubmit, t } from './_ui.ts';
 
 type Rerender = () => Promise<void>;
 
@@ -114,23 +113,14 @@ function queuedReplies(items: OutboxItem[], threadId: number): OutboxItem[] {
 
 function composer(threadId: number, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
-  const submit = async () => {
+  const compose = () => {
     const body = field.value.trim();
-    if (body === '') return;
-    await queue('post.create', { thread_id: threadId, body });
-    maybeRefresh();
-    await rerender();
+    if (body === '') return null;
+    return { type: 'post.create', payload: { thread_id: threadId, body } };
   };
   return el(
     'form',
-    {
-      class: 'card composer',
-      novalidate: true,
-      onsubmit: (event: Event) => {
-        event.preventDefault();
-        submit().catch((error: unknown) => console.error('[tarvek] reply not queued', error));
-      },
-    },
+    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('reply', compose, rerender) },
     el('label', { class: 'field' }, el('span', { text: t('reply') }), field),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );

@@ -175,4 +175,25 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'outbox results keyed by account and client_uuid',
+    sql: `
+      CREATE TABLE outbox_results_by_account (
+        user_id INTEGER NOT NULL,
+        client_uuid TEXT NOT NULL,
+        device_uuid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        status TEXT NOT NULL,
+        reason TEXT,
+        settled_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, client_uuid)
+      );
+      INSERT INTO outbox_results_by_account (user_id, client_uuid, device_uuid, seq, type, status, reason, settled_at)
+        SELECT user_id, client_uuid, device_uuid, seq, type, status, reason, settled_at FROM outbox_results;
+      DROP TABLE outbox_results;
+      ALTER TABLE outbox_results_by_account RENAME TO outbox_results;
+    `,
+  },
 ];

@@ -106,6 +106,18 @@ describe('accepted writes', () => {
     expect((await changesSince(cursor)).filter((c) => c.data?.body === 'Only once')).toHaveLength(1);
   });
 
+  it('applies another account\u2019s write that reuses a client_uuid, and answers neither account the other\u2019s result', async () => {
+    const cursor = await cursorNow();
+    const refused = item('post.create', { thread_id: lockedThread, body: 'Let me in' });
+    const refusal = { client_uuid: refused.client_uuid, status: 'rejected_terminal', reason: 'thread_locked' };
+    expect(await upload([refused])).toEqual([refusal]);
+    const other = await server.register();
+    const reused = { ...item('post.create', { thread_id: openThread, body: 'Same id, other account' }), client_uuid: refused.client_uuid };
+    expect(await upload([reused], other)).toEqual([{ client_uuid: refused.client_uuid, status: 'accepted' }]);
+    expect(await upload([refused])).toEqual([refusal]);
+    expect((await changesSince(cursor)).map((c) => c.data?.body)).toEqual(['Same id, other account']);
+  });
+
   it('applies a batch in sequence order, whatever order it was sent in', async () => {
     const later = item('profile.update', { name: 'Second name', locale: 'ar' });
     const earlier = { ...item('profile.update', { name: 'First name', locale: 'en' }), seq: later.seq - 1 };

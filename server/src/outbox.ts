@@ -15,6 +15,8 @@ import { bodyRecord, isRecord } from './validate.ts';
 // The learner's writes. Per item, in one transaction: a stored result for
 // its client_uuid is answered again unchanged (the write never applies
 // twice); otherwise the item is applied and its result stored with it.
+// Results belong to the account that sent the item, so another account's
+// client_uuid neither blocks a write nor reveals how it was settled.
 // Retryable results are not stored, so the item applies once it can.
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
@@ -153,17 +155,18 @@ function clampAuthoredAt(db: Database, user: User, claimed: unknown): string {
   return new Date(clamped).toISOString();
 }
 
-function storedResult(db: Database, clientUuid: string): ItemResult | null {
-  const row = stmt(db, 'SELECT status, reason FROM outbox_results WHERE client_uuid = ?').get(clientUuid) as
-    | { status: ResultStatus; reason: string | null }
-    | undefined;
+function storedResult(db: Database, user: User, clientUuid: string): ItemResult | null {
+  const row = stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(
+    user.id,
+    clientUuid,
+  ) as { status: ResultStatus; reason: string | null } | undefined;
   if (!row) return null;
   return row.reason === null ? { client_uuid: clientUuid, status: row.status } : { client_uuid: clientUuid, status: row.status, reason: row.reason };
 }
 
 function settle(db: Database, controls: Controls, user: User, deviceUuid: string, item: OutboxItem): ItemResult {
   return db.transaction((): ItemResult => {
-    const earlier = storedResult(db, item.client_uuid);
+    const earlier = storedResult(db, user, item.client_uuid);
     if (earlier) return earlier;
     const type = typeof item.type === 'string' ? item.type : '';
     const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);

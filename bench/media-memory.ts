@@ -2,7 +2,8 @@
 // cache; after each load, the bytes it still holds against those of the 8
 // newest items.
 import type { Browser } from 'playwright-core';
-import { addMedia, create } from '../server/src/content.ts';
+import { create } from '../server/src/content.ts';
+import { addMedia } from '../server/src/media-files.ts';
 import type { Database } from '../server/src/db.ts';
 import { CACHE_MAX } from '../src/media/media.ts';
 import { withContext } from './lib/browser.ts';

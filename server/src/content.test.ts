@@ -2,20 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './accounts.ts';
 import { changesAfter, lastSeq } from './changelog.ts';
 import type { ChangeRow } from './changelog.ts';
-import {
-  addForumMedia,
-  addMedia,
-  create,
-  createThread,
-  publish,
-  remove,
-  removeForumMedia,
-  removeMedia,
-  unpublish,
-  update,
-  updateMedia,
-} from './content.ts';
+import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Database } from './db.ts';
+import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './media-files.ts';
 import { freshDatabase } from './testing.ts';
 
 let db: Database;

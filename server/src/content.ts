@@ -5,8 +5,6 @@
  *   const course = create(db, 'course', { title: { ar: '…', en: '…' } });
  *   const mod = create(db, 'module', { course_id: course, title: 'Week 1' });
  *   const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: '…', body: '…' });
- *   addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio',
- *     mime: 'audio/wav', ext: 'wav', content: wavBytes });
  *   const { thread_id } = createThread(db, { course_id: course, title: '…', body: '…', author_id: teacher.id });
  *   update(db, 'thread', thread_id, { is_locked: true });
  *   unpublish(db, 'lesson', lesson);   // publish() undoes it
@@ -20,12 +18,10 @@
  * files) the course's `content_version` goes up by one and the course's new
  * row enters the log in the same transaction. Ids may be given on create
  * (stable demo ids); otherwise they are assigned. `received_at` of threads
- * and posts defaults to the server's clock. Users are created with
- * `createUser` of accounts.ts.
+ * and posts defaults to the server's clock. Media files and forum
+ * attachments are written by media-files.ts through `write`; users are
+ * created with `createUser` of accounts.ts.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { appendChange } from './changelog.ts';
 import { nowIso } from './clock.ts';
 import type { Database } from './db.ts';
@@ -157,11 +153,12 @@ interface Outcome<R> {
 }
 
 /**
- * Runs `mutate` in a transaction and logs what it changed.
+ * Runs `mutate` in a transaction and logs what it changed: the one way a
+ * content write reaches the store and the change log.
  * `touched`: existing records the write changes or removes (their dependents
  * are followed); `courses`: courses whose manifest the write may change.
  */
-function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () => Outcome<R>): R {
+export function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () => Outcome<R>): R {
   return db.transaction(() => {
     const tracked = new Map<string, Ref>();
     const before = new Map<string, string | null>();
@@ -199,7 +196,7 @@ function write<R>(db: Database, touched: Ref[], courses: number[], mutate: () =>
   })();
 }
 
-function notFound(type: string, id: number): Error {
+export function notFound(type: string, id: number): Error {
   return httpError(404, `Unknown ${type}: ${id}`);
 }
 
@@ -280,148 +277,6 @@ export function remove(db: Database, type: ContentType, id: number): void {
   if (!rawRow(db, type, id)) throw notFound(type, id);
   write(db, [{ type, id }], [], () => {
     stmt(db, `DELETE FROM ${TABLES[type].table} WHERE id = ?`).run(id);
-    return { result: undefined };
-  });
-}
-
-export interface MediaFields {
-  id?: number;
-  course_id: number;
-  lesson_id?: number | null;
-  kind: string;
-  locale?: string | null;
-  mime: string;
-  /** File name extension of the stored file ("wav", "vtt", "pdf"). */
-  ext: string;
-  content: Uint8Array;
-  position?: number;
-}
-
-export interface ForumMediaFields {
-  id?: number;
-  post_id: number;
-  kind: string;
-  original_name?: string | null;
-  mime: string;
-  ext: string;
-  content: Uint8Array;
-}
-
-/**
- * Writes the bytes under `folder`, named by their checksum (equal bytes share
- * one file), and answers the stored path relative to the data folder.
- */
-function storeBytes(dataDir: string, folder: string, ext: string, content: Uint8Array): { path: string; sha256: string } {
-  if (!/^[a-z0-9]{1,8}$/.test(ext)) throw httpError(422, `Bad file extension: ${ext}`);
-  const sha256 = createHash('sha256').update(content).digest('hex');
-  const relative = `${folder}/${sha256}.${ext}`;
-  const target = path.join(dataDir, relative);
-  if (!fs.existsSync(target)) {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const partial = `${target}.${process.pid}.partial`;
-    fs.writeFileSync(partial, content);
-    fs.renameSync(partial, target);
-  }
-  return { path: relative, sha256 };
-}
-
-function mediaRow(db: Database, id: number): { id: number; course_id: number } {
-  const row = stmt(db, 'SELECT id, course_id FROM media_files WHERE id = ?').get(id) as
-    | { id: number; course_id: number }
-    | undefined;
-  if (!row) throw notFound('media', id);
-  return row;
-}
-
-/** A media file of a course (lesson audio, video, transcript, material). */
-export function addMedia(db: Database, dataDir: string, fields: MediaFields): number {
-  const stored = storeBytes(dataDir, 'media', fields.ext, fields.content);
-  return write(db, [], [fields.course_id], () => {
-    const info = stmt(
-      db,
-      `INSERT INTO media_files (id, course_id, lesson_id, kind, locale, bytes, sha256, path, mime, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      fields.id ?? null,
-      fields.course_id,
-      fields.lesson_id ?? null,
-      fields.kind,
-      fields.locale ?? null,
-      fields.content.byteLength,
-      stored.sha256,
-      stored.path,
-      fields.mime,
-      fields.position ?? 0,
-    );
-    return { result: Number(info.lastInsertRowid) };
-  });
-}
-
-export type MediaPatch = Partial<Pick<MediaFields, 'lesson_id' | 'kind' | 'locale' | 'position'>> &
-  Partial<Pick<MediaFields, 'mime' | 'ext' | 'content'>>;
-
-/** Changes a media file's details or, with `content` and `ext`, its bytes (a new version). */
-export function updateMedia(db: Database, dataDir: string, id: number, patch: MediaPatch): void {
-  const { course_id: courseId } = mediaRow(db, id);
-  const stored = patch.content && patch.ext ? storeBytes(dataDir, 'media', patch.ext, patch.content) : null;
-  write(db, [], [courseId], () => {
-    const values: Record<string, unknown> = {
-      lesson_id: patch.lesson_id,
-      kind: patch.kind,
-      locale: patch.locale,
-      position: patch.position,
-      mime: patch.mime,
-      ...(stored ? { sha256: stored.sha256, path: stored.path, bytes: patch.content?.byteLength } : {}),
-    };
-    const columns = Object.keys(values).filter((c) => values[c] !== undefined);
-    if (columns.length > 0) {
-      stmt(db, `UPDATE media_files SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-        ...columns.map((c) => values[c] ?? null),
-        id,
-      );
-    }
-    return { result: undefined };
-  });
-}
-
-// Stored bytes stay on disk when their rows go: they are named by checksum
-// and a later file with the same bytes reuses them.
-export function removeMedia(db: Database, id: number): void {
-  const { course_id: courseId } = mediaRow(db, id);
-  write(db, [], [courseId], () => {
-    stmt(db, 'DELETE FROM media_files WHERE id = ?').run(id);
-    return { result: undefined };
-  });
-}
-
-/** An attachment of a forum post; the post's new row lists it. */
-export function addForumMedia(db: Database, dataDir: string, fields: ForumMediaFields): number {
-  if (!rawRow(db, 'post', fields.post_id)) throw notFound('post', fields.post_id);
-  const stored = storeBytes(dataDir, 'forum-media', fields.ext, fields.content);
-  return write(db, [{ type: 'post', id: fields.post_id }], [], () => {
-    const info = stmt(
-      db,
-      `INSERT INTO forum_media (id, post_id, kind, bytes, sha256, path, mime, original_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      fields.id ?? null,
-      fields.post_id,
-      fields.kind,
-      fields.content.byteLength,
-      stored.sha256,
-      stored.path,
-      fields.mime,
-      fields.original_name ?? null,
-    );
-    return { result: Number(info.lastInsertRowid) };
-  });
-}
-
-export function removeForumMedia(db: Database, id: number): void {
-  const row = stmt(db, 'SELECT post_id FROM forum_media WHERE id = ?').get(id) as { post_id: number } | undefined;
-  if (!row) throw notFound('forum media', id);
-  write(db, [{ type: 'post', id: row.post_id }], [], () => {
-    stmt(db, 'DELETE FROM forum_media WHERE id = ?').run(id);
     return { result: undefined };
   });
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from './accounts.ts';
 import type { ChangeRow } from './changelog.ts';
-import { addForumMedia, addMedia, create, createThread, publish, unpublish } from './content.ts';
+import { create, createThread, publish, unpublish } from './content.ts';
+import { addForumMedia, addMedia } from './media-files.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer } from './testing.ts';
 

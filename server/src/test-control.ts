@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createUser, expireTokens, userByEmail } from './accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
-import type { ForumMediaFields, MediaFields, PublishableType } from './content.ts';
-import { addForumMedia, addMedia, create, createThread, publish, remove, removeMedia, unpublish, update } from './content.ts';
+import type { PublishableType } from './content.ts';
+import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Controls } from './controls.ts';
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
 import { httpError } from './errors.ts';
+import type { ForumMediaFields, MediaFields } from './media-files.ts';
+import { addForumMedia, addMedia, removeMedia } from './media-files.ts';
 import { CONTENT_TYPES } from './records.ts';
 import type { ContentType } from './records.ts';
 import { bodyRecord } from './validate.ts';

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createUser, userByEmail } from '../accounts.ts';
 import { nowMs } from '../clock.ts';
-import { addForumMedia, addMedia, create, createThread } from '../content.ts';
+import { create, createThread } from '../content.ts';
 import type { Database } from '../db.ts';
 import { stmt } from '../db.ts';
+import { addForumMedia, addMedia } from '../media-files.ts';
 import type { Settings } from '../settings.ts';
 import type { DemoAssignment, DemoCourse, DemoFile, DemoStart, DemoLesson, DemoPerson, PersonKey } from './content.ts';
 import { DEMO_COURSES, DEMO_PEOPLE } from './content.ts';

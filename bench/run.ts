@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { byteFigures } from './bytes.ts';
 import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
-import { table, writeResults, type Figure } from './lib/report.ts';
+import { readResults, table, writeResults, type Figure } from './lib/report.ts';
 import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
 import { heavyScreens } from './screens.ts';
@@ -30,6 +30,7 @@ const BENCHES: Bench[] = [
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);
+const PREVIOUS = new URL('./results/previous.json', import.meta.url);
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -54,8 +55,10 @@ async function main(): Promise<void> {
     await built.app.remove();
     await built.pages.remove();
   }
+  const previous = await readResults(RESULTS);
+  if (previous.length) await writeResults(PREVIOUS, previous);
   await writeResults(RESULTS, figures);
-  console.log(`\n${table(figures)}\n`);
+  console.log(`\n${table(figures, previous)}\n`);
   console.log(`${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free)`);
   if (failed.length) {
     console.error(`Could not measure: ${failed.join(', ')}`);

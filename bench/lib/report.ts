@@ -1,6 +1,6 @@
 // Figures of one bench run: each a median of several samples, with its target,
 // printed as one table and kept as JSON so that two runs can be compared.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 
 export interface Figure {
   name: string;
@@ -31,20 +31,36 @@ function shown(value: number): string {
   return value.toLocaleString('en-GB', { maximumFractionDigits: value < 10 ? 2 : 1 });
 }
 
-export function table(figures: readonly Figure[]): string {
-  const rows = figures.map((f) => [
-    f.name,
-    `${shown(f.value)} ${f.unit}`,
-    f.target ?? 'reported',
-    f.met === null ? '-' : f.met ? 'met' : 'MISSED',
-  ]);
-  const head = ['Figure', 'Median', 'Target', ''];
+// `previous`: the figures of the run before, shown beside this run's by name.
+export function table(figures: readonly Figure[], previous: readonly Figure[] = []): string {
+  const before = new Map(previous.map((f) => [f.name, f]));
+  const rows = figures.map((f) => {
+    const last = before.get(f.name);
+    return [
+      f.name,
+      `${shown(f.value)} ${f.unit}`,
+      f.target ?? 'reported',
+      f.met === null ? '-' : f.met ? 'met' : 'MISSED',
+      last ? `${shown(last.value)} ${last.unit}` : '',
+    ];
+  });
+  const head = ['Figure', 'Median', 'Target', '', previous.length ? 'Last run' : ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
   const notes = figures.filter((f) => f.note).map((f) => `  ${f.name}: ${f.note}`);
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line), ...(notes.length ? ['', ...notes] : [])].join(
     '\n',
   );
+}
+
+// The figures a run wrote, or none when there was no run or its file is unreadable.
+export async function readResults(file: URL): Promise<Figure[]> {
+  try {
+    const figures: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return Array.isArray(figures) ? (figures as Figure[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function writeResults(file: URL, figures: readonly Figure[]): Promise<void> {

@@ -3,6 +3,7 @@
 // only records the expiry and announces it once.
 import { emit, type Locale } from '../app/events.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+import { isRecord } from './util.ts';
 
 declare global {
   // Set by the deployment configuration file before any module runs.
@@ -63,10 +64,6 @@ export class ApiError extends Error {
     }
     return this.message;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function apiBase(): string {
@@ -148,12 +145,11 @@ export function currentUser(): SessionUser | null {
   return isRecord(user) ? (user as SessionUser) : null;
 }
 
-// A full store loses only the snapshot; the staff flags survive in meta.
 export function setCurrentUser(user: SessionUser): void {
   try {
     writeString(USER_KEY, JSON.stringify(user));
   } catch {
-    // Ignored on purpose.
+    // A full store loses only the snapshot; the staff flags survive in meta.
   }
 }
 

@@ -9,6 +9,7 @@ import { emit } from '../app/events.ts';
 import { del, get, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
 import { APP_VERSION, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
+import { isRecord } from './util.ts';
 import { randomUuid } from './uuid.ts';
 
 export type FlushSummary =
@@ -140,14 +141,14 @@ function wireItem({ client_uuid, type, seq, authored_at, payload }: OutboxItem) 
 // An answer without a list of results (no JSON, or a portal's page) settles
 // nothing: the items stay pending and go again. Results naming no item are dropped.
 function resultsOf(body: unknown): OutboxResult[] {
-  const results = typeof body === 'object' && body !== null ? (body as { results?: unknown }).results : undefined;
+  const results = isRecord(body) ? body.results : undefined;
   if (!Array.isArray(results)) {
     console.warn('[tarvek] outbox upload answered without a results list; items stay pending');
     return [];
   }
   return results.flatMap((result: unknown): OutboxResult[] => {
-    if (typeof result !== 'object' || result === null) return [];
-    const { client_uuid, status, reason } = result as Record<string, unknown>;
+    if (!isRecord(result)) return [];
+    const { client_uuid, status, reason } = result;
     if (typeof client_uuid !== 'string') return [];
     return [{ client_uuid, status, reason: typeof reason === 'string' ? reason : null }];
   });

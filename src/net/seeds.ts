@@ -1,0 +1,100 @@
+// The learner's own rows from the server, taken once per login: progress and
+// submitted answers, merged so that nothing newer on the device is undone.
+import { emit } from '../app/events.ts';
+import { delMeta, get, getMeta, put, setMeta, type MetaValue } from '../data/storage.ts';
+import { ApiError, request } from './api.ts';
+import { items } from './outbox.ts';
+import { isRecord } from './util.ts';
+
+// Seeds build records of their own: numeric text counts as its number, and
+// null, booleans or blank text are no id at all, as in the read model.
+function numericId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+// Only absent, false, 0 and empty text leave a seed still to do.
+function seeded(flag: MetaValue | undefined): boolean {
+  return flag !== undefined && flag !== false && flag !== 0 && flag !== '';
+}
+
+// An answer without its list (a portal's page, say) fails the pass and leaves
+// the flag unset, so that the next pass asks again.
+function listIn(answer: unknown, path: string, field: string): unknown[] {
+  const rows = isRecord(answer) ? answer[field] : undefined;
+  if (!Array.isArray(rows)) throw new Error(`${path}: answer holds no ${field} list`);
+  return rows;
+}
+
+// A lesson completed on either side stays completed.
+export async function seedProgress(): Promise<void> {
+  if (seeded(await getMeta('progress_seeded'))) return;
+  const rows = listIn(await request('/me/progress'), '/me/progress', 'progress');
+  for (const row of rows) {
+    const lesson_id = isRecord(row) ? numericId(row.lesson_id) : undefined;
+    if (!isRecord(row) || lesson_id === undefined) continue;
+    const completed = Boolean(row.completed);
+    if (!completed && (await get('progress', lesson_id))?.completed === true) continue;
+    await put('progress', {
+      lesson_id,
+      completed,
+      completed_at: textOrNull(row.completed_at),
+      authored_at: textOrNull(row.authored_at),
+    });
+  }
+  await setMeta('progress_seeded', true);
+  emit('tarvek:progress-changed', {});
+}
+
+// The assignments whose answer is still in the outbox, queued or refused: that
+// answer is newer than the server's copy.
+async function answersInOutbox(): Promise<Set<number>> {
+  const ids = new Set<number>();
+  for (const item of await items()) {
+    if (item.type !== 'assignment.submit' || (item.status !== 'pending' && item.status !== 'draft')) continue;
+    const id = numericId(item.payload.assignment_id);
+    if (id !== undefined) ids.add(id);
+  }
+  return ids;
+}
+
+export async function seedSubmissions(): Promise<void> {
+  if (seeded(await getMeta('submissions_seeded'))) return;
+  let answer: unknown;
+  try {
+    answer = await request('/me/submissions');
+  } catch (error) {
+    // A server from before this endpoint: no flag, so a later pass asks again.
+    if (error instanceof ApiError && error.status === 404) return;
+    throw error;
+  }
+  const rows = listIn(answer, '/me/submissions', 'submissions');
+  // Read once the answer is in, so an answer queued while it was on its way still counts.
+  const queued = await answersInOutbox();
+  for (const row of rows) {
+    const assignment_id = isRecord(row) ? numericId(row.assignment_id) : undefined;
+    if (!isRecord(row) || assignment_id === undefined || queued.has(assignment_id)) continue;
+    await put('entities', {
+      type: 'submission',
+      id: assignment_id,
+      data: {
+        assignment_id,
+        body: typeof row.body === 'string' ? row.body : '',
+        authored_at: textOrNull(row.authored_at),
+        received_at: textOrNull(row.received_at),
+      },
+    });
+  }
+  await setMeta('submissions_seeded', true);
+  emit('tarvek:submission-changed', {});
+}
+
+// The two flags are always cleared together: the next pass seeds both again.
+export async function resetProgressSeed(): Promise<void> {
+  await delMeta('progress_seeded');
+  await delMeta('submissions_seeded');
+}

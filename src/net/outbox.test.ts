@@ -2,41 +2,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxItem } from '../data/storage.ts';
-import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
-import { deferred, memoryStorage, startScriptedServer, type Answer, type Received, type Script, type ScriptedServer } from './testing.ts';
+import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
+import { answerEach, deferred, startClient, stopClient, uploaded, type Answer, type Script } from './testing.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 const OMAR = { id: 8, name: 'Omar', email: 'omar@example.org', locale: 'en', is_teacher: false, is_admin: false };
 
-type WireItem = Pick<OutboxItem, 'client_uuid' | 'type' | 'seq' | 'authored_at' | 'payload'>;
-
-let server: ScriptedServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
-function uploaded(request: Received): WireItem[] {
-  return (request.body as { items: WireItem[] }).items;
-}
-
-function answerEach(status: string, reason?: string): Script {
-  return (request) => ({ json: { results: uploaded(request).map(({ client_uuid }) => ({ client_uuid, status, reason })) } });
-}
+afterEach(stopClient);
 
 async function setup(script: Script = answerEach('accepted'), kind: BackendKind = 'indexed') {
-  const backend = await installBackend(kind);
-  vi.stubGlobal('localStorage', memoryStorage());
-  server = await startScriptedServer(script);
-  vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
-  const api = await import('./api.ts');
-  const outbox = await import('./outbox.ts');
-  const storage = await import('../data/storage.ts');
-  const events = await import('../app/events.ts');
+  const { api, outbox, storage, events, server, dir } = await startClient(script, kind);
   const fired: Array<[string] | [string, unknown]> = [];
   for (const name of ['tarvek:outbox-changed', 'tarvek:progress-changed', 'tarvek:submission-changed'] as const) {
     events.on(name, (detail) => fired.push(detail ? [name, detail] : [name]));
@@ -45,7 +21,7 @@ async function setup(script: Script = answerEach('accepted'), kind: BackendKind 
     api.setToken(`t-${user.id}`);
     api.setCurrentUser(user);
   };
-  return { api, outbox, storage, server, dir: backend.dir, fired, signIn };
+  return { api, outbox, storage, server, dir, fired, signIn };
 }
 
 // Makes the installed file backend fail writes and deletes under `prefix`, `times` times.

@@ -1,22 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../app/events.ts';
-import type { EntityId, OutboxItem } from '../data/storage.ts';
-import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
-import { deferred, memoryStorage, startScriptedServer, type Answer, type Received, type Script, type ScriptedServer } from './testing.ts';
+import { IDBObjectStore } from 'fake-indexeddb';
+import type { EntityId, EntityRow, OutboxItem } from '../data/storage.ts';
+import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
+import { answerEach, deferred, startClient, stopClient, type Answer, type Received, type Script } from './testing.ts';
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 
 type Route = 'outbox' | 'sync' | 'progress' | 'submissions';
 type Row = [type: string, id: EntityId, data: Record<string, unknown>];
 
-let server: ScriptedServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(stopClient);
 
 function routeOf(path: string): Route {
   if (path === '/outbox') return 'outbox';
@@ -26,17 +20,12 @@ function routeOf(path: string): Route {
   throw new Error(`unexpected request ${path}`);
 }
 
-function acceptEach(request: Received): Answer {
-  const { items } = request.body as { items: Array<{ client_uuid: string }> };
-  return { json: { results: items.map(({ client_uuid }) => ({ client_uuid, status: 'accepted' })) } };
-}
-
 function page(changes: unknown, fields: Record<string, unknown> = {}) {
   return { changes, done: true, ...fields };
 }
 
 const DEFAULTS: Record<Route, Script> = {
-  outbox: acceptEach,
+  outbox: answerEach('accepted'),
   sync: () => ({ json: page([]) }),
   progress: () => ({ json: { progress: [] } }),
   submissions: () => ({ json: { submissions: [] } }),
@@ -56,15 +45,8 @@ function cursorOf(request: Received): number {
 
 // `seeded` marks both seeds done, so that a pass sends nothing but its upload and its pages.
 async function setup(script: Script, options: { kind?: BackendKind; seeded?: boolean } = {}) {
-  await installBackend(options.kind ?? 'indexed');
-  vi.stubGlobal('localStorage', memoryStorage());
-  server = await startScriptedServer(script);
-  vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
-  const api = await import('./api.ts');
-  const outbox = await import('./outbox.ts');
+  const { api, outbox, storage, events, server } = await startClient(script, options.kind);
   const sync = await import('./sync.ts');
-  const storage = await import('../data/storage.ts');
-  const events = await import('../app/events.ts');
   api.setToken('t-7');
   api.setCurrentUser(HUDA);
   if (options.seeded) {
@@ -80,7 +62,7 @@ async function setup(script: Script, options: { kind?: BackendKind; seeded?: boo
   for (const name of ['tarvek:synced', 'tarvek:auth-needed', 'tarvek:progress-changed', 'tarvek:submission-changed'] as const) {
     events.on(name, () => fired.push(name.slice('tarvek:'.length)));
   }
-  const paths = () => server!.received.map((request) => request.path);
+  const paths = () => server.received.map((request) => request.path);
   const rows = async () =>
     (await storage.getAll('entities')).map((row) => `${row.type}:${JSON.stringify(row.id)}`).sort();
   const store = async (list: Row[]) => {
@@ -330,27 +312,49 @@ describe('pull', () => {
     await expect(t.storage.getMeta('cursor')).resolves.toBe(20);
   });
 
-  it('keeps the clock offset but not the cursor of a page whose rows could not all be stored', async () => {
+  // Each makes the first write of lesson 2 fail; the file backend has no
+  // transactions, so the rows written before it stay.
+  const failLesson2: Record<BackendKind, () => void> = {
+    indexed: () => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
+      const put = IDBObjectStore.prototype.put;
+      let failures = 1;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const row = value as Partial<EntityRow>;
+        if (row.type === 'lesson' && row.id === 2 && failures-- > 0) throw new DOMException('lesson 2 cannot be stored', 'DataCloneError');
+        return put.call(this, value, key);
+      });
+    },
+    files: () => {
+      const files = globalThis.TarvekShell!.files;
+      const writeFile = files.writeFile.bind(files);
+      let failures = 1;
+      files.writeFile = (path, text) =>
+        path === 'tarvek/entities/lesson/2.json' && failures-- > 0 ? Promise.reject(new Error(`disk full: ${path}`)) : writeFile(path, text);
+    },
+  };
+
+  it.each([
+    { kind: 'indexed' as const, error: { name: 'DataCloneError' }, left: ['lesson:9'] },
+    { kind: 'files' as const, error: { message: 'disk full: tarvek/entities/lesson/2.json' }, left: ['lesson:1'] },
+  ])('keeps the clock offset but not the cursor of a page whose rows could not all be stored ($kind keeps $left)', async ({ kind, error, left }) => {
     quietWarnings();
     const t = await setup(
       serve({
         sync: () => ({
-          json: page(
-            [1, 2, 3].map((id) => ({ type: 'lesson', data: { id } })),
-            { server_time: new Date(Date.now() + 60_000).toISOString(), next_cursor: 9 },
-          ),
+          json: page([lesson(1), tombstone('lesson', 9), lesson(2), lesson(3)], {
+            server_time: new Date(Date.now() + 60_000).toISOString(),
+            next_cursor: 9,
+          }),
         }),
       }),
-      { kind: 'files', seeded: true },
+      { kind, seeded: true },
     );
-    const files = globalThis.TarvekShell!.files;
-    const writeFile = files.writeFile.bind(files);
-    let failures = 1;
-    files.writeFile = (path, text) =>
-      path === 'tarvek/entities/lesson/2.json' && failures-- > 0 ? Promise.reject(new Error(`disk full: ${path}`)) : writeFile(path, text);
+    await t.store([['lesson', 9, { id: 9 }]]);
+    failLesson2[kind]();
 
-    await expect(t.sync.refresh()).resolves.toMatchObject({ ok: false, error: { message: 'disk full: tarvek/entities/lesson/2.json' } });
-    await expect(t.rows()).resolves.toEqual(['lesson:1']);
+    await expect(t.sync.refresh()).resolves.toMatchObject({ ok: false, error });
+    await expect(t.rows()).resolves.toEqual(left);
     await expect(t.storage.getMeta('cursor')).resolves.toBeUndefined();
     expect(await t.storage.getMeta('clock_offset_ms')).toBeGreaterThan(50_000);
 
@@ -500,6 +504,10 @@ function without(...gone: string[]): string[] {
   return ALL_KEYS.filter((key) => !gone.includes(key));
 }
 
+function lesson(id: number) {
+  return { type: 'lesson', data: { id } };
+}
+
 function tombstone(type: string, id: EntityId) {
   return { type, deleted: true, entity_id: id, data: null };
 }
@@ -627,6 +635,7 @@ describe('seeds', () => {
       { assignment_id: 'abc', body: 'no id' },
       { assignment_id: null, body: 'no id' },
       { assignment_id: '', body: 'no id' },
+      { assignment_id: '  ', body: 'no id' },
       { body: 'no id' },
     ];
     const t = await setup(

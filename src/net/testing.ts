@@ -1,8 +1,11 @@
 // Test support for the network modules: a server on loopback whose answers the
-// test scripts (and may hold back until it releases them), and an in-memory
-// small string store.
+// test scripts (and may hold back until it releases them), an in-memory small
+// string store, and a fresh client wired to such a server.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
+import type { OutboxItem } from '../data/storage.ts';
+import { installBackend, type BackendKind } from '../data/testing.ts';
 
 const API_PATH = '/api/v1';
 
@@ -119,4 +122,40 @@ export function memoryStorage(): Storage {
     },
     clear: () => map.clear(),
   };
+}
+
+// An item as the outbox uploads it.
+export type UploadedItem = Pick<OutboxItem, 'client_uuid' | 'type' | 'seq' | 'authored_at' | 'payload'>;
+
+export function uploaded(request: Received): UploadedItem[] {
+  return (request.body as { items: UploadedItem[] }).items;
+}
+
+// An outbox endpoint that gives every uploaded item the same result.
+export function answerEach(status: string, reason?: string): Script {
+  return (request) => ({ json: { results: uploaded(request).map(({ client_uuid }) => ({ client_uuid, status, reason })) } });
+}
+
+let server: ScriptedServer | undefined;
+
+// A fresh backend of `kind`, an empty small string store and `script` as the
+// server, with the client modules imported afresh against them. Pair it with
+// `afterEach(stopClient)`.
+export async function startClient(script: Script, kind: BackendKind = 'indexed') {
+  const backend = await installBackend(kind);
+  vi.stubGlobal('localStorage', memoryStorage());
+  server = await startScriptedServer(script);
+  vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
+  const api = await import('./api.ts');
+  const outbox = await import('./outbox.ts');
+  const storage = await import('../data/storage.ts');
+  const events = await import('../app/events.ts');
+  return { api, outbox, storage, events, server, dir: backend.dir };
+}
+
+export async function stopClient(): Promise<void> {
+  await server?.close();
+  server = undefined;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
 }

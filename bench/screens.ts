@@ -74,12 +74,14 @@ export async function heavyScreens(browser: Browser, appDir: string): Promise<Fi
       ['calendar', '/calendar', `${CATALOGUE.events} events`],
     ];
     const figures: Figure[] = [];
+    // The start screen is drawn between the samples; it reads the same store.
+    const start: number[] = [];
     for (const [name, path, holds] of screens) {
       const samples: number[] = [];
       let elements = 0;
       for (let run = 0; run < RUNS; run += 1) {
         const drawn = await drawTime(page, path);
-        await drawTime(page, LIGHT_SCREEN);
+        start.push((await drawTime(page, LIGHT_SCREEN)).ms);
         samples.push(drawn.ms);
         elements = drawn.elements;
       }
@@ -94,6 +96,15 @@ export async function heavyScreens(browser: Browser, appDir: string): Promise<Fi
         note: `${holds}, ${elements} elements drawn`,
       });
     }
+    figures.push({
+      name: 'Course list over the same store',
+      value: Math.round(median(start)),
+      unit: 'ms',
+      target: null,
+      met: null,
+      samples: start,
+      note: `the start screen, ${CATALOGUE.courses} courses of ${CATALOGUE.lessons} lessons, drawn between the samples above at ${CPU_SLOWDOWN}× CPU`,
+    });
     return figures;
   } finally {
     await context.close();

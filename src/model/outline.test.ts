@@ -114,6 +114,20 @@ describe.each(BACKEND_KINDS)('course outline on the %s backend', (kind) => {
       expect(await model.store.lessonLocked(await model.store.lessonById(6))).toBe(false);
     });
 
+    it('counts per course the lessons each outline lists, from missing, unpublished and foreign modules alike', async () => {
+      await model.seed('lesson', [{ id: 24, course_id: 3, is_published: false }]);
+      const counts = await model.store.courseLessonCounts();
+      expect(counts).toEqual(
+        new Map([
+          [1, 12],
+          [2, 1],
+        ]),
+      );
+      for (const courseId of [1, 2, 3]) {
+        expect(counts.get(courseId) ?? 0).toBe((await model.store.courseLessons(courseId)).length);
+      }
+    });
+
     it('gives no module key below the default group', async () => {
       await model.seed('module', [{ id: 16, course_id: 1, position: Number.MAX_SAFE_INTEGER - 1 }]);
       await model.seed('lesson', [lesson(30, 16, 0)]);

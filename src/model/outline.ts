@@ -61,6 +61,16 @@ export async function courseLessons(courseId: IdArg): Promise<Lesson[]> {
   return (await walk(courseId)).map((placed) => placed.lesson);
 }
 
+// By course id, what courseLessons(id).length would give, from one read of
+// lessons; a course without published lessons is absent.
+export async function courseLessonCounts(): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (const lesson of await ofType('lesson')) {
+    if (isPublished(lesson)) counts.set(lesson.course_id, (counts.get(lesson.course_id) ?? 0) + 1);
+  }
+  return counts;
+}
+
 // Groups appear at their first lesson in the walk, so the default group,
 // whose lessons walk last, comes last.
 export async function courseLessonGroups(courseId: IdArg): Promise<OutlineGroup[]> {

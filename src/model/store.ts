@@ -7,6 +7,7 @@ export { canPostAnnouncements, currentUser, serverNow, userFlags, type StaffFlag
 export {
   NO_MODULE_POSITION,
   courseById,
+  courseLessonCounts,
   courseLessonGroups,
   courseLessons,
   courseModules,

@@ -1,13 +1,12 @@
 // The course list: the logged-in learner's start screen.
 import { register } from '../app/router.ts';
-import { courseLessons, coursesList } from '../model/store.ts';
+import { courseLessonCounts, coursesList } from '../model/store.ts';
 import type { Course } from '../model/types.ts';
 import { getAppCard, shouldShowGetAppCompact } from './getapp.ts';
 import { el, emptyState, pick, t } from './_ui.ts';
 
 // Drip-locked lessons count too: the card tells the course's size.
-async function courseCard(course: Course): Promise<HTMLElement> {
-  const count = (await courseLessons(course.id)).length;
+function courseCard(course: Course, count: number): HTMLElement {
   return el(
     'li',
     {},
@@ -22,8 +21,8 @@ async function courseCard(course: Course): Promise<HTMLElement> {
 }
 
 export async function render(container: HTMLElement): Promise<void> {
-  const courses = await coursesList();
-  const cards = await Promise.all(courses.map(courseCard));
+  const [courses, counts] = await Promise.all([coursesList(), courseLessonCounts()]);
+  const cards = courses.map((course) => courseCard(course, counts.get(course.id) ?? 0));
   container.replaceChildren(
     el(
       'div',

@@ -1,6 +1,7 @@
 // One course: description, forum, assignments, the outline with completion
 // marks and drip locks, kept drafts of vanished assignments, coming events.
 import { register, type RouteParams } from '../app/router.ts';
+import type { ProgressRecord } from '../data/storage.ts';
 import {
   assignmentsFor,
   courseById,
@@ -8,7 +9,7 @@ import {
   courseModules,
   eventsList,
   moduleLocked,
-  progressFor,
+  progressAll,
   type OutlineGroup,
 } from '../model/store.ts';
 import type { Assignment, CalendarEvent, Lesson, Module } from '../model/types.ts';
@@ -37,7 +38,7 @@ function durationLabel(lesson: Lesson): HTMLElement | null {
   return label ? el('span', { class: 'muted small duration', text: label }) : null;
 }
 
-async function lessonRow(lesson: Lesson, locked: boolean): Promise<HTMLElement> {
+function lessonRow(lesson: Lesson, locked: boolean, progress: Map<number, ProgressRecord>): HTMLElement {
   const title = el('span', { dir: 'auto', class: 'lesson-title', text: pick(lesson.title) });
   if (locked) {
     return el(
@@ -48,7 +49,7 @@ async function lessonRow(lesson: Lesson, locked: boolean): Promise<HTMLElement> 
       durationLabel(lesson),
     );
   }
-  const done = (await progressFor(lesson.id))?.completed === true;
+  const done = progress.get(lesson.id)?.completed === true;
   const mark = done
     ? el('span', { class: 'mark mark-done', role: 'img', 'aria-label': t('completed'), text: '✓' })
     : el('span', { class: 'mark', 'aria-hidden': 'true', text: '○' });
@@ -60,7 +61,11 @@ function opensLine(module: Module): HTMLElement {
   return el('p', { class: 'muted small', text: `${t('drip.opens')} ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` });
 }
 
-async function groupBlock(group: OutlineGroup, setAside: Map<number, Assignment[]>): Promise<HTMLElement[]> {
+async function groupBlock(
+  group: OutlineGroup,
+  setAside: Map<number, Assignment[]>,
+  progress: Map<number, ProgressRecord>,
+): Promise<HTMLElement[]> {
   const { module, locked } = group;
   const heading = el(
     'h2',
@@ -68,7 +73,7 @@ async function groupBlock(group: OutlineGroup, setAside: Map<number, Assignment[
     locked && '🔒 ',
     module ? el('span', { dir: 'auto', text: pick(module.title) }) : t('modules.lessons'),
   );
-  const rows = await Promise.all(group.lessons.map((lesson) => lessonRow(lesson, locked)));
+  const rows = group.lessons.map((lesson) => lessonRow(lesson, locked, progress));
   const blocks = [heading, locked && module ? opensLine(module) : null, el('ol', { class: 'outline' }, rows)];
   if (module) {
     blocks.push(...(await assignmentRows(setAside.get(module.id) ?? [], locked)));
@@ -117,10 +122,11 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     else setAside.set(assignment.module_id, [...(setAside.get(assignment.module_id) ?? []), assignment]);
   }
 
-  const groups = await courseLessonGroups(id);
+  const [groups, records] = await Promise.all([courseLessonGroups(id), progressAll()]);
+  const progress = new Map(records.map((record) => [record.lesson_id, record]));
   const outline: HTMLElement[] = [];
   if (groups.length === 0) outline.push(el('h2', { text: t('modules.lessons') }), emptyState());
-  for (const group of groups) outline.push(...(await groupBlock(group, setAside)));
+  for (const group of groups) outline.push(...(await groupBlock(group, setAside, progress)));
 
   // Modules with assignments but no lessons make no group; they trail the outline.
   const modules = new Map((await courseModules(id)).map((m) => [m.id, m]));

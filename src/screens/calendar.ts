@@ -2,7 +2,7 @@
 // first (where the recordings are), always in the display zone.
 import { register } from '../app/router.ts';
 import { courseById, eventsList } from '../model/store.ts';
-import type { CalendarEvent } from '../model/types.ts';
+import type { CalendarEvent, Course } from '../model/types.ts';
 import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
 
 // Only web addresses: a script or data address in a synced row must never become a link.
@@ -29,9 +29,14 @@ export function splitEvents(events: CalendarEvent[], now: number): { upcoming: C
   return { upcoming, past: past.reverse() };
 }
 
-async function eventCard(event: CalendarEvent): Promise<HTMLElement> {
+// Many events share a course: each is looked up once, unpublished ones too.
+async function coursesOf(events: CalendarEvent[]): Promise<Map<number, Course | null>> {
+  const ids = [...new Set(events.map((event) => event.course_id))];
+  return new Map(await Promise.all(ids.map(async (id) => [id, await courseById(id)] as const)));
+}
+
+function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
   const startsAt = event.starts_at ?? '';
-  const course = await courseById(event.course_id);
   const range = event.ends_at ? `${gazaTime(startsAt)}–${gazaTime(event.ends_at)}` : gazaTime(startsAt);
   const location = pick(event.location);
   const description = pick(event.description);
@@ -64,10 +69,10 @@ export async function render(container: HTMLElement): Promise<void> {
   // The device clock, read once: the split does not use server-corrected time.
   const now = Date.now();
   const { upcoming, past } = splitEvents(await eventsList(), now);
-  const [upcomingCards, pastCards] = await Promise.all([
-    Promise.all(upcoming.map(eventCard)),
-    Promise.all(past.map(eventCard)),
-  ]);
+  const courses = await coursesOf([...upcoming, ...past]);
+  const card = (event: CalendarEvent) => eventCard(event, courses.get(event.course_id) ?? null);
+  const upcomingCards = upcoming.map(card);
+  const pastCards = past.map(card);
   container.replaceChildren(
     el(
       'div',

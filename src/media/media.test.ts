@@ -28,7 +28,7 @@ async function setup(script: Script = echo, bearer: string | null = 't-1') {
   if (bearer !== null) api.setToken(bearer);
   let notices = 0;
   events.on('tarvek:auth-needed', () => notices++);
-  return { media, api, server, notices: () => notices };
+  return { media, api, events, server, notices: () => notices };
 }
 
 // The bytes an object URL still serves, or null once it has been revoked.
@@ -128,6 +128,30 @@ describe('the cache of eight', () => {
     expect(await bytesOf(b)).toBeNull();
     await media.playUrl(1);
     expect(server.received).toHaveLength(3);
+  });
+});
+
+describe('a change of account', () => {
+  it.each(['tarvek:logged-out', 'tarvek:logged-in'] as const)('%s revokes every URL and the next tap fetches again', async (name) => {
+    const { media, events, server } = await setup();
+    const url = await media.attachmentUrl(4);
+    events.emit(name);
+    expect(await bytesOf(url)).toBeNull();
+    expect(await bytesOf(await media.attachmentUrl(4))).toBe('/forum-media/4');
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('a download in flight at logout hands out no URL and caches nothing', async () => {
+    const gate = deferred<Answer>();
+    let calls = 0;
+    const { media, events, server } = await setup(() => (++calls === 1 ? gate.promise : { text: 'fresh' }));
+    const early = media.attachmentUrl(4);
+    await server.arrived(1);
+    events.emit('tarvek:logged-out');
+    gate.release({ text: 'old account' });
+    await expect(early).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await bytesOf(await media.attachmentUrl(4))).toBe('fresh');
+    expect(server.received).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,7 @@
 // Media bytes for the app's own views: players, images and download links load
 // their source without our bearer token, so the bytes are fetched here with it,
 // kept in memory for this run only, and handed out as object URLs.
+import { on } from '../app/events.ts';
 import { ApiError, apiBase, notifyAuthExpired, token } from '../net/api.ts';
 
 export const CACHE_MAX = 8;
@@ -11,6 +12,9 @@ const cache = new Map<string, string>();
 // Concurrent taps on one key share a fetch, so no URL is made that the cache
 // would then drop without revoking.
 const inFlight = new Map<string, Promise<string>>();
+
+// Bumped by each clearing, so that a download begun before it caches nothing.
+let epoch = 0;
 
 // A hit never evicts; a miss that makes the ninth entry revokes exactly one.
 function touch(key: string, url: string): void {
@@ -24,6 +28,7 @@ function touch(key: string, url: string): void {
 }
 
 async function download(key: string, path: string): Promise<string> {
+  const started = epoch;
   const bearer = token();
   const headers: Record<string, string> = { Accept: '*/*' };
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
@@ -34,7 +39,9 @@ async function download(key: string, path: string): Promise<string> {
   }
   if (!response.ok) throw new ApiError(`media ${key}: HTTP ${response.status}`, response.status);
   // The blob keeps the content type the response declared.
-  const url = URL.createObjectURL(await response.blob());
+  const blob = await response.blob();
+  if (started !== epoch) throw new DOMException(`media ${key}: cleared while loading`, 'AbortError');
+  const url = URL.createObjectURL(blob);
   touch(key, url);
   return url;
 }
@@ -47,7 +54,10 @@ function cached(key: string, path: string): Promise<string> {
   }
   let running = inFlight.get(key);
   if (!running) {
-    running = download(key, path).finally(() => inFlight.delete(key));
+    const mine: Promise<string> = download(key, path).finally(() => {
+      if (inFlight.get(key) === mine) inFlight.delete(key);
+    });
+    running = mine;
     inFlight.set(key, running);
   }
   return running;
@@ -63,6 +73,13 @@ export function attachmentUrl(attachmentId: number | string): Promise<string> {
 }
 
 export function clearMediaCache(): void {
+  epoch++;
+  inFlight.clear();
   for (const url of cache.values()) URL.revokeObjectURL(url);
   cache.clear();
 }
+
+// A shared phone changes hands at logout or at a login after an expired
+// session: the next account must not be served the last one's bytes unasked.
+on('tarvek:logged-out', clearMediaCache);
+on('tarvek:logged-in', clearMediaCache);

@@ -288,6 +288,22 @@ describe('sync repaint', () => {
     expect(navigated).toEqual(['/compose']);
   });
 
+  it('puts text typed on the screen back after a locale change repaints it', async () => {
+    await showForm((container) => {
+      field('textarea', { name: 'body' })(container);
+      field('input', { name: 'title', defaultValue: 'Prefilled' })(container);
+      field('input', { name: 'untouched', defaultValue: 'Prefilled' })(container);
+    });
+    mount.querySelector('textarea')!.value = 'half a sentence';
+    mount.querySelector<HTMLInputElement>('input[name=title]')!.value = 'Edited';
+    events.emit('tarvek:locale-changed', { locale: 'ar' });
+    await settle();
+    expect(renders).toBe(2);
+    expect(mount.querySelector('textarea')?.value).toBe('half a sentence');
+    expect(mount.querySelector<HTMLInputElement>('input[name=title]')?.value).toBe('Edited');
+    expect(mount.querySelector<HTMLInputElement>('input[name=untouched]')?.value).toBe('Prefilled');
+  });
+
   it.each([
     ['a letter typed in a composer', (root: HTMLElement) => void (root.querySelector('textarea')!.value = 'a'), 'textarea'],
     ['a field edited away from its prefill', (root: HTMLElement) => void (root.querySelector('input')!.value = 'Hud'), 'input'],

@@ -104,6 +104,24 @@ function hasUnsentInput(root: HTMLElement): boolean {
   return false;
 }
 
+const TEXT_FIELDS = 'textarea, input:not([type=checkbox]):not([type=radio])';
+
+// Text typed but not yet sent outlives a repaint of the same screen: a field
+// that comes back under the same name, still at its initial value, gets it again.
+export async function keepTypedText(root: ParentNode, repaint: () => unknown): Promise<void> {
+  const typed = new Map<string, string>();
+  for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELDS)) {
+    if (field.name !== '' && field.value !== field.defaultValue && !typed.has(field.name)) typed.set(field.name, field.value);
+  }
+  await repaint();
+  for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELDS)) {
+    const value = typed.get(field.name);
+    if (value === undefined || field.value !== field.defaultValue) continue;
+    field.value = value;
+    typed.delete(field.name);
+  }
+}
+
 // Latest wins: each render takes a generation number, and only the render
 // holding the newest one paints, whatever order the renders finish in.
 async function renderCurrent(syncRepaint: boolean): Promise<void> {
@@ -181,6 +199,6 @@ export function redirect(path: string): void {
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
   window.addEventListener('hashchange', () => void paint());
-  on('tarvek:locale-changed', () => void paint());
+  on('tarvek:locale-changed', () => void keepTypedText(root, () => paint()));
   return paint();
 }

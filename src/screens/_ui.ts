@@ -1,6 +1,6 @@
 // The screen kit: the one element builder, shared fragments and every label
 // format the screens use. Text always reaches the page as plain text.
-import type { RouteParams } from '../app/router.ts';
+import { keepTypedText, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
 import { discard, queue } from '../net/outbox.ts';
@@ -226,7 +226,8 @@ async function discardDraft(clientUuid: string, rerender: Rerender | undefined):
   if (!globalThis.confirm(t('screen.outbox.discard_confirm'))) return;
   try {
     await discard(clientUuid);
-    await rerender?.();
+    // The composer on the same screen may hold words the learner is still writing.
+    if (rerender) await keepTypedText(document, rerender);
   } catch (error) {
     console.error('[tarvek] discard failed', clientUuid, error);
   }

@@ -135,6 +135,18 @@ describe('thread screen', () => {
     expect(screen.querySelector('.local-draft')?.textContent).toContain('(thread_locked)');
   });
 
+  it('keeps a reply being written when a refused one is discarded', async () => {
+    const s = await freshThreadScreens();
+    await seedThread(s);
+    await reply(s, 9, 'refused words', 'removed_by_moderation');
+    const screen = await threadScreen();
+    screen.querySelector<HTMLTextAreaElement>('.composer textarea')!.value = 'half a sentence';
+    vi.stubGlobal('confirm', () => true);
+    screen.querySelector<HTMLButtonElement>('.local-draft button')!.click();
+    await expect.poll(() => screen.querySelector('.local-draft')).toBeNull();
+    expect(screen.querySelector<HTMLTextAreaElement>('.composer textarea')?.value).toBe('half a sentence');
+  });
+
   it('queues a trimmed reply and shows it as a queued card; an empty one queues nothing', async () => {
     const s = await freshThreadScreens();
     await seedThread(s);

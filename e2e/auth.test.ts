@@ -34,6 +34,22 @@ describe('the guest rule', () => {
 });
 
 describe('registration', () => {
+  it('keeps the recovery code up through a language switch, with its texts in the new language', async () => {
+    const { page } = app();
+    await openApp(page, '/register');
+    await page.locator('input[name="name"]').fill('Huda');
+    await page.locator('input[name="email"]').fill('huda.lang@example.org');
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+    const codeBox = page.locator('.code-box');
+    await expect.poll(() => codeBox.textContent()).toMatch(/^TRVK-/);
+    const code = await codeBox.textContent();
+    await page.locator('#lang').click();
+    await expect.poll(() => page.locator('h2').first().textContent()).toBe('Your recovery code');
+    expect(await codeBox.textContent()).toBe(code);
+    expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+  });
+
   it('shows the recovery code once with the warning in both languages, kept through the first sync, which fills the store', async () => {
     const { page, api } = app();
     await openApp(page, '/register');

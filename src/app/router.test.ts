@@ -304,6 +304,15 @@ describe('sync repaint', () => {
     expect(mount.querySelector<HTMLInputElement>('input[name=untouched]')?.value).toBe('Prefilled');
   });
 
+  it('leaves a screen showing a one-time code up through a locale change', async () => {
+    await showForm((container) => container.append(Object.assign(document.createElement('p'), { textContent: 'TRVK-1' })));
+    mount.querySelector('p')!.dataset.once = '';
+    events.emit('tarvek:locale-changed', { locale: 'ar' });
+    await settle();
+    expect(renders).toBe(1);
+    expect(shown()).toBe('TRVK-1');
+  });
+
   it.each([
     ['a letter typed in a composer', (root: HTMLElement) => void (root.querySelector('textarea')!.value = 'a'), 'textarea'],
     ['a field edited away from its prefill', (root: HTMLElement) => void (root.querySelector('input')!.value = 'Hud'), 'input'],

@@ -199,6 +199,9 @@ export function redirect(path: string): void {
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
   window.addEventListener('hashchange', () => void paint());
-  on('tarvek:locale-changed', () => void keepTypedText(root, () => paint()));
+  // What can be shown only once (a fresh recovery code) is never painted over.
+  on('tarvek:locale-changed', () => {
+    if (!root.querySelector('[data-once]')) void keepTypedText(root, () => paint());
+  });
   return paint();
 }

@@ -15,8 +15,8 @@ function authShell(...content: Child[]): HTMLElement[] {
       'div',
       { class: 'brand-block' },
       el('span', { class: 'logo', 'aria-hidden': 'true', text: '☀' }),
-      el('h1', { text: t('app_name') }),
-      el('p', { class: 'muted', text: t('app_tagline') }),
+      el('h1', { 'data-t': 'app_name', text: t('app_name') }),
+      el('p', { class: 'muted', 'data-t': 'app_tagline', text: t('app_tagline') }),
     ),
     el('div', { class: 'card' }, content),
   ];
@@ -197,11 +197,14 @@ export function renderRecover(container: HTMLElement): void {
 }
 
 // The warning must reach every learner, so it stands in both languages whatever the interface language.
+// The code can be shown only once: a language switch leaves the screen up
+// and its keyed texts are refilled in place.
 export function renderRecoveryCode(container: HTMLElement, code: string, isNew: boolean): void {
   const proceed = el('button', {
     type: 'button',
     class: 'btn primary block',
     disabled: true,
+    'data-t': 'continue',
     text: t('continue'),
     onclick: () => navigate('/courses'),
   });
@@ -209,16 +212,16 @@ export function renderRecoveryCode(container: HTMLElement, code: string, isNew: 
   confirmed.addEventListener('change', () => (proceed.disabled = !confirmed.checked));
   container.replaceChildren(
     ...authShell(
-      el('h2', { text: t('recovery_title') }),
-      isNew && el('p', { class: 'muted', text: t('recovery_new_code_note') }),
-      el('p', { class: 'code-box', dir: 'ltr', text: code }),
+      el('h2', { 'data-t': 'recovery_title', text: t('recovery_title') }),
+      isNew && el('p', { class: 'muted', 'data-t': 'recovery_new_code_note', text: t('recovery_new_code_note') }),
+      el('p', { class: 'code-box', dir: 'ltr', 'data-once': true, text: code }),
       el(
         'div',
         { class: 'warning-box' },
         el('p', { lang: 'ar', dir: 'rtl', text: tIn('ar', 'recovery_warning') }),
         el('p', { lang: 'en', dir: 'ltr', text: tIn('en', 'recovery_warning') }),
       ),
-      el('label', { class: 'check-row' }, confirmed, el('span', { text: t('recovery_confirm') })),
+      el('label', { class: 'check-row' }, confirmed, el('span', { 'data-t': 'recovery_confirm', text: t('recovery_confirm') })),
       proceed,
     ),
   );

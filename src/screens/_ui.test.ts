@@ -287,6 +287,26 @@ describe('queueOnSubmit', () => {
     await done;
   });
 
+  it('queues the words once for a double tap, and again for a tap after the first has finished', async () => {
+    let followedUp: () => void = () => {};
+    let done = new Promise<void>((resolve) => (followedUp = resolve));
+    const afterQueue = vi.fn(() => followedUp());
+    // The words are read at each tap that goes through.
+    const compose = vi.fn(() => write);
+    const form = ui.el('form', { onsubmit: ui.queueOnSubmit('reply', compose, afterQueue) });
+    const tap = () => form.dispatchEvent(new Event('submit', { cancelable: true }));
+    tap();
+    tap();
+    expect(compose).toHaveBeenCalledTimes(1);
+    await done;
+    expect(await queuedWrites()).toEqual([write]);
+    done = new Promise<void>((resolve) => (followedUp = resolve));
+    tap();
+    await done;
+    expect(await queuedWrites()).toEqual([write, write]);
+    expect(afterQueue).toHaveBeenCalledTimes(2);
+  });
+
   it('queues nothing and runs no follow-up when there is nothing to send', async () => {
     const afterQueue = vi.fn();
     const event = submit(ui.queueOnSubmit('reply', () => null, afterQueue));

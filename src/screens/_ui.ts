@@ -273,21 +273,29 @@ interface OutboxWrite {
 
 // The submit handler of a form that writes: `compose` gives none when there is
 // nothing to send. A failed queue skips `afterQueue` and leaves the learner's
-// words in the form for another try.
+// words in the form for another try. A second tap or Enter while one write is
+// under way is ignored, so the same words are not queued twice.
 export function queueOnSubmit(
   what: string,
   compose: () => OutboxWrite | null,
   afterQueue: () => unknown,
 ): (event: Event) => void {
+  let busy = false;
   const submit = async () => {
     const write = compose();
     if (!write) return;
-    await queue(write.type, write.payload);
-    maybeRefresh();
-    await afterQueue();
+    busy = true;
+    try {
+      await queue(write.type, write.payload);
+      maybeRefresh();
+      await afterQueue();
+    } finally {
+      busy = false;
+    }
   };
   return (event) => {
     event.preventDefault();
+    if (busy) return;
     submit().catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
   };
 }

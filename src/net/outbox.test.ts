@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
-import { answerEach, deferred, startClient, stopClient, uploaded, type Answer, type Script } from './testing.ts';
+import { answerEach, deferred, startClient, stopClient, storedItem, uploaded, type Answer, type Script } from './testing.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
@@ -37,17 +37,8 @@ function failFiles(prefix: string, times = Infinity) {
 }
 
 function draftItem(overrides: Partial<OutboxItem>): OutboxItem {
-  return {
-    client_uuid: 'u-draft',
-    seq: 1,
-    authored_at: '2026-01-01T00:00:00.000Z',
-    type: 'post.create',
-    payload: { thread_id: 1, body: 'hello' },
-    status: 'draft',
-    reason: 'removed_by_moderation',
-    queued_at: 0,
-    ...overrides,
-  };
+  const draft = { client_uuid: 'u-draft', payload: { thread_id: 1, body: 'hello' }, status: 'draft', reason: 'removed_by_moderation' } as const;
+  return storedItem({ ...draft, ...overrides });
 }
 
 describe('queue', () => {

@@ -3,7 +3,7 @@ import type { EventName } from '../app/events.ts';
 import { IDBObjectStore } from 'fake-indexeddb';
 import type { EntityId, EntityRow, OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
-import { answerEach, deferred, startClient, stopClient, type Answer, type Received, type Script } from './testing.ts';
+import { answerEach, deferred, startClient, stopClient, storedItem, type Answer, type Received, type Script } from './testing.ts';
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 
@@ -83,18 +83,7 @@ function quietWarnings() {
 }
 
 function outboxItem(fields: Partial<OutboxItem>): OutboxItem {
-  return {
-    client_uuid: 'u-1',
-    seq: 1,
-    authored_at: '2026-01-01T00:00:00.000Z',
-    type: 'assignment.submit',
-    payload: {},
-    status: 'pending',
-    reason: null,
-    queued_at: 0,
-    user_id: 7,
-    ...fields,
-  };
+  return storedItem({ type: 'assignment.submit', user_id: 7, ...fields });
 }
 
 describe('refresh', () => {

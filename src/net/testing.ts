@@ -159,3 +159,18 @@ export async function stopClient(): Promise<void> {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 }
+
+// An outbox item as the store holds it, for tests that seed the store directly.
+export function storedItem(fields: Partial<OutboxItem>): OutboxItem {
+  return {
+    client_uuid: 'u-1',
+    seq: 1,
+    authored_at: '2026-01-01T00:00:00.000Z',
+    type: 'post.create',
+    payload: {},
+    status: 'pending',
+    reason: null,
+    queued_at: 0,
+    ...fields,
+  };
+}

@@ -31,6 +31,11 @@ function field(label: string, attrs: Attrs): { row: HTMLElement; input: HTMLInpu
   return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
 }
 
+// Addresses are Latin script whatever the interface language.
+function emailField(label: string): { row: HTMLElement; input: HTMLInputElement } {
+  return field(label, { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
+}
+
 interface AuthForm {
   form: HTMLFormElement;
   button: HTMLButtonElement;
@@ -103,7 +108,7 @@ function submitted(form: HTMLFormElement, input: HTMLInputElement): string {
 }
 
 export function renderLogin(container: HTMLElement): void {
-  const email = field(t('email'), { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
+  const email = emailField(t('email'));
   const password = field(t('password'), {
     type: 'password',
     name: 'password',
@@ -135,7 +140,7 @@ export function renderLogin(container: HTMLElement): void {
 
 export function renderRegister(container: HTMLElement): void {
   const name = field(t('name'), { type: 'text', name: 'name', dir: 'auto', autocomplete: 'name' });
-  const email = field(t('email'), { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
+  const email = emailField(t('email'));
   const password = field(t('password'), {
     type: 'password',
     name: 'password',
@@ -171,13 +176,7 @@ export function renderRecover(container: HTMLElement): void {
     spellcheck: 'false',
     placeholder: 'TRVK-XXXX-XXXX-XXXX',
   });
-  const email = field(t('recovery_optional_email'), {
-    type: 'email',
-    name: 'email',
-    dir: 'ltr',
-    autocomplete: 'email',
-    inputmode: 'email',
-  });
+  const email = emailField(t('recovery_optional_email'));
   const parts = authForm(t('recover'), code.row, email.row);
   submitGuard(parts, async () => {
     const address = email.input.value.trim();

@@ -10,7 +10,7 @@ import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { pendingCount } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el, emptyState, pick } from '../screens/_ui.ts';
-import { on } from './events.ts';
+import { on } from '../events.ts';
 import { matches, navigate, register, type Render } from './router.ts';
 
 interface ScreenEntry {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteParams } from './router.ts';
 
 type Router = typeof import('./router.ts');
-type Events = typeof import('./events.ts');
+type Events = typeof import('../events.ts');
 
 let router: Router;
 let events: Events;
@@ -27,7 +27,7 @@ beforeEach(async () => {
   mount = document.createElement('main');
   document.body.append(mount);
   router = await import('./router.ts');
-  events = await import('./events.ts');
+  events = await import('../events.ts');
   const i18n = await import('../i18n/i18n.ts');
   await i18n.setLocale('en');
   navigated = [];

@@ -3,7 +3,7 @@
 // repainting the current screen after a pass, unless that would lose input.
 import { t } from '../i18n/i18n.ts';
 import { token } from '../net/api.ts';
-import { emit, on } from './events.ts';
+import { emit, on } from '../events.ts';
 
 // The named segments (percent-decoded), plus the path part and the query pairs.
 export interface RouteParams {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Locale } from '../app/events.ts';
+import type { Locale } from './strings.ts';
 import type { MetaValue } from '../data/storage.ts';
 import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
 import type { Translatable } from './i18n.ts';
@@ -20,7 +20,7 @@ function fakeDisplay(): Display {
 // every locale-changed event from here on.
 async function modules() {
   const i18n = await import('./i18n.ts');
-  const events = await import('../app/events.ts');
+  const events = await import('../events.ts');
   const storage = await import('../data/storage.ts');
   const announced: Locale[] = [];
   events.on('tarvek:locale-changed', ({ locale }) => announced.push(locale));

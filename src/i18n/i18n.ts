@@ -1,8 +1,8 @@
 // The current locale, the writing direction that follows from it, and lookups
 // in the string table. Arabic until `init` has loaded the saved choice.
-import { emit, type Locale } from '../app/events.ts';
+import { emit } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { STRINGS, type StringMap } from './strings.ts';
+import { STRINGS, type Locale, type StringMap } from './strings.ts';
 
 // Synced content's text in both languages; either entry may be missing or empty.
 export interface Translatable {

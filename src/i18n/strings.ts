@@ -1,7 +1,8 @@
 // The core string table: every text of the interface, in both languages, with
 // the same keys in both maps. No text holds a placeholder; screens compose by
 // joining a label with its values. Other modules add keys through `extend`.
-import type { Locale } from '../app/events.ts';
+
+export type Locale = 'ar' | 'en';
 
 export type StringMap = Record<string, string>;
 

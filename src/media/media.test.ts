@@ -23,7 +23,7 @@ async function setup(script: Script = echo, bearer: string | null = 't-1') {
   const [media, api, events] = await Promise.all([
     import('./media.ts'),
     import('../net/api.ts'),
-    import('../app/events.ts'),
+    import('../events.ts'),
   ]);
   if (bearer !== null) api.setToken(bearer);
   let notices = 0;

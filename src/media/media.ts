@@ -1,7 +1,7 @@
 // Media bytes for the app's own views: players, images and download links load
 // their source without our bearer token, so the bytes are fetched here with it,
 // kept in memory for this run only, and handed out as object URLs.
-import { on } from '../app/events.ts';
+import { on } from '../events.ts';
 import { ApiError, apiBase, notifyAuthExpired, token } from '../net/api.ts';
 
 export const CACHE_MAX = 8;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EventName } from '../app/events.ts';
+import type { EventName } from '../events.ts';
 import { installBackend, type BackendKind } from '../data/testing.ts';
 import { memoryStorage, startScriptedServer, type Script, type ScriptedServer } from './testing.ts';
 
@@ -18,7 +18,7 @@ async function setup(script: Script, options: { kind?: BackendKind; strings?: St
   server = await startScriptedServer(script);
   vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
   const api = await import('./api.ts');
-  const events = await import('../app/events.ts');
+  const events = await import('../events.ts');
   const storage = await import('../data/storage.ts');
   const fired: EventName[] = [];
   for (const name of ['tarvek:logged-in', 'tarvek:logged-out', 'tarvek:auth-needed'] as const) {

@@ -1,7 +1,8 @@
 // JSON requests to the server and the session: bearer token, session snapshot
 // and the once-per-expiry notice. A dead session never clears local data; a 401
 // only records the expiry and announces it once.
-import { emit, type Locale } from '../app/events.ts';
+import { emit } from '../events.ts';
+import type { Locale } from '../i18n/strings.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
 import { isRecord } from './util.ts';
 

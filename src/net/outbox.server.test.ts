@@ -20,7 +20,7 @@ async function setup() {
   vi.stubGlobal('TARVEK_API_BASE', server.apiUrl);
   const api = await import('./api.ts');
   const outbox = await import('./outbox.ts');
-  const events = await import('../app/events.ts');
+  const events = await import('../events.ts');
   const authNeeded: string[] = [];
   events.on('tarvek:auth-needed', () => authNeeded.push('auth-needed'));
   const course = create(server.db, 'course', { title: 'Course' });

@@ -5,7 +5,7 @@
 // Phones are shared: each item records the account that queued it, and a flush
 // uploads only the items of the account logged in now, so one learner's words
 // never go out under another's session.
-import { emit } from '../app/events.ts';
+import { emit } from '../events.ts';
 import { del, get, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
 import { APP_VERSION, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';

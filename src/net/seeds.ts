@@ -1,6 +1,6 @@
 // The learner's own rows from the server, taken once per login: progress and
 // submitted answers, merged so that nothing newer on the device is undone.
-import { emit } from '../app/events.ts';
+import { emit } from '../events.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue } from '../data/storage.ts';
 import { ApiError, request } from './api.ts';
 import { items } from './outbox.ts';

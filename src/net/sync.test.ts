@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EventName } from '../app/events.ts';
+import type { EventName } from '../events.ts';
 import { IDBObjectStore } from 'fake-indexeddb';
 import type { EntityId, EntityRow, OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';

@@ -1,7 +1,7 @@
 // The sync pass: upload the outbox, page the server's change log into the
 // store, then seed the learner's own rows once per login. A pass never fails:
 // it completes with a result record and announces itself on the event bus.
-import { emit, on } from '../app/events.ts';
+import { emit, on } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { ApiError, authExpired, rearmAuthNotice, request, token } from './api.ts';
 import { applyPage } from './changes.ts';

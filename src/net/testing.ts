@@ -149,7 +149,7 @@ export async function startClient(script: Script, kind: BackendKind = 'indexed')
   const api = await import('./api.ts');
   const outbox = await import('./outbox.ts');
   const storage = await import('../data/storage.ts');
-  const events = await import('../app/events.ts');
+  const events = await import('../events.ts');
   return { api, outbox, storage, events, server, dir: backend.dir };
 }
 

@@ -1,7 +1,7 @@
 // The profile: name and language (both through the outbox), progress, what
 // the app stores on the device, and logout, which deletes nothing.
 import { register } from '../app/router.ts';
-import type { Locale } from '../app/events.ts';
+import type { Locale } from '../i18n/strings.ts';
 import { setLocale } from '../i18n/i18n.ts';
 import { courseLessons, coursesList, currentUser, progressAll } from '../model/store.ts';
 import { logout } from '../net/api.ts';

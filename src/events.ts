@@ -1,7 +1,7 @@
 // The application event bus: named "tarvek:" events on the platform's event
 // target, typed so that a misspelt name or a wrong detail does not compile.
+import type { Locale } from './i18n/strings.ts';
 
-export type Locale = 'ar' | 'en';
 export type SyncState = 'start' | 'done' | 'error';
 
 export interface TarvekEvents {

@@ -1,15 +1,8 @@
 // The indexed backend: the four stores in one IndexedDB database.
-import type { Backend, EntityBatch, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
+import { STORE_KEYS, type Backend, type EntityBatch, type StoreKeys, type StoreName, type StoreRecords, type TypeRange } from './records.ts';
 
 const DB_NAME = 'tarvek';
 const DB_VERSION = 1;
-
-const KEY_PATHS: Record<StoreName, string | string[]> = {
-  entities: ['type', 'id'],
-  meta: 'key',
-  outbox: 'client_uuid',
-  progress: 'lesson_id',
-};
 
 // The learner's words, and the counters that keep them apart (the outbox
 // sequence, the device id), must be on disk when a write completes, not merely
@@ -25,7 +18,8 @@ function open(): Promise<IDBDatabase> {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
       const database = request.result;
-      for (const [name, keyPath] of Object.entries(KEY_PATHS)) {
+      for (const [name, field] of Object.entries(STORE_KEYS)) {
+        const keyPath = typeof field === 'string' ? field : [...field];
         if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
       }
     };

@@ -1,7 +1,16 @@
 // The file backend: one JSON file per record under "tarvek/" in the native
 // shell's app-private data directory.
-import type { Backend, EntityBatch, EntityKey, StoreKeys, StoreName, StoreRecords, TypeRange } from './storage.ts';
-import { STORE_NAMES } from './storage.ts';
+import {
+  keyOf,
+  STORE_NAMES,
+  type Backend,
+  type EntityBatch,
+  type EntityKey,
+  type StoreKeys,
+  type StoreName,
+  type StoreRecords,
+  type TypeRange,
+} from './records.ts';
 import { fileBridge, type FileBridge, type FileEntry } from './shell.ts';
 
 const ROOT = 'tarvek';
@@ -42,20 +51,6 @@ function recordPath<S extends StoreName>(store: S, key: StoreKeys[S]): string {
     return `${ROOT}/entities/${encodeSegment(type)}/${encodeSegment(id)}.json`;
   }
   return `${ROOT}/${store}/${encodeSegment(key)}.json`;
-}
-
-function keyOf<S extends StoreName>(store: S, record: StoreRecords[S]): StoreKeys[S] {
-  const r = record as unknown as Record<string, unknown>;
-  switch (store) {
-    case 'entities':
-      return [r.type, r.id] as StoreKeys[S];
-    case 'meta':
-      return r.key as StoreKeys[S];
-    case 'outbox':
-      return r.client_uuid as StoreKeys[S];
-    default:
-      return r.lesson_id as StoreKeys[S];
-  }
 }
 
 // A missing bridge fails the operation; only a missing or damaged file reads as absent.

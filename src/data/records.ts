@@ -1,0 +1,101 @@
+// The records of the four stores, their keys, and the contract each backend
+// keeps; the facade and both backends import them from here.
+
+export type EntityId = number | string;
+export type EntityKey = [type: string, id: EntityId];
+
+export interface EntityRow<D = Record<string, unknown>> {
+  type: string;
+  id: EntityId;
+  data: D;
+}
+
+export type MetaValue = string | number | boolean | Record<string, unknown>;
+
+export interface MetaRecord {
+  key: string;
+  value: MetaValue;
+}
+
+export type OutboxStatus = 'pending' | 'draft';
+
+export interface OutboxItem {
+  client_uuid: string;
+  seq: number;
+  authored_at: string;
+  type: string;
+  payload: Record<string, unknown>;
+  status: OutboxStatus;
+  reason: string | null;
+  queued_at: number;
+  // Account of the session that queued the item; absent on items from before
+  // accounts were recorded, which upload with any account.
+  user_id?: number | string | null;
+}
+
+export interface ProgressRecord {
+  lesson_id: number;
+  completed: boolean;
+  completed_at: string | null;
+  authored_at: string | null;
+}
+
+export interface StoreRecords {
+  entities: EntityRow;
+  meta: MetaRecord;
+  outbox: OutboxItem;
+  progress: ProgressRecord;
+}
+
+export interface StoreKeys {
+  entities: EntityKey;
+  meta: string;
+  outbox: string;
+  progress: number;
+}
+
+export type StoreName = keyof StoreRecords;
+
+// Each store's key field, the one table both backends key by: the indexed
+// backend's key paths and the file backend's file names. A store missing here
+// does not compile.
+export const STORE_KEYS: { readonly [S in StoreName]: KeyField<S> } = {
+  entities: ['type', 'id'],
+  meta: 'key',
+  outbox: 'client_uuid',
+  progress: 'lesson_id',
+};
+
+type KeyField<S extends StoreName> = (keyof StoreRecords[S] & string) | readonly (keyof StoreRecords[S] & string)[];
+
+export const STORE_NAMES = Object.keys(STORE_KEYS) as readonly StoreName[];
+
+// The key of a record in its store, read from the fields the table names.
+export function keyOf<S extends StoreName>(store: S, record: StoreRecords[S]): StoreKeys[S] {
+  const field: string | readonly string[] = STORE_KEYS[store];
+  const fields = record as unknown as Record<string, unknown>;
+  return (typeof field === 'string' ? fields[field] : field.map((name) => fields[name])) as StoreKeys[S];
+}
+
+// Opaque: only the active backend's getAll over entities understands it.
+export interface TypeRange {
+  readonly typeRange: unique symbol;
+}
+
+// The writes of one batch over `entities`, issued in order; a read sees every
+// write issued before it.
+export interface EntityBatch {
+  put: (row: EntityRow) => void;
+  del: (key: EntityKey) => void;
+  getAll: (bound: TypeRange) => Promise<EntityRow[]>;
+}
+
+export interface Backend {
+  readonly name: string;
+  put<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKeys[S]>;
+  get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<StoreRecords[S] | undefined>;
+  getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]>;
+  del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void>;
+  typeRange(type: string): TypeRange;
+  batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>;
+}

@@ -2,7 +2,7 @@
 // their source without our bearer token, so the bytes are fetched here with it,
 // kept in memory for this run only, and handed out as object URLs.
 import { on } from '../events.ts';
-import { ApiError, apiBase, notifyAuthExpired, token } from '../net/api.ts';
+import { ApiError, authorizedFetch } from '../net/api.ts';
 
 export const CACHE_MAX = 8;
 
@@ -29,14 +29,7 @@ function touch(key: string, url: string): void {
 
 async function download(key: string, path: string): Promise<string> {
   const started = epoch;
-  const bearer = token();
-  const headers: Record<string, string> = { Accept: '*/*' };
-  if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-  const response = await fetch(apiBase() + path, { headers });
-  if (response.status === 401) {
-    if (bearer !== undefined) await notifyAuthExpired();
-    throw new ApiError('auth-needed', 401);
-  }
+  const response = await authorizedFetch(path, { headers: { Accept: '*/*' } });
   if (!response.ok) throw new ApiError(`media ${key}: HTTP ${response.status}`, response.status);
   // The blob keeps the content type the response declared.
   const blob = await response.blob();

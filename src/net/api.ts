@@ -81,23 +81,36 @@ function parseJson(text: string): unknown {
   }
 }
 
-// No timeout and no retry: a missing connection fails with the platform's
-// error (a TypeError from fetch), which callers tell apart from an ApiError.
-export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
-  const { method = 'GET', body } = options;
+export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
+  headers?: Record<string, string>;
+}
+
+// The one road to the server for every request that may carry the session:
+// the bearer header of the stored token, and the 401 rule (a 401 answering a
+// request that carried a token, other than a credential check, announces the
+// expiry once). No timeout and no retry: a missing connection fails with the
+// platform's error (a TypeError from fetch), which callers tell apart from an
+// ApiError.
+export async function authorizedFetch(path: string, init: AuthorizedInit = {}): Promise<Response> {
   const bearer = token();
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...init.headers };
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-  const init: RequestInit = { method, headers };
-  if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(body);
-  }
-  const response = await fetch(apiBase() + path, init);
+  const response = await fetch(apiBase() + path, { ...init, headers });
   if (response.status === 401) {
     if (bearer !== undefined && !AUTH_PATHS.has(path)) await notifyAuthExpired();
     throw new ApiError('auth-needed', 401, null);
   }
+  return response;
+}
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
+  const { method = 'GET', body } = options;
+  const init: AuthorizedInit = { method, headers: { Accept: 'application/json' } };
+  if (body !== undefined) {
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  const response = await authorizedFetch(path, init);
   const data = parseJson(await response.text());
   if (!response.ok) {
     const message = isRecord(data) && typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${response.status}`;

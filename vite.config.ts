@@ -8,6 +8,10 @@ const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
 // The shell's file list for the budget check, beside the web build rather than in it.
 const SHELL_REPORT = fileURLToPath(new URL('./dist/shell.json', import.meta.url));
 
+// Every file under this folder carries its content's hash in its name; the
+// server caches them for good, and the shell cache takes them from the HTTP cache.
+const HASHED = 'assets/';
+
 // The same policy as the server's header: both apply, so the stricter one must still let the app work.
 function contentSecurityPolicy(apiBase: string | undefined): string {
   const apiOrigin = apiBase && /^https?:\/\//.test(apiBase) ? new URL(apiBase).origin : null;
@@ -69,10 +73,11 @@ function shellCache(): Plugin {
     writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
       const core = coreFiles(bundle);
-      const optional = ['./', ...files.filter((name) => !core.has(name))];
+      const optional = files.filter((name) => !core.has(name));
       const hash = createHash('sha256');
       for (const name of [...files].sort()) hash.update(name).update(contentOf(bundle[name]));
-      const list = { build: hash.digest('hex').slice(0, 16), core: [...core].sort(), optional };
+      const fresh = files.filter((name) => !name.startsWith(HASHED)).sort();
+      const list = { build: hash.digest('hex').slice(0, 16), core: [...core].sort(), optional, fresh };
       const worker = `${OUT_DIR}sw.js`;
       const code = readFileSync(worker, 'utf8');
       if (!code.includes('__TARVEK_SHELL__')) throw new Error('sw.js: no place for the shell list');
@@ -84,8 +89,8 @@ function shellCache(): Plugin {
 
 function chunkFileName(chunk: Rolldown.PreRenderedChunk): string {
   return chunk.facadeModuleId?.startsWith(`${SRC}screens/`)
-    ? 'assets/modules/screens/[name]-[hash].js'
-    : 'assets/modules/[name]-[hash].js';
+    ? `${HASHED}modules/screens/[name]-[hash].js`
+    : `${HASHED}modules/[name]-[hash].js`;
 }
 
 export default defineConfig({
@@ -104,7 +109,7 @@ export default defineConfig({
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : chunkFileName(chunk)),
         chunkFileNames: chunkFileName,
         assetFileNames: (asset) =>
-          asset.names.some((name) => name.endsWith('.css')) ? 'assets/styles/app-[hash][extname]' : 'assets/[name]-[hash][extname]',
+          asset.names.some((name) => name.endsWith('.css')) ? `${HASHED}styles/app-[hash][extname]` : `${HASHED}[name]-[hash][extname]`,
       },
     },
   },

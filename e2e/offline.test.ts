@@ -27,21 +27,30 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-async function shellList(appDir: string): Promise<{ core: string[]; optional: string[] }> {
+interface ShellList {
+  core: string[];
+  optional: string[];
+  fresh: string[];
+}
+
+// The list the build writes into the worker: its hash, then named file lists.
+const SHELL_LIST = /\{"build":"[0-9a-f]+"(?:,"\w+":\[[^\]]*\])*\}/;
+
+async function shellList(appDir: string): Promise<ShellList> {
   const code = await readFile(join(appDir, 'sw.js'), 'utf8');
-  const match = /\{"build":"[0-9a-f]+","core":\[[^\]]*\],"optional":\[[^\]]*\]\}/.exec(code);
+  const match = SHELL_LIST.exec(code);
   if (!match) throw new Error('sw.js: no shell list');
-  return JSON.parse(match[0]) as { core: string[]; optional: string[] };
+  return JSON.parse(match[0]) as ShellList;
 }
 
 // A new deploy as the server would see it: a changed shell file and its new list.
-async function deploy(appDir: string, change: (list: { core: string[]; optional: string[] }) => void, marker: string): Promise<void> {
+async function deploy(appDir: string, change: (list: ShellList) => void, marker: string): Promise<void> {
   const worker = join(appDir, 'sw.js');
   const code = await readFile(worker, 'utf8');
   const list = await shellList(appDir);
   change(list);
   const build = `"build":"${Buffer.from(marker).toString('hex').padEnd(16, '0').slice(0, 16)}"`;
-  const updated = code.replace(/\{"build":"[0-9a-f]+","core":\[[^\]]*\],"optional":\[[^\]]*\]\}/, JSON.stringify(list).replace(/"build":"[0-9a-f]+"/, build));
+  const updated = code.replace(SHELL_LIST, JSON.stringify(list).replace(/"build":"[0-9a-f]+"/, build));
   await writeFile(worker, updated);
   const index = join(appDir, 'index.html');
   await writeFile(index, (await readFile(index, 'utf8')).replace('<title>', `<meta name="deploy" content="${marker}">\n<title>`));
@@ -118,12 +127,38 @@ describe('what the shell cache holds', () => {
     const list = await shellList(appDir);
     const cached = await cachedPaths(page);
     expect(Object.keys(cached)).toEqual([VERSION]);
-    const expected = [...list.core, ...list.optional].map((file) => new URL(file, 'http://x/app/').pathname);
+    const expected = [...list.core, ...list.optional, './'].map((file) => new URL(file, 'http://x/app/').pathname);
     expect(new Set(cached[VERSION])).toEqual(new Set(expected));
     expect(list.core).toEqual(expect.arrayContaining(['index.html', 'config.js']));
     expect(list.core.some((file) => /^assets\/modules\/screens\/auth-.+\.js$/.test(file))).toBe(true);
     expect(list.core.some((file) => /^assets\/styles\/app-.+\.css$/.test(file))).toBe(true);
     expect(list.optional.some((file) => /^assets\/modules\/screens\/courses-.+\.js$/.test(file))).toBe(true);
+  });
+
+  it('installs on a first visit without fetching again what the page has just loaded', async () => {
+    const { page, context, appDir } = app();
+    await openApp(page, '/login');
+    await controlled(page);
+    const list = await shellList(appDir);
+    // Resource timing on both sides: a transfer size of 0 is an answer from the HTTP cache.
+    const fetched = (entries: { url: string; transfer: number }[]) =>
+      entries.filter((entry) => entry.transfer > 0).map((entry) => new URL(entry.url).pathname);
+    const timings = () =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
+        url: entry.name,
+        transfer: (entry as PerformanceResourceTiming).transferSize,
+      }));
+    const byPage = await page.evaluate(timings);
+    const [worker] = context.serviceWorkers();
+    const byWorker = await worker.evaluate(timings);
+
+    expect(fetched(byPage)).toEqual(expect.arrayContaining(['/app/', '/app/config.js', `/app/${list.core.find((file) => file.endsWith('.css'))}`]));
+    // Each file once over the network, but the ones whose names stay the same across deploys.
+    const fromNetwork = [...fetched(byPage), ...fetched(byWorker)];
+    const twice = fromNetwork.filter((path, i) => fromNetwork.indexOf(path) !== i);
+    expect(twice).toEqual(['/app/config.js']);
+    expect(fetched(byWorker)).not.toContain('/app/');
+    expect(fetched(byWorker)).toEqual(expect.arrayContaining(list.fresh.map((file) => `/app/${file}`)));
   });
 
   it('answers a shell file asked for with a query from the cached file', async () => {

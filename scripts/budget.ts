@@ -41,7 +41,7 @@ function row(label: string, s: Sizes): string {
 
 const shell = JSON.parse(readFileSync(SHELL, 'utf8')) as { core: string[]; optional: string[] };
 const core = shell.core;
-const whole = [...core, ...shell.optional.filter((file) => file !== './'), 'sw.js'];
+const whole = [...core, ...shell.optional, 'sw.js'];
 const sizes = new Map(whole.map((file) => [file, sizesOf(file)]));
 
 console.log(`${'file (* first screen)'.padEnd(52)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)} ${'brotli'.padStart(10)}`);

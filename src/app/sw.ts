@@ -13,6 +13,8 @@ interface ShellList {
   core: string[];
   // Stored when the server has them, skipped silently when not.
   optional: string[];
+  // Listed files whose names stay the same from build to build.
+  fresh: string[];
 }
 
 declare const __TARVEK_SHELL__: ShellList;
@@ -39,20 +41,30 @@ const SHELL = __TARVEK_SHELL__;
 const VERSION = 'tarvek-shell-v10';
 const SCOPE_PATH = new URL('./', worker.location.href).pathname;
 const INDEX = 'index.html';
+// The scope root is the index page under its other name.
+const ROOT = './';
 
 function shellUrl(file: string): string {
   return new URL(file, worker.location.href).href;
 }
 
-// Past the browser's HTTP cache, so that a deploy never installs a stale copy.
-function fresh(file: string): Request {
-  return new Request(shellUrl(file), { cache: 'reload' });
+// A name that carries its content's hash cannot be stale, so the copy that
+// the page has just loaded into the HTTP cache is taken as it is; a name that
+// stays the same across deploys goes past that cache, so that a deploy never
+// installs a stale copy of it.
+const FRESH = new Set(SHELL.fresh);
+
+function shellRequest(file: string): Request {
+  return new Request(shellUrl(file), { cache: FRESH.has(file) ? 'reload' : 'default' });
 }
 
 async function install(): Promise<void> {
   const cache = await caches.open(VERSION);
-  await cache.addAll(SHELL.core.map(fresh));
-  await Promise.all(SHELL.optional.map((file) => cache.add(fresh(file)).catch(() => undefined)));
+  await cache.addAll(SHELL.core.map(shellRequest));
+  // Stored from the one fetch of the index page, never fetched twice.
+  const page = await cache.match(shellUrl(INDEX));
+  if (page) await cache.put(shellUrl(ROOT), page);
+  await Promise.all(SHELL.optional.map((file) => cache.add(shellRequest(file)).catch(() => undefined)));
   await worker.skipWaiting();
 }
 
@@ -65,7 +77,7 @@ function withoutQuery(address: string): string {
 async function activate(): Promise<void> {
   const names = await caches.keys();
   await Promise.all(names.filter((name) => name !== VERSION).map((name) => caches.delete(name)));
-  const listed = new Set([...SHELL.core, ...SHELL.optional].map(shellUrl));
+  const listed = new Set([...SHELL.core, ...SHELL.optional, ROOT].map(shellUrl));
   const cache = await caches.open(VERSION);
   const stale = (await cache.keys()).filter((request) => !listed.has(withoutQuery(request.url)));
   await Promise.all(stale.map((request) => cache.delete(request)));

@@ -1,12 +1,11 @@
+// Accounts, passwords, bearer tokens and recovery codes. Secrets are kept
+// only as hashes: passwords through scrypt with a per-user salt, tokens and
+// recovery codes (random, high-entropy) through SHA-256.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { nowIso, nowMs } from './clock.ts';
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
 import type { Locale } from './messages.ts';
-
-// Accounts, passwords, bearer tokens and recovery codes. Secrets are kept
-// only as hashes: passwords through scrypt with a per-user salt, tokens and
-// recovery codes (random, high-entropy) through SHA-256.
 
 export interface User {
   id: number;

@@ -1,11 +1,11 @@
+// The account endpoints (register, login, recover) and the bearer-token check on every other route.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
 import { EMAIL_TAKEN, checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
-import type { Database } from './db.ts';
+import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { Locale } from './messages.ts';
 import { requestLocale, text } from './messages.ts';
-import type { Settings } from './settings.ts';
 import { bodyRecord, fieldChecks } from './validate.ts';
 
 declare module 'fastify' {
@@ -30,7 +30,7 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** Requires a live token on every route of `api` not marked public; answers 401 otherwise. */
-export function requireToken(api: FastifyInstance, db: Database): void {
+export function requireToken(api: FastifyInstance, { db }: Deps): void {
   api.decorateRequest('user', null as unknown as User);
   api.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.public) return done();
@@ -45,7 +45,7 @@ export function requireToken(api: FastifyInstance, db: Database): void {
   });
 }
 
-export function authRoutes(api: FastifyInstance, db: Database, settings: Settings): void {
+export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
   const session = (user: User, deviceUuid: string | null) => ({
     token: issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds),
     user: publicUser(user),

@@ -1,8 +1,3 @@
-import { nowIso } from './clock.ts';
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
-import type { ContentType, Data } from './records.ts';
-
 // One append-only log for all learners. Each row holds the state of one
 // record at the moment of the write (its data, or null for a tombstone) and
 // is never rewritten, so the page after a given cursor is the same however
@@ -13,6 +8,10 @@ import type { ContentType, Data } from './records.ts';
 // changes than `limit`. Dropping the earlier rows is safe because a write
 // logs a record's dependents after the record itself: whatever a tombstone
 // cascades over on the client is logged again after it.
+import { nowIso } from './clock.ts';
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+import type { ContentType, Data } from './records.ts';
 
 export const DEFAULT_PAGE_LIMIT = 200;
 export const MAX_PAGE_LIMIT = 500;

@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
-
 // The server's clock: the machine clock plus an offset that only the test
 // control moves. It is kept per database, so two servers in one process
 // keep their own clocks; every server stamp (receipt times, token expiry,
 // clamping) reads it.
+import type { Database } from 'better-sqlite3';
+
 const offsets = new WeakMap<Database, number>();
 
 export function nowMs(db: Database): number {

@@ -1,3 +1,4 @@
+// The SQLite database in the data folder: opened once, migrated, and its prepared statements kept.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';

@@ -79,7 +79,7 @@ describe('test control', () => {
 
   it('refuses clients that are not on loopback', async () => {
     const { db, dir, cleanup } = freshDatabase();
-    const app = await buildApp({ ...loadSettings({}), dataDir: dir, testControl: true }, db, newControls());
+    const app = await buildApp({ settings: { ...loadSettings({}), dataDir: dir, testControl: true }, db, controls: newControls() });
     try {
       const request = { method: 'POST' as const, url: '/api/v1/_test/clock', payload: { offset_ms: 5 } };
       expect((await app.inject({ ...request, remoteAddress: '192.0.2.7' })).statusCode).toBe(403);

@@ -1,3 +1,4 @@
+// How failures are answered: JSON `{message}` with the status the server meant, never a stack trace.
 import type { FastifyInstance } from 'fastify';
 
 /** Field name to its messages, as answered with a 422. */

@@ -1,16 +1,14 @@
+// Media bytes, served only to a live token and only for content the learner
+// may see. The file to send is the path stored with the record, resolved
+// inside the data folder; nothing of the request names a file.
 import type {} from '@fastify/compress';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Controls } from './controls.ts';
-import type { Database } from './db.ts';
 import { stmt } from './db.ts';
+import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import { manifestFiles, visibleRecord } from './records.ts';
-
-// Media bytes, served only to a live token and only for content the learner
-// may see. The file to send is the path stored with the record, resolved
-// inside the data folder; nothing of the request names a file.
 
 interface StoredFile {
   path: string;
@@ -69,7 +67,8 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
     .send(fs.createReadStream(target, { start: range.start, end: range.end }));
 }
 
-export function mediaRoutes(api: FastifyInstance, db: Database, dataDir: string, controls: Controls): void {
+export function mediaRoutes(api: FastifyInstance, { db, settings, controls }: Deps): void {
+  const { dataDir } = settings;
   const rangeOf = (request: FastifyRequest) => (controls.ignoreRanges ? undefined : request.headers.range);
 
   api.get('/courses/:id/manifest', (request) => {

@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-
 // Texts of answers that the app shows to learners (validation messages,
 // refused logins), in both languages.
+import type { FastifyRequest } from 'fastify';
+
 export type Locale = 'ar' | 'en';
 
 const MESSAGES = {
@@ -15,6 +15,11 @@ const MESSAGES = {
     en: 'The password must have at least 8 characters.',
   },
   bad_locale: { ar: 'اللغة يجب أن تكون "ar" أو "en".', en: 'The language must be "ar" or "en".' },
+  not_list: { ar: 'يجب أن تكون القيمة قائمة.', en: 'This value must be a list.' },
+  bad_outbox_item: {
+    ar: 'يلزم لكل عنصر نص client_uuid ورقم seq صحيح.',
+    en: 'Each item needs a client_uuid text and a whole-number seq.',
+  },
   invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
   wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
   wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },

@@ -1,4 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+// The learner's writes. Per item, in one transaction: a stored result for
+// its client_uuid is answered again unchanged (the write never applies
+// twice); otherwise the item is applied and its result stored with it.
+// Results belong to the account that sent the item, so another account's
+// client_uuid neither blocks a write nor reveals how it was settled.
+// Retryable results are not stored, so the item applies once it can.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
 import { updateProfile } from './accounts.ts';
 import { nowIso, nowMs } from './clock.ts';
@@ -7,17 +13,10 @@ import type { Controls } from './controls.ts';
 import { takeOne } from './controls.ts';
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
-import { httpError } from './errors.ts';
-import type { FieldErrors } from './errors.ts';
+import type { Deps } from './deps.ts';
+import { requestLocale } from './messages.ts';
 import { visibleRecord } from './records.ts';
-import { bodyRecord, isRecord } from './validate.ts';
-
-// The learner's writes. Per item, in one transaction: a stored result for
-// its client_uuid is answered again unchanged (the write never applies
-// twice); otherwise the item is applied and its result stored with it.
-// Results belong to the account that sent the item, so another account's
-// client_uuid neither blocks a write nor reveals how it was settled.
-// Retryable results are not stored, so the item applies once it can.
+import { bodyRecord, fieldChecks, isIdText, isRecord } from './validate.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 
@@ -49,6 +48,7 @@ const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
 const NAME_MAX = 100;
+const UUID_MAX = 64;
 
 const ACCEPTED: Outcome = { status: 'accepted' };
 const reject = (reason: string): Outcome => ({ status: 'rejected_terminal', reason });
@@ -190,32 +190,29 @@ function settle(db: Database, controls: Controls, user: User, deviceUuid: string
   })();
 }
 
-/** The envelope must be sound to answer per item; its items are checked one by one. */
-function readEnvelope(body: unknown): { deviceUuid: string; items: OutboxItem[] } {
-  const record = bodyRecord(body);
-  const errors: FieldErrors = {};
-  const device = record.device_uuid;
-  if (typeof device !== 'string' || device === '' || device.length > 64) errors.device_uuid = ['must be a non-empty text'];
-  if (!Array.isArray(record.items)) errors.items = ['must be a list'];
-  else {
-    record.items.forEach((item: unknown, index) => {
-      const ok =
-        isRecord(item) &&
-        typeof item.client_uuid === 'string' &&
-        item.client_uuid !== '' &&
-        item.client_uuid.length <= 64 &&
-        Number.isSafeInteger(item.seq) &&
-        (item.seq as number) >= 0;
-      if (!ok) errors[`items.${index}`] = ['needs a client_uuid text and a whole-number seq'];
-    });
-  }
-  if (Object.keys(errors).length > 0) throw httpError(422, 'Invalid outbox upload', errors);
-  return { deviceUuid: device as string, items: record.items as OutboxItem[] };
+function isEnvelopeItem(item: unknown): item is OutboxItem {
+  return isRecord(item) && isIdText(item.client_uuid, UUID_MAX) && Number.isSafeInteger(item.seq) && (item.seq as number) >= 0;
 }
 
-export function outboxRoutes(api: FastifyInstance, db: Database, controls: Controls): void {
+/** The envelope must be sound to answer per item; its items are checked one by one. */
+function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: OutboxItem[] } {
+  const body = bodyRecord(request.body);
+  const checks = fieldChecks(requestLocale(request));
+  const deviceUuid = checks.idText('device_uuid', body.device_uuid, UUID_MAX);
+  const items: unknown = body.items;
+  if (!Array.isArray(items)) checks.add('items', 'not_list');
+  else {
+    items.forEach((item: unknown, index) => {
+      if (!isEnvelopeItem(item)) checks.add(`items.${index}`, 'bad_outbox_item');
+    });
+  }
+  checks.check();
+  return { deviceUuid: deviceUuid as string, items: items as OutboxItem[] };
+}
+
+export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void {
   api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT }, (request) => {
-    const { deviceUuid, items } = readEnvelope(request.body);
+    const { deviceUuid, items } = readEnvelope(request);
     // A device's writes apply in its sequence order, whatever order they were sent in.
     const ordered = [...items].sort((a, b) => a.seq - b.seq);
     return { results: ordered.map((item) => settle(db, controls, request.user, deviceUuid, item)) };

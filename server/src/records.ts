@@ -1,6 +1,3 @@
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
-
 // Content records as stored and as learners receive them. A record is
 // visible to learners when these hold (the same rules the client applies to
 // its local rows, so the two never disagree):
@@ -10,6 +7,8 @@ import { stmt } from './db.ts';
 //   published; its lesson is not consulted;
 // - thread: its course visible; post: its thread visible.
 // An invisible record is sent as a tombstone.
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
 
 export type ContentType = 'course' | 'module' | 'lesson' | 'assignment' | 'event' | 'forum_category' | 'thread' | 'post';
 

@@ -1,14 +1,15 @@
+// The HTTP server: the API below its base path, the app and the site-root pages.
 import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
-import type { Controls } from './controls.ts';
-import { newControls, takeOne } from './controls.ts';
+import { newControls } from './controls.ts';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
+import type { Deps } from './deps.ts';
 import { seedDemo } from './demo/seed.ts';
-import { httpError, installErrorHandling } from './errors.ts';
+import { installErrorHandling } from './errors.ts';
 import { mediaRoutes } from './media.ts';
 import { outboxRoutes } from './outbox.ts';
 import type { Settings } from './settings.ts';
@@ -27,7 +28,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings, db: Database, controls: Controls): Promise<FastifyInstance> {
+export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+  const { settings } = deps;
   const app = Fastify({
     logger: { level: 'warn' },
     // close() ends kept-alive and unfinished connections at once instead of
@@ -48,22 +50,18 @@ export async function buildApp(settings: Settings, db: Database, controls: Contr
 
   await app.register(
     (api, _options, done) => {
-      api.addHook('onRequest', (request, _reply, next) => {
-        const path = request.url.split('?')[0].slice(settings.apiBase.length);
-        const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
-        next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
-      });
-      requireToken(api, db);
-      authRoutes(api, db, settings);
-      syncRoutes(api, db);
-      outboxRoutes(api, db, controls);
-      mediaRoutes(api, db, settings.dataDir, controls);
-      if (settings.testControl) testControlRoutes(api, db, settings.dataDir, controls);
+      // First, so that its forced failures answer before the token check.
+      if (settings.testControl) testControlRoutes(api, deps);
+      requireToken(api, deps);
+      authRoutes(api, deps);
+      syncRoutes(api, deps);
+      outboxRoutes(api, deps);
+      mediaRoutes(api, deps);
       done();
     },
     { prefix: settings.apiBase },
   );
-  appRoutes(app, settings);
+  appRoutes(app, deps);
   return app;
 }
 
@@ -78,7 +76,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   let app: FastifyInstance | null = null;
   try {
     if (settings.demo) await seedDemo(db, settings);
-    app = await buildApp(settings, db, newControls());
+    app = await buildApp({ settings, db, controls: newControls() });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();

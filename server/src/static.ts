@@ -1,11 +1,11 @@
+// The web build under /app/, its generated config.js, and the site-root
+// pages that the app links to.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { Settings } from './settings.ts';
-
-// The web build under /app/, its generated config.js, and the site-root
-// pages that the app links to.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,7 +97,7 @@ const NO_PACKAGE = `لا توجد حزمة تطبيق منشورة على هذا
 No app package is published on this server. Use the app in the browser: /app/
 `;
 
-export function appRoutes(app: FastifyInstance, settings: Settings): void {
+export function appRoutes(app: FastifyInstance, { settings }: Deps): void {
   const root = path.resolve(settings.appDir);
   const csp = contentSecurityPolicy(settings);
   const configJs = `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n`;

@@ -1,8 +1,9 @@
+// The change log's pages (/sync) and the account's own rows (/me/*).
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, changesAfter } from './changelog.ts';
 import { nowIso } from './clock.ts';
-import type { Database } from './db.ts';
 import { stmt } from './db.ts';
+import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 
 function queryInt(value: unknown, fallback: number, field: string): number {
@@ -14,7 +15,7 @@ function queryInt(value: unknown, fallback: number, field: string): number {
   return number;
 }
 
-export function syncRoutes(api: FastifyInstance, db: Database): void {
+export function syncRoutes(api: FastifyInstance, { db }: Deps): void {
   api.get('/sync', (request) => {
     const query = request.query as Record<string, unknown>;
     const cursor = queryInt(query.cursor, 0, 'cursor');

@@ -1,20 +1,20 @@
+// Endpoints that let tests drive the server, and the failures they force.
+// Registered only when the test control is enabled; the endpoints answer
+// only to loopback clients.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createUser, expireTokens, userByEmail } from './accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
 import type { PublishableType } from './content.ts';
 import { create, createThread, publish, remove, unpublish, update } from './content.ts';
-import type { Controls } from './controls.ts';
-import type { Database } from './db.ts';
+import { takeOne } from './controls.ts';
 import { stmt } from './db.ts';
+import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ForumMediaFields, MediaFields } from './media-files.ts';
 import { addForumMedia, addMedia, removeMedia } from './media-files.ts';
 import { CONTENT_TYPES } from './records.ts';
 import type { ContentType } from './records.ts';
 import { bodyRecord } from './validate.ts';
-
-// Endpoints that let tests drive the server. Registered only when the test
-// control is enabled, and answered only to loopback clients.
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const PUBLISHABLE = new Set<string>(['course', 'module', 'lesson', 'assignment', 'event', 'forum_category']);
@@ -48,7 +48,14 @@ function isConstraintError(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
-export function testControlRoutes(api: FastifyInstance, db: Database, dataDir: string, controls: Controls): void {
+/** Adds the endpoints under `/_test`, and the hook that answers forced failures before anything else of `api` runs. */
+export function testControlRoutes(api: FastifyInstance, { db, settings, controls }: Deps): void {
+  const { dataDir } = settings;
+  api.addHook('onRequest', (request, _reply, next) => {
+    const path = request.url.split('?')[0].slice(settings.apiBase.length);
+    const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
+    next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
+  });
   api.register(
     (scope, _options, done) => {
       scope.addHook('onRequest', (request, _reply, next) => {

@@ -1,3 +1,4 @@
+// Test support for the server: fresh data folders and databases, and a test server with a JSON helper.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// Checks of request fields, with the 422 answer that lists each field's messages in the request's language.
 import { httpError } from './errors.ts';
 import type { FieldErrors } from './errors.ts';
 import type { Locale, MessageKey } from './messages.ts';
@@ -18,10 +19,20 @@ export function fieldChecks(locale: Locale) {
     if (trimmed.length > max) return void add(field, 'too_long');
     return trimmed;
   };
+  /** A non-empty text of at most `max` characters, taken as it is (an identifier), or undefined after adding a message. */
+  const idText = (field: string, value: unknown, max: number): string | undefined => {
+    if (isIdText(value, max)) return value;
+    if (value === undefined || value === null || value === '') return void add(field, 'required');
+    return void add(field, typeof value === 'string' ? 'too_long' : 'not_text');
+  };
   const check = () => {
     if (Object.keys(errors).length > 0) throw httpError(422, text(locale, 'invalid'), errors);
   };
-  return { add, requiredText, check };
+  return { add, requiredText, idText, check };
+}
+
+export function isIdText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= max;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

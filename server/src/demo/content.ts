@@ -1,9 +1,8 @@
+// The demo's courses as plain data. Times are offsets from the moment of
+// seeding, so a fresh demo always has a past, a current and a coming event.
 import type { PdfPage, PngScene } from './media.ts';
 import { digitalLiteracy } from './digital-literacy.ts';
 import { smallBusiness } from './small-business.ts';
-
-// The demo's courses as plain data. Times are offsets from the moment of
-// seeding, so a fresh demo always has a past, a current and a coming event.
 
 export interface Text {
   ar: string;

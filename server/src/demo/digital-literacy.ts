@@ -1,3 +1,4 @@
+// The demo course "Digital literacy basics" and its files, as plain data.
 import type { DemoCourse, DemoFile, DemoLesson } from './content.ts';
 
 const storageChecklist: DemoFile = {

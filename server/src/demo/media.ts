@@ -1,7 +1,6 @@
-import { crc32, deflateSync } from 'node:zlib';
-
 // Demo media made from code: every file is a pure function of its inputs, so a
 // fresh seed gives byte-identical files and identical checksums.
+import { crc32, deflateSync } from 'node:zlib';
 
 export const WAV_SAMPLE_RATE = 8000;
 const WAV_HEADER_BYTES = 44;

@@ -1,3 +1,4 @@
+// Seeds the demo into an empty database: people, courses, media and a forum with history.
 import { randomBytes } from 'node:crypto';
 import { createUser, userByEmail } from '../accounts.ts';
 import { nowMs } from '../clock.ts';

@@ -1,3 +1,4 @@
+// The demo course "Starting a small business" and its files, as plain data.
 import type { DemoCourse, DemoFile, DemoLesson } from './content.ts';
 
 const pricingWorksheet: DemoFile = {

@@ -345,6 +345,27 @@ describe('sync repaint', () => {
     expect(renders).toBe(2);
   });
 
+  // The platform's own state of the player, as a playing, paused or finished one reports it.
+  function player(state: { paused: boolean; ended: boolean; currentTime: number }) {
+    return (container: HTMLElement) => {
+      const audio = document.createElement('audio');
+      for (const [key, value] of Object.entries(state)) Object.defineProperty(audio, key, { value });
+      container.append(audio);
+    };
+  }
+
+  it.each([
+    ['a player playing', 1, { paused: false, ended: false, currentTime: 12 }],
+    ['a player paused half-way', 1, { paused: true, ended: false, currentTime: 12 }],
+    ['a player played to its end', 2, { paused: true, ended: true, currentTime: 60 }],
+    ['a player not yet started', 2, { paused: true, ended: false, currentTime: 0 }],
+  ])('with %s, a landing pass leaves the screen drawn %i time(s) in all', async (_case, expected, state) => {
+    await showForm(player(state));
+    events.emit('tarvek:synced');
+    await settle();
+    expect(renders).toBe(expected);
+  });
+
   it.each(['/login', '/register', '/recover'])('never repaints %s, where a recovery code may be on display', async (path) => {
     await showForm((container) => void (container.textContent = 'TRVK-AAAA-BBBB-CCCC'), path);
     events.emit('tarvek:synced');

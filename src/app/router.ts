@@ -93,8 +93,17 @@ export function currentPath(): string {
 const FIELDS = 'input, textarea';
 const FOCUSABLE_INPUT = 'input, textarea, select, button';
 
-// Focus in any control, or a field changed from its initial value.
+// A player that has started and not reached its end holds the learner's place
+// in it, as typed text does: repainting would replace it with its button.
+function playerInUse(root: HTMLElement): boolean {
+  return [...root.querySelectorAll<HTMLMediaElement>('audio, video')].some(
+    (player) => !player.ended && (!player.paused || player.currentTime > 0),
+  );
+}
+
+// Focus in any control, a field changed from its initial value, or a player in use.
 function hasUnsentInput(root: HTMLElement): boolean {
+  if (playerInUse(root)) return true;
   const focused = document.activeElement;
   if (focused && root.contains(focused) && focused.matches(FOCUSABLE_INPUT)) return true;
   for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(FIELDS)) {

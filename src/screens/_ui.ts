@@ -110,6 +110,12 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+// The anchor is never put in the page; noopener and noreferrer keep the new
+// context from reaching back into the app.
+export function saveAs(url: string, fileName: string): void {
+  el('a', { href: url, download: fileName, target: '_blank', rel: 'noopener noreferrer' }).click();
+}
+
 export function param(
   params: RouteParams | string | number | null | undefined,
   ...names: string[]

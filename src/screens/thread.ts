@@ -6,7 +6,7 @@ import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, outboxItems, postsFor, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { authorLine, el, emptyState, fmtMB, outboxStatusEls, param, pick, queueOnSubmit, t } from './_ui.ts';
+import { authorLine, el, emptyState, fmtMB, outboxStatusEls, param, pick, queueOnSubmit, saveAs, t } from './_ui.ts';
 
 type Rerender = () => Promise<void>;
 
@@ -24,12 +24,6 @@ export function bodyParagraphs(body: string): HTMLElement[] {
     .split(/\n+/)
     .filter((piece) => piece.trim() !== '')
     .map((piece) => el('p', { dir: 'auto', text: piece }));
-}
-
-// The anchor is never put in the page; noopener and noreferrer keep the new
-// context from reaching back into the app.
-function saveAs(url: string, fileName: string): void {
-  el('a', { href: url, download: fileName, target: '_blank', rel: 'noopener noreferrer' }).click();
 }
 
 function attachmentBlock(attachment: Attachment): HTMLElement {

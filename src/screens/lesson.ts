@@ -1,0 +1,212 @@
+// One lesson: its text, audio, transcript, videos, materials, assignment and
+// completion. Drawing loads no media: every byte waits for the learner's tap.
+import { redirect, register, type RouteParams } from '../app/router.ts';
+import { get, getAll, typeRange } from '../data/storage.ts';
+import { playUrl } from '../media/media.ts';
+import { assignmentFor, courseById, lessonById, lessonLocked, progressFor } from '../model/store.ts';
+import type { Lesson, Media } from '../model/types.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { el, emptyState, fmtMB, fmtMinutes, gazaStamp, locale, param, paragraphs, pick, queueOnSubmit, t } from './_ui.ts';
+import { materialBlock } from './downloads.ts';
+
+// The assignment screen stays a chunk of its own (see the course screen).
+const { assignmentLink } = await import('./assignment.ts');
+
+export type PlayerKind = 'audio' | 'video';
+
+export interface LessonMedia {
+  audio: Media | null;
+  videos: Media[];
+  transcripts: Media[];
+  materials: Media[];
+}
+
+// A failed read shows the lesson without media rather than no lesson.
+export async function mediaForLesson(lessonId: number | string): Promise<Media[]> {
+  const id = Number(lessonId);
+  try {
+    const rows = await getAll('entities', typeRange('media'));
+    return rows.map((row) => row.data as Media).filter((file) => Number(file.lesson_id) === id);
+  } catch {
+    return [];
+  }
+}
+
+function sortMedia(files: Media[]): LessonMedia {
+  return {
+    audio: files.find((file) => file.kind === 'audio') ?? null,
+    videos: files.filter((file) => typeof file.kind === 'string' && file.kind.startsWith('video')),
+    transcripts: files.filter((file) => file.kind === 'transcript'),
+    materials: files.filter((file) => file.kind === 'attachment'),
+  };
+}
+
+function errorLine(block: HTMLElement, text: string): void {
+  block.querySelector('.media-error')?.remove();
+  block.append(el('p', { class: 'muted small media-error', text }));
+}
+
+// The choice is made at the tap, so a copy saved after the draw is used.
+function sourceOf(file: Media): Promise<string> {
+  return playUrl(file.id);
+}
+
+export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
+  const block = el('div', { class: 'player' });
+  const button = el('button', { type: 'button', class: 'btn full', text: `${label} — ${fmtMB(file.bytes)}` });
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    sourceOf(file).then(
+      (src) => {
+        const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
+        if (player instanceof HTMLVideoElement) player.playsInline = true;
+        block.replaceChildren(player);
+        // Autoplay may be refused; the controls are there for the learner then.
+        player.play().catch(() => undefined);
+      },
+      () => {
+        button.disabled = false;
+        errorLine(block, t('screen.lesson.media_failed'));
+      },
+    );
+  });
+  block.append(button);
+  return block;
+}
+
+async function transcriptText(file: Media): Promise<string[]> {
+  const response = await fetch(await sourceOf(file));
+  if (!response.ok) throw new Error(`transcript ${file.id}: HTTP ${response.status}`);
+  return vttToText(await response.text()).split(/\n+/);
+}
+
+export function transcriptSection(files: Media[]): HTMLElement | null {
+  if (files.length === 0) return null;
+  const preferred = files.find((file) => file.locale === locale()) ?? files[0];
+  const body = el('div', { class: 'transcript-body' });
+  const section = el('details', { class: 'transcript card' }, el('summary', { text: t('screen.lesson.transcript') }), body);
+  let loaded = false;
+  section.addEventListener('toggle', () => {
+    if (!section.open || loaded) return;
+    loaded = true;
+    transcriptText(preferred).then(
+      (lines) => body.replaceChildren(...lines.map((line) => el('p', { dir: 'auto', text: line }))),
+      () => {
+        loaded = false;
+        body.replaceChildren(el('p', { class: 'muted small', text: t('screen.lesson.transcript_failed') }));
+      },
+    );
+  });
+  return section;
+}
+
+// A block's first line may be dropped; its further lines are cue text.
+const BLOCK_HEADER = /^(NOTE|STYLE|REGION)(?![A-Za-z0-9_])/;
+
+export function vttToText(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .filter(
+      (line) =>
+        line.trim() !== '' &&
+        !line.startsWith('WEBVTT') &&
+        !line.includes('-->') &&
+        !/^\d+$/.test(line.trim()) &&
+        !BLOCK_HEADER.test(line),
+    )
+    .join('\n');
+}
+
+function videoLabel(kind: string): string {
+  const resolution = (kind.split('_')[1] ?? '').trim();
+  return resolution === '' ? t('screen.lesson.video') : `${t('screen.lesson.video')} ${resolution}p`;
+}
+
+function audioBlock(audio: Media | null, offline: boolean, manifestStored: boolean): HTMLElement | null {
+  const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
+  if (audio) return offline ? note : playerSection(audio, 'audio', t('screen.lesson.load_audio'));
+  return offline && !manifestStored ? note : null;
+}
+
+async function manifestStoredFor(courseId: number): Promise<boolean> {
+  try {
+    return (await get('entities', ['media-manifest', courseId])) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+async function completionBlock(lesson: Lesson, redraw: () => Promise<void>): Promise<HTMLElement> {
+  const progress = await progressFor(lesson.id);
+  if (progress?.completed) {
+    const at = progress.completed_at;
+    return el(
+      'p',
+      { class: 'completion-line' },
+      `✓ ${t('completed')}`,
+      at && el('span', { class: 'muted small' }, ' · ', el('time', { datetime: at, text: gazaStamp(at) })),
+    );
+  }
+  const compose = () => ({ type: 'progress.set', payload: { lesson_id: lesson.id, completed: true } });
+  return el('button', {
+    type: 'button',
+    class: 'btn primary full',
+    text: t('mark_complete'),
+    onclick: queueOnSubmit('completion', compose, redraw),
+  });
+}
+
+export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
+  const id = Number(param(params, 'id', 'lessonId'));
+  const lesson = await lessonById(id);
+  if (!lesson || lesson.is_published === false) {
+    container.replaceChildren(emptyState());
+    return;
+  }
+  if (await lessonLocked(lesson)) {
+    redirect(`/course/${lesson.course_id}`);
+    return;
+  }
+  const course = await courseById(lesson.course_id);
+  const media = sortMedia(await mediaForLesson(id));
+  const offline = isOffline();
+  const manifestStored = !media.audio && offline && (await manifestStoredFor(lesson.course_id));
+  const assignment = await assignmentFor({ lessonId: id });
+  const redraw = () => render(container, params);
+  const duration = fmtMinutes(lesson.duration_seconds);
+
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'lesson-screen' },
+      el(
+        'p',
+        { class: 'small' },
+        el('a', { href: `#/course/${lesson.course_id}`, dir: course ? 'auto' : null, text: course ? pick(course.title) : t('back') }),
+      ),
+      el('h1', { dir: 'auto', text: pick(lesson.title) }),
+      duration && el('p', { class: 'muted small', text: duration }),
+      audioBlock(media.audio, offline, manifestStored),
+      paragraphs(lesson.body),
+      transcriptSection(media.transcripts),
+      media.videos.length > 0 && [
+        el('h2', { text: t('screen.lesson.video') }),
+        el(
+          'ul',
+          { class: 'media-list' },
+          media.videos.map((video) => el('li', {}, playerSection(video, 'video', videoLabel(video.kind)))),
+        ),
+      ],
+      media.materials.length > 0 && [
+        el('h2', { text: t('assignments.materials') }),
+        el('ul', { class: 'media-list' }, media.materials.map((file) => el('li', {}, materialBlock(file)))),
+      ],
+      assignment && (await assignmentLink(assignment)),
+      await completionBlock(lesson, redraw),
+    ),
+  );
+}
+
+register('/lesson/:id', render);
+
+export default render;

@@ -1,0 +1,108 @@
+// The lesson screen in the production web build against the seeded demo:
+// its text and completion online and offline, the drip guard on its address,
+// the audio note offline, and accessibility in both languages.
+import { describe, expect, it } from 'vitest';
+import { syncedTimes, useApp } from './app.ts';
+import { axeViolations, row, show, signedIn, switchLanguage } from './journeys.ts';
+
+const app = useApp();
+
+interface DemoLesson {
+  id: number;
+  course_id: number;
+  title: string;
+}
+
+// An open lesson of the first course, and the lesson of a drip-locked module.
+function openLesson(): DemoLesson {
+  return row(
+    app(),
+    `SELECT l.id, l.course_id, l.title FROM lessons l LEFT JOIN modules m ON m.id = l.module_id
+     WHERE l.is_published = 1 AND (m.opens_at IS NULL) ORDER BY l.course_id, l.position, l.id LIMIT 1`,
+  );
+}
+
+function lockedLesson(): DemoLesson {
+  return row(
+    app(),
+    `SELECT l.id, l.course_id, l.title FROM lessons l JOIN modules m ON m.id = l.module_id
+     WHERE m.opens_at IS NOT NULL ORDER BY l.id LIMIT 1`,
+  );
+}
+
+const completed = (lessonId: number) =>
+  row<{ n: number }>(app(), 'SELECT count(*) AS n FROM progress WHERE lesson_id = ? AND completed = 1', lessonId).n;
+
+describe('lesson screen (web)', () => {
+  it('opens after the first sync with its course link and text, in Arabic then English', async () => {
+    const { page } = app();
+    await signedIn(app());
+    const lesson = openLesson();
+    const title = JSON.parse(lesson.title) as { ar: string; en: string };
+    await show(page, `/lesson/${lesson.id}`);
+    expect(await page.locator('h1').textContent()).toBe(title.ar);
+    expect(await page.locator(`.lesson-screen a[href="#/course/${lesson.course_id}"]`).count()).toBe(1);
+    await switchLanguage(page);
+    expect(await page.locator('h1').textContent()).toBe(title.en);
+    expect(await page.locator('button', { hasText: 'Mark as complete' }).count()).toBe(1);
+  });
+
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('marks a lesson complete %s: the completion line at once, the upload when connected', async (_case, offline) => {
+    const { page, context } = app();
+    await signedIn(app());
+    await switchLanguage(page);
+    const lesson = openLesson();
+    await show(page, `/lesson/${lesson.id}`);
+    const synced = await page.evaluate(() => window.heard.synced);
+    if (offline) await context.setOffline(true);
+    await page.locator('button', { hasText: 'Mark as complete' }).click();
+    await page.locator('.completion-line', { hasText: '✓ Completed' }).waitFor();
+    expect(await page.locator('button', { hasText: 'Mark as complete' }).count()).toBe(0);
+    if (offline) {
+      expect(await page.locator('#badge').textContent()).toBe('1');
+      expect(completed(lesson.id)).toBe(0);
+      await context.setOffline(false);
+    }
+    await syncedTimes(page, synced + 1);
+    expect(completed(lesson.id)).toBe(1);
+    await expect.poll(() => page.locator('#badge').isVisible()).toBe(false);
+    expect(await page.locator('.completion-line', { hasText: '✓ Completed' }).count()).toBe(1);
+  });
+
+  it("lands a locked lesson's address on its course, without a history entry", async () => {
+    const { page } = app();
+    await signedIn(app());
+    const lesson = lockedLesson();
+    await page.evaluate((id) => (location.hash = `/lesson/${id}`), lesson.id);
+    await page.waitForFunction(
+      (path) => location.hash === `#${path}` && window.heard.navigated.at(-1) === path,
+      `/course/${lesson.course_id}`,
+    );
+    expect(await page.locator('h2.group-heading.muted').count()).toBe(1);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/courses');
+  });
+
+  it('shows the audio note offline for a lesson whose course manifest was never stored', async () => {
+    const { page, context } = app();
+    await signedIn(app());
+    await switchLanguage(page);
+    await context.setOffline(true);
+    await show(page, `/lesson/${openLesson().id}`);
+    expect(await page.locator('.audio-note').textContent()).toBe('Audio is not downloaded on this device — go online to play it.');
+  });
+
+  it('passes axe in both languages', async () => {
+    const { page } = app();
+    await signedIn(app());
+    const lesson = openLesson();
+    for (const language of ['ar', 'en']) {
+      await show(page, `/lesson/${lesson.id}`);
+      expect({ language, found: await axeViolations(page) }).toEqual({ language, found: [] });
+      if (language === 'ar') await switchLanguage(page);
+    }
+  });
+});

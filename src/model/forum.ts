@@ -29,7 +29,7 @@ export type ForumFilterResult =
   | { mode: 'all'; groups: ForumGroup[] }
   | { mode: 'category'; category: ForumCategory | null; threads: Thread[] };
 
-const isAnnouncements = (category: ForumCategory) => category.is_announcements === true;
+export const isAnnouncements = (category: ForumCategory | null | undefined): boolean => category?.is_announcements === true;
 const isPinned = (thread: Thread) => thread.is_pinned === true;
 
 function categoryOrder(a: ForumCategory, b: ForumCategory): number {

@@ -18,6 +18,22 @@ export async function outboxItems(): Promise<OutboxItem[]> {
   return (await ownItems()).sort((a, b) => compare(a.seq, b.seq) || compare(a.client_uuid, b.client_uuid));
 }
 
+// The account's queued threads of a course, pending or refused, in upload order.
+export async function queuedThreads(courseId: IdArg): Promise<OutboxItem[]> {
+  const id = toId(courseId);
+  return (await outboxItems()).filter((item) => item.type === 'thread.create' && toId(item.payload.course_id) === id);
+}
+
+export async function queuedReplies(threadId: IdArg): Promise<OutboxItem[]> {
+  const id = toId(threadId);
+  return (await outboxItems()).filter((item) => item.type === 'post.create' && toId(item.payload.thread_id) === id);
+}
+
+// Answers the server refused for good; they stay until the learner discards them.
+export async function answerDrafts(): Promise<OutboxItem[]> {
+  return (await outboxItems()).filter((item) => item.type === 'assignment.submit' && item.status === 'draft');
+}
+
 export function submissionFor(assignmentId: IdArg): Promise<Submission | null> {
   return byId('submission', assignmentId);
 }

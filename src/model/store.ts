@@ -19,11 +19,14 @@ export {
 } from './outline.ts';
 export { assignmentById, assignmentFor, assignmentLocked, assignmentVisible, assignmentsFor } from './assignments.ts';
 export {
+  answerDrafts,
   outboxItems,
   progressAll,
   progressFor,
   submissionFor,
   submissionState,
+  queuedReplies,
+  queuedThreads,
   type SubmissionState,
 } from './learner.ts';
 export {
@@ -31,6 +34,7 @@ export {
   forumCategoryById,
   forumCategoryCounts,
   forumFilter,
+  isAnnouncements,
   postsFor,
   threadById,
   threadPostStats,
@@ -42,3 +46,4 @@ export {
   type ThreadPostStats,
 } from './forum.ts';
 export { eventById, eventsList } from './calendar.ts';
+export { isPublished } from './util.ts';

@@ -50,12 +50,12 @@ describe('against the reference server', () => {
     await outbox.queue('progress.set', { lesson_id: lesson, completed: true });
 
     await expect(outbox.flush()).resolves.toEqual({ sent: 1, accepted: 1, rejected: 0, retryable: 0 });
-    await expect(outbox.items()).resolves.toMatchObject([{ type: 'post.create', status: 'pending', user_id: huda!.user!.id }]);
+    await expect(outbox.itemsOfAllAccounts()).resolves.toMatchObject([{ type: 'post.create', status: 'pending', user_id: huda!.user!.id }]);
 
     api.logout();
     await api.login('huda@example.org', password, await outbox.deviceUuid());
     await expect(outbox.flush()).resolves.toEqual({ sent: 1, accepted: 1, rejected: 0, retryable: 0 });
-    await expect(outbox.items()).resolves.toEqual([]);
+    await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([]);
 
     const posts = await postsBy(server, api.token()!);
     expect(posts).toContainEqual({ body: 'Huda asks', author: 'Huda' });
@@ -76,7 +76,7 @@ describe('against the reference server', () => {
     await expect(outbox.flush()).rejects.toMatchObject({ status: 401 });
     expect(authNeeded).toEqual(['auth-needed']);
     await expect(api.authExpired()).resolves.toBe(true);
-    await expect(outbox.items()).resolves.toEqual([item]);
+    await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([item]);
 
     // A wrong password while the dead token is still stored is no further expiry.
     await expect(api.login('huda@example.org', 'wrong password', 'dev')).rejects.toMatchObject({ status: 401 });

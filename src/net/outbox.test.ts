@@ -85,7 +85,7 @@ describe('queue', () => {
     failFiles(failing);
     await expect(outbox.queue('progress.set', { lesson_id: 5, completed: true })).rejects.toThrow('disk full');
     await expect(storage.get('progress', 5)).resolves.toBeUndefined();
-    expect((await outbox.items()).length).toBe(stored ? 1 : 0);
+    expect((await outbox.itemsOfAllAccounts()).length).toBe(stored ? 1 : 0);
     expect(fired).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe('local application', () => {
     await expect(storage.getAll('entities')).resolves.toEqual([]);
     expect(api.currentUser()).toBeNull();
     expect(fired).toEqual([['tarvek:outbox-changed']]);
-    expect(await outbox.items()).toMatchObject([{ type, payload, status: 'pending' }]);
+    expect(await outbox.itemsOfAllAccounts()).toMatchObject([{ type, payload, status: 'pending' }]);
   });
 });
 
@@ -171,7 +171,7 @@ describe('items, pendingCount and discard', () => {
     for (const [client_uuid, seq] of [['c', 1], ['a', 3], ['b', 2]] as const) {
       await storage.put('outbox', draftItem({ client_uuid, seq, status: seq === 2 ? 'pending' : 'draft' }));
     }
-    expect((await outbox.items()).map((item) => item.seq)).toEqual([1, 2, 3]);
+    expect((await outbox.itemsOfAllAccounts()).map((item) => item.seq)).toEqual([1, 2, 3]);
   });
 
   it('counts the pending items of the account logged in, and those of nobody', async () => {
@@ -189,7 +189,7 @@ describe('items, pendingCount and discard', () => {
     await storage.put('outbox', draftItem({ client_uuid: 'keep' }));
     await storage.put('outbox', draftItem({ client_uuid: 'drop', seq: 2 }));
     await outbox.discard('drop');
-    expect((await outbox.items()).map((item) => item.client_uuid)).toEqual(['keep']);
+    expect((await outbox.itemsOfAllAccounts()).map((item) => item.client_uuid)).toEqual(['keep']);
     expect(fired).toEqual([['tarvek:outbox-changed']]);
   });
 });
@@ -277,7 +277,7 @@ describe('flush', () => {
 
     await expect(outbox.flush()).resolves.toEqual({ sent: 5, accepted: 1, rejected: 1, retryable: 2 });
 
-    expect(await outbox.items()).toEqual([
+    expect(await outbox.itemsOfAllAccounts()).toEqual([
       { ...queued[1], status: 'draft', reason: 'removed_by_moderation' },
       { ...queued[2], reason: 'unknown_type' },
       { ...queued[3], reason: null },
@@ -293,7 +293,7 @@ describe('flush', () => {
     signIn(HUDA);
     for (const body of ['a', 'b', 'c']) await outbox.queue('post.create', { thread_id: 1, body });
     await expect(outbox.flush()).resolves.toEqual({ sent: 3, accepted: 3, rejected: 0, retryable: 0 });
-    await expect(outbox.items()).resolves.toEqual([]);
+    await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([]);
     await expect(outbox.queue('post.create', { thread_id: 1, body: 'd' })).resolves.toMatchObject({ seq: 4 });
     await outbox.flush();
     expect(server.received.map((r) => uploaded(r).map((item) => item.seq))).toEqual([[1, 2, 3], [4]]);
@@ -312,12 +312,12 @@ describe('flush', () => {
       signIn(HUDA);
       await outbox.queue('post.create', { thread_id: 1, body: 'a' });
       await outbox.queue('post.create', { thread_id: 1, body: 'b' });
-      const before = await outbox.items();
+      const before = await outbox.itemsOfAllAccounts();
 
       // Nothing settled although two went: the summary shows it.
       await expect(outbox.flush()).resolves.toEqual({ sent: 2, accepted: 0, rejected: 0, retryable: 0 });
 
-      await expect(outbox.items()).resolves.toEqual(before);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual(before);
       expect(warn.mock.calls.length > 0).toBe(warned);
     });
 
@@ -339,7 +339,7 @@ describe('flush', () => {
       await outbox.queue('post.create', { thread_id: 1, body: 'a' });
       const b = await outbox.queue('post.create', { thread_id: 1, body: 'b' });
       await expect(outbox.flush()).resolves.toEqual({ sent: 2, accepted: 1, rejected: 1, retryable: 0 });
-      await expect(outbox.items()).resolves.toEqual([{ ...b, status: 'draft', reason: 'removed_by_moderation' }]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([{ ...b, status: 'draft', reason: 'removed_by_moderation' }]);
     });
 
     it.each<[string, Answer, new (...args: never[]) => Error]>([
@@ -350,13 +350,13 @@ describe('flush', () => {
       const { api, outbox, fired, signIn } = await setup(() => answer);
       signIn(HUDA);
       await outbox.queue('post.create', { thread_id: 1, body: 'a' });
-      const before = await outbox.items();
+      const before = await outbox.itemsOfAllAccounts();
       fired.length = 0;
       const error: unknown = await outbox.flush().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(kind);
       expect(error instanceof api.ApiError).toBe(!('drop' in answer));
       if (error instanceof api.ApiError) expect(error.status).toBe(answer.status);
-      await expect(outbox.items()).resolves.toEqual(before);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual(before);
       expect(fired).toEqual([]);
     });
 
@@ -379,7 +379,7 @@ describe('flush', () => {
       const c = await outbox.queue('post.create', { thread_id: 1, body: 'c' });
       failFiles(`tarvek/outbox/${b.client_uuid}.json`);
       await expect(outbox.flush()).rejects.toThrow('disk full');
-      await expect(outbox.items()).resolves.toEqual([b, c]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([b, c]);
     });
   });
 
@@ -444,7 +444,7 @@ describe('flush', () => {
       await expect(outbox.flush()).resolves.toEqual({ sent: 3, accepted: 3, rejected: 0, retryable: 0 });
 
       expect(sentUuids()).toEqual([['legacy', nobody.client_uuid, omar.client_uuid]]);
-      await expect(outbox.items()).resolves.toEqual([huda]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([huda]);
       await expect(outbox.pendingCount()).resolves.toBe(0);
 
       api.logout();
@@ -452,7 +452,7 @@ describe('flush', () => {
       await expect(outbox.pendingCount()).resolves.toBe(1);
       await outbox.flush();
       expect(sentUuids()[1]).toEqual([huda.client_uuid]);
-      await expect(outbox.items()).resolves.toEqual([]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([]);
     });
   });
 });

@@ -119,7 +119,9 @@ export async function queue(type: string, payload: Record<string, unknown>): Pro
   return item;
 }
 
-export async function items(): Promise<OutboxItem[]> {
+// Every account's items on the device, in seq order; screens read only their own
+// account's through the read model.
+export async function itemsOfAllAccounts(): Promise<OutboxItem[]> {
   return (await getAll('outbox')).sort((a, b) => a.seq - b.seq);
 }
 
@@ -158,7 +160,7 @@ async function upload(): Promise<FlushSummary> {
   if (token() === undefined) return { skipped: 'no-token' };
   if (isOffline()) return { skipped: 'offline' };
   const user = currentUser();
-  const pending = (await items()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
+  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
   if (pending.length === 0) return { sent: 0, accepted: 0, rejected: 0, retryable: 0 };
 
   const body = { device_uuid: await deviceUuid(), app_version: APP_VERSION, items: pending.map(wireItem) };

@@ -3,7 +3,7 @@
 import { emit } from '../events.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue } from '../data/storage.ts';
 import { ApiError, request } from './api.ts';
-import { items } from './outbox.ts';
+import { itemsOfAllAccounts } from './outbox.ts';
 import { isRecord } from './util.ts';
 
 // Seeds build records of their own: numeric text counts as its number, and
@@ -54,7 +54,7 @@ export async function seedProgress(): Promise<void> {
 // answer is newer than the server's copy.
 async function answersInOutbox(): Promise<Set<number>> {
   const ids = new Set<number>();
-  for (const item of await items()) {
+  for (const item of await itemsOfAllAccounts()) {
     if (item.type !== 'assignment.submit' || (item.status !== 'pending' && item.status !== 'draft')) continue;
     const id = numericId(item.payload.assignment_id);
     if (id !== undefined) ids.add(id);

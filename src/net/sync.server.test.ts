@@ -263,7 +263,7 @@ describe('sync against the reference server', () => {
       await phone.outbox.queue('progress.set', { lesson_id: lessonId, completed: true });
       await phone.outbox.queue('assignment.submit', { assignment_id: assignmentId, course_id: courseId, body: 'My answer' });
       await phone.sync.refresh();
-      await expect(phone.outbox.items()).resolves.toEqual([]);
+      await expect(phone.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
       const draft = {
         client_uuid: '0d8f3c2e-7b1a-4c5d-9e6f-1a2b3c4d5e6f',
         seq: 99,
@@ -300,7 +300,7 @@ describe('sync against the reference server', () => {
       expect(submission).toBeDefined();
       await expect(phone.storage.get('progress', lessonId)).resolves.toEqual(progress);
       expect(progress).toMatchObject({ completed: true });
-      await expect(phone.outbox.items()).resolves.toEqual([draft]);
+      await expect(phone.outbox.itemsOfAllAccounts()).resolves.toEqual([draft]);
     },
     SLOW,
   );
@@ -317,7 +317,7 @@ describe('sync against the reference server', () => {
       await first.outbox.queue('progress.set', { lesson_id: lessonId, completed: true });
       await first.outbox.queue('assignment.submit', { assignment_id: assignmentId, course_id: 0, body: 'Answered on the first phone' });
       await expect(first.sync.refresh()).resolves.toMatchObject({ ok: true });
-      await expect(first.outbox.items()).resolves.toEqual([]);
+      await expect(first.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
 
       const second = await device();
       await expect(second.sync.refresh()).resolves.toMatchObject({ ok: true });

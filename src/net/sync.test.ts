@@ -181,7 +181,7 @@ describe('refresh', () => {
       'auth-needed',
       'sync-state:error',
     ]);
-    await expect(t.outbox.items()).resolves.toEqual([item]);
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([item]);
     expect(warn).toHaveBeenCalledWith('[tarvek] sync failed', t.errors[0]);
   });
 
@@ -215,7 +215,7 @@ describe('upload before pull', () => {
     expect(t.paths()).toEqual(['/outbox', '/sync?cursor=0&limit=200', '/me/progress', '/me/submissions']);
     expect(warn).toHaveBeenCalledWith('[tarvek] outbox flush failed, continuing with pull', expect.any(Error));
     await expect(t.rows()).resolves.toEqual(['course:1']);
-    await expect(t.outbox.items()).resolves.toEqual([item]);
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([item]);
     expect(t.fired).toEqual(['sync-state:start', 'progress-changed', 'submission-changed', 'sync-state:done', 'synced']);
   });
 
@@ -239,7 +239,7 @@ describe('upload before pull', () => {
 
     await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
     expect(t.paths()).toEqual(['/outbox', '/sync?cursor=0&limit=200']);
-    await expect(t.outbox.items()).resolves.toEqual([]);
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
   });
 });
 

@@ -271,7 +271,7 @@ describe('queueOnSubmit', () => {
   }
 
   const queuedWrites = async () =>
-    (await (await import('../net/outbox.ts')).items()).map((item) => ({ type: item.type, payload: item.payload }));
+    (await (await import('../net/outbox.ts')).itemsOfAllAccounts()).map((item) => ({ type: item.type, payload: item.payload }));
 
   it('keeps the page, queues the write, starts a sync and then runs the follow-up', async () => {
     let followedUp: () => void = () => {};

@@ -2,6 +2,7 @@
 // format the screens use. Text always reaches the page as plain text.
 import { keepTypedText, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
+import type { Author } from '../model/types.ts';
 import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
 import { discard, queue } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
@@ -211,11 +212,6 @@ export function gazaStamp(iso: string | null | undefined): string {
   return formatInstant('stamp', iso);
 }
 
-export interface Author {
-  name?: string | null;
-  is_teacher?: boolean | null;
-}
-
 export function authorLine(author: Author | null | undefined, iso?: string | null): HTMLElement {
   return el(
     'p',
@@ -226,7 +222,8 @@ export function authorLine(author: Author | null | undefined, iso?: string | nul
   );
 }
 
-type Rerender = () => unknown;
+// Draws the current screen again from the store.
+export type Rerender = () => unknown;
 
 async function discardDraft(clientUuid: string, rerender: Rerender | undefined): Promise<void> {
   if (!globalThis.confirm(t('screen.outbox.discard_confirm'))) return;

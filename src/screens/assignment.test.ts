@@ -32,7 +32,7 @@ function submit(screen: HTMLElement, text: string): void {
   screen.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
-const items = (s: Screens) => s.outbox.items();
+const items = (s: Screens) => s.outbox.itemsOfAllAccounts();
 
 describe('assignment screen', () => {
   it('shows chip, title, instructions and an empty answer form', async () => {

@@ -4,17 +4,27 @@
 import { redirect, register, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import {
+  answerDrafts,
   assignmentById,
   assignmentLocked,
   assignmentVisible,
-  outboxItems,
   submissionFor,
   submissionState,
 } from '../model/store.ts';
 import type { Assignment } from '../model/types.ts';
-import { el, emptyState, gazaStamp, outboxStatusEls, param, paragraphs, pick, queueOnSubmit, t, tIn } from './_ui.ts';
-
-type Rerender = () => void | Promise<void>;
+import {
+  el,
+  emptyState,
+  gazaStamp,
+  outboxStatusEls,
+  param,
+  paragraphs,
+  pick,
+  queueOnSubmit,
+  t,
+  tIn,
+  type Rerender,
+} from './_ui.ts';
 
 // Both languages at once, so readers of either know what the row is.
 export function assignmentChip(): HTMLElement {
@@ -37,10 +47,6 @@ export async function assignmentLink(assignment: Assignment): Promise<HTMLElemen
     el('span', { dir: 'auto', text: pick(assignment.title) }),
     submitted && el('span', { class: 'submitted-mark', text: ` ✓ ${t('assignments.submitted')}` }),
   );
-}
-
-async function answerDrafts(): Promise<OutboxItem[]> {
-  return (await outboxItems()).filter((item) => item.type === 'assignment.submit' && item.status === 'draft');
 }
 
 function keptText(item: OutboxItem): HTMLElement {

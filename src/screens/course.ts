@@ -8,6 +8,7 @@ import {
   courseLessonGroups,
   courseModules,
   eventsList,
+  isPublished,
   moduleLocked,
   progressAll,
   type OutlineGroup,
@@ -108,7 +109,7 @@ function eventsBlock(events: CalendarEvent[]): HTMLElement[] {
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const id = Number(param(params, 'id', 'courseId'));
   const course = await courseById(id);
-  if (!course || course.is_published === false) {
+  if (!course || !isPublished(course)) {
     container.replaceChildren(emptyState());
     return;
   }

@@ -140,7 +140,7 @@ describe('forum of a course', () => {
     body.value = ' Why? ';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await expect.poll(() => textsOf(screen, '.local-pending h3')).toEqual(['Question']);
-    const [item] = await s.outbox.items();
+    const [item] = await s.outbox.itemsOfAllAccounts();
     expect(item.payload).toEqual({ course_id: 1, title: 'Question', body: 'Why?', category_id: 2 });
     expect(screen.querySelector('.local-pending')?.textContent).toContain('Queued');
   });
@@ -158,7 +158,7 @@ describe('forum of a course', () => {
     form.querySelector('input')!.value = 'Mine';
     form.querySelector('textarea')!.value = 'Text';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
-    await expect.poll(async () => (await s.outbox.items()).map((item) => item.payload)).toEqual([
+    await expect.poll(async () => (await s.outbox.itemsOfAllAccounts()).map((item) => item.payload)).toEqual([
       { course_id: 2, title: 'Mine', body: 'Text' },
     ]);
   });

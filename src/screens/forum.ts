@@ -9,20 +9,30 @@ import {
   forumCategories,
   forumCategoryCounts,
   forumFilter,
-  outboxItems,
+  isAnnouncements,
+  isPublished,
+  queuedThreads,
   threadPostStats,
   type ForumCategoryCounts,
   type ForumFilterResult,
   type ThreadPostStats,
 } from '../model/store.ts';
 import type { ForumCategory, Thread } from '../model/types.ts';
-import { authorLine, el, emptyState, gazaStamp, outboxStatusEls, param, pick, queueOnSubmit, t } from './_ui.ts';
+import {
+  authorLine,
+  el,
+  emptyState,
+  gazaStamp,
+  outboxStatusEls,
+  param,
+  pick,
+  queueOnSubmit,
+  t,
+  type Rerender,
+} from './_ui.ts';
 
-type Rerender = () => Promise<void>;
 // What the filter resolved to: all groups, one category, or General discussion (null).
 type Active = { mode: 'all' } | { mode: 'category'; category: ForumCategory | null };
-
-const isAnnouncements = (category: ForumCategory | null) => category?.is_announcements === true;
 
 export async function renderIndex(container: HTMLElement): Promise<void> {
   const courses = await coursesList();
@@ -119,10 +129,8 @@ function composer(
 }
 
 // The learner's threads still on the device, narrowed like the list below them.
-function queuedThreads(items: OutboxItem[], courseId: number, active: Active): OutboxItem[] {
+function inActiveCategory(items: OutboxItem[], active: Active): OutboxItem[] {
   return items.filter((item) => {
-    if (item.type !== 'thread.create' || (item.status !== 'pending' && item.status !== 'draft')) return false;
-    if (Number(item.payload.course_id) !== courseId) return false;
     if (active.mode === 'all') return true;
     const category = item.payload.category_id;
     return active.category ? Number(category) === active.category.id : category === undefined || category === null;
@@ -216,22 +224,22 @@ function threadList(filter: ForumFilterResult, stats: Map<number, ThreadPostStat
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const courseId = Number(param(params, 'courseId', 'course_id', 'id'));
   const course = await courseById(courseId);
-  if (!course || course.is_published === false) {
+  if (!course || !isPublished(course)) {
     container.replaceChildren(emptyState());
     return;
   }
   const cat = params.query.cat;
-  const [categories, mayAnnounce, filter, counts, stats, items] = await Promise.all([
+  const [categories, mayAnnounce, filter, counts, stats, ownThreads] = await Promise.all([
     forumCategories(courseId),
     canPostAnnouncements(),
     forumFilter(courseId, cat),
     forumCategoryCounts(courseId),
     threadPostStats(courseId),
-    outboxItems(),
+    queuedThreads(courseId),
   ]);
   const active = activeOf(filter);
   const rerender = () => render(container, params);
-  const queued = queuedThreads(items, courseId, active);
+  const queued = inActiveCategory(ownThreads, active);
   container.replaceChildren(
     el(
       'div',

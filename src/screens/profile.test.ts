@@ -56,7 +56,7 @@ describe('profile screen', () => {
     screen.querySelector<HTMLButtonElement>('[lang="ar"]')!.click();
     expect(pressed(screen).map(([, , state]) => state)).toEqual(['true', 'false']);
     expect(s.i18n.locale()).toBe('en');
-    expect(await s.outbox.items()).toEqual([]);
+    expect(await s.outbox.itemsOfAllAccounts()).toEqual([]);
   });
 
   it('queues name and language, updates the snapshot and shows the saved note', async () => {
@@ -68,7 +68,7 @@ describe('profile screen', () => {
     save(screen, '   ');
     save(screen, '  Huda N.  ');
     await expect.poll(() => note.hidden).toBe(false);
-    const items = await s.outbox.items();
+    const items = await s.outbox.itemsOfAllAccounts();
     expect(items.map((item) => [item.type, item.payload])).toEqual([['profile.update', { name: 'Huda N.', locale: 'en' }]]);
     const { currentUser } = await import('../net/api.ts');
     expect(currentUser()?.name).toBe('Huda N.');
@@ -81,7 +81,7 @@ describe('profile screen', () => {
     save(screen, 'Huda');
     await expect.poll(() => s.i18n.locale()).toBe('ar');
     expect(document.documentElement.dir).toBe('rtl');
-    expect((await s.outbox.items()).map((item) => item.payload)).toEqual([{ name: 'Huda', locale: 'ar' }]);
+    expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload)).toEqual([{ name: 'Huda', locale: 'ar' }]);
   });
 
   it('counts completed lessons against the published total, which they may exceed', async () => {
@@ -118,6 +118,6 @@ describe('profile screen', () => {
     [...screen.querySelectorAll('button')].find((b) => b.textContent === 'Log out')!.click();
     expect(api.token()).toBeUndefined();
     expect(api.currentUser()).toBeNull();
-    expect((await s.outbox.items()).map((item) => item.payload.body)).toEqual(['kept']);
+    expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload.body)).toEqual(['kept']);
   });
 });

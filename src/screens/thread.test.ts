@@ -156,7 +156,7 @@ describe('thread screen', () => {
     form.querySelector('textarea')!.value = '  Thanks!  ';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await expect.poll(() => textsOf(screen, '.local-pending p')).toEqual(['Thanks!', 'Queued']);
-    expect((await s.outbox.items()).map((item) => item.payload)).toEqual([{ thread_id: 9, body: 'Thanks!' }]);
+    expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload)).toEqual([{ thread_id: 9, body: 'Thanks!' }]);
   });
 });
 

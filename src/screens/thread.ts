@@ -3,12 +3,22 @@
 import { register, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { attachmentUrl } from '../media/media.ts';
-import { forumCategoryById, outboxItems, postsFor, threadById } from '../model/store.ts';
+import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { authorLine, el, emptyState, fmtMB, outboxStatusEls, param, pick, queueOnSubmit, saveAs, t } from './_ui.ts';
-
-type Rerender = () => Promise<void>;
+import {
+  authorLine,
+  el,
+  emptyState,
+  fmtMB,
+  outboxStatusEls,
+  param,
+  pick,
+  queueOnSubmit,
+  saveAs,
+  t,
+  type Rerender,
+} from './_ui.ts';
 
 const MEDIA_TOKEN = /!?\[([^\]]*)\]\((?:attachment|upload):[^)]+\)/g;
 
@@ -96,15 +106,6 @@ function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
   );
 }
 
-function queuedReplies(items: OutboxItem[], threadId: number): OutboxItem[] {
-  return items.filter(
-    (item) =>
-      item.type === 'post.create' &&
-      (item.status === 'pending' || item.status === 'draft') &&
-      Number(item.payload.thread_id) === threadId,
-  );
-}
-
 function composer(threadId: number, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
   const compose = () => {
@@ -123,8 +124,8 @@ function composer(threadId: number, rerender: Rerender): HTMLElement {
 async function categoryChip(thread: Thread): Promise<HTMLElement | null> {
   if (thread.category_id == null) return null;
   const category = await forumCategoryById(thread.category_id);
-  if (!category || category.is_published === false) return null;
-  const accent = category.is_announcements === true ? ' tag-accent' : '';
+  if (!category || !isPublished(category)) return null;
+  const accent = isAnnouncements(category) ? ' tag-accent' : '';
   return el('p', { class: 'small category-chip' }, el('span', { class: `tag${accent}`, dir: 'auto', text: pick(category.title) }));
 }
 
@@ -136,8 +137,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     return;
   }
   const rerender = () => render(container, params);
-  const [posts, items, chip] = await Promise.all([postsFor(id), outboxItems(), categoryChip(thread)]);
-  const queued = queuedReplies(items, id);
+  const [posts, queued, chip] = await Promise.all([postsFor(id), queuedReplies(id), categoryChip(thread)]);
   // The earliest post opened the thread; the divider sets the replies apart from it.
   const cards = posts.map(postArticle);
   if (cards.length >= 2) cards.splice(1, 0, el('hr', { class: 'divider' }));

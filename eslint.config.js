@@ -22,6 +22,14 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'Element', property: 'innerHTML' }],
     },
   },
+  // The service worker is checked against the worker's own globals, not the page's.
+  {
+    files: ['src/app/sw.ts'],
+    languageOptions: {
+      globals: globals.serviceworker,
+      parserOptions: { projectService: false, project: './tsconfig.sw.json' },
+    },
+  },
   // Layers: every import points down. One entry per folder set, since a later
   // entry's options replace an earlier one's for the same file. Tests, test
   // helpers and the bench may reach across.

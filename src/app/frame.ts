@@ -20,6 +20,8 @@ interface ScreenEntry {
   probe?: string;
 }
 
+// Keep in step with the glob of SCREEN_MODULES below: a screen listed here but
+// not globbed is never loaded, and one globbed but not listed never registers.
 const SCREENS: readonly ScreenEntry[] = [
   { name: 'auth' },
   { name: 'courses', pattern: '/courses', probe: '/courses' },
@@ -32,7 +34,7 @@ const SCREENS: readonly ScreenEntry[] = [
 ];
 
 // Each screen module is its own chunk; one that is missing from the build or
-// fails to load costs only its own screens.
+// fails to load costs only its own screens. The names match SCREENS above.
 const SCREEN_MODULES = import.meta.glob<{ default?: unknown }>(
   '../screens/{auth,courses,course,lesson,forum,thread,calendar,profile}.ts',
 );

@@ -19,24 +19,8 @@ interface ShellList {
 
 declare const __TARVEK_SHELL__: ShellList;
 
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-
-interface WorkerScope {
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-
-const worker = self as unknown as WorkerScope;
+// The worker's own library types `self` as a plain worker; this script runs as a service worker.
+const worker = self as unknown as ServiceWorkerGlobalScope;
 const SHELL = __TARVEK_SHELL__;
 const VERSION = 'tarvek-shell-v10';
 const SCOPE_PATH = new URL('./', worker.location.href).pathname;

@@ -11,6 +11,11 @@ const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress', 'me
 
 let dbp: Promise<IDBDatabase> | undefined;
 
+// What a transaction fails with when the platform gives no error of its own.
+function aborted(store: StoreName): DOMException {
+  return new DOMException(`IndexedDB transaction aborted: ${store}`, 'AbortError');
+}
+
 // One attempt per page; its outcome, success or failure, serves every later call.
 function open(): Promise<IDBDatabase> {
   dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -58,8 +63,8 @@ async function run<T>(
     const tx = database.transaction(store, mode, options);
     const request = issue(tx.objectStore(store));
     tx.oncomplete = () => resolve(request.result);
-    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('tx aborted'));
-    tx.onabort = () => reject(tx.error ?? new Error('tx aborted'));
+    tx.onerror = () => reject(tx.error ?? request.error ?? aborted(store));
+    tx.onabort = () => reject(tx.error ?? aborted(store));
   });
 }
 
@@ -99,7 +104,7 @@ export const backend: Backend = {
       };
       tx.onabort = () => {
         finished = true;
-        reject(tx.error ?? new Error('tx aborted'));
+        reject(tx.error ?? aborted('entities'));
       };
     });
     const batch: EntityBatch = {
@@ -109,7 +114,7 @@ export const backend: Backend = {
         new Promise((resolve, reject) => {
           const request = store.getAll(bound as unknown as IDBKeyRange);
           request.onsuccess = () => resolve(request.result as StoreRecords['entities'][]);
-          request.onerror = () => reject(request.error ?? new Error('tx aborted'));
+          request.onerror = () => reject(request.error ?? aborted('entities'));
         }),
     };
     try {

@@ -1,5 +1,5 @@
 // The native shell's file bridge over a real folder, for running the app's data
-// layer under Node and, through the browser tests, as the phone shell would.
+// layer under Node as the phone shell would.
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { FileBridge, FileEntry } from './shell.ts';

@@ -17,7 +17,7 @@ async function loadKit(loc: 'ar' | 'en' = 'en'): Promise<Kit> {
 }
 
 beforeEach(async () => {
-  refresh.mockReset();
+  refresh.mockReset().mockResolvedValue({ ok: true });
   ui = await loadKit();
 });
 
@@ -252,11 +252,11 @@ describe('maybeRefresh', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('swallows a failure to start the pass', () => {
-    refresh.mockImplementation(() => {
-      throw new Error('sync module broken');
-    });
-    expect(() => ui.maybeRefresh()).not.toThrow();
+  it('swallows a failed pass, leaving no unhandled rejection', async () => {
+    const failed = Promise.reject(new Error('sync module broken'));
+    refresh.mockReturnValue(failed);
+    expect(ui.maybeRefresh()).toBeUndefined();
+    await expect(failed).rejects.toThrow('sync module broken');
   });
 });
 

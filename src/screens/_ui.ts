@@ -261,11 +261,8 @@ export function outboxStatusEls(
 
 // A sync kick can never break a screen; the pass checks session and connection itself.
 export function maybeRefresh(): void {
-  try {
-    void refresh();
-  } catch {
-    // Nothing to tell the screen: the next pass picks the write up.
-  }
+  // Nothing to tell the screen: the next pass picks the write up.
+  refresh().catch(() => undefined);
 }
 
 // What a form sends through the outbox.

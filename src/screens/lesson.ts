@@ -3,7 +3,7 @@
 import { redirect, register, type RouteParams } from '../app/router.ts';
 import { get, getAll, typeRange } from '../data/storage.ts';
 import { playUrl } from '../media/media.ts';
-import { assignmentFor, courseById, lessonById, lessonLocked, progressFor } from '../model/store.ts';
+import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
 import type { Lesson, Media } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, fmtMB, fmtMinutes, gazaStamp, locale, param, paragraphs, pick, queueOnSubmit, t } from './_ui.ts';
@@ -159,7 +159,7 @@ async function completionBlock(lesson: Lesson, redraw: () => Promise<void>): Pro
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const id = Number(param(params, 'id', 'lessonId'));
   const lesson = await lessonById(id);
-  if (!lesson || lesson.is_published === false) {
+  if (!lesson || !isPublished(lesson)) {
     container.replaceChildren(emptyState());
     return;
   }

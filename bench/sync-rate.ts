@@ -6,15 +6,17 @@ import { SYNC_ROWS, writeSyncLog } from './fixtures/sync-log.ts';
 import { withContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner } from './lib/server.ts';
-import type { TimedPass } from './pages/sync.ts';
+import type { RawBaseline, TimedPass } from './pages/sync.ts';
 
 interface SyncWindow {
-  tarvekBench: { timedPass(): Promise<TimedPass>; rawBaseline(): Promise<{ ms: number; rows: number }> };
+  tarvekBench: { timedPass(): Promise<TimedPass>; rawBaseline(): Promise<RawBaseline> };
 }
 
 const RUNS = 5;
 const TARGET_RATE = 5_000;
 const TARGET_RATIO = 3;
+// The index by parent may cost the sync pass at most a tenth of its time.
+const TARGET_INDEX_SHARE = 10;
 
 export async function syncRate(browser: Browser, pagesDir: string): Promise<Figure[]> {
   const server = await benchServer(pagesDir);
@@ -23,6 +25,7 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
     const session = await registerLearner(server);
     const passMs: number[] = [];
     const rawMs: number[] = [];
+    const indexedMs: number[] = [];
     // A page answers each record's last state once, so it may serve fewer rows than it covers.
     let served = 0;
     for (let run = 0; run < RUNS; run += 1) {
@@ -37,12 +40,16 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
         served = raw.rows;
         passMs.push(pass.ms);
         rawMs.push(raw.ms);
+        indexedMs.push(raw.indexedMs);
       });
     }
     const rates = passMs.map((ms) => served / (ms / 1000));
     const ratios = passMs.map((ms, i) => ms / rawMs[i]);
     const rate = Math.round(median(rates));
     const ratio = median(ratios);
+    // What the index adds to putting the rows, as a share of the whole pass.
+    const shares = indexedMs.map((ms, i) => (100 * (ms - rawMs[i])) / passMs[i]);
+    const share = median(shares);
     return [
       {
         name: 'Sync apply rate',
@@ -61,6 +68,15 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
         met: ratio <= TARGET_RATIO,
         samples: ratios,
         note: `raw bulk put of the same ${served} rows in one transaction: median ${Math.round(median(rawMs))} ms; pass ${Math.round(median(passMs))} ms`,
+      },
+      {
+        name: 'Index by parent, share of the sync pass',
+        value: Number(share.toFixed(1)),
+        unit: '%',
+        target: `≤ ${TARGET_INDEX_SHARE} %`,
+        met: share <= TARGET_INDEX_SHARE,
+        samples: shares,
+        note: `the same ${served} rows put raw in one transaction with their parent keys into a store with the index, median ${Math.round(median(indexedMs))} ms, and without, median ${Math.round(median(rawMs))} ms; the difference over the pass's ${Math.round(median(passMs))} ms`,
       },
     ];
   } finally {

@@ -1,5 +1,6 @@
 // Page side of the sync rate: one pass of the real sync engine into real
 // IndexedDB, and the baseline of the same rows put raw in one transaction.
+import { parentOf } from '../../src/data/records.ts';
 import { getAll } from '../../src/data/storage.ts';
 import { apiBase, token } from '../../src/net/api.ts';
 import { PAGE_LIMIT, refresh, type PassResult } from '../../src/net/sync.ts';
@@ -46,26 +47,36 @@ async function changeLog(): Promise<ChangeRow[]> {
   }
 }
 
-function openRaw(): Promise<IDBDatabase> {
+// The same store as the app's, with or without its index by parent.
+function openRaw(indexed: boolean): Promise<IDBDatabase> {
+  const name = indexed ? 'bench-raw-indexed' : 'bench-raw';
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('bench-raw', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('entities', { keyPath: ['type', 'id'] });
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('entities', { keyPath: ['type', 'id'] });
+      if (indexed) store.createIndex('by_parent', ['type', 'parent']);
+    };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('bench-raw: open failed'));
+    request.onerror = () => reject(request.error ?? new Error(`${name}: open failed`));
   });
 }
 
 // Every row of the log in its order, puts and deletes alike, in one
-// transaction with the entity store's default durability; no cascades.
-async function rawBulkApply(rows: readonly ChangeRow[]): Promise<number> {
-  const database = await openRaw();
+// transaction with the entity store's default durability; no cascades. With
+// the index, each row carries its parent key as the app stores it.
+async function rawBulkApply(rows: readonly ChangeRow[], indexed: boolean): Promise<number> {
+  const database = await openRaw(indexed);
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
     const tx = database.transaction('entities', 'readwrite');
     const store = tx.objectStore('entities');
     for (const row of rows) {
       if (row.deleted) store.delete([row.type, row.entity_id]);
-      else if (row.data) store.put({ type: row.type, id: row.data.id, data: row.data });
+      else if (row.data) {
+        const entity = { type: row.type, id: row.data.id as number, data: row.data };
+        const parent = indexed ? parentOf(entity) : undefined;
+        store.put(parent ? { ...entity, parent } : entity);
+      }
     }
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('bench-raw: tx failed'));
@@ -76,9 +87,18 @@ async function rawBulkApply(rows: readonly ChangeRow[]): Promise<number> {
   return ms;
 }
 
-async function rawBaseline(): Promise<{ ms: number; rows: number }> {
+export interface RawBaseline {
+  rows: number;
+  ms: number;
+  indexedMs: number;
+}
+
+// Plain and indexed in turn, so that both sides of the index's cost meet the same machine.
+async function rawBaseline(): Promise<RawBaseline> {
   const rows = await changeLog();
-  return { ms: await rawBulkApply(rows), rows: rows.length };
+  const ms = await rawBulkApply(rows, false);
+  const indexedMs = await rawBulkApply(rows, true);
+  return { rows: rows.length, ms, indexedMs };
 }
 
 Object.assign(window, { tarvekBench: { timedPass, rawBaseline } });

@@ -1,15 +1,16 @@
 import { IDBDatabase } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, StoreName, StoreRecords } from './storage.ts';
-import { installBackend } from './testing.ts';
+import { installBackend, rawRecords, storeAsFirstVersion } from './testing.ts';
 
 type Transaction = (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) => IDBTransaction;
 
 let db: Backend;
+let DB_VERSION: number;
 
 beforeEach(async () => {
   await installBackend('indexed');
-  ({ backend: db } = await import('./db.ts'));
+  ({ backend: db, DB_VERSION } = await import('./db.ts'));
 });
 
 // Opens the database as another holder would (another tab, a newer page).
@@ -54,12 +55,12 @@ describe('opening', () => {
     await Promise.all([db.put('meta', rows.meta), db.get('meta', 'cursor'), db.getAll('outbox')]);
     await db.del('meta', 'cursor');
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith('tarvek', 1);
+    expect(open).toHaveBeenCalledWith('tarvek', DB_VERSION);
   });
 
   it('fails every later operation with the error of a failed open', async () => {
     // A newer page already raised the version, so this page's open fails.
-    (await openElsewhere(2)).database.close();
+    (await openElsewhere(DB_VERSION + 1)).database.close();
     const open = vi.spyOn(indexedDB, 'open');
     const first = await db.get('meta', 'cursor').catch((error: unknown) => error);
     expect(first).toBeInstanceOf(DOMException);
@@ -92,9 +93,9 @@ describe('opening', () => {
 
   it('steps aside for a newer version instead of blocking it; later operations fail', async () => {
     await db.put('meta', rows.meta);
-    const newer = await openElsewhere(2);
+    const newer = await openElsewhere(DB_VERSION + 1);
     expect(newer.blocked).toBe(false);
-    expect(newer.database.version).toBe(2);
+    expect(newer.database.version).toBe(DB_VERSION + 1);
     newer.database.close();
     await expect(db.get('meta', 'cursor')).rejects.toThrow();
     await expect(db.put('meta', rows.meta)).rejects.toThrow();
@@ -150,5 +151,32 @@ describe('transactions', () => {
     expect(failure).toBeInstanceOf(DOMException);
     expect((failure as DOMException).name).toBe('DataError');
     expect(await db.getAll('outbox')).toEqual([]);
+  });
+});
+
+describe('upgrade from the first version', () => {
+  const entities = [
+    { type: 'course', id: 1, data: { id: 1 } },
+    { type: 'lesson', id: 2, data: { id: 2, course_id: 1 } },
+    { type: 'post', id: 3, data: { id: 3, thread_id: 9 } },
+    { type: 'media', id: 4, data: { id: 4, course_id: 1, lesson_id: 2 } },
+  ];
+
+  it('gives every stored row its parent key and keeps every record of every store', async () => {
+    await storeAsFirstVersion({ entities, meta: [rows.meta], outbox: [rows.outbox], progress: [rows.progress] });
+
+    expect(await db.getAllUnder('lesson', ['course', 1])).toEqual([entities[1]]);
+    expect(await db.getAllUnder('post', ['thread', 9])).toEqual([entities[2]]);
+    expect(await db.getAllUnder('media', ['lesson', 2])).toEqual([entities[3]]);
+    expect(await rawRecords('entities')).toEqual([
+      entities[0],
+      { ...entities[1], parent: ['course', 1] },
+      { ...entities[3], parent: ['lesson', 2] },
+      { ...entities[2], parent: ['thread', 9] },
+    ]);
+    expect(await db.getAll('entities')).toEqual([entities[0], entities[1], entities[3], entities[2]]);
+    expect(await db.get('meta', 'cursor')).toEqual(rows.meta);
+    expect(await db.getAll('outbox')).toEqual([rows.outbox]);
+    expect(await db.getAll('progress')).toEqual([rows.progress]);
   });
 });

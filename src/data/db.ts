@@ -1,8 +1,63 @@
 // The indexed backend: the four stores in one IndexedDB database.
-import { STORE_KEYS, type Backend, type EntityBatch, type StoreKeys, type StoreName, type StoreRecords, type TypeRange } from './records.ts';
+import {
+  parentOf,
+  STORE_KEYS,
+  type Backend,
+  type EntityBatch,
+  type EntityKey,
+  type EntityRow,
+  type StoreKeys,
+  type StoreName,
+  type StoreRecords,
+  type TypeRange,
+} from './records.ts';
 
 const DB_NAME = 'tarvek';
-const DB_VERSION = 1;
+export const DB_VERSION = 3;
+
+// Entity rows by (type, parent key); a row without a parent is not in it.
+const BY_PARENT = 'by_parent';
+
+// An entity row as stored: with the key of its parent beside the row's own fields.
+type StoredRow = EntityRow & { parent?: EntityKey };
+
+function stored(row: EntityRow): StoredRow {
+  const parent = parentOf(row);
+  return parent ? { ...row, parent } : row;
+}
+
+// Callers get back the row they put; the parent key is the index's business.
+function unstored(row: StoredRow): EntityRow {
+  delete row.parent;
+  return row;
+}
+
+function storedRecord<S extends StoreName>(store: S, record: StoreRecords[S]): StoreRecords[S] {
+  return store === 'entities' ? (stored(record as EntityRow) as StoreRecords[S]) : record;
+}
+
+function unstoredRecord<S extends StoreName>(store: S, record: StoreRecords[S]): StoreRecords[S] {
+  return store === 'entities' ? (unstored(record as StoreRecords['entities']) as StoreRecords[S]) : record;
+}
+
+// Rows stored before the index existed get their parent key, so the index
+// holds them as it will hold every later put; nothing is fetched again.
+function addParentIndex(entities: IDBObjectStore): void {
+  entities.createIndex(BY_PARENT, ['type', 'parent']);
+  const cursor = entities.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (!at) return;
+    const row = at.value as StoredRow;
+    const parent = parentOf(row);
+    if (parent) at.update({ ...row, parent });
+    at.continue();
+  };
+}
+
+function parentRange(type: string, parent: EntityKey): IDBKeyRange {
+  return IDBKeyRange.only([type, parent]);
+}
 
 // The learner's words, and the counters that keep them apart (the outbox
 // sequence, the device id), must be on disk when a write completes, not merely
@@ -21,12 +76,16 @@ function open(): Promise<IDBDatabase> {
   dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
     let blocked = false;
     const request = indexedDB.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
+    // Each step upgrades from the version before it, so a database of any
+    // earlier version takes every step it lacks, in order.
+    request.onupgradeneeded = (event) => {
       const database = request.result;
       for (const [name, field] of Object.entries(STORE_KEYS)) {
         const keyPath = typeof field === 'string' ? field : [...field];
         if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
       }
+      const upgrade = request.transaction!;
+      if (event.oldVersion < 3) addParentIndex(upgrade.objectStore('entities'));
     };
     request.onblocked = () => {
       blocked = true;
@@ -72,18 +131,23 @@ export const backend: Backend = {
   name: 'IndexedDB',
 
   put<S extends StoreName>(store: S, record: StoreRecords[S]) {
-    return run(store, 'readwrite', (s) => s.put(record)) as Promise<StoreKeys[S]>;
+    return run(store, 'readwrite', (s) => s.put(storedRecord(store, record))) as Promise<StoreKeys[S]>;
   },
 
   async get<S extends StoreName>(store: S, key: StoreKeys[S]) {
-    const found: unknown = await run(store, 'readonly', (s) => s.get(key));
-    return found as StoreRecords[S] | undefined;
+    const found = (await run(store, 'readonly', (s) => s.get(key))) as StoreRecords[S] | undefined;
+    return found && unstoredRecord(store, found);
   },
 
   async getAll<S extends StoreName>(store: S, bound?: TypeRange) {
     const range = bound as unknown as IDBKeyRange | undefined;
-    const all: unknown[] = await run(store, 'readonly', (s) => s.getAll(range));
-    return all as StoreRecords[S][];
+    const all = (await run(store, 'readonly', (s) => s.getAll(range))) as StoreRecords[S][];
+    return all.map((record) => unstoredRecord(store, record));
+  },
+
+  async getAllUnder(type: string, parent: EntityKey) {
+    const rows = (await run('entities', 'readonly', (s) => s.index(BY_PARENT).getAll(parentRange(type, parent)))) as StoredRow[];
+    return rows.map(unstored);
   },
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
@@ -107,15 +171,16 @@ export const backend: Backend = {
         reject(tx.error ?? aborted('entities'));
       };
     });
+    const read = (request: IDBRequest<unknown[]>) =>
+      new Promise<EntityRow[]>((resolve, reject) => {
+        request.onsuccess = () => resolve((request.result as StoredRow[]).map(unstored));
+        request.onerror = () => reject(request.error ?? aborted('entities'));
+      });
     const batch: EntityBatch = {
-      put: (row) => void store.put(row),
+      put: (row) => void store.put(stored(row)),
       del: (key) => void store.delete(key),
-      getAll: (bound) =>
-        new Promise((resolve, reject) => {
-          const request = store.getAll(bound as unknown as IDBKeyRange);
-          request.onsuccess = () => resolve(request.result as StoreRecords['entities'][]);
-          request.onerror = () => reject(request.error ?? aborted('entities'));
-        }),
+      getAll: (bound) => read(store.getAll(bound as unknown as IDBKeyRange)),
+      getAllUnder: (type, parent) => read(store.index(BY_PARENT).getAll(parentRange(type, parent))),
     };
     try {
       await work(batch);

@@ -156,6 +156,91 @@ describe('getAll', () => {
   });
 });
 
+describe('getAllUnder', () => {
+  const post = (id: number, thread_id: number) => ({ type: 'post', id, data: { id, thread_id } });
+
+  // The paths the bridge was asked to read, from the wrapped backend on.
+  async function countingReads(): Promise<{ dir: string; storage: Storage; reads: string[] }> {
+    const reads: string[] = [];
+    const { dir, storage } = await filesBackend((real) => ({
+      ...real,
+      readFile(path) {
+        reads.push(path);
+        return real.readFile(path);
+      },
+    }));
+    return { dir, storage, reads };
+  }
+
+  // The same folder as a later page sees it, with nothing held in memory.
+  async function reopen(): Promise<Storage> {
+    vi.resetModules();
+    return import('./storage.ts');
+  }
+
+  it('reads the list of the parent and the rows on it, not every row of the type', async () => {
+    const { storage, reads } = await countingReads();
+    // An installation that had the index from its first day.
+    await storage.getAllUnder('post', ['thread', 1]);
+    for (let id = 1; id <= 60; id += 1) await storage.put('entities', post(id, id % 3));
+    const later = await reopen();
+    await later.getAllUnder('post', ['thread', 1]);
+    reads.length = 0;
+
+    const rows = await later.getAllUnder('post', ['thread', 2]);
+
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 20 }, (_, i) => 3 * i + 2));
+    expect(reads.filter((path) => path.startsWith('tarvek/entities/'))).toHaveLength(20);
+    expect(reads.filter((path) => !path.startsWith('tarvek/entities/'))).toEqual(['tarvek/index/post/thread/2.json']);
+  });
+
+  it('finds rows stored before the index existed, building the lists of their type once', async () => {
+    const { dir, storage, reads } = await countingReads();
+    await mkdir(join(dir, 'tarvek/entities/post'), { recursive: true });
+    for (const row of [post(1, 7), post(2, 8), post(3, 7)]) {
+      await writeFile(join(dir, `tarvek/entities/post/${row.id}.json`), JSON.stringify(row));
+    }
+
+    expect((await storage.getAllUnder('post', ['thread', 7])).map((row) => row.id)).toEqual([1, 3]);
+    expect(JSON.parse(await readFile(join(dir, 'tarvek/index/post/thread/8.json'), 'utf8'))).toEqual([2]);
+    reads.length = 0;
+    expect((await storage.getAllUnder('post', ['thread', 8])).map((row) => row.id)).toEqual([2]);
+    expect(reads).toEqual(['tarvek/entities/post/2.json']);
+  });
+
+  it('rebuilds a torn list from the records', async () => {
+    const { dir, storage } = await filesBackend();
+    for (const row of [post(1, 7), post(2, 7)]) await storage.put('entities', row);
+    await writeFile(join(dir, 'tarvek/index/post/thread/7.json'), '[1,');
+
+    expect((await (await reopen()).getAllUnder('post', ['thread', 7])).map((row) => row.id)).toEqual([1, 2]);
+    expect(JSON.parse(await readFile(join(dir, 'tarvek/index/post/thread/7.json'), 'utf8'))).toEqual([1, 2]);
+  });
+
+  it('drops an id whose record never reached the disk, and takes it off the list', async () => {
+    const { dir, storage } = await filesBackend();
+    await storage.put('entities', post(1, 7));
+    await storage.put('entities', post(2, 7));
+    await rm(join(dir, 'tarvek/entities/post/2.json'));
+
+    expect((await storage.getAllUnder('post', ['thread', 7])).map((row) => row.id)).toEqual([1]);
+    expect(JSON.parse(await readFile(join(dir, 'tarvek/index/post/thread/7.json'), 'utf8'))).toEqual([1]);
+  });
+
+  it('lists the id before it writes the record', async () => {
+    const writes: string[] = [];
+    const { storage } = await filesBackend((real) => ({
+      ...real,
+      writeFile(path, text) {
+        writes.push(path);
+        return real.writeFile(path, text);
+      },
+    }));
+    await storage.put('entities', post(1, 7));
+    expect(writes).toEqual(['tarvek/index/post/thread/7.json', 'tarvek/entities/post/1.json']);
+  });
+});
+
 describe('failures', () => {
   const operations: Array<[string, (ops: Ops, store: StoreName) => Promise<unknown>]> = [
     ['put', (ops, store) => ops.put(store, { key: 'k', value: 1 })],

@@ -1,11 +1,15 @@
 // The file backend: one JSON file per record under "tarvek/" in the native
 // shell's app-private data directory.
+import { addIds, listedIds, mendList, removeIds } from './id-lists.ts';
 import {
   keyOf,
+  parentOf,
   STORE_NAMES,
   type Backend,
   type EntityBatch,
+  type EntityId,
   type EntityKey,
+  type EntityRow,
   type StoreKeys,
   type StoreName,
   type StoreRecords,
@@ -97,13 +101,126 @@ async function readRecords<T>(dir: string): Promise<T[]> {
   return records;
 }
 
+// The index by parent. For each type and parent one file lists the ids of its
+// rows, so the rows under one parent cost one read of the list and one read
+// per row, where the type's directory would cost one read per row of the type.
+// The record files stay the truth and a list only names candidates:
+// - an id is listed on disk before its record is written, so a crash can
+//   leave an id too many in a list but never a record missing from it;
+// - a reader keeps the candidates whose record names that parent, and drops
+//   from the list those whose record is gone or names a parent with another
+//   list, unless a write of that record is under way;
+// - a type's lists are built from its records once (rows stored before the
+//   index existed, or a list found damaged), and the type is then named in
+//   the list of built types.
+const BUILT_TYPES = `${ROOT}/index-built.json`;
+
+function childListPath(type: string, [parentType, parentId]: EntityKey): string {
+  return `${ROOT}/index/${encodeSegment(type)}/${encodeSegment(parentType)}/${encodeSegment(parentId)}.json`;
+}
+
+// Record paths with a put under way, counted: their records may not be on disk yet.
+const writing = new Map<string, number>();
+
+async function putEntity(row: EntityRow): Promise<void> {
+  const path = recordPath('entities', [row.type, row.id]);
+  const parent = parentOf(row);
+  writing.set(path, (writing.get(path) ?? 0) + 1);
+  try {
+    if (parent) await addIds(files(), childListPath(row.type, parent), [row.id]);
+    await files().writeFile(path, JSON.stringify(row));
+  } finally {
+    const left = (writing.get(path) ?? 1) - 1;
+    if (left === 0) writing.delete(path);
+    else writing.set(path, left);
+  }
+}
+
+const building = new Map<string, Promise<void>>();
+
+// Every row of the type listed under its parent; `damaged` is a list found
+// torn, taken over even when no row names its parent any more.
+function buildType(type: string, damaged?: string): Promise<void> {
+  let built = building.get(type);
+  if (!built) {
+    built = (async () => {
+      const disk = files();
+      await removeIds(disk, BUILT_TYPES, [type]);
+      if (damaged) await mendList(disk, damaged);
+      const byList = new Map<string, EntityId[]>();
+      for (const row of await readRecords<EntityRow>(`${ROOT}/entities/${encodeSegment(type)}`)) {
+        const parent = parentOf(row);
+        if (!parent) continue;
+        const path = childListPath(type, parent);
+        byList.set(path, [...(byList.get(path) ?? []), row.id]);
+      }
+      const lists = [...byList];
+      for (let start = 0; start < lists.length; start += READ_WAVE) {
+        await Promise.all(
+          lists.slice(start, start + READ_WAVE).map(async ([path, ids]) => {
+            await mendList(disk, path);
+            await addIds(disk, path, ids);
+          }),
+        );
+      }
+      await addIds(disk, BUILT_TYPES, [type]);
+    })().finally(() => building.delete(type));
+    building.set(type, built);
+  }
+  return built;
+}
+
+async function typeBuilt(type: string): Promise<void> {
+  const built = await listedIds(files(), BUILT_TYPES);
+  if (built === undefined) await mendList(files(), BUILT_TYPES);
+  if (!built?.includes(type)) await buildType(type);
+}
+
+const sameKey = (a: EntityKey, b: EntityKey | undefined) => b !== undefined && a[0] === b[0] && a[1] === b[1];
+
+// The indexed backend's key order: numbers ascending, then text by code units.
+function byKeyOrder(a: EntityRow, b: EntityRow): number {
+  if (typeof a.id === 'number' && typeof b.id === 'number') return a.id - b.id;
+  if (typeof a.id === 'number') return -1;
+  if (typeof b.id === 'number') return 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+async function childRows(type: string, parent: EntityKey): Promise<EntityRow[]> {
+  await typeBuilt(type);
+  const disk = files();
+  const path = childListPath(type, parent);
+  let ids = await listedIds(disk, path);
+  if (ids === undefined) {
+    await buildType(type, path);
+    ids = (await listedIds(disk, path)) ?? [];
+  }
+  const rows: EntityRow[] = [];
+  const stale: EntityId[] = [];
+  for (let start = 0; start < ids.length; start += READ_WAVE) {
+    const wave = ids.slice(start, start + READ_WAVE);
+    const read = await Promise.all(wave.map((id) => readRecord<EntityRow>(recordPath('entities', [type, id]))));
+    read.forEach((row, i) => {
+      const rowParent = row && row.type === type ? parentOf(row) : undefined;
+      if (sameKey(parent, rowParent)) rows.push(row!);
+      // The parent 5 and the parent "5" share a list: a row of the other stays listed.
+      else if (!(rowParent && childListPath(type, rowParent) === path) && !writing.has(recordPath('entities', [type, wave[i]]))) {
+        stale.push(wave[i]);
+      }
+    });
+  }
+  if (stale.length > 0) await removeIds(disk, path, stale);
+  return rows.sort(byKeyOrder);
+}
+
 export const backend: Backend = {
   name: 'filesystem',
 
   async put<S extends StoreName>(store: S, record: StoreRecords[S]) {
     checkStore(store);
     const key = keyOf(store, record);
-    await files().writeFile(recordPath(store, key), JSON.stringify(record));
+    if (store === 'entities') await putEntity(record as EntityRow);
+    else await files().writeFile(recordPath(store, key), JSON.stringify(record));
     return key;
   },
 
@@ -137,6 +254,10 @@ export const backend: Backend = {
     }
   },
 
+  getAllUnder(type: string, parent: EntityKey) {
+    return childRows(type, parent);
+  },
+
   typeRange(type: string) {
     return type as unknown as TypeRange;
   },
@@ -163,6 +284,7 @@ export const backend: Backend = {
       put: (row) => void next(() => backend.put('entities', row)).catch(() => undefined),
       del: (key) => void next(() => backend.del('entities', key)).catch(() => undefined),
       getAll: (bound) => next(() => backend.getAll('entities', bound)),
+      getAllUnder: (type, parent) => next(() => childRows(type, parent)),
     };
     try {
       await work(batch);

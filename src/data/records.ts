@@ -77,6 +77,43 @@ export function keyOf<S extends StoreName>(store: S, record: StoreRecords[S]): S
   return (typeof field === 'string' ? fields[field] : field.map((name) => fields[name])) as StoreKeys[S];
 }
 
+// The record each entity type hangs off: per type, the fields that may name
+// it with the parent's type, the first field that holds an id winning. Both
+// backends index rows by the parent this table derives; a type missing here
+// has no parent.
+export const PARENT_FIELDS: { readonly [type: string]: readonly (readonly [field: string, parentType: string])[] } = {
+  module: [['course_id', 'course']],
+  lesson: [['course_id', 'course']],
+  assignment: [['course_id', 'course']],
+  thread: [['course_id', 'course']],
+  event: [['course_id', 'course']],
+  forum_category: [['course_id', 'course']],
+  post: [['thread_id', 'thread']],
+  media: [
+    ['lesson_id', 'lesson'],
+    ['course_id', 'course'],
+  ],
+  'media-local': [['course_id', 'course']],
+  submission: [['assignment_id', 'assignment']],
+};
+
+// Only numbers and text key a row, so only they name a parent.
+function isEntityId(value: unknown): value is EntityId {
+  return typeof value === 'number' || typeof value === 'string';
+}
+
+// The key of the row's parent, or none for a type without one or a row that names none.
+export function parentOf(row: EntityRow): EntityKey | undefined {
+  const fields = Object.hasOwn(PARENT_FIELDS, row.type) ? PARENT_FIELDS[row.type] : [];
+  const data: unknown = row.data;
+  if (typeof data !== 'object' || data === null) return undefined;
+  for (const [field, parentType] of fields) {
+    const id = (data as Record<string, unknown>)[field];
+    if (isEntityId(id)) return [parentType, id];
+  }
+  return undefined;
+}
+
 // Opaque: only the active backend's getAll over entities understands it.
 export interface TypeRange {
   readonly typeRange: unique symbol;
@@ -88,6 +125,7 @@ export interface EntityBatch {
   put: (row: EntityRow) => void;
   del: (key: EntityKey) => void;
   getAll: (bound: TypeRange) => Promise<EntityRow[]>;
+  getAllUnder: (type: string, parent: EntityKey) => Promise<EntityRow[]>;
 }
 
 export interface Backend {
@@ -96,6 +134,9 @@ export interface Backend {
   get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<StoreRecords[S] | undefined>;
   getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]>;
   del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void>;
+  // The rows of `type` whose parent is `parent`, in key order: numeric ids
+  // ascending, then text ids in code-unit order.
+  getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[]>;
   typeRange(type: string): TypeRange;
   batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>;
 }

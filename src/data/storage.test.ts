@@ -6,6 +6,8 @@ type Storage = typeof import('./storage.ts');
 
 const lesson = (id: number | string, title = `lesson ${id}`): EntityRow => ({ type: 'lesson', id, data: { title } });
 
+const post = (id: number, thread_id: number | string): EntityRow => ({ type: 'post', id, data: { id, thread_id } });
+
 const outboxItem: OutboxItem = {
   client_uuid: '3f1c2a4e-8b7d-4c6e-9a1f-2b3c4d5e6f70',
   seq: 1,
@@ -34,8 +36,11 @@ const ids = (rows: EntityRow[]) => rows.map((row) => row.id);
 const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
   [
     'put completes with the key and get returns the record, in every store',
-    async ({ put, get }) => {
+    async ({ put, get, getAll, typeRange }) => {
       expect(await put('entities', lesson(1))).toEqual(['lesson', 1]);
+      expect(await put('entities', post(2, 1))).toEqual(['post', 2]);
+      expect(await get('entities', ['post', 2])).toStrictEqual(post(2, 1));
+      expect(await getAll('entities', typeRange('post'))).toStrictEqual([post(2, 1)]);
       expect(await put('meta', { key: 'cursor', value: 42 })).toBe('cursor');
       expect(await put('outbox', outboxItem)).toBe(outboxItem.client_uuid);
       expect(await put('progress', progress)).toBe(7);
@@ -152,6 +157,70 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
         throw broken;
       });
       await expect(batch).rejects.toBe(broken);
+    },
+  ],
+  [
+    'getAllUnder gives the rows of one type under one parent, in key order, and nothing else',
+    async ({ put, getAllUnder }) => {
+      for (const row of [
+        post(12, 1),
+        post(3, 1),
+        post(7, 2),
+        post(9, '1'),
+        { type: 'lesson', id: 4, data: { course_id: 1 } },
+        { type: 'post', id: 5, data: { body: 'no thread' } },
+      ]) {
+        await put('entities', row);
+      }
+      expect(await getAllUnder('post', ['thread', 1])).toEqual([post(3, 1), post(12, 1)]);
+      expect(ids(await getAllUnder('post', ['thread', '1']))).toEqual([9]);
+      expect(await getAllUnder('post', ['thread', 404])).toEqual([]);
+      expect(await getAllUnder('lesson', ['thread', 1])).toEqual([]);
+    },
+  ],
+  [
+    'getAllUnder gives numeric ids in numeric order ahead of text ids',
+    async ({ put, getAllUnder }) => {
+      for (const id of ['x', 10, 2, 'b']) await put('entities', { type: 'lesson', id, data: { course_id: 1 } });
+      expect(ids(await getAllUnder('lesson', ['course', 1]))).toEqual([2, 10, 'b', 'x']);
+    },
+  ],
+  [
+    'a media row hangs off its lesson, or off its course when it has no lesson',
+    async ({ put, getAllUnder }) => {
+      await put('entities', { type: 'media', id: 1, data: { course_id: 1, lesson_id: 5 } });
+      await put('entities', { type: 'media', id: 2, data: { course_id: 1, lesson_id: null } });
+      expect(ids(await getAllUnder('media', ['lesson', 5]))).toEqual([1]);
+      expect(ids(await getAllUnder('media', ['course', 1]))).toEqual([2]);
+    },
+  ],
+  [
+    'a row put again under another parent is found under that one only, and a deleted row under none',
+    async ({ put, del, get, getAllUnder }) => {
+      await put('entities', post(1, 1));
+      await put('entities', post(2, 1));
+      await put('entities', post(1, 2));
+      await del('entities', ['post', 2]);
+      expect(await getAllUnder('post', ['thread', 1])).toEqual([]);
+      expect(await getAllUnder('post', ['thread', 2])).toEqual([post(1, 2)]);
+      expect(await get('entities', ['post', 1])).toEqual(post(1, 2));
+    },
+  ],
+  [
+    'a batch keeps the index in step: its reads under a parent see its own writes',
+    async ({ batchEntities, put, getAllUnder }) => {
+      await put('entities', post(1, 1));
+      let seen: unknown[] = [];
+      await batchEntities(async (batch) => {
+        batch.put(post(2, 1));
+        batch.put(post(3, 2));
+        batch.del(['post', 1]);
+        seen = ids(await batch.getAllUnder('post', ['thread', 1]));
+        batch.put(post(4, 1));
+      });
+      expect(seen).toEqual([2]);
+      expect(await getAllUnder('post', ['thread', 1])).toEqual([post(2, 1), post(4, 1)]);
+      expect(await getAllUnder('post', ['thread', 2])).toEqual([post(3, 2)]);
     },
   ],
   [

@@ -3,7 +3,7 @@
 // shell, the indexed one everywhere else.
 import * as db from './db.ts';
 import * as fsdb from './fsdb.ts';
-import type { Backend, EntityBatch, MetaValue, StoreKeys, StoreName, StoreRecords, TypeRange } from './records.ts';
+import type { Backend, EntityBatch, EntityKey, EntityRow, MetaValue, StoreKeys, StoreName, StoreRecords, TypeRange } from './records.ts';
 import { fileBridge } from './shell.ts';
 
 export type {
@@ -22,7 +22,7 @@ export type {
   StoreRecords,
   TypeRange,
 } from './records.ts';
-export { STORE_NAMES } from './records.ts';
+export { parentOf, PARENT_FIELDS, STORE_NAMES } from './records.ts';
 
 let chosen: Backend | undefined;
 
@@ -41,6 +41,13 @@ export function get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<S
 
 export function getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]> {
   return backend().getAll(store, bound);
+}
+
+// The entity rows of `type` whose parent (as `parentOf` derives it) is the row
+// keyed `parent`, in key order, read through the index by parent instead of
+// the whole type.
+export function getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[]> {
+  return backend().getAllUnder(type, parent);
 }
 
 export function del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void> {

@@ -1,5 +1,5 @@
 // Applying one page of the server's change log to the entity store.
-import { batchEntities, typeRange, type EntityBatch, type EntityId, type EntityRow } from '../data/storage.ts';
+import { batchEntities, typeRange, type EntityBatch, type EntityId, type EntityKey, type EntityRow } from '../data/storage.ts';
 import { isRecord } from './util.ts';
 
 // A course takes these with it, in this order, matched on `course_id`.
@@ -41,7 +41,14 @@ function pageWriter(batch: EntityBatch) {
     }
     return gone;
   }
-  return { put, del, deleteWhere };
+  // Deletes the rows of `type` under the row keyed `parent`, read through the
+  // index by parent, and gives their ids.
+  async function deleteUnder(type: string, parent: EntityKey): Promise<EntityId[]> {
+    const gone = (await batch.getAllUnder(type, parent)).map((row) => row.id);
+    for (const id of gone) del(type, id);
+    return gone;
+  }
+  return { put, del, deleteWhere, deleteUnder };
 }
 
 type PageWriter = ReturnType<typeof pageWriter>;
@@ -60,8 +67,8 @@ async function purgeCourse(page: PageWriter, id: EntityId): Promise<void> {
 // Ids compare exactly: a number never matches a text id.
 async function purge(page: PageWriter, type: string, id: EntityId): Promise<void> {
   page.del(type, id);
-  if (type === 'thread') await page.deleteWhere('post', 'thread_id', (threadId) => threadId === id);
-  else if (type === 'lesson') await page.deleteWhere('media', 'lesson_id', (lessonId) => lessonId === id);
+  if (type === 'thread') await page.deleteUnder('post', ['thread', id]);
+  else if (type === 'lesson') await page.deleteUnder('media', ['lesson', id]);
   else if (type === 'course') await purgeCourse(page, id);
 }
 

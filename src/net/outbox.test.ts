@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
-import { answerEach, deferred, startClient, stopClient, storedItem, uploaded, type Answer, type Script } from './testing.ts';
+import { answerEach, deferred, startClient, stopClient, storedItem, uploaded, type Answer, type Received, type Script } from './testing.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
@@ -103,6 +103,22 @@ describe('queue', () => {
       [1, 'b'],
       [2, 'c'],
     ]);
+  });
+});
+
+describe('sequence numbers', () => {
+  it.each([
+    ['torn', '{"key":"outbox_seq","val'],
+    ['behind the outbox', JSON.stringify({ key: 'outbox_seq', value: 2 })],
+  ])('go on above every queued item when the stored counter is %s', async (_, counter) => {
+    const { outbox, storage, dir } = await setup(undefined, 'files');
+    await storage.put('outbox', storedItem({ client_uuid: 'a', seq: 41 }));
+    await storage.put('outbox', draftItem({ client_uuid: 'b', seq: 40 }));
+    await storage.setMeta('outbox_seq', 1);
+    await writeFile(join(dir!, 'tarvek', 'meta', 'outbox_seq.json'), counter);
+    await expect(outbox.queue('post.create', { thread_id: 1, body: 'next' })).resolves.toMatchObject({ seq: 42 });
+    await expect(outbox.queue('post.create', { thread_id: 1, body: 'after' })).resolves.toMatchObject({ seq: 43 });
+    await expect(storage.getMeta('outbox_seq')).resolves.toBe(43);
   });
 });
 
@@ -420,6 +436,84 @@ describe('flush', () => {
     status = 200;
     await expect(outbox.flush()).resolves.toMatchObject({ sent: 1, accepted: 1 });
     expect(server.received).toHaveLength(2);
+  });
+
+  describe('in batches within the server\'s limits', () => {
+    // A long answer: about 40 kB of Arabic once encoded.
+    const LONG = 'ب'.repeat(20_000);
+    const seqs = (requests: Received[]) => requests.map((r) => uploaded(r).map((item) => item.seq));
+    const byteSize = (request: Received) => Buffer.byteLength(JSON.stringify(request.body));
+
+    it('sends a hundred long answers in consecutive batches under the byte limit, in seq order', async () => {
+      const { outbox, server, signIn } = await setup();
+      signIn(HUDA);
+      for (let n = 0; n < 120; n++) await outbox.queue('post.create', { thread_id: 1, body: LONG });
+
+      await expect(outbox.flush()).resolves.toEqual({ sent: 120, accepted: 120, rejected: 0, retryable: 0 });
+
+      expect(server.received.length).toBeGreaterThan(1);
+      expect(server.received.every((r) => byteSize(r) <= outbox.OUTBOX_MAX_BYTES)).toBe(true);
+      expect(seqs(server.received).flat()).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([]);
+    });
+
+    it('sends no more items in one request than the server takes', async () => {
+      const { outbox, server, signIn } = await setup();
+      signIn(HUDA);
+      const count = outbox.OUTBOX_MAX_ITEMS * 2 + 1;
+      for (let n = 0; n < count; n++) await outbox.queue('progress.set', { lesson_id: n, completed: true });
+      await expect(outbox.flush()).resolves.toMatchObject({ sent: count, accepted: count });
+      expect(server.received.map((r) => uploaded(r).length)).toEqual([outbox.OUTBOX_MAX_ITEMS, outbox.OUTBOX_MAX_ITEMS, 1]);
+    });
+
+    it('stops at the first batch that fails, keeping the batches before it settled and the rest as they were', async () => {
+      let requests = 0;
+      const { outbox, server, fired, signIn } = await setup((request) =>
+        ++requests === 2 ? { status: 503, json: { message: 'busy' } } : answerEach('accepted')(request),
+      );
+      signIn(HUDA);
+      for (let n = 0; n < outbox.OUTBOX_MAX_ITEMS * 3; n++) await outbox.queue('progress.set', { lesson_id: n, completed: true });
+      fired.length = 0;
+
+      await expect(outbox.flush()).rejects.toMatchObject({ status: 503 });
+
+      expect(server.received).toHaveLength(2);
+      const left = await outbox.itemsOfAllAccounts();
+      expect(left.map((item) => item.seq)).toEqual(Array.from({ length: outbox.OUTBOX_MAX_ITEMS * 2 }, (_, i) => outbox.OUTBOX_MAX_ITEMS + i + 1));
+      expect(left.every((item) => item.status === 'pending' && item.reason === null)).toBe(true);
+      expect(fired).toEqual([['tarvek:outbox-changed']]);
+    });
+
+    it('halves a batch the server answers 413, down to the one item too large, and sends everything after it', async () => {
+      // A server behind a proxy with a smaller limit than the client knows.
+      const limit = 100_000;
+      const { outbox, server, signIn } = await setup((request) =>
+        byteSize(request) > limit ? { status: 413, json: { message: 'Request body is too large' } } : answerEach('accepted')(request),
+      );
+      signIn(HUDA);
+      const bodies = ['short', LONG, LONG, 'x'.repeat(150_000), 'short', LONG];
+      const queued = [];
+      for (const body of bodies) queued.push(await outbox.queue('post.create', { thread_id: 1, body }));
+
+      await expect(outbox.flush()).resolves.toEqual({ sent: 5, accepted: 5, rejected: 1, retryable: 0 });
+
+      const accepted = seqs(server.received.filter((r) => byteSize(r) <= limit)).flat();
+      expect(accepted).toEqual([1, 2, 3, 5, 6]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([{ ...queued[3], status: 'draft', reason: outbox.TOO_LARGE }]);
+    });
+
+    it('keeps an item too large for any upload as a draft without sending it, and sends the rest', async () => {
+      const { outbox, server, signIn } = await setup();
+      signIn(HUDA);
+      const huge = await outbox.queue('post.create', { thread_id: 1, body: 'x'.repeat(outbox.OUTBOX_MAX_BYTES) });
+      await outbox.queue('post.create', { thread_id: 1, body: 'after it' });
+
+      await expect(outbox.flush()).resolves.toEqual({ sent: 1, accepted: 1, rejected: 1, retryable: 0 });
+
+      expect(seqs(server.received)).toEqual([[2]]);
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([{ ...huge, status: 'draft', reason: outbox.TOO_LARGE }]);
+      await expect(outbox.pendingCount()).resolves.toBe(0);
+    });
   });
 
   describe('on a shared phone', () => {

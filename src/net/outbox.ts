@@ -7,7 +7,7 @@
 // never go out under another's session.
 import { emit } from '../events.ts';
 import { del, get, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
-import { APP_VERSION, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
+import { APP_VERSION, ApiError, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
 import { isRecord } from './util.ts';
 import { randomUuid } from './uuid.ts';
@@ -15,6 +15,15 @@ import { randomUuid } from './uuid.ts';
 export type FlushSummary =
   | { skipped: 'no-token' | 'offline' }
   | { sent: number; accepted: number; rejected: number; retryable: number };
+
+// The server's limits on one upload. A 413 still splits a batch, so a lower
+// limit on the way (a proxy's) costs requests, never a jam.
+export const OUTBOX_MAX_BYTES = 4 * 1024 * 1024;
+export const OUTBOX_MAX_ITEMS = 100;
+
+// The reason of a draft made on the device: the item alone is over the limit,
+// so no server will ever take it.
+export const TOO_LARGE = 'too_large';
 
 interface OutboxResult {
   client_uuid: string;
@@ -35,14 +44,25 @@ export async function deviceUuid(): Promise<string> {
 }
 
 // Each allocation starts only once the one before it has settled, so a number
-// is never handed out twice, even when a write of the counter fails.
+// is never handed out twice, even when a write of the counter fails. The next
+// number is above the stored counter and above every item in the outbox: a
+// counter that reads as absent (a torn file) must not start again at 1.
 let seqChain: Promise<unknown> = Promise.resolve();
+let highestSeq: number | undefined;
+
+async function highestInOutbox(): Promise<number> {
+  let highest = 0;
+  for (const item of await getAll('outbox')) if (Number.isFinite(item.seq)) highest = Math.max(highest, item.seq);
+  return highest;
+}
 
 function nextSeq(): Promise<number> {
   const allocation = seqChain.then(async () => {
+    highestSeq ??= await highestInOutbox();
     const last = await getMeta('outbox_seq');
-    const next = (typeof last === 'number' ? last : 0) + 1;
+    const next = Math.max(typeof last === 'number' ? last : 0, highestSeq) + 1;
     await setMeta('outbox_seq', next);
+    highestSeq = next;
     return next;
   });
   seqChain = allocation.catch(() => undefined);
@@ -96,6 +116,38 @@ async function applyLocally(item: OutboxItem): Promise<void> {
   }
 }
 
+// The learner's local rows by the last local write to each, so that a seed
+// can tell a row written after it asked the server from one it may replace.
+// Local applications and seed merges run one at a time: a seed's read and
+// write of a row never straddle a local write.
+let localWrites = 0;
+const lastLocalWrite = new Map<string, number>();
+let localChain: Promise<unknown> = Promise.resolve();
+
+export function localRowKey(type: 'progress' | 'submission', id: number): string {
+  return `${type}:${id}`;
+}
+
+function localKeyOf(item: OutboxItem): string | undefined {
+  if (item.type === 'progress.set') return localRowKey('progress', Number(item.payload.lesson_id));
+  if (item.type === 'assignment.submit') return localRowKey('submission', Number(item.payload.assignment_id));
+  return undefined;
+}
+
+export function localWriteMark(): number {
+  return localWrites;
+}
+
+export function writtenLocallySince(mark: number, key: string): boolean {
+  return (lastLocalWrite.get(key) ?? 0) > mark;
+}
+
+export function inLocalOrder<T>(work: () => Promise<T>): Promise<T> {
+  const run = localChain.then(work);
+  localChain = run.catch(() => undefined);
+  return run;
+}
+
 // The item is durable before it is applied locally: a failed put applies
 // nothing, a failed application leaves the item to upload later.
 export async function queue(type: string, payload: Record<string, unknown>): Promise<OutboxItem> {
@@ -114,7 +166,9 @@ export async function queue(type: string, payload: Record<string, unknown>): Pro
     user_id: currentUser()?.id ?? null,
   };
   await put('outbox', item);
-  await applyLocally(item);
+  const key = localKeyOf(item);
+  if (key !== undefined) lastLocalWrite.set(key, ++localWrites);
+  await inLocalOrder(() => applyLocally(item));
   emit('tarvek:outbox-changed');
   return item;
 }
@@ -142,11 +196,11 @@ function wireItem({ client_uuid, type, seq, authored_at, payload }: OutboxItem) 
 
 // An answer without a list of results (no JSON, or a portal's page) settles
 // nothing: the items stay pending and go again. Results naming no item are dropped.
-function resultsOf(body: unknown): OutboxResult[] {
+function resultsOf(body: unknown): OutboxResult[] | undefined {
   const results = isRecord(body) ? body.results : undefined;
   if (!Array.isArray(results)) {
     console.warn('[tarvek] outbox upload answered without a results list; items stay pending');
-    return [];
+    return undefined;
   }
   return results.flatMap((result: unknown): OutboxResult[] => {
     if (!isRecord(result)) return [];
@@ -156,37 +210,112 @@ function resultsOf(body: unknown): OutboxResult[] {
   });
 }
 
-async function upload(): Promise<FlushSummary> {
-  if (token() === undefined) return { skipped: 'no-token' };
-  if (isOffline()) return { skipped: 'offline' };
-  const user = currentUser();
-  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
-  if (pending.length === 0) return { sent: 0, accepted: 0, rejected: 0, retryable: 0 };
+type Counts = Extract<FlushSummary, { sent: number }>;
 
-  const body = { device_uuid: await deviceUuid(), app_version: APP_VERSION, items: pending.map(wireItem) };
-  const answer = await request('/outbox', { method: 'POST', body });
+const utf8 = new TextEncoder();
+const jsonBytes = (value: unknown): number => utf8.encode(JSON.stringify(value)).length;
 
-  // Each uploaded item is settled at most once, from the record read above:
-  // a second result for it would bring back an accepted item or undo a draft.
-  const unsettled = new Map(pending.map((item) => [item.client_uuid, item]));
-  const summary = { sent: pending.length, accepted: 0, rejected: 0, retryable: 0 };
-  for (const result of resultsOf(answer)) {
+// Consecutive runs in seq order, each within the server's limits. An item that
+// is over the byte limit on its own is set apart: it can never be sent.
+function batchesOf(envelope: Record<string, unknown>, pending: OutboxItem[]) {
+  const base = jsonBytes({ ...envelope, items: [] });
+  const batches: OutboxItem[][] = [];
+  const tooLarge: OutboxItem[] = [];
+  let batch: OutboxItem[] = [];
+  let bytes = base;
+  for (const item of pending) {
+    const size = jsonBytes(wireItem(item));
+    if (base + size > OUTBOX_MAX_BYTES) {
+      tooLarge.push(item);
+      continue;
+    }
+    // One comma between items.
+    const grown = bytes + size + (batch.length > 0 ? 1 : 0);
+    if (batch.length === OUTBOX_MAX_ITEMS || grown > OUTBOX_MAX_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = base + size;
+    } else {
+      bytes = grown;
+    }
+    batch.push(item);
+  }
+  if (batch.length > 0) batches.push(batch);
+  return { batches, tooLarge };
+}
+
+function keepAsTooLarge(item: OutboxItem, counts: Counts): Promise<unknown> {
+  counts.rejected++;
+  return put('outbox', { ...item, status: 'draft', reason: TOO_LARGE });
+}
+
+// Each uploaded item is settled at most once, from the record read before the
+// upload: a second result for it would bring back an accepted item or undo a draft.
+async function settle(batch: OutboxItem[], results: OutboxResult[], counts: Counts): Promise<void> {
+  const unsettled = new Map(batch.map((item) => [item.client_uuid, item]));
+  for (const result of results) {
     const item = unsettled.get(result.client_uuid);
     if (!item) continue;
     unsettled.delete(result.client_uuid);
     if (result.status === 'accepted') {
       await del('outbox', item.client_uuid);
-      summary.accepted++;
+      counts.accepted++;
     } else if (result.status === 'rejected_terminal') {
       await put('outbox', { ...item, status: 'draft', reason: result.reason });
-      summary.rejected++;
+      counts.rejected++;
     } else {
       await put('outbox', { ...item, reason: result.reason });
-      summary.retryable++;
+      counts.retryable++;
     }
   }
-  emit('tarvek:outbox-changed');
-  return summary;
+}
+
+// Sends one batch and settles it; a 413 halves it, in order, down to the one
+// item that is too large. Completes with false when the answer settled nothing
+// readable, which ends the flush like a failed request does.
+async function send(envelope: Record<string, unknown>, batch: OutboxItem[], counts: Counts): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await request('/outbox', { method: 'POST', body: { ...envelope, items: batch.map(wireItem) } });
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 413)) throw error;
+    if (batch.length === 1) {
+      await keepAsTooLarge(batch[0], counts);
+      return true;
+    }
+    const half = Math.ceil(batch.length / 2);
+    return (await send(envelope, batch.slice(0, half), counts)) && send(envelope, batch.slice(half), counts);
+  }
+  counts.sent += batch.length;
+  const results = resultsOf(answer);
+  if (results === undefined) return false;
+  await settle(batch, results, counts);
+  return true;
+}
+
+// Contract across batches:
+// - batches go one after another in seq order, so the server applies the
+//   device's writes in order whatever the number of requests;
+// - the first batch that fails ends the flush with its error; the batches
+//   before it stay settled, the rest stay pending as they were;
+// - the outbox is announced once, when anything was sent or set apart.
+async function upload(): Promise<FlushSummary> {
+  if (token() === undefined) return { skipped: 'no-token' };
+  if (isOffline()) return { skipped: 'offline' };
+  const user = currentUser();
+  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
+  const counts: Counts = { sent: 0, accepted: 0, rejected: 0, retryable: 0 };
+  if (pending.length === 0) return counts;
+
+  const envelope = { device_uuid: await deviceUuid(), app_version: APP_VERSION };
+  const { batches, tooLarge } = batchesOf(envelope, pending);
+  try {
+    for (const item of tooLarge) await keepAsTooLarge(item, counts);
+    for (const batch of batches) if (!(await send(envelope, batch, counts))) break;
+  } finally {
+    if (counts.sent > 0 || counts.rejected > 0) emit('tarvek:outbox-changed');
+  }
+  return counts;
 }
 
 let inFlight: Promise<FlushSummary> | undefined;

@@ -206,11 +206,23 @@ describe('outboxStatusEls', () => {
     expect(text(ui.outboxStatusEls({ ...draft, status: 'pending' }))).toEqual(['Queued']);
   });
 
+  // The last row holds the actions, discarding first.
+  const discardButton = (elements: HTMLElement[]) => elements.at(-1)!.querySelector('button')!;
+
   it.each([
-    [null, 'Could not be published — kept as a draft'],
-    ['announcements_staff_only', 'Could not be published — kept as a draft (announcements_staff_only)'],
+    [null, ['Could not be published — kept as a draft']],
+    ['announcements_staff_only', ['Could not be published — kept as a draft (announcements_staff_only)']],
+    [
+      'too_large',
+      [
+        'Could not be published — kept as a draft (too_large)',
+        'This text is too long to send in one piece. Copy it and send it in shorter parts.',
+      ],
+    ],
   ])('explains a draft with reason %s', (reason, explanation) => {
-    expect(text(ui.outboxStatusEls({ ...draft, reason }))).toEqual(['Draft', explanation, 'Discard draft']);
+    const elements = ui.outboxStatusEls({ ...draft, reason });
+    expect(text(elements.slice(0, -1))).toEqual(['Draft', ...explanation]);
+    expect(discardButton(elements).textContent).toBe('Discard draft');
   });
 
   async function storedDraft() {
@@ -224,7 +236,7 @@ describe('outboxStatusEls', () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);
     const rerender = vi.fn();
-    ui.outboxStatusEls(draft, rerender)[2].querySelector('button')?.click();
+    discardButton(ui.outboxStatusEls(draft, rerender)).click();
     expect(confirm).toHaveBeenCalledWith('Discard this draft permanently? The text cannot be recovered.');
     expect(await stored()).toEqual(draft);
     expect(rerender).not.toHaveBeenCalled();
@@ -235,13 +247,22 @@ describe('outboxStatusEls', () => {
     vi.stubGlobal('confirm', () => true);
     let rerendered: () => void = () => {};
     const done = new Promise<void>((resolve) => (rerendered = resolve));
-    ui.outboxStatusEls(draft, async () => {
+    discardButton(ui.outboxStatusEls(draft, async () => {
       expect(await stored()).toBeUndefined();
       rerendered();
-    })[2]
-      .querySelector('button')
-      ?.click();
+    }))
+      .click();
     await done;
+  });
+
+  it('copies the words of a draft, title and body', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const [, copy] = ui.outboxStatusEls(draft).at(-1)!.querySelectorAll('button');
+    expect(copy.textContent).toBe('Copy text');
+    copy.click();
+    await vi.waitFor(() => expect(copy.textContent).toBe('Text copied'));
+    expect(writeText).toHaveBeenCalledWith('Hello\n\nMy words');
   });
 });
 

@@ -4,7 +4,7 @@ import { keepTypedText, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import type { Author } from '../model/types.ts';
 import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
-import { discard, queue } from '../net/outbox.ts';
+import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 
 export { locale, pick, t, tIn } from '../i18n/i18n.ts';
@@ -27,6 +27,9 @@ extend({
     'screen.thread.locked_note': 'هذا الموضوع مغلق — لا يمكن إضافة ردود.',
     'screen.calendar.past': 'فعاليات سابقة',
     'screen.outbox.discard': 'حذف المسودة',
+    'screen.outbox.copy': 'نسخ النص',
+    'screen.outbox.copied': 'نُسخ النص',
+    'screen.outbox.too_large': 'هذا النص أطول من أن يُرسل دفعة واحدة. انسخه وأرسله على أجزاء أقصر.',
     'screen.outbox.discard_confirm': 'حذف هذه المسودة نهائيًا؟ لن يمكن استرجاع النص.',
     'screen.profile.saved': 'حُفظ — سيُرسل عند توفر الاتصال.',
     'screen.profile.completed_lessons': 'درسًا مكتملًا',
@@ -50,6 +53,9 @@ extend({
     'screen.thread.locked_note': 'This thread is locked — replies are closed.',
     'screen.calendar.past': 'Past events',
     'screen.outbox.discard': 'Discard draft',
+    'screen.outbox.copy': 'Copy text',
+    'screen.outbox.copied': 'Text copied',
+    'screen.outbox.too_large': 'This text is too long to send in one piece. Copy it and send it in shorter parts.',
     'screen.outbox.discard_confirm': 'Discard this draft permanently? The text cannot be recovered.',
     'screen.profile.saved': 'Saved — will upload when online.',
     'screen.profile.completed_lessons': 'lessons completed',
@@ -236,25 +242,51 @@ async function discardDraft(clientUuid: string, rerender: Rerender | undefined):
   }
 }
 
+// The learner's own words in an item, as they would paste them elsewhere.
+function wordsOf(item: Pick<OutboxItem, 'payload'>): string {
+  const { title, body, name } = item.payload;
+  return [title, body, name].filter((part): part is string => typeof part === 'string' && part !== '').join('\n\n');
+}
+
+// Where the platform offers a clipboard; the kept text stays selectable either way.
+function copyButton(item: Pick<OutboxItem, 'payload'>): HTMLElement | null {
+  const clipboard = globalThis.navigator?.clipboard as Clipboard | undefined;
+  if (!clipboard) return null;
+  const button = el('button', { type: 'button', class: 'btn', text: t('screen.outbox.copy') });
+  button.addEventListener('click', () => {
+    clipboard.writeText(wordsOf(item)).then(
+      () => {
+        button.textContent = t('screen.outbox.copied');
+      },
+      (error: unknown) => console.warn('[tarvek] copy failed', error),
+    );
+  });
+  return button;
+}
+
+// The actions come last: screens that explain a reason of their own put it just before them.
 export function outboxStatusEls(
-  item: Pick<OutboxItem, 'status' | 'reason' | 'client_uuid'>,
+  item: Pick<OutboxItem, 'status' | 'reason' | 'client_uuid' | 'payload'>,
   rerender?: Rerender,
 ): HTMLElement[] {
   if (item.status !== 'draft') {
     return [el('p', {}, el('span', { class: 'tag tag-warn', text: t('queued') }))];
   }
+  const explained = item.reason === TOO_LARGE ? [el('p', { class: 'muted small', text: t('screen.outbox.too_large') })] : [];
   return [
     el('p', {}, el('span', { class: 'tag tag-danger', text: t('draft') })),
     el('p', { class: 'muted small' }, t('draft_rejected'), item.reason && ` (${item.reason})`),
+    ...explained,
     el(
       'p',
-      {},
+      { class: 'draft-actions' },
       el('button', {
         type: 'button',
         class: 'btn',
         text: t('screen.outbox.discard'),
         onclick: () => void discardDraft(item.client_uuid, rerender),
       }),
+      copyButton(item),
     ),
   ];
 }

@@ -98,7 +98,7 @@ describe('forum of a course', () => {
       'Draft',
       'Could not be published — kept as a draft (announcements_staff_only)',
       'Only teachers can post in the announcements category — your text is kept here as a draft; you can post it in another category.',
-      'Discard draft',
+      'Discard draftCopy text',
     ]);
   });
 

@@ -5,6 +5,10 @@ import { isRecord } from './util.ts';
 // A course takes these with it, in this order, matched on `course_id`.
 const COURSE_PARTS = ['module', 'lesson', 'event', 'thread', 'forum_category', 'media', 'assignment'] as const;
 
+// Rows the device keeps for itself: the learner's answers and the media
+// bookkeeping. A change log that names them is not the owner, and is ignored.
+const DEVICE_TYPES: ReadonlySet<string> = new Set(['submission', 'media-local', 'media-manifest']);
+
 // Change-log ids are kept exactly as they arrive; only numbers and text can key a row.
 function rowId(value: unknown): EntityId | undefined {
   return typeof value === 'number' || typeof value === 'string' ? value : undefined;
@@ -74,7 +78,7 @@ async function purge(page: PageWriter, type: string, id: EntityId): Promise<void
 
 // A row that names no type or no usable id changes nothing.
 async function applyChange(page: PageWriter, change: unknown): Promise<void> {
-  if (!isRecord(change) || typeof change.type !== 'string' || change.type === '') return;
+  if (!isRecord(change) || typeof change.type !== 'string' || change.type === '' || DEVICE_TYPES.has(change.type)) return;
   const { type, data } = change;
   if (change.deleted === true) {
     const id = rowId(change.entity_id) ?? (isRecord(data) ? rowId(data.id) : undefined);

@@ -3,7 +3,7 @@
 import { emit } from '../events.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue } from '../data/storage.ts';
 import { ApiError, request } from './api.ts';
-import { itemsOfAllAccounts } from './outbox.ts';
+import { inLocalOrder, itemsOfAllAccounts, localRowKey, localWriteMark, writtenLocallySince } from './outbox.ts';
 import { isRecord } from './util.ts';
 
 // Seeds build records of their own: numeric text counts as its number, and
@@ -30,20 +30,25 @@ function listIn(answer: unknown, path: string, field: string): unknown[] {
   return rows;
 }
 
-// A lesson completed on either side stays completed.
+// A lesson completed on either side stays completed, and a mark the learner
+// set after the server was asked wins over the server's copy.
 export async function seedProgress(): Promise<void> {
   if (seeded(await getMeta('progress_seeded'))) return;
+  const asked = localWriteMark();
   const rows = listIn(await request('/me/progress'), '/me/progress', 'progress');
   for (const row of rows) {
     const lesson_id = isRecord(row) ? numericId(row.lesson_id) : undefined;
     if (!isRecord(row) || lesson_id === undefined) continue;
     const completed = Boolean(row.completed);
-    if (!completed && (await get('progress', lesson_id))?.completed === true) continue;
-    await put('progress', {
-      lesson_id,
-      completed,
-      completed_at: textOrNull(row.completed_at),
-      authored_at: textOrNull(row.authored_at),
+    await inLocalOrder(async () => {
+      if (writtenLocallySince(asked, localRowKey('progress', lesson_id))) return;
+      if (!completed && (await get('progress', lesson_id))?.completed === true) return;
+      await put('progress', {
+        lesson_id,
+        completed,
+        completed_at: textOrNull(row.completed_at),
+        authored_at: textOrNull(row.authored_at),
+      });
     });
   }
   await setMeta('progress_seeded', true);
@@ -64,6 +69,7 @@ async function answersInOutbox(): Promise<Set<number>> {
 
 export async function seedSubmissions(): Promise<void> {
   if (seeded(await getMeta('submissions_seeded'))) return;
+  const asked = localWriteMark();
   let answer: unknown;
   try {
     answer = await request('/me/submissions');
@@ -78,15 +84,15 @@ export async function seedSubmissions(): Promise<void> {
   for (const row of rows) {
     const assignment_id = isRecord(row) ? numericId(row.assignment_id) : undefined;
     if (!isRecord(row) || assignment_id === undefined || queued.has(assignment_id)) continue;
-    await put('entities', {
-      type: 'submission',
-      id: assignment_id,
-      data: {
-        assignment_id,
-        body: typeof row.body === 'string' ? row.body : '',
-        authored_at: textOrNull(row.authored_at),
-        received_at: textOrNull(row.received_at),
-      },
+    const data = {
+      assignment_id,
+      body: typeof row.body === 'string' ? row.body : '',
+      authored_at: textOrNull(row.authored_at),
+      received_at: textOrNull(row.received_at),
+    };
+    await inLocalOrder(async () => {
+      if (writtenLocallySince(asked, localRowKey('submission', assignment_id))) return;
+      await put('entities', { type: 'submission', id: assignment_id, data });
     });
   }
   await setMeta('submissions_seeded', true);

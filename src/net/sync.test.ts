@@ -441,6 +441,21 @@ describe('bad input', () => {
     },
   );
 
+  it.each(BACKEND_KINDS)('ignores rows and tombstones of the types the device owns (%s)', async (kind) => {
+    const owned = CATALOGUE.filter(([type]) => ['submission', 'media-local', 'media-manifest'].includes(type));
+    const changes = owned.flatMap(([type, id]) => [
+      tombstone(type, id),
+      { type, data: { id, body: 'from the change log' } },
+      { type, data: { id: Number(id) + 1000 } },
+    ]);
+    const t = await setup(serve({ sync: () => ({ json: page(changes, { next_cursor: 4 }) }) }), { kind, seeded: true });
+    await t.store(owned);
+    await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
+    const left = await t.storage.getAll('entities');
+    expect(left.map((row) => [row.type, row.id, row.data]).sort()).toEqual(owned.sort());
+    await expect(t.storage.getMeta('cursor')).resolves.toBe(4);
+  });
+
   it('stores a text id as given, data and all', async () => {
     const t = await setup(serve({ sync: () => ({ json: page([{ type: 'lesson', data: { id: '12', course_id: '7' } }]) }) }), {
       seeded: true,
@@ -649,6 +664,58 @@ describe('seeds', () => {
       [15, { assignment_id: 15, body: 'numeric text', authored_at: null, received_at: null }],
     ]);
     await expect(t.storage.getMeta('submissions_seeded')).resolves.toBe(true);
+  });
+
+  it('lets a completion the learner taps while the progress seed is on its way win over the server copy', async () => {
+    const answer = deferred<Answer>();
+    const t = await setup(serve({ progress: () => answer.promise, outbox: () => ({ json: { results: [] } }) }));
+    const pass = t.sync.refresh();
+    await t.server.arrived(2);
+    const item = await t.outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    // The server's copy predates the tap; the upload that would carry it has already gone.
+    const older = '2026-01-01T00:00:00.000Z';
+    answer.release({ json: { progress: [{ lesson_id: 5, completed: true, completed_at: older, authored_at: older }] } });
+    await expect(pass).resolves.toMatchObject({ ok: true });
+    await expect(t.storage.get('progress', 5)).resolves.toMatchObject({ completed_at: item.authored_at, authored_at: item.authored_at });
+  });
+
+  it('lets an answer the learner sends while the submissions seed is being stored win over the server copy', async () => {
+    const older = { authored_at: '2026-01-01T00:00:00.000Z', received_at: '2026-01-01T00:00:01.000Z' };
+    const rows = [8, 9].map((assignment_id) => ({ assignment_id, body: `server ${assignment_id}`, ...older }));
+    const t = await setup(serve({ submissions: () => ({ json: { submissions: rows } }), outbox: () => ({ json: { results: [] } }) }), {
+      kind: 'files',
+    });
+    await t.storage.setMeta('progress_seeded', true);
+    // The seed's first write waits until the learner's answer is in the outbox.
+    const files = globalThis.TarvekShell!.files;
+    const writeFile = files.writeFile.bind(files);
+    const queuedOnDisk = deferred<void>();
+    let sending: Promise<OutboxItem> | undefined;
+    files.writeFile = async (path, text) => {
+      if (path.endsWith('/submission/8.json') && !sending) {
+        sending = t.outbox.queue('assignment.submit', { assignment_id: 9, course_id: 1, body: 'typed now' });
+        await queuedOnDisk.promise;
+      }
+      await writeFile(path, text);
+      if (path.startsWith('tarvek/outbox/')) queuedOnDisk.release();
+    };
+
+    await expect(t.sync.refresh()).resolves.toMatchObject({ ok: true });
+    await sending;
+    await expect(t.storage.get('entities', ['submission', 8])).resolves.toMatchObject({ data: { body: 'server 8' } });
+    await expect(t.storage.get('entities', ['submission', 9])).resolves.toMatchObject({ data: { body: 'typed now', received_at: null } });
+  });
+
+  it('replaces rows the learner wrote before the seed asked', async () => {
+    const t = await setup(
+      serve({
+        outbox: answerEach('accepted'),
+        progress: () => ({ json: { progress: [{ lesson_id: 5, completed: true, completed_at: 'server', authored_at: 'server' }] } }),
+      }),
+    );
+    await t.outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    await t.sync.refresh();
+    await expect(t.storage.get('progress', 5)).resolves.toMatchObject({ completed_at: 'server' });
   });
 
   it('seeds once per login, announcing each seed with an empty detail', async () => {

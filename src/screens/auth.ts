@@ -95,9 +95,16 @@ function submitGuard({ form, button, errorLine }: AuthForm, action: () => Promis
   });
 }
 
-// The account may differ from the last one, or the install may be new.
-function afterAuth(): Promise<void> {
-  return resetProgressSeed();
+// The account may differ from the last one, or the install may be new. The
+// session is adopted by now, so a store that refuses the deletes must not hide
+// what comes next, the one-time recovery code above all; the seeds then wait
+// for the next login.
+async function afterAuth(): Promise<void> {
+  try {
+    await resetProgressSeed();
+  } catch (error) {
+    console.warn('[tarvek] seed flags not cleared after login', error);
+  }
 }
 
 // Some autofill engines paint text into a field without committing it as the

@@ -304,6 +304,25 @@ describe('sync repaint', () => {
     expect(mount.querySelector<HTMLInputElement>('input[name=untouched]')?.value).toBe('Prefilled');
   });
 
+  it('keeps text typed before a locale change out of the screen the learner navigated to meanwhile', async () => {
+    const slow = deferred();
+    let thread5Renders = 0;
+    signIn();
+    router.register('/thread/:id', async (container, params) => {
+      container.append(Object.assign(document.createElement('textarea'), { name: 'body' }));
+      if (params.id === '5' && ++thread5Renders === 2) await slow.promise;
+    });
+    await go('/thread/5');
+    await router.init(mount);
+    mount.querySelector('textarea')!.value = 'a reply to thread 5';
+    events.emit('tarvek:locale-changed', { locale: 'ar' });
+    await go('/thread/6');
+    slow.release();
+    await settle();
+    expect(navigated.at(-1)).toBe('/thread/6');
+    expect(mount.querySelector('textarea')?.value).toBe('');
+  });
+
   it('leaves a screen showing a one-time code up through a locale change', async () => {
     await showForm((container) => container.append(Object.assign(document.createElement('p'), { textContent: 'TRVK-1' })));
     mount.querySelector('p')!.dataset.once = '';

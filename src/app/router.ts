@@ -116,13 +116,17 @@ function hasUnsentInput(root: HTMLElement): boolean {
 const TEXT_FIELDS = 'textarea, input:not([type=checkbox]):not([type=radio])';
 
 // Text typed but not yet sent outlives a repaint of the same screen: a field
-// that comes back under the same name, still at its initial value, gets it again.
+// that comes back under the same name, still at its initial value, gets it
+// again. A learner who navigated meanwhile is on another screen, whose fields
+// never receive it.
 export async function keepTypedText(root: ParentNode, repaint: () => unknown): Promise<void> {
   const typed = new Map<string, string>();
   for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELDS)) {
     if (field.name !== '' && field.value !== field.defaultValue && !typed.has(field.name)) typed.set(field.name, field.value);
   }
+  const typedOn = currentPath();
   await repaint();
+  if (currentPath() !== typedOn) return;
   for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELDS)) {
     const value = typed.get(field.name);
     if (value === undefined || field.value !== field.defaultValue) continue;

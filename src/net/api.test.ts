@@ -201,6 +201,32 @@ describe('session expiry notice', () => {
     await expect(api.authExpired()).resolves.toBe(false);
   });
 
+  it('leaves a fresh session alone when a request sent with the old token answers 401 after the new login', async () => {
+    let releaseStale!: () => void;
+    const stale = new Promise<void>((resolve) => {
+      releaseStale = resolve;
+    });
+    const { api, fired, server } = await setup(async (request) => {
+      if (request.path === '/login') return { json: { token: 'fresh', user: USER } };
+      if (request.headers.authorization === 'Bearer old') {
+        await stale;
+        return { status: 401, text: '' };
+      }
+      return { json: { changes: [] } };
+    });
+    api.setToken('old');
+    const late = failure(api.request('/sync'));
+    await server.arrived(1);
+    await api.login('huda@example.org', 'right', 'dev-1');
+    fired.length = 0;
+    releaseStale();
+
+    await expect(late).resolves.toMatchObject({ status: 401, message: 'auth-needed' });
+    expect(fired).toEqual([]);
+    await expect(api.authExpired()).resolves.toBe(false);
+    await expect(api.request('/sync')).resolves.toEqual({ changes: [] });
+  });
+
   it('announces again on a new page and after a re-arm, but not twice within one arming', async () => {
     const { api, storage, fired } = await setup(() => ({ status: 401, text: '' }));
     // A flag left by an earlier page does not close this page's gate.

@@ -87,8 +87,8 @@ export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
 
 // The one road to the server for every request that may carry the session:
 // the bearer header of the stored token, and the 401 rule (a 401 answering a
-// request that carried a token, other than a credential check, announces the
-// expiry once). No timeout and no retry: a missing connection fails with the
+// request that carried the token still stored, other than a credential check,
+// announces the expiry once). No timeout and no retry: a missing connection fails with the
 // platform's error (a TypeError from fetch), which callers tell apart from an
 // ApiError.
 export async function authorizedFetch(path: string, init: AuthorizedInit = {}): Promise<Response> {
@@ -97,7 +97,8 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
   const response = await fetch(apiBase() + path, { ...init, headers });
   if (response.status === 401) {
-    if (bearer !== undefined && !AUTH_PATHS.has(path)) await notifyAuthExpired();
+    // A 401 to a token the learner has since replaced by logging in again says nothing of the new session.
+    if (bearer !== undefined && bearer === token() && !AUTH_PATHS.has(path)) await notifyAuthExpired();
     throw new ApiError('auth-needed', 401, null);
   }
   return response;

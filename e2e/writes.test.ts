@@ -126,7 +126,7 @@ describe('refused writes', () => {
       'Written before the lock',
       'Draft',
       'Could not be published — kept as a draft (thread_locked)',
-      'Discard draft',
+      'Discard draftCopy text',
     ]);
     expect(await page.locator('.locked-note').textContent()).toBe('Locked This thread is locked — replies are closed.');
     expect(await page.locator('#screen form').count()).toBe(0);

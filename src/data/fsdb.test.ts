@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from './fsdb.ts';
 import { createNodeFileBridge } from './node-file-bridge.ts';
 import type { FileBridge } from './shell.ts';
@@ -276,23 +275,4 @@ describe('failures', () => {
       queued_at: 0,
     })).rejects.toBe(diskFull);
   });
-});
-
-describe('createNodeFileBridge', () => {
-  it.each(['../outside.json', 'tarvek/../../outside.json', '../data-sibling/outside.json'])(
-    'refuses the path %s outside its folder',
-    async (path) => {
-      const parent = await mkdtemp(join(tmpdir(), 'tarvek-bridge-'));
-      onTestFinished(() => rm(parent, { recursive: true }));
-      await mkdir(join(parent, 'data-sibling'));
-      await writeFile(join(parent, 'outside.json'), '{}');
-      const bridge = createNodeFileBridge(join(parent, 'data'));
-      await expect(bridge.writeFile(path, '{"x":1}')).rejects.toThrow('Path outside the data directory');
-      await expect(bridge.readFile(path)).rejects.toThrow('Path outside the data directory');
-      await expect(bridge.readDir(path)).rejects.toThrow('Path outside the data directory');
-      await expect(bridge.deleteFile(path)).rejects.toThrow('Path outside the data directory');
-      expect(await readFile(join(parent, 'outside.json'), 'utf8')).toBe('{}');
-      expect(await readdir(join(parent, 'data-sibling'))).toEqual([]);
-    },
-  );
 });

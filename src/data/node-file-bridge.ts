@@ -1,10 +1,68 @@
 // The native shell's file bridge over a real folder, for running the app's data
 // layer under Node as the phone shell would.
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
-import type { FileBridge, FileEntry } from './shell.ts';
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FileBridge, FileEncoding, FileEntry, FileEntryKind } from './shell.ts';
 
-export function createNodeFileBridge(root: string): FileBridge {
+export interface NodeFileBridgeOptions {
+  // Where the folder's files are served to a page: `fileUrl` maps a file's
+  // address to this base plus its path. Without it addresses stay file URLs.
+  urlBase?: string;
+}
+
+function kindOf(entry: { isDirectory(): boolean; isFile(): boolean }): FileEntryKind {
+  return entry.isDirectory() ? 'directory' : entry.isFile() ? 'file' : 'unknown';
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+// Creates the parents of `full` and flushes each folder that gained an entry,
+// so a new file's folders survive a power cut as well as the file.
+async function makeParents(full: string): Promise<void> {
+  const folder = dirname(full);
+  const firstMade = await mkdir(folder, { recursive: true });
+  if (firstMade === undefined) return;
+  for (let made = folder; ; made = dirname(made)) {
+    await syncFolder(dirname(made));
+    if (made === firstMade) break;
+  }
+}
+
+// Ordering contract, so a write cut short at any moment leaves the old content:
+// 1. the new bytes go to a temporary file in the same folder (one volume, so the rename is atomic);
+// 2. that file is flushed before it is renamed over the old one;
+// 3. the folder is flushed before the write completes, so the rename itself is durable.
+// The temporary name never ends in ".json", so the record store never reads one left by a crash.
+async function writeAtomically(full: string, bytes: Buffer): Promise<void> {
+  await makeParents(full);
+  const folder = dirname(full);
+  const temporary = join(folder, `.${basename(full)}.${randomUUID()}.tmp`);
+  try {
+    const file = await open(temporary, 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, full);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+export function createNodeFileBridge(root: string, options: NodeFileBridgeOptions = {}): FileBridge {
   const base = resolve(root);
   // The bridge, like the shell's, never reaches outside its data directory.
   const inside = (path: string): string => {
@@ -12,26 +70,53 @@ export function createNodeFileBridge(root: string): FileBridge {
     if (full !== base && !full.startsWith(base + sep)) throw new Error(`Path outside the data directory: ${path}`);
     return full;
   };
-  return {
-    async writeFile(path, text) {
-      const full = inside(path);
-      await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, text, 'utf8');
+  const bridge: FileBridge = {
+    async writeFile(path: string, data: string, encoding: FileEncoding = 'utf8') {
+      await writeAtomically(inside(path), Buffer.from(data, encoding));
     },
-    async readFile(path) {
-      return readFile(inside(path), 'utf8');
+    async appendFile(path, base64) {
+      const full = inside(path);
+      await makeParents(full);
+      const file = await open(full, 'a');
+      try {
+        await file.write(Buffer.from(base64, 'base64'));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    },
+    async readFile(path: string, encoding: FileEncoding = 'utf8') {
+      return (await readFile(inside(path))).toString(encoding);
     },
     async readDir(path) {
       const entries = await readdir(inside(path), { withFileTypes: true });
-      return entries.map(
-        (entry): FileEntry => ({
-          name: entry.name,
-          kind: entry.isDirectory() ? 'directory' : entry.isFile() ? 'file' : 'unknown',
-        }),
-      );
+      return entries.map((entry): FileEntry => ({ name: entry.name, kind: kindOf(entry) }));
     },
     async deleteFile(path) {
       await rm(inside(path));
     },
+    async stat(path) {
+      const entry = await stat(inside(path));
+      return { type: kindOf(entry), size: entry.size };
+    },
+    async getUri(path) {
+      const full = inside(path);
+      await stat(full);
+      return pathToFileURL(full).href;
+    },
+    async freeSpace() {
+      await mkdir(base, { recursive: true });
+      const volume = await statfs(base);
+      return volume.bavail * volume.bsize;
+    },
   };
+  const { urlBase } = options;
+  if (urlBase !== undefined) {
+    bridge.fileUrl = (address) => {
+      const path = relative(base, fileURLToPath(address));
+      if (path === '' || path.startsWith('..') || isAbsolute(path)) throw new Error(`Address outside the data directory: ${address}`);
+      return `${urlBase.replace(/\/$/, '')}/${path.split(sep).map(encodeURIComponent).join('/')}`;
+    };
+  }
+  return bridge;
 }

@@ -8,20 +8,56 @@ export interface FileEntry {
   kind: FileEntryKind;
 }
 
-// Paths are relative to the app-private data directory.
+export interface FileStat {
+  type: FileEntryKind;
+  size: number;
+}
+
+// Binary content crosses the bridge as standard base64 text (with "=" padding).
+export type FileEncoding = 'utf8' | 'base64';
+
+// Paths are relative to the app-private data directory; a path that leaves it
+// is refused.
+//
+// Every bridge, the phone shell's included, must promise that `writeFile` is
+// atomic and durable: once it completes the new content survives a power cut,
+// and a write cut short at any moment leaves the old content whole (write a
+// temporary file in the same folder, flush it, rename it over the old one,
+// flush the folder). The record store relies on it: a torn record reads as
+// absent, and a queued write would be lost.
 export interface FileBridge {
-  // Writes UTF-8 text, creating missing parent directories.
-  writeFile(path: string, text: string): Promise<void>;
+  // Writes text (UTF-8), or bytes given as base64, creating missing parent directories.
+  writeFile(path: string, data: string, encoding?: FileEncoding): Promise<void>;
+  // Appends bytes given as base64, creating the file and its parent directories
+  // when missing. The data is flushed before the call completes.
+  appendFile(path: string, base64: string): Promise<void>;
   // Fails when the file does not exist.
-  readFile(path: string): Promise<string>;
+  readFile(path: string, encoding?: 'utf8'): Promise<string>;
+  // A bridge may give the bytes themselves instead of their base64 text.
+  readFile(path: string, encoding: 'base64'): Promise<string | Uint8Array | ArrayBuffer>;
   // Bare names count as entries of unknown kind. Fails when the directory does not exist.
   readDir(path: string): Promise<Array<FileEntry | string>>;
   // Fails when the file does not exist.
   deleteFile(path: string): Promise<void>;
+  // Fails when nothing exists at the path.
+  stat(path: string): Promise<FileStat>;
+  // The file's native address. Fails when the file does not exist.
+  getUri(path: string): Promise<string>;
+  // Turns a native address into a URL the app's views can load; without it the
+  // address is used as it stands.
+  fileUrl?(address: string): string | Promise<string>;
+  // Bytes free on the data directory's volume.
+  freeSpace?(): Promise<number>;
+}
+
+export interface DeviceBridge {
+  // Bytes free on the device's disk.
+  freeDiskBytes?(): Promise<number>;
 }
 
 export interface NativeShell {
   files: FileBridge;
+  device?: DeviceBridge;
 }
 
 declare global {

@@ -1,0 +1,57 @@
+// A course's media manifest: fetched when the stored marker does not match the
+// course record's content version, so the learner pays for each version of a
+// manifest once. The only network read a screen starts by itself.
+import { batchEntities, get, typeRange } from '../data/storage.ts';
+import type { Course, Media } from '../model/types.ts';
+import { request } from '../net/api.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { isRecord } from '../net/util.ts';
+import { gcCourse } from './packs.ts';
+
+// Absent, null or empty never equals anything, so such a version fetches again at every visit.
+const asVersion = (value: unknown): number => (value === undefined || value === null || value === '' ? NaN : Number(value));
+
+// A row needs an id for its key; anything else in a hostile answer is left out.
+const isFile = (value: unknown): value is Media =>
+  isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || (typeof value.id === 'string' && value.id !== ''));
+
+interface ManifestResponse {
+  course_id: number;
+  content_version: number;
+  files: unknown;
+}
+
+// Ordering contract of a replacement:
+// 1. the course's old `media` rows go and the manifest's files are written, in its order;
+// 2. the marker is written after them, so an interrupted replacement leaves
+//    the old version or no marker, and the next visit fetches again;
+// 3. stale downloaded copies are collected last.
+// Never fails: the caller draws from whatever rows are stored.
+export async function ensureManifest(course: Course | null | undefined): Promise<void> {
+  if (!course) return;
+  if (isOffline()) return;
+  try {
+    const courseId = Number(course.id);
+    const marker = await get('entities', ['media-manifest', courseId]);
+    if (asVersion(marker?.data.content_version) === asVersion(course.content_version)) return;
+
+    const manifest = await request<ManifestResponse>(`/courses/${course.id}/manifest`);
+    if (!isRecord(manifest) || !Array.isArray(manifest.files)) return;
+    const manifestCourse = Number(manifest.course_id);
+    if (!Number.isSafeInteger(manifestCourse)) return;
+    const files = manifest.files.filter(isFile);
+
+    await batchEntities(async (batch) => {
+      for (const row of await batch.getAll(typeRange('media'))) {
+        if (Number((row.data as Media).course_id) === manifestCourse) batch.del(['media', row.id]);
+      }
+      for (const file of files) {
+        batch.put({ type: 'media', id: file.id, data: { ...file, course_id: file.course_id ?? manifest.course_id } });
+      }
+      batch.put({ type: 'media-manifest', id: manifestCourse, data: { content_version: manifest.content_version } });
+    });
+    await gcCourse(manifestCourse);
+  } catch {
+    // Swallowed by contract; a 401 has already been announced by `request`.
+  }
+}

@@ -28,7 +28,11 @@ function ensureBuild(appDir: string): void {
 
 const settings = loadSettings();
 ensureBuild(settings.appDir);
-const server = await startServer({ demo: true });
+const server = await startServer({ demo: true }).catch((error: unknown) => {
+  // One line that names the path and the cause; the stack helps no one here.
+  console.error(`Tarvek cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 
 console.log('');
 console.log(`Tarvek is running: ${server.url}/app/`);

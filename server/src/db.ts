@@ -9,14 +9,55 @@ export type { Database };
 
 const DB_FILE = 'tarvek.sqlite';
 
-/** Opens (creating when needed) the database in `dataDir` and applies every pending migration. */
+/**
+ * Opens (creating when needed) the database in `dataDir` and applies every
+ * pending migration. Both the folder and the database are proven writable by
+ * a real write first, so a server that starts can also store; otherwise it
+ * fails with one message that names the path and the cause.
+ */
 export function openDatabase(dataDir: string): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+  checkFolderWritable(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  let db: Database | undefined;
+  try {
+    db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    // An answered write is on disk: NORMAL would skip the fsync at commit in
+    // WAL mode, so a power cut could lose writes the client has already
+    // deleted, and hand out change-log numbers that devices have passed.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    // A real write that changes nothing: a read-only file opens without complaint.
+    db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new Error(`Cannot use the database ${file}: ${causeOf(error)}`, { cause: error });
+  }
+}
+
+function causeOf(error: unknown): string {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+}
+
+function checkFolderWritable(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const fd = fs.openSync(probe, 'w');
+    try {
+      fs.writeSync(fd, 'ok');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.unlinkSync(probe);
+  } catch (error) {
+    throw new Error(`Cannot write to the data folder ${dir}: ${causeOf(error)}`, { cause: error });
+  }
 }
 
 function migrate(db: Database): void {

@@ -1,0 +1,91 @@
+// `npm start` against data folders it cannot use: it must stop at once with one line naming the path and the cause.
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../server/src/settings.ts';
+
+// Root writes through permission bits, so a root test run starts the server
+// as the unprivileged "nobody" instead; the bits then hold as they would for
+// a service account.
+const NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+let base = '';
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+async function folders(): Promise<{ appDir: string; data: string }> {
+  base = await mkdtemp(path.join(tmpdir(), 'tarvek-start-'));
+  await chmod(base, 0o755);
+  const appDir = path.join(base, 'app');
+  await mkdir(appDir);
+  // Newer than every source, so start-up does not build the app first.
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html>');
+  return { appDir, data: path.join(base, 'data') };
+}
+
+function start(appDir: string, dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: '0', TARVEK_DATA_DIR: dataDir, TARVEK_APP_DIR: appDir },
+      ...NOBODY,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    // A start that got through would keep listening: stop it, and the test fails on its exit code.
+    child.stdout.on('data', () => stdout.includes('Tarvek is running') && child.kill());
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('npm start', () => {
+  it.each([
+    ['a data path that is a file', async (data: string) => writeFile(data, 'not a folder'), 'Cannot write to the data folder', 'EEXIST'],
+    [
+      'a data folder it may not write',
+      async (data: string) => {
+        await mkdir(data);
+        await chmod(data, 0o555);
+      },
+      'Cannot write to the data folder',
+      'EACCES',
+    ],
+    [
+      'a data folder it may not create',
+      async (data: string) => {
+        await mkdir(data);
+        await chmod(data, 0o555);
+        return path.join(data, 'inner');
+      },
+      'Cannot write to the data folder',
+      'EACCES',
+    ],
+    [
+      'a read-only database file',
+      async (data: string) => {
+        await mkdir(data);
+        await chmod(data, 0o777);
+        await writeFile(path.join(data, 'tarvek.sqlite'), '');
+        await chmod(path.join(data, 'tarvek.sqlite'), 0o444);
+      },
+      'Cannot use the database',
+      'SQLITE_READONLY',
+    ],
+  ])('exits with one line for %s', async (_case, prepare: (data: string) => Promise<string | void>, what, cause) => {
+    const { appDir, data } = await folders();
+    const dataDir = (await prepare(data)) ?? data;
+    const { code, stderr } = await start(appDir, dataDir);
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(what);
+    expect(lines[0]).toContain(dataDir);
+    expect(lines[0]).toContain(cause);
+  });
+});

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
+import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
 
 export interface Login {
@@ -70,7 +71,14 @@ async function startApp(browser: Browser, { ownBuild = false }: AppOptions): Pro
   await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
   const appDir = ownBuild ? join(dataDir, 'app') : BUILD;
   if (ownBuild) await cp(BUILD, appDir, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: join(dataDir, 'data'), appDir, demo: false, testControl: true });
+  const server = await startServer({
+    port: 0,
+    dataDir: join(dataDir, 'data'),
+    appDir,
+    demo: false,
+    testControl: true,
+    passwordCost: TEST_PASSWORD_COST,
+  });
   let stopped: Promise<void> | undefined;
   const stopServer = () => (stopped ??= server.close());
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: server.url });

@@ -1,6 +1,7 @@
 // Accounts, passwords, bearer tokens and recovery codes. Secrets are kept
-// only as hashes: passwords through scrypt with a per-user salt, tokens and
-// recovery codes (random, high-entropy) through SHA-256.
+// only as hashes: passwords through scrypt with a per-user salt (its cost N
+// stored beside it, so a hash made at a lower cost is redone at the next
+// login), tokens and recovery codes (random, high-entropy) through SHA-256.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { nowIso, nowMs } from './clock.ts';
 import type { Database } from './db.ts';
@@ -35,11 +36,16 @@ interface UserRow {
   is_admin: number;
   password_salt: Buffer;
   password_hash: Buffer;
+  password_cost: number;
   created_at: string;
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
 const KEY_BYTES = 64;
+// At most two hashes at once: each holds 128 * N * r bytes (128 MiB at the
+// default cost) and a thread of the pool that file serving shares.
+const HASH_SLOTS = 2;
 const SALT_BYTES = 16;
 const TOKEN_BYTES = 32;
 
@@ -51,10 +57,30 @@ function sha256(textValue: string): string {
   return createHash('sha256').update(textValue).digest('hex');
 }
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+let hashing = 0;
+const waitingForSlot: (() => void)[] = [];
+
+/** Runs `work` in one of the hash slots; a freed slot passes straight to the longest waiter. */
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < HASH_SLOTS) hashing += 1;
+  else await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
+function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  const options = { N: cost, r: SCRYPT_R, p: SCRYPT_P, maxmem: 2 * 128 * cost * SCRYPT_R };
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 /** The account record as answered to its owner. */
@@ -108,29 +134,35 @@ function canonicalRecoveryCode(typed: string): string | null {
 export const EMAIL_TAKEN = 'email_taken';
 
 /**
- * Creates an account; answers it with its first recovery code (shown once,
- * stored only as a hash). The address is checked again after the hash, in
- * the inserting transaction: another registration may have taken it while
- * this one waited.
+ * Creates an account, its password hashed at scrypt cost `cost`; answers it
+ * with its first recovery code (shown once, stored only as a hash). The
+ * address is checked again after the hash, in the inserting transaction:
+ * another registration may have taken it while this one waited.
  */
-export async function createUser(db: Database, fields: NewUser): Promise<{ user: User; recovery_code: string }> {
+export async function createUser(db: Database, fields: NewUser, cost: number): Promise<{ user: User; recovery_code: string }> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(fields.password, salt);
+  const hash = await derive(fields.password, salt, cost);
   const code = newRecoveryCode();
   const insert = db.transaction(() => {
     if (userByEmail(db, fields.email)) {
       throw Object.assign(new Error(`Already registered: ${fields.email.trim()}`), { code: EMAIL_TAKEN });
     }
-    return insertUser(db, fields, salt, hash, code);
+    return insertUser(db, fields, { salt, hash, cost }, code);
   });
   return { user: userById(db, insert.immediate()) as User, recovery_code: code };
 }
 
-function insertUser(db: Database, fields: NewUser, salt: Buffer, hash: Buffer, code: string): number {
+interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+  cost: number;
+}
+
+function insertUser(db: Database, fields: NewUser, { salt, hash, cost }: PasswordHash, code: string): number {
   const info = stmt(
     db,
-    `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, recovery_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, password_cost, recovery_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     fields.name.trim(),
     fields.email.trim(),
@@ -139,6 +171,7 @@ function insertUser(db: Database, fields: NewUser, salt: Buffer, hash: Buffer, c
     fields.is_admin ? 1 : 0,
     salt,
     hash,
+    cost,
     sha256(code),
     nowIso(db),
   );
@@ -148,18 +181,35 @@ function insertUser(db: Database, fields: NewUser, salt: Buffer, hash: Buffer, c
 // Compared against when the e-mail is unknown, so both cases cost one scrypt.
 const DECOY = { salt: randomBytes(SALT_BYTES), hash: Buffer.alloc(KEY_BYTES) };
 
-/** The account when the password is right, else null. */
-export async function checkPassword(db: Database, email: string, password: string): Promise<User | null> {
+/**
+ * The account when the password is right, else null. A hash made at another
+ * cost than `cost` is made again at `cost`, now that the password is known.
+ */
+export async function checkPassword(db: Database, email: string, password: string, cost: number): Promise<User | null> {
   const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
   const expected = row ? row.password_hash : DECOY.hash;
-  const actual = await derive(password, row ? row.password_salt : DECOY.salt);
+  const actual = await derive(password, row ? row.password_salt : DECOY.salt, row ? row.password_cost : cost);
   const equal = expected.length === actual.length && timingSafeEqual(expected, actual);
-  return row && equal ? toUser(row) : null;
+  if (!row || !equal) return null;
+  if (row.password_cost !== cost) {
+    const salt = randomBytes(SALT_BYTES);
+    const hash = await derive(password, salt, cost);
+    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ? AND password_hash = ?').run(
+      salt,
+      hash,
+      cost,
+      row.id,
+      row.password_hash,
+    );
+  }
+  return toUser(row);
 }
 
 /**
  * Spends a recovery code: answers its account and the fresh code that
  * replaces it, or null when the code (or the e-mail given with it) is wrong.
+ * Every token of the account ends with it: whoever held the lost phone is
+ * signed out.
  */
 export function spendRecoveryCode(db: Database, typed: string, email?: string): { user: User; recovery_code: string } | null {
   const canonical = canonicalRecoveryCode(typed);
@@ -168,13 +218,18 @@ export function spendRecoveryCode(db: Database, typed: string, email?: string): 
   if (!row) return null;
   if (email !== undefined && email.trim().toLowerCase() !== row.email.toLowerCase()) return null;
   const code = newRecoveryCode();
-  stmt(db, 'UPDATE users SET recovery_hash = ? WHERE id = ?').run(sha256(code), row.id);
+  db.transaction(() => {
+    stmt(db, 'UPDATE users SET recovery_hash = ? WHERE id = ?').run(sha256(code), row.id);
+    stmt(db, 'DELETE FROM tokens WHERE user_id = ?').run(row.id);
+  })();
   return { user: toUser(row), recovery_code: code };
 }
 
+/** A new token for the account; expired tokens of every account are deleted with it. */
 export function issueToken(db: Database, userId: number, deviceUuid: string | null, lifetimeSeconds: number): string {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const now = nowMs(db);
+  stmt(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(new Date(now).toISOString());
   stmt(db, 'INSERT INTO tokens (token_hash, user_id, device_uuid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     sha256(token),
     userId,
@@ -192,6 +247,11 @@ export function userForToken(db: Database, token: string): User | null {
     `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
   ).get(sha256(token), nowIso(db)) as UserRow | undefined;
   return row ? toUser(row) : null;
+}
+
+/** Ends one token for good (a logout). */
+export function endToken(db: Database, token: string): void {
+  stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
 /** Ends tokens now: one token, every token of one account, or all. */

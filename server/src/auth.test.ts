@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOVERY_ALPHABET } from './accounts.ts';
 import type { Session, TestServer } from './testing.ts';
@@ -122,6 +123,17 @@ describe('recover', () => {
     expect(second.status).toBe(200);
   });
 
+  it('signs out every other session of the account, so whoever holds the lost phone is out', async () => {
+    const lost = await server.register();
+    const second = await server.call<{ token: string }>('/login', { body: { email: lost.user.email, password: lost.password } });
+    const someoneElse = await server.register();
+    const recovered = await server.call<{ token: string }>('/recover', { body: { recovery_code: lost.recovery_code } });
+    expect((await server.call('/sync', { token: lost.token })).status).toBe(401);
+    expect((await server.call('/sync', { token: second.body.token })).status).toBe(401);
+    expect((await server.call('/sync', { token: recovered.body.token })).status).toBe(200);
+    expect((await server.call('/sync', { token: someoneElse.token })).status).toBe(200);
+  });
+
   it.each([
     ['a code nobody holds', () => 'TRVK-2222-3333-4444', undefined],
     ['another account\u2019s address', (s: Session) => s.recovery_code, 'someone-else@example.org'],
@@ -130,6 +142,39 @@ describe('recover', () => {
     const session = await server.register();
     const answer = await server.call('/recover', { body: { recovery_code: code(session), email } });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe('logout', () => {
+  it('ends the token it is called with, and no other', async () => {
+    const session = await server.register();
+    const other = await server.call<{ token: string }>('/login', { body: { email: session.user.email, password: session.password } });
+    expect((await server.call('/logout', { method: 'POST', token: session.token })).status).toBe(204);
+    expect((await server.call('/sync', { token: session.token })).status).toBe(401);
+    expect((await server.call('/logout', { method: 'POST', token: session.token })).status).toBe(401);
+    expect((await server.call('/sync', { token: other.body.token })).status).toBe(200);
+  });
+});
+
+describe('password hash', () => {
+  const row = (id: number) =>
+    server.db.prepare('SELECT password_hash, password_cost FROM users WHERE id = ?').get(id) as { password_hash: Buffer; password_cost: number };
+
+  it('made at a lower cost by an earlier release is made again at the set cost by the next successful login', async () => {
+    const session = await server.register();
+    const salt = Buffer.alloc(16, 7);
+    const older = scryptSync(session.password, salt, 64, { N: 2 ** 14, r: 8, p: 1 });
+    server.db.prepare('UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, older, 2 ** 14, session.user.id);
+
+    const wrong = await server.call('/login', { body: { email: session.user.email, password: 'not the password' } });
+    expect(wrong.status).toBe(401);
+    expect(row(session.user.id).password_cost).toBe(2 ** 14);
+
+    const right = await server.call('/login', { body: { email: session.user.email, password: session.password } });
+    expect(right.status).toBe(200);
+    expect(row(session.user.id).password_cost).toBe(server.settings.passwordCost);
+    expect(row(session.user.id).password_hash.equals(older)).toBe(false);
+    expect((await server.call('/login', { body: { email: session.user.email, password: session.password } })).status).toBe(200);
   });
 });
 
@@ -151,6 +196,19 @@ describe('bearer token', () => {
     await server.call('/_test/clock', { body: { offset_ms: 3601 * 1000 } });
     try {
       expect((await server.call('/sync', { token: session.token })).status).toBe(401);
+    } finally {
+      await server.call('/_test/clock', { body: { offset_ms: 0 } });
+    }
+  });
+
+  it('is deleted once expired, when the next token is issued', async () => {
+    const session = await server.register();
+    const tokensOf = () => (server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(session.user.id) as { n: number }).n;
+    await server.call('/_test/clock', { body: { offset_ms: 3601 * 1000 } });
+    try {
+      expect(tokensOf()).toBe(1);
+      await server.register();
+      expect(tokensOf()).toBe(0);
     } finally {
       await server.call('/_test/clock', { body: { offset_ms: 0 } });
     }

@@ -1,7 +1,17 @@
-// The account endpoints (register, login, recover) and the bearer-token check on every other route.
+// The account endpoints (register, login, recover, logout) and the bearer-token check on every other route.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
-import { EMAIL_TAKEN, checkPassword, createUser, issueToken, publicUser, spendRecoveryCode, userByEmail, userForToken } from './accounts.ts';
+import {
+  EMAIL_TAKEN,
+  checkPassword,
+  createUser,
+  endToken,
+  issueToken,
+  publicUser,
+  spendRecoveryCode,
+  userByEmail,
+  userForToken,
+} from './accounts.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { Locale } from './messages.ts';
@@ -50,7 +60,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     token: issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds),
     user: publicUser(user),
   });
-  const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true } };
+  const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
 
   api.post('/login', options, async (request) => {
     const body = bodyRecord(request.body);
@@ -63,7 +73,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
       checks.add('device_uuid', 'not_text');
     }
     checks.check();
-    const user = await checkPassword(db, email as string, body.password as string);
+    const user = await checkPassword(db, email as string, body.password as string, settings.passwordCost);
     if (!user) throw httpError(401, text(locale, 'wrong_login'));
     return session(user, typeof device === 'string' ? device : null);
   });
@@ -83,12 +93,16 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
     checks.check();
     try {
-      const { user, recovery_code } = await createUser(db, {
-        name: name as string,
-        email: email as string,
-        password: body.password as string,
-        locale: (body.locale as Locale | undefined) ?? 'ar',
-      });
+      const { user, recovery_code } = await createUser(
+        db,
+        {
+          name: name as string,
+          email: email as string,
+          password: body.password as string,
+          locale: (body.locale as Locale | undefined) ?? 'ar',
+        },
+        settings.passwordCost,
+      );
       return { ...session(user, null), recovery_code };
     } catch (error) {
       // Taken by a registration that finished while this one hashed.
@@ -109,5 +123,10 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     const spent = spendRecoveryCode(db, code as string, email);
     if (!spent) throw httpError(401, text(locale, 'wrong_code'));
     return { ...session(spent.user, null), recovery_code: spent.recovery_code };
+  });
+
+  api.post('/logout', { bodyLimit: AUTH_BODY_LIMIT }, (request, reply) => {
+    endToken(db, bearer(request) as string);
+    return reply.status(204).send();
   });
 }

@@ -24,6 +24,14 @@ const MESSAGES = {
   wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
   wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },
   auth_needed: { ar: 'يلزم تسجيل الدخول.', en: 'Login required.' },
+  too_many_from_address: {
+    ar: 'محاولات كثيرة من هذا الاتصال. انتظر بضع دقائق ثم حاول مرة أخرى.',
+    en: 'Too many attempts from this connection. Wait a few minutes and try again.',
+  },
+  too_many_for_account: {
+    ar: 'محاولات كثيرة لهذا الحساب. انتظر بضع دقائق ثم حاول مرة أخرى.',
+    en: 'Too many attempts for this account. Wait a few minutes and try again.',
+  },
 } satisfies Record<string, Record<Locale, string>>;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -196,4 +196,12 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE outbox_results_by_account RENAME TO outbox_results;
     `,
   },
+  {
+    version: 3,
+    name: 'scrypt cost per password hash; token expiry index',
+    sql: `
+      ALTER TABLE users ADD COLUMN password_cost INTEGER NOT NULL DEFAULT 16384;
+      CREATE INDEX tokens_expiry ON tokens(expires_at);
+    `,
+  },
 ];

@@ -5,7 +5,7 @@ import type { ChangeRow } from './changelog.ts';
 import { create, createThread, update } from './content.ts';
 import type { ItemResult } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
-import { startTestServer } from './testing.ts';
+import { TEST_PASSWORD_COST, startTestServer } from './testing.ts';
 
 let server: TestServer;
 let learner: Session;
@@ -20,12 +20,8 @@ beforeAll(async () => {
   server = await startTestServer();
   const { db } = server;
   learner = await server.register();
-  const { user: teacher } = await createUser(db, {
-    name: 'Teacher',
-    email: 'teacher@example.org',
-    password: 'teacher password',
-    is_teacher: true,
-  });
+  const teacherFields = { name: 'Teacher', email: 'teacher@example.org', password: 'teacher password', is_teacher: true };
+  const { user: teacher } = await createUser(db, teacherFields, TEST_PASSWORD_COST);
   course = create(db, 'course', { title: 'Course' });
   lesson = create(db, 'lesson', { course_id: course, title: 'Lesson' });
   assignment = create(db, 'assignment', { course_id: course, title: 'Task' });

@@ -11,6 +11,7 @@ import type { Deps } from './deps.ts';
 import { seedDemo } from './demo/seed.ts';
 import { installErrorHandling } from './errors.ts';
 import { mediaRoutes } from './media.ts';
+import { installAccountLimits } from './rate-limits.ts';
 import { outboxRoutes } from './outbox.ts';
 import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
@@ -32,6 +33,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({
     logger: { level: 'warn' },
+    trustProxy: settings.trustProxy,
     // close() ends kept-alive and unfinished connections at once instead of
     // waiting out their keep-alive time.
     forceCloseConnections: true,
@@ -41,6 +43,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     },
   });
   installErrorHandling(app);
+  await installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress);
   app.addHook('onRequest', (_request, reply, done) => {

@@ -20,6 +20,20 @@ export interface Settings {
    */
   publicApiUrl: string | null;
   tokenLifetimeSeconds: number;
+  /** scrypt's cost N for new password hashes (r = 8, p = 1); a power of two. */
+  passwordCost: number;
+  /** The window of the account-endpoint limits. */
+  rateLimitWindowSeconds: number;
+  /** Account-endpoint requests per window from one client address. */
+  rateLimitPerAddress: number;
+  /** Account-endpoint requests per window that name one account address. */
+  rateLimitPerAccount: number;
+  /**
+   * The proxies in front whose X-Forwarded-For is believed: a comma-separated
+   * list of addresses, subnets or the names "loopback", "linklocal",
+   * "uniquelocal"; false: the peer's address is the client's.
+   */
+  trustProxy: string | false;
   demoPasswords: DemoPasswords;
   /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
   testControl: boolean;
@@ -30,6 +44,9 @@ export interface Settings {
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// OWASP's current guidance for scrypt: N = 2^17 with r = 8, p = 1 (128 MiB per hash).
+export const DEFAULT_PASSWORD_COST = 2 ** 17;
 
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
   learner: 'learner-demo-2026',
@@ -43,6 +60,12 @@ function intFrom(env: Env, key: string, fallback: number, min: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`Setting ${key} must be an integer >= ${min}: ${raw}`);
+  return value;
+}
+
+function powerOfTwoFrom(env: Env, key: string, fallback: number): number {
+  const value = intFrom(env, key, fallback, 2);
+  if (!Number.isInteger(Math.log2(value))) throw new Error(`Setting ${key} must be a power of two: ${value}`);
   return value;
 }
 
@@ -78,6 +101,13 @@ export function loadSettings(env: Env = process.env): Settings {
     apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
     publicApiUrl: absoluteUrl(env.TARVEK_API_BASE),
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
+    passwordCost: powerOfTwoFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
+    // A class behind one school connection logs in, registers and mistypes
+    // well under 600 times in 15 minutes; a guesser gets 20 tries an account.
+    rateLimitWindowSeconds: intFrom(env, 'TARVEK_RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
+    rateLimitPerAddress: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ADDRESS', 600, 1),
+    rateLimitPerAccount: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ACCOUNT', 20, 1),
+    trustProxy: textFrom(env, 'TARVEK_TRUST_PROXY', '') || false,
     demoPasswords: {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
       teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),

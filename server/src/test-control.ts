@@ -113,7 +113,7 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
         if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
           throw httpError(422, 'name, email and password must be text');
         }
-        return createUser(db, fields as never);
+        return createUser(db, fields as never, settings.passwordCost);
       });
 
       scope.post('/expire-tokens', { config }, (request) => {

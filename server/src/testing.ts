@@ -8,6 +8,9 @@ import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import type { Settings } from './settings.ts';
 
+/** scrypt's cost in tests: cheap, so that a test run is not spent hashing. Servers default to the OWASP cost (settings.ts). */
+export const TEST_PASSWORD_COST = 2 ** 10;
+
 /** A fresh data folder in the system's temp space; removed by the returned cleanup. */
 export function tempDataDir(): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvek-server-'));
@@ -58,10 +61,17 @@ export interface Session {
 
 let accounts = 0;
 
-/** A server on a free loopback port over a fresh data folder, with the test control on. */
+/** A server on a free loopback port over a fresh data folder, with the test control on and cheap password hashes. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const { dir, cleanup } = tempDataDir();
-  const server = await startServer({ dataDir: dir, port: 0, host: '127.0.0.1', testControl: true, ...overrides });
+  const server = await startServer({
+    dataDir: dir,
+    port: 0,
+    host: '127.0.0.1',
+    testControl: true,
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+  });
   const call = async <T,>(path: string, options: CallOptions = {}): Promise<CallAnswer<T>> => {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;

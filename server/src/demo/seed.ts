@@ -47,7 +47,7 @@ function render(file: DemoFile): Rendered {
   }
 }
 
-async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords'>): Promise<Map<PersonKey, number>> {
+async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords' | 'passwordCost'>): Promise<Map<PersonKey, number>> {
   const ids = new Map<PersonKey, number>();
   for (const person of DEMO_PEOPLE) {
     const existing = userByEmail(db, person.email);
@@ -57,7 +57,8 @@ async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPassword
         : randomBytes(24).toString('base64url');
     const user =
       existing ??
-      (await createUser(db, { name: person.name, email: person.email, password, is_teacher: person.is_teacher })).user;
+      (await createUser(db, { name: person.name, email: person.email, password, is_teacher: person.is_teacher }, settings.passwordCost))
+        .user;
     ids.set(person.key, user.id);
   }
   return ids;
@@ -244,7 +245,7 @@ function hasContent(db: Database): boolean {
  * database with content is left alone. Accounts that already exist are kept,
  * so a start that failed halfway can seed again. Answers whether it seeded.
  */
-export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords'>): Promise<boolean> {
+export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords' | 'passwordCost'>): Promise<boolean> {
   if (hasContent(db)) return false;
   const people = await ensurePeople(db, settings);
   const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), audioSeed: 0 };

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../server/src/settings.ts';
 
+// Each case starts a process that compiles the server first: slow on a busy machine.
+const START_TIMEOUT_MS = 60_000;
+
 // Root writes through permission bits, so a root test run starts the server
 // as the unprivileged "nobody" instead; the bits then hold as they would for
 // a service account.
@@ -87,5 +90,5 @@ describe('npm start', () => {
     expect(lines[0]).toContain(what);
     expect(lines[0]).toContain(dataDir);
     expect(lines[0]).toContain(cause);
-  });
+  }, START_TIMEOUT_MS);
 });

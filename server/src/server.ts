@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
 import { newControls } from './controls.ts';
+import { corsPolicy } from './cors.ts';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
 import type { Deps } from './deps.ts';
@@ -52,7 +53,9 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   });
 
   await app.register(
-    (api, _options, done) => {
+    async (api) => {
+      // Preflights carry no token: they are answered before anything else runs.
+      await corsPolicy(api, settings);
       // First, so that its forced failures answer before the token check.
       if (settings.testControl) testControlRoutes(api, deps);
       requireToken(api, deps);
@@ -60,7 +63,6 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       syncRoutes(api, deps);
       outboxRoutes(api, deps);
       mediaRoutes(api, deps);
-      done();
     },
     { prefix: settings.apiBase },
   );

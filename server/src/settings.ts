@@ -19,6 +19,11 @@ export interface Settings {
    * origin (a proxy in front); null: the app uses the same-origin `apiBase`.
    */
   publicApiUrl: string | null;
+  /**
+   * Origins of pages on other hosts that may call the API from a browser (the
+   * native shell's, or the app served elsewhere); any other origin is refused.
+   */
+  corsOrigins: string[];
   tokenLifetimeSeconds: number;
   /** scrypt's cost N for new password hashes (r = 8, p = 1); a power of two. */
   passwordCost: number;
@@ -87,6 +92,20 @@ function absoluteUrl(raw: string | undefined): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+// Exact origins only: a path, a wildcard or a trailing slash would never match a browser's Origin.
+function originList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const url = URL.canParse(entry) ? new URL(entry) : null;
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
+        throw new Error(`Setting TARVEK_CORS_ORIGINS must list origins such as https://app.example.org: ${entry}`);
+      }
+      return entry;
+    });
+}
+
 function basePath(raw: string): string {
   const trimmed = raw.replace(/\/+$/, '');
   if (!trimmed.startsWith('/')) throw new Error(`Setting TARVEK_API_BASE_PATH must start with "/": ${raw}`);
@@ -100,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_DATA_DIR', '.data')),
     apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
     publicApiUrl: absoluteUrl(env.TARVEK_API_BASE),
+    corsOrigins: originList(env.TARVEK_CORS_ORIGINS),
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
     passwordCost: powerOfTwoFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
     // A class behind one school connection logs in, registers and mistypes

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
+// The same policy as the server's header: both apply, so the stricter one must still let the app work.
+import { contentSecurityPolicy } from './scripts/csp.ts';
 
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
@@ -11,23 +13,6 @@ const SHELL_REPORT = fileURLToPath(new URL('./dist/shell.json', import.meta.url)
 // Every file under this folder carries its content's hash in its name; the
 // server caches them for good, and the shell cache takes them from the HTTP cache.
 const HASHED = 'assets/';
-
-// The same policy as the server's header: both apply, so the stricter one must still let the app work.
-function contentSecurityPolicy(apiBase: string | undefined): string {
-  const apiOrigin = apiBase && /^https?:\/\//.test(apiBase) ? new URL(apiBase).origin : null;
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob: data:",
-    "font-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join('; ');
-}
 
 type OutputItem = Rolldown.OutputChunk | Rolldown.OutputAsset;
 

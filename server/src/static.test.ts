@@ -44,7 +44,7 @@ function rawGet(target: string, headers: Record<string, string> = {}): Promise<{
   });
 }
 
-const CSP = "default-src 'self'; script-src 'self'; connect-src 'self'; img-src 'self' blob: data:; media-src 'self' blob: data:";
+const CSP = "default-src 'self'; script-src 'self'; connect-src 'self' blob:; img-src 'self' blob: data:; media-src 'self' blob: data:";
 
 describe('the app under /app/', () => {
   it('redirects the site root to the app', async () => {
@@ -118,7 +118,7 @@ describe('an API on another origin', () => {
       expect(await config.text()).toBe('globalThis.TARVEK_API_BASE = "https://api.example.org/api/v1";\n');
       const page = await fetch(`${other.url}/app/`);
       await page.text();
-      expect(page.headers.get('content-security-policy')).toContain("connect-src 'self' https://api.example.org;");
+      expect(page.headers.get('content-security-policy')).toContain("connect-src 'self' blob: https://api.example.org;");
     } finally {
       await other.close();
     }

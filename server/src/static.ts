@@ -35,7 +35,8 @@ function contentSecurityPolicy(settings: Settings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    // blob: lets the lesson read a transcript that the memory cache holds.
+    `connect-src 'self' blob:${apiOrigin ? ` ${apiOrigin}` : ''}`,
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
   ].join('; ');

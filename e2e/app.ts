@@ -11,6 +11,7 @@ import { demoLogins } from '../server/src/demo/seed.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
+import { installShell, startAppHost, type Device } from './shell.ts';
 
 export interface Login {
   email: string;
@@ -20,12 +21,16 @@ export interface Login {
 export interface AppOptions {
   // Serve a private copy of the web build, which the test may change as a new deploy would.
   ownBuild?: boolean;
+  // Run the app as the native phone shell does: from an origin of its own, over a file bridge.
+  native?: boolean;
 }
 
 const BUILD = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
 export interface AppUnderTest {
   server: RunningServer;
+  // The native shell's device, when the app runs in it.
+  device: Device | undefined;
   // The folder of the web build the server serves.
   appDir: string;
   context: BrowserContext;
@@ -66,11 +71,16 @@ function listenToTheBus(): void {
   window.addEventListener('tarvek:auth-needed', () => (window.heard.authNeeded += 1));
 }
 
-async function startApp(browser: Browser, { ownBuild = false }: AppOptions): Promise<AppUnderTest & { close(): Promise<void> }> {
+async function startApp(
+  browser: Browser,
+  { ownBuild = false, native = false }: AppOptions,
+): Promise<AppUnderTest & { close(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
   await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
   const appDir = ownBuild ? join(dataDir, 'app') : BUILD;
   if (ownBuild) await cp(BUILD, appDir, { recursive: true });
+  let apiUrl = '';
+  const host = native ? await startAppHost(appDir, () => apiUrl) : undefined;
   const server = await startServer({
     port: 0,
     dataDir: join(dataDir, 'data'),
@@ -78,19 +88,23 @@ async function startApp(browser: Browser, { ownBuild = false }: AppOptions): Pro
     demo: false,
     testControl: true,
     passwordCost: TEST_PASSWORD_COST,
+    corsOrigins: host ? [host.url] : [],
   });
+  apiUrl = server.apiUrl;
   let stopped: Promise<void> | undefined;
   const stopServer = () => (stopped ??= server.close());
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: server.url });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: host?.url ?? server.url });
   await context.addInitScript(listenToTheBus);
+  const device = host ? await installShell(context, join(dataDir, 'device'), host.url) : undefined;
   const api: Request[] = [];
   context.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith(server.settings.apiBase)) api.push(request);
+    if (request.url().startsWith(server.apiUrl)) api.push(request);
   });
   const page = await context.newPage();
   const [learner] = demoLogins(server.settings);
   return {
     server,
+    device,
     appDir,
     context,
     page,
@@ -109,6 +123,7 @@ async function startApp(browser: Browser, { ownBuild = false }: AppOptions): Pro
     close: async () => {
       await context.close();
       await stopServer();
+      await host?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -19,14 +19,43 @@ export interface ForcedFailure {
   remaining: number;
 }
 
+/**
+ * A media answer spoilt on purpose: `cut` closes the connection after `bytes`
+ * body bytes; `short` answers 200 with only the file's first `bytes` bytes;
+ * `corrupt` sends the asked bytes inverted, so the checksum cannot match.
+ */
+export type MediaFaultKind = 'cut' | 'short' | 'corrupt';
+
+export interface MediaFault {
+  kind: MediaFaultKind;
+  /** Only answers for this media file; any when null. */
+  mediaId: number | null;
+  bytes: number;
+  remaining: number;
+}
+
+/** One answer of GET /media/{id}: the bytes it covered (end inclusive) and how many were sent. */
+export interface MediaServed {
+  media_id: number;
+  range: string | null;
+  status: number;
+  start: number;
+  end: number;
+  sent: number;
+  fault: MediaFaultKind | null;
+}
+
 export interface Controls {
   forcedResults: ForcedResult[];
   failures: ForcedFailure[];
   ignoreRanges: boolean;
+  mediaFaults: MediaFault[];
+  /** Kept only while the test control is on. */
+  mediaLog: MediaServed[];
 }
 
 export function newControls(): Controls {
-  return { forcedResults: [], failures: [], ignoreRanges: false };
+  return { forcedResults: [], failures: [], ignoreRanges: false, mediaFaults: [], mediaLog: [] };
 }
 
 /** Takes one use of the first matching entry, dropping it when used up. */

@@ -5,6 +5,8 @@ import type {} from '@fastify/compress';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaFault, MediaServed } from './controls.ts';
+import { takeOne } from './controls.ts';
 import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
@@ -40,7 +42,38 @@ function idParam(request: FastifyRequest): number {
   return id;
 }
 
-function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeader: string | undefined, label: string) {
+// The test control's spoilt answer for this request, and where to log what was sent.
+interface Spoiler {
+  fault: MediaFault | null;
+  log: (served: Omit<MediaServed, 'media_id' | 'range'>) => void;
+}
+
+const honest: Spoiler = { fault: null, log: () => undefined };
+
+function slice(target: string, start: number, length: number): Buffer {
+  const bytes = Buffer.alloc(Math.max(length, 0));
+  if (bytes.length === 0) return bytes;
+  const handle = fs.openSync(target, 'r');
+  try {
+    fs.readSync(handle, bytes, 0, bytes.length, start);
+  } finally {
+    fs.closeSync(handle);
+  }
+  return bytes;
+}
+
+// Headers for the whole body, then only `bytes` of it, then the connection is
+// closed: what a client sees when the link drops mid-answer.
+function sendCut(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  reply.hijack();
+  const raw = reply.raw;
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value);
+  raw.writeHead(reply.statusCode);
+  raw.write(bytes, () => raw.destroy());
+  return reply;
+}
+
+function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeader: string | undefined, label: string, spoiler = honest) {
   const root = path.resolve(dataDir);
   const target = path.resolve(root, file.path);
   if (!target.startsWith(root + path.sep)) throw httpError(404, `${label}: not stored`);
@@ -51,20 +84,25 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
     reply.log.error(`${label}: file missing at ${file.path}`);
     throw httpError(404, `${label}: file missing`);
   }
+  const { fault, log } = spoiler;
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
-  const range = parseRange(rangeHeader, size);
+  const range = fault?.kind === 'short' ? null : parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
+    log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
     return reply.status(416).header('Content-Range', `bytes */${size}`).send({ message: `${label}: range not satisfiable` });
   }
-  reply.header('Content-Type', file.mime);
-  if (range === null) {
-    return reply.status(200).header('Content-Length', size).send(fs.createReadStream(target));
-  }
-  return reply
-    .status(206)
-    .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-    .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(target, { start: range.start, end: range.end }));
+  const start = range?.start ?? 0;
+  const end = fault?.kind === 'short' ? Math.min(fault.bytes, size) - 1 : (range?.end ?? size - 1);
+  const length = end - start + 1;
+  const status = range === null ? 200 : 206;
+  reply.status(status).header('Content-Type', file.mime).header('Content-Length', length);
+  if (range !== null) reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+  const sent = fault?.kind === 'cut' ? Math.min(fault.bytes, length) : length;
+  log({ status, start, end, sent, fault: fault?.kind ?? null });
+  if (sent < length) return sendCut(reply, slice(target, start, sent));
+  if (fault?.kind === 'corrupt') return reply.send(slice(target, start, length).map((byte) => byte ^ 0xff));
+  if (length <= 0) return reply.send(Buffer.alloc(0));
+  return reply.send(fs.createReadStream(target, { start, end }));
 }
 
 export function mediaRoutes(api: FastifyInstance, { db, settings, controls }: Deps): void {
@@ -88,7 +126,13 @@ export function mediaRoutes(api: FastifyInstance, { db, settings, controls }: De
       visibleRecord(db, 'course', row.course_id) !== null &&
       (row.lesson_id === null || visibleRecord(db, 'lesson', row.lesson_id) !== null);
     if (!row || !visible) throw httpError(404, `Unknown media: ${id}`);
-    return send(reply, dataDir, row, rangeOf(request), `media ${id}`);
+    if (!settings.testControl) return send(reply, dataDir, row, rangeOf(request), `media ${id}`);
+    const range = request.headers.range ?? null;
+    const spoiler: Spoiler = {
+      fault: takeOne(controls.mediaFaults, (fault) => fault.mediaId === null || fault.mediaId === id),
+      log: (served) => controls.mediaLog.push({ media_id: id, range, ...served }),
+    };
+    return send(reply, dataDir, row, rangeOf(request), `media ${id}`, spoiler);
   });
 
   api.get('/forum-media/:id', { compress: false }, (request, reply) => {

@@ -11,7 +11,7 @@ import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ForumMediaFields, MediaFields } from './media-files.ts';
-import { addForumMedia, addMedia, removeMedia } from './media-files.ts';
+import { addForumMedia, addMedia, removeMedia, updateMedia } from './media-files.ts';
 import { CONTENT_TYPES } from './records.ts';
 import type { ContentType } from './records.ts';
 import { bodyRecord } from './validate.ts';
@@ -99,6 +99,33 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
         const { content_base64: content, ...fields } = body(request);
         return { id: addMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as MediaFields) };
       });
+      scope.patch('/media/:id', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        const { content_base64: content, ...fields } = body(request);
+        if (content !== undefined && typeof fields.ext !== 'string') throw httpError(422, 'new content needs its ext');
+        const patch = content === undefined ? fields : { ...fields, content: bytesFrom(content) };
+        updateMedia(db, dataDir, recordId(request), patch);
+        return { ok: true };
+      });
+      scope.post('/media-faults', { config }, (request) => {
+        const { kind, media_id: mediaId, bytes, count: times } = body(request);
+        if (kind !== 'cut' && kind !== 'short' && kind !== 'corrupt') throw httpError(422, 'kind must be "cut", "short" or "corrupt"');
+        if (mediaId !== undefined && !Number.isSafeInteger(mediaId)) throw httpError(422, 'media_id must be a whole number');
+        if (kind !== 'corrupt' && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
+          throw httpError(422, 'bytes must be a whole number of 0 or more');
+        }
+        controls.mediaFaults.push({
+          kind,
+          mediaId: mediaId === undefined ? null : (mediaId as number),
+          bytes: typeof bytes === 'number' ? bytes : 0,
+          remaining: count(times),
+        });
+        return { ok: true };
+      });
+      scope.get('/media-log', { config }, (request) => {
+        const raw = (request.query as { media_id?: string }).media_id;
+        const requests = raw === undefined ? controls.mediaLog : controls.mediaLog.filter((served) => served.media_id === Number(raw));
+        return { requests };
+      });
       scope.delete('/media/:id', { config }, (request) => {
         removeMedia(db, recordId(request));
         return { ok: true };
@@ -183,6 +210,8 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
         controls.forcedResults.length = 0;
         controls.failures.length = 0;
         controls.ignoreRanges = false;
+        controls.mediaFaults.length = 0;
+        controls.mediaLog.length = 0;
         setClockOffsetMs(db, 0);
         return { ok: true };
       });

@@ -5,7 +5,7 @@ import { get, getAll, type OutboxItem, type ProgressRecord } from '../data/stora
 import { currentUser } from '../net/api.ts';
 import { isOwnItem } from '../net/outbox.ts';
 import type { Submission } from './types.ts';
-import { byId, compare, toId, type IdArg } from './util.ts';
+import { byId, compare, isPublished, toId, type IdArg } from './util.ts';
 
 export type SubmissionState = 'queued' | 'draft' | 'sent' | null;
 
@@ -27,6 +27,20 @@ export async function queuedThreads(courseId: IdArg): Promise<OutboxItem[]> {
 export async function queuedReplies(threadId: IdArg): Promise<OutboxItem[]> {
   const id = toId(threadId);
   return (await outboxItems()).filter((item) => item.type === 'post.create' && toId(item.payload.thread_id) === id);
+}
+
+// The account's forum words whose thread or course has left the device
+// (removed, or the course unpublished): no thread or forum screen lists them,
+// so the forum's course picker does, in upload order.
+export async function strandedForumWrites(): Promise<OutboxItem[]> {
+  const stranded: OutboxItem[] = [];
+  for (const item of await outboxItems()) {
+    if (item.type === 'post.create' && !(await byId('thread', item.payload.thread_id))) stranded.push(item);
+    if (item.type !== 'thread.create') continue;
+    const course = await byId('course', item.payload.course_id);
+    if (!course || !isPublished(course)) stranded.push(item);
+  }
+  return stranded;
 }
 
 // Answers the server refused for good; they stay until the learner discards them.

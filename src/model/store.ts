@@ -27,6 +27,7 @@ export {
   submissionState,
   queuedReplies,
   queuedThreads,
+  strandedForumWrites,
   type SubmissionState,
 } from './learner.ts';
 export {

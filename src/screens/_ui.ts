@@ -24,6 +24,8 @@ extend({
     'screen.lesson.transcript_failed': 'النص المكتوب غير متوفر دون اتصال.',
     'screen.lesson.video': 'فيديو',
     'screen.forum.choose_course': 'اختر دورة لفتح منتداها',
+    'screen.forum.stranded': 'كلماتك من مواضيع لم تعد متاحة',
+    'screen.forum.stranded_note': 'لم يعد الموضوع أو الدورة التي كُتب لها هذا النص متاحًا. انسخه لتنشره في مكان آخر، أو احذفه.',
     'screen.thread.locked_note': 'هذا الموضوع مغلق — لا يمكن إضافة ردود.',
     'screen.calendar.past': 'فعاليات سابقة',
     'screen.outbox.discard': 'حذف المسودة',
@@ -50,6 +52,9 @@ extend({
     'screen.lesson.transcript_failed': 'The transcript is not available offline.',
     'screen.lesson.video': 'Video',
     'screen.forum.choose_course': 'Pick a course to open its forum',
+    'screen.forum.stranded': 'Your words from threads no longer here',
+    'screen.forum.stranded_note':
+      'The thread or course this was written for is no longer available. Copy the text to post it elsewhere, or discard it.',
     'screen.thread.locked_note': 'This thread is locked — replies are closed.',
     'screen.calendar.past': 'Past events',
     'screen.outbox.discard': 'Discard draft',

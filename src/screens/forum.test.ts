@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
 
 async function seedForum(s: Screens): Promise<void> {
@@ -174,6 +174,18 @@ describe('forum of a course', () => {
     expect(textsOf(category, '.thread-group > *')).toEqual(['Questions', 'No threads in this category yet.']);
   });
 
+  it.each(['3', '404'])('shows the learner\'s threads written for course %s under the empty state, to copy or discard', async (id) => {
+    const s = await freshScreens();
+    await seedForum(s);
+    await s.seed('course', [{ id: 3, is_published: false }]);
+    await queueThread(s, { course_id: Number(id), title: 'Kept title', body: 'Kept words' }, 'course_unavailable');
+    await queueThread(s, { course_id: 1, title: 'Elsewhere' });
+    const screen = await forumScreen(id);
+    expect([...screen.children].map((child) => child.className)).toEqual(['empty', 'card local-card local-draft']);
+    expect(textsOf(screen, '.local-draft h3, .local-draft p.muted')).toEqual(['Kept title', 'Kept words', 'Could not be published — kept as a draft (course_unavailable)']);
+    expect(textsOf(screen, '.local-draft button')).toEqual(['Discard draft', 'Copy text']);
+  });
+
   it.each(['3', '404'])('is only the empty state for course %s', async (id) => {
     const s = await freshScreens();
     await seedForum(s);
@@ -195,6 +207,33 @@ describe('forum course picker', () => {
       ['Budgets', '#/forum/1'],
       ['Plain', '#/forum/2'],
     ]);
+  });
+
+  it('keeps the learner\'s words of vanished threads and courses, and nothing of live ones', async () => {
+    const s = await freshScreens();
+    await seedForum(s);
+    await s.seed('course', [{ id: 3, is_published: false }]);
+    await queueThread(s, { course_id: 3, title: 'For a hidden course', body: 'Words 1' }, 'course_unavailable');
+    await queueThread(s, { course_id: 99, title: 'For a removed course', body: 'Words 2' });
+    await queueThread(s, { course_id: 1, title: 'For a live course' }, 'announcements_staff_only');
+    const reply = await s.outbox.queue('post.create', { thread_id: 404, body: 'Reply to a removed thread' });
+    await s.storage.put('outbox', { ...reply, status: 'draft', reason: 'thread_unavailable' });
+    await s.outbox.queue('post.create', { thread_id: 11, body: 'Reply to a live thread' });
+    await s.outbox.queue('progress.set', { lesson_id: 1, completed: true });
+
+    const { renderIndex } = await import('./forum.ts');
+    const screen = await shown(renderIndex);
+
+    expect(textsOf(screen, '.stranded h2')).toEqual(['Your words from threads no longer here']);
+    expect(textsOf(screen, '.stranded .local-card')).toEqual([
+      expect.stringMatching(/^For a hidden courseWords 1Draft/),
+      expect.stringMatching(/^For a removed courseWords 2Queued$/),
+      expect.stringMatching(/^Reply to a removed threadDraft.*\(thread_unavailable\)Discard draftCopy text$/),
+    ]);
+
+    vi.stubGlobal('confirm', () => true);
+    [...screen.querySelectorAll<HTMLButtonElement>('.stranded button')].find((b) => b.textContent === 'Discard draft')!.click();
+    await vi.waitFor(() => expect(screen.querySelectorAll('.stranded .local-card')).toHaveLength(2));
   });
 
   it('shows the empty state without courses', async () => {

@@ -12,6 +12,7 @@ import {
   isAnnouncements,
   isPublished,
   queuedThreads,
+  strandedForumWrites,
   threadPostStats,
   type ForumCategoryCounts,
   type ForumFilterResult,
@@ -30,12 +31,26 @@ import {
   t,
   type Rerender,
 } from './_ui.ts';
+import { queuedReply } from './thread.ts';
 
 // What the filter resolved to: all groups, one category, or General discussion (null).
 type Active = { mode: 'all' } | { mode: 'category'; category: ForumCategory | null };
 
+// The place for forum words whose thread or course is gone: it depends on neither.
+function strandedSection(items: OutboxItem[], rerender: Rerender): HTMLElement | null {
+  if (items.length === 0) return null;
+  return el(
+    'section',
+    { class: 'stranded' },
+    el('h2', { text: t('screen.forum.stranded') }),
+    el('p', { class: 'muted small', text: t('screen.forum.stranded_note') }),
+    items.map((item) => (item.type === 'thread.create' ? queuedCard(item, rerender) : queuedReply(item, rerender))),
+  );
+}
+
 export async function renderIndex(container: HTMLElement): Promise<void> {
-  const courses = await coursesList();
+  const [courses, stranded] = await Promise.all([coursesList(), strandedForumWrites()]);
+  const rerender = () => renderIndex(container);
   const body =
     courses.length === 0
       ? [emptyState()]
@@ -49,7 +64,9 @@ export async function renderIndex(container: HTMLElement): Promise<void> {
             ),
           ),
         ];
-  container.replaceChildren(el('div', { class: 'forum-index' }, el('h1', { text: t('nav_forum') }), body));
+  container.replaceChildren(
+    el('div', { class: 'forum-index' }, el('h1', { text: t('nav_forum') }), body, strandedSection(stranded, rerender)),
+  );
 }
 
 function activeOf(filter: ForumFilterResult): Active {
@@ -224,8 +241,11 @@ function threadList(filter: ForumFilterResult, stats: Map<number, ThreadPostStat
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const courseId = Number(param(params, 'courseId', 'course_id', 'id'));
   const course = await courseById(courseId);
+  const rerender = () => render(container, params);
   if (!course || !isPublished(course)) {
-    container.replaceChildren(emptyState());
+    // Threads written before the course went stay readable where they were written.
+    const kept = await queuedThreads(courseId);
+    container.replaceChildren(emptyState(), ...kept.map((item) => queuedCard(item, rerender)));
     return;
   }
   const cat = params.query.cat;
@@ -238,7 +258,6 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     queuedThreads(courseId),
   ]);
   const active = activeOf(filter);
-  const rerender = () => render(container, params);
   const queued = inActiveCategory(ownThreads, active);
   container.replaceChildren(
     el(

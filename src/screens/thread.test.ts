@@ -125,6 +125,17 @@ describe('thread screen', () => {
     expect([...(await threadScreen('404')).children].map((child) => child.className)).toEqual(['empty']);
   });
 
+  it('keeps the learner\'s replies to a thread that has gone under the empty state, to copy or discard', async () => {
+    const s = await freshThreadScreens();
+    await seedThread(s);
+    await reply(s, 404, 'Written before it went', 'thread_unavailable');
+    await reply(s, 9, 'For a live thread');
+    const screen = await threadScreen('404');
+    expect([...screen.children].map((child) => child.className)).toEqual(['empty', 'card post local-card local-draft']);
+    expect(textsOf(screen, '.local-draft p')[0]).toBe('Written before it went');
+    expect(textsOf(screen, '.local-draft button')).toEqual(['Discard draft', 'Copy text']);
+  });
+
   it('closes a locked thread with the note and keeps the queued replies', async () => {
     const s = await freshThreadScreens();
     await seedThread(s);

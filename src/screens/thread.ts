@@ -96,7 +96,7 @@ function postArticle(post: Post): HTMLElement {
   );
 }
 
-function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
+export function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
   const body = item.payload.body;
   return el(
     'article',
@@ -131,12 +131,14 @@ async function categoryChip(thread: Thread): Promise<HTMLElement | null> {
 
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const id = Number(param(params, 'id', 'threadId'));
+  const rerender = () => render(container, params);
   const thread = await threadById(id);
   if (!thread) {
-    container.replaceChildren(emptyState());
+    // Replies written before the thread went stay readable where they were written.
+    const kept = await queuedReplies(id);
+    container.replaceChildren(emptyState(), ...kept.map((item) => queuedReply(item, rerender)));
     return;
   }
-  const rerender = () => render(container, params);
   const [posts, queued, chip] = await Promise.all([postsFor(id), queuedReplies(id), categoryChip(thread)]);
   // The earliest post opened the thread; the divider sets the replies apart from it.
   const cards = posts.map(postArticle);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 // The same policy as the server's header: both apply, so the stricter one must still let the app work.
 import { contentSecurityPolicy } from './scripts/csp.ts';
+import { webAppManifest } from './scripts/web-app-manifest.ts';
 
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
@@ -81,7 +82,7 @@ function chunkFileName(chunk: Rolldown.PreRenderedChunk): string {
 export default defineConfig({
   root: 'src/app',
   base: '/app/',
-  plugins: [shellCache()],
+  plugins: [webAppManifest(`${SRC}app/icon.svg`), shellCache()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // Headless Chromium for the browser tests: the system's own build, never a downloaded one.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -23,6 +23,18 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [...ARGS, ...(options.args ?? [])],
+  });
+}
+
+// A profile kept in a folder, as a person's browser has: the installability
+// check refuses the throwaway profiles of ordinary test contexts.
+export function launchPersistentChromium(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+    baseURL,
+    viewport: { width: 360, height: 740 },
   });
 }
 

@@ -15,6 +15,7 @@ export interface TarvekEvents {
   'tarvek:sync-state': { state: SyncState; error?: unknown };
   'tarvek:synced': undefined;
   'tarvek:navigated': { path: string };
+  'tarvek:install-offer': { offered: boolean };
 }
 
 export type EventName = keyof TarvekEvents;

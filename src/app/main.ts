@@ -14,9 +14,12 @@ import {
   showBanner,
   wireFrame,
 } from './frame.ts';
+import { watchInstallOffer } from './install.ts';
 import { init as mountRouter } from './router.ts';
 
 async function start(): Promise<void> {
+  // Before anything waits: the browser's install offer may come at any moment.
+  watchInstallOffer();
   await loadLocale();
   await loadScreens();
   registerForumLanding();

@@ -1,11 +1,32 @@
 // The profile: name and language (both through the outbox), progress, what
 // the app stores on the device, and logout, which deletes nothing.
+import { installOffered, promptInstall } from '../app/install.ts';
 import { register } from '../app/router.ts';
+import { storagePersistence, type Persistence } from '../data/persistence.ts';
+import { nativeShell } from '../data/shell.ts';
+import { on } from '../events.ts';
 import type { Locale } from '../i18n/strings.ts';
-import { setLocale } from '../i18n/i18n.ts';
+import { extend, setLocale } from '../i18n/i18n.ts';
 import { courseLessons, coursesList, currentUser, progressAll } from '../model/store.ts';
 import { logout } from '../net/api.ts';
 import { el, fmtMB, locale, queueOnSubmit, t, tIn } from './_ui.ts';
+
+extend({
+  ar: {
+    'screen.profile.install': 'ثبّت التطبيق',
+    'screen.profile.install_note': 'يضيف تارفك إلى الشاشة الرئيسية: يُفتح دون المتصفح ويعمل دون اتصال.',
+    'screen.profile.persist_granted': 'هذا الجهاز يحتفظ بتنزيلاتك: لن يحذفها المتصفح لتوفير المساحة.',
+    'screen.profile.persist_not_granted':
+      'قد يحذف المتصفح التنزيلات عندما تمتلئ ذاكرة الجهاز. عند أول تنزيل يُطلب منه الاحتفاظ بها.',
+  },
+  en: {
+    'screen.profile.install': 'Install the app',
+    'screen.profile.install_note': 'Adds Tarvek to your home screen: it opens without the browser and works offline.',
+    'screen.profile.persist_granted': 'This device keeps your downloads: the browser will not delete them to free space.',
+    'screen.profile.persist_not_granted':
+      'The browser may delete downloads when the device runs low on space. Your first download asks it to keep them.',
+  },
+});
 
 async function completedCount(): Promise<number> {
   try {
@@ -90,6 +111,28 @@ function profileForm(): HTMLElement {
   );
 }
 
+// The browser's offer may arrive after the screen is drawn: the button follows
+// it for as long as it is on the screen.
+function installOffer(): HTMLElement {
+  const section = el(
+    'div',
+    { class: 'install-offer', hidden: !installOffered() },
+    el('p', { class: 'muted small', text: t('screen.profile.install_note') }),
+    el('button', { type: 'button', class: 'btn primary', text: t('screen.profile.install'), onclick: () => void promptInstall().catch(() => undefined) }),
+  );
+  // The section is in the page before any event can come; once it has left, so does the listener.
+  const stop = on('tarvek:install-offer', ({ offered }) => {
+    if (section.isConnected) section.hidden = !offered;
+    else stop();
+  });
+  return section;
+}
+
+const PERSISTENCE_KEYS: Partial<Record<Persistence, string>> = {
+  granted: 'screen.profile.persist_granted',
+  not_granted: 'screen.profile.persist_not_granted',
+};
+
 // Every learner on a shared phone must understand this, so both languages show.
 function logoutNote(): HTMLElement {
   return el(
@@ -101,7 +144,14 @@ function logoutNote(): HTMLElement {
 }
 
 export async function render(container: HTMLElement): Promise<void> {
-  const [completed, total, used] = await Promise.all([completedCount(), lessonTotal(), storageUsed()]);
+  const web = nativeShell() === undefined;
+  const [completed, total, used, persistence] = await Promise.all([
+    completedCount(),
+    lessonTotal(),
+    storageUsed(),
+    web ? storagePersistence() : undefined,
+  ]);
+  const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
   container.replaceChildren(
     el(
       'div',
@@ -113,6 +163,8 @@ export async function render(container: HTMLElement): Promise<void> {
       el('h2', { text: t('screen.profile.storage') }),
       el('p', { class: 'muted small', text: t('screen.profile.storage_note') }),
       used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
+      persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
+      web && installOffer(),
       el('h2', { text: t('logout') }),
       logoutNote(),
       el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: () => logout() }),

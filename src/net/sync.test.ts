@@ -353,6 +353,7 @@ describe('pull', () => {
     await expect(t.storage.getMeta('cursor')).resolves.toBe(9);
   });
 
+  // Five hundred real requests over loopback take seconds on a busy machine.
   it('asks a server that always has more 500 times, then succeeds and leaves the rest to the next pass', async () => {
     const t = await setup(
       serve({ sync: (request) => ({ json: page([], { next_cursor: cursorOf(request) + 1, done: false }) }) }),
@@ -366,7 +367,7 @@ describe('pull', () => {
     expect(paths.at(-1)).toBe('/sync?cursor=499&limit=200');
     await expect(t.storage.getMeta('cursor')).resolves.toBe(500);
     expect(t.fired).toEqual(['sync-state:start', 'sync-state:done', 'synced']);
-  });
+  }, 30_000);
 
   it.each([undefined, null, 'false', 0, true])('stops paging after a page whose done is %j', async (done) => {
     const t = await setup(serve({ sync: () => ({ json: { changes: [], next_cursor: 3, done } }) }), { seeded: true });

@@ -1,14 +1,17 @@
-// Course media downloaded to the device, in the native shell only: ranged
-// chunks that resume from the partial file, a free-space check before the first
-// paid byte, a checksum of the whole file before it counts as downloaded, and
-// one shared job per file and per course. A `media-local` row is the one truth
-// for "downloaded". In the web build every operation is a no-op.
+// Course media downloaded to the device, in the native shell and in a browser
+// that offers a private file system: ranged chunks that resume from the partial
+// file, a free-space check before the first paid byte, a checksum of the whole
+// file before it counts as downloaded, and one shared job per file and per
+// course. A `media-local` row is the one truth for "downloaded". Where there is
+// no file bridge every operation is a no-op.
+import { browserFileBridge } from '../data/opfs-bridge.ts';
+import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, nativeShell, type FileBridge } from '../data/shell.ts';
 import { del, get, getAll, put, typeRange } from '../data/storage.ts';
 import type { Media, MediaLocal } from '../model/types.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { fromBase64, toBase64 } from './base64.ts';
+import { fromBase64, toBase64 } from '../data/base64.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
 // A multiple of 3, so every chunk but the file's last encodes without "="
@@ -67,13 +70,19 @@ const sizeOf = (value: unknown): number => {
 };
 
 function bridge(): FileBridge {
-  const files = fileBridge();
+  const files = mediaFiles();
   if (!files) throw packsError('unavailable');
   return files;
 }
 
+// The phone shell's bridge; in the web build the browser's private file
+// system, where it has one. The record stores never follow this choice.
+function mediaFiles(): FileBridge | undefined {
+  return fileBridge() ?? browserFileBridge();
+}
+
 export function available(): boolean {
-  return fileBridge() !== undefined;
+  return mediaFiles() !== undefined;
 }
 
 export function extOf(file: Pick<Media, 'path' | 'mime'>): string {
@@ -236,8 +245,8 @@ async function measured(read: () => Promise<number> | undefined): Promise<number
 
 // The file bridge's own figure first, then the device's; an absent or failing probe falls through.
 async function freeDiskBytes(): Promise<number | undefined> {
-  const shell = nativeShell();
-  return (await measured(() => shell?.files.freeSpace?.())) ?? (await measured(() => shell?.device?.freeDiskBytes?.()));
+  const device = nativeShell()?.device;
+  return (await measured(() => mediaFiles()?.freeSpace?.())) ?? (await measured(() => device?.freeDiskBytes?.()));
 }
 
 // A device that cannot be measured passes: the check degrades to nothing.
@@ -335,6 +344,9 @@ async function doDownloadFile(file: Media, report: Progress): Promise<MediaLocal
   const id = Number(file.id);
   const total = sizeOf(file.bytes);
   const path = mediaPath(file);
+  // A browser may clear a site's files under pressure unless asked to keep them;
+  // the phone shell's folder is the app's own.
+  if (!fileBridge()) void askPersistence();
 
   const existing = await localRow(id);
   if (existing && existing.path && text(existing.sha256) === text(file.sha256)) {

@@ -121,7 +121,7 @@ describe('calendar', () => {
     expect(await join.getAttribute('href')).toMatch(/^https:\/\//);
     expect(await join.getAttribute('target')).toBe('_blank');
     expect(await join.getAttribute('rel')).toBe('noopener noreferrer');
-    expect(await texts(page, '.calendar-screen > h2')).toEqual(['Past events']);
+    expect(await texts(page, '.calendar-screen > .paged > h2')).toEqual(['Past events']);
   });
 });
 

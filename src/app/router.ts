@@ -135,6 +135,28 @@ export async function keepTypedText(root: ParentNode, repaint: () => unknown): P
   }
 }
 
+interface Place {
+  key: string;
+  top: number;
+}
+
+// The first keyed row still in view, and where it stands.
+function placeIn(root: HTMLElement): Place | null {
+  for (const row of root.querySelectorAll<HTMLElement>('[data-key]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > 0 && box.height > 0) return { key: row.dataset.key ?? '', top: box.top };
+  }
+  return null;
+}
+
+// A repaint after a sync keeps the row the learner was reading where it was,
+// whatever arrived above it.
+function keepPlace(root: HTMLElement, place: Place | null): void {
+  if (!place) return;
+  const row = [...root.querySelectorAll<HTMLElement>('[data-key]')].find((node) => node.dataset.key === place.key);
+  if (row) window.scrollBy(0, row.getBoundingClientRect().top - place.top);
+}
+
 // Latest wins: each render takes a generation number, and only the render
 // holding the newest one paints, whatever order the renders finish in.
 async function renderCurrent(syncRepaint: boolean): Promise<void> {
@@ -162,7 +184,9 @@ async function renderCurrent(syncRepaint: boolean): Promise<void> {
     }
   }
   if (mine !== generation) return;
+  const place = syncRepaint ? placeIn(target) : null;
   target.replaceChildren(container);
+  keepPlace(target, place);
   if (!syncRepaint) {
     window.scrollTo(0, 0);
     emit('tarvek:navigated', { path });

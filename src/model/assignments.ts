@@ -2,7 +2,7 @@
 // which one hangs off a module or a lesson.
 import type { Assignment } from './types.ts';
 import { lessonLocked, moduleLocked, publishedModulesOf } from './outline.ts';
-import { byId, byPositionThenId, isPublished, ofType, toId, type IdArg } from './util.ts';
+import { byId, byPositionThenId, isPublished, ofType, toId, under, type IdArg } from './util.ts';
 
 export function assignmentById(id: IdArg): Promise<Assignment | null> {
   return byId('assignment', id);
@@ -35,7 +35,7 @@ export async function assignmentVisible(assignment: Assignment | null): Promise<
 
 export async function assignmentsFor(courseId: IdArg): Promise<Assignment[]> {
   const id = toId(courseId);
-  const [assignments, modules] = await Promise.all([ofType('assignment'), ofType('module')]);
+  const [assignments, modules] = await Promise.all([under('assignment', 'course', id), under('module', 'course', id)]);
   const moduleIds = new Set(publishedModulesOf(modules, id).map((m) => m.id));
   return assignments
     .filter((a) => a.course_id === id && isPublished(a) && (a.module_id == null || moduleIds.has(a.module_id)))

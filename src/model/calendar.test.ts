@@ -26,4 +26,10 @@ describe.each(BACKEND_KINDS)('calendar queries on the %s backend', (kind) => {
     expect((await model.store.eventById('3'))?.is_published).toBe(false);
     expect(await model.store.eventById(30)).toBeNull();
   });
+
+  it('courseEvents gives what eventsList holds of one course, in the same order', async () => {
+    expect(ids(await model.store.courseEvents(1))).toEqual([2, 1, 4, 10]);
+    expect(ids(await model.store.courseEvents('9'))).toEqual([5]);
+    expect(await model.store.courseEvents('x')).toEqual([]);
+  });
 });

@@ -151,4 +151,25 @@ describe.each(BACKEND_KINDS)('forum queries on the %s backend', (kind) => {
       expect(filterIds(await model.store.forumFilter(3, 'general'))).toEqual({ mode: 'category', category: null, threads: [] });
     });
   });
+
+  it('postStatsOf counts the posts of the threads asked for only', async () => {
+    const [first, , ninth] = await Promise.all([1, 2, 9].map((id) => model.store.threadById(id)));
+    const stats = await model.store.postStatsOf([first!, ninth!]);
+    expect([...stats]).toEqual([
+      [1, { posts: 5, replies: 4, attachments: 3, latest: '2020-01-02T00:00:00Z' }],
+      [9, { posts: 1, replies: 0, attachments: 1, latest: '2026-07-01T00:00:00Z' }],
+    ]);
+  });
+
+  it.each([undefined, 'general', '1', '6', '3', 'news'])(
+    'forumView with the filter %s answers as forumCategories, forumFilter and forumCategoryCounts do',
+    async (cat) => {
+      const [categories, filter, counts] = await Promise.all([
+        model.store.forumCategories(1),
+        model.store.forumFilter(1, cat),
+        model.store.forumCategoryCounts(1),
+      ]);
+      expect(await model.store.forumView(1, cat)).toEqual({ categories, filter, counts });
+    },
+  );
 });

@@ -3,7 +3,7 @@
 // and posts follow the server's receipt time, never a device clock, and a
 // thread whose category is gone stays in view under General discussion.
 import type { ForumCategory, Post, Thread } from './types.ts';
-import { byId, byPositionThenId, compare, isPublished, ofType, textOf, toId, type IdArg } from './util.ts';
+import { byId, byPositionThenId, compare, isPublished, textOf, toId, under, type IdArg } from './util.ts';
 
 export interface ForumGroup {
   // null for the General discussion group.
@@ -67,7 +67,7 @@ interface Forum {
 
 async function forumOf(courseId: IdArg): Promise<Forum> {
   const id = toId(courseId);
-  const [categories, threads] = await Promise.all([ofType('forum_category'), ofType('thread')]);
+  const [categories, threads] = await Promise.all([under('forum_category', 'course', id), under('thread', 'course', id)]);
   const ordered = categoriesOf(categories, id);
   return { categories: ordered, threads: threadsOf(threads, id), visible: new Map(ordered.map((c) => [c.id, c])) };
 }
@@ -88,7 +88,7 @@ function groupsOf(forum: Forum): ForumGroup[] {
 }
 
 export async function forumCategories(courseId: IdArg): Promise<ForumCategory[]> {
-  return categoriesOf(await ofType('forum_category'), toId(courseId));
+  return categoriesOf(await under('forum_category', 'course', courseId), toId(courseId));
 }
 
 export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
@@ -96,7 +96,7 @@ export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
 }
 
 export async function threadsFor(courseId: IdArg): Promise<Thread[]> {
-  return threadsOf(await ofType('thread'), toId(courseId));
+  return threadsOf(await under('thread', 'course', courseId), toId(courseId));
 }
 
 export function threadById(id: IdArg): Promise<Thread | null> {
@@ -104,39 +104,38 @@ export function threadById(id: IdArg): Promise<Thread | null> {
 }
 
 export async function postsFor(threadId: IdArg): Promise<Post[]> {
-  const id = toId(threadId);
-  return (await ofType('post')).filter((p) => p.thread_id === id).sort(postOrder);
+  return (await under('post', 'thread', threadId)).sort(postOrder);
 }
 
 export async function threadsByCategory(courseId: IdArg): Promise<ForumGroup[]> {
   return groupsOf(await forumOf(courseId));
 }
 
-// One read of the post rows, however many threads the course has; a thread
-// without local posts has no entry.
-export async function threadPostStats(courseId: IdArg): Promise<Map<number, ThreadPostStats>> {
-  const [threads, posts] = await Promise.all([threadsFor(courseId), ofType('post')]);
-  const threadIds = new Set(threads.map((t) => t.id));
+// From the posts of the threads asked for only; a thread without local posts has no entry.
+export async function postStatsOf(threads: readonly Thread[]): Promise<Map<number, ThreadPostStats>> {
   const stats = new Map<number, ThreadPostStats>();
-  for (const post of posts) {
-    if (!threadIds.has(post.thread_id)) continue;
-    let entry = stats.get(post.thread_id);
-    if (!entry) {
-      entry = { posts: 0, replies: 0, attachments: 0, latest: null };
-      stats.set(post.thread_id, entry);
+  const postsOf = await Promise.all(threads.map((thread) => under('post', 'thread', thread.id)));
+  threads.forEach((thread, i) => {
+    const posts = postsOf[i];
+    if (posts.length === 0) return;
+    const entry: ThreadPostStats = { posts: posts.length, replies: posts.length - 1, attachments: 0, latest: null };
+    for (const post of posts) {
+      if (Array.isArray(post.attachments)) entry.attachments += post.attachments.length;
+      const received = textOf(post.received_at);
+      if (received && (entry.latest === null || received > entry.latest)) entry.latest = received;
     }
-    entry.posts += 1;
-    entry.replies = Math.max(entry.posts - 1, 0);
-    if (Array.isArray(post.attachments)) entry.attachments += post.attachments.length;
-    const received = textOf(post.received_at);
-    if (received && (entry.latest === null || received > entry.latest)) entry.latest = received;
-  }
+    stats.set(thread.id, entry);
+  });
   return stats;
 }
 
+// Every thread of the course.
+export async function threadPostStats(courseId: IdArg): Promise<Map<number, ThreadPostStats>> {
+  return postStatsOf(await threadsFor(courseId));
+}
+
 // Counted exactly as the threads are grouped.
-export async function forumCategoryCounts(courseId: IdArg): Promise<ForumCategoryCounts> {
-  const forum = await forumOf(courseId);
+function countsOf(forum: Forum): ForumCategoryCounts {
   const counts: ForumCategoryCounts = {
     total: 0,
     general: 0,
@@ -151,14 +150,34 @@ export async function forumCategoryCounts(courseId: IdArg): Promise<ForumCategor
   return counts;
 }
 
+export async function forumCategoryCounts(courseId: IdArg): Promise<ForumCategoryCounts> {
+  return countsOf(await forumOf(courseId));
+}
+
 // An outdated or mistyped address still opens the forum: whatever names no
 // published category of the course shows all groups.
-export async function forumFilter(courseId: IdArg, cat?: string | null): Promise<ForumFilterResult> {
-  const forum = await forumOf(courseId);
+function filterOf(forum: Forum, cat?: string | null): ForumFilterResult {
   if (cat === 'general') {
     return { mode: 'category', category: null, threads: forum.threads.filter((t) => !visibleCategory(forum, t)) };
   }
   const category = cat && cat !== 'all' ? forum.visible.get(Number(cat)) : undefined;
   if (!category) return { mode: 'all', groups: groupsOf(forum) };
   return { mode: 'category', category, threads: forum.threads.filter((t) => visibleCategory(forum, t) === category) };
+}
+
+export async function forumFilter(courseId: IdArg, cat?: string | null): Promise<ForumFilterResult> {
+  return filterOf(await forumOf(courseId), cat);
+}
+
+export interface ForumView {
+  categories: ForumCategory[];
+  filter: ForumFilterResult;
+  counts: ForumCategoryCounts;
+}
+
+// What forumCategories, forumFilter and forumCategoryCounts answer, from one
+// read of the course's categories and threads.
+export async function forumView(courseId: IdArg, cat?: string | null): Promise<ForumView> {
+  const forum = await forumOf(courseId);
+  return { categories: forum.categories, filter: filterOf(forum, cat), counts: countsOf(forum) };
 }

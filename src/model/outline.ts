@@ -2,7 +2,7 @@
 // the drip lock that paces learners through dated modules.
 import type { Course, Lesson, Module } from './types.ts';
 import { serverNow, userFlags } from './session.ts';
-import { byId, byPositionThenId, compare, isPublished, ofType, positionOf, toId, type IdArg } from './util.ts';
+import { byId, byPositionThenId, compare, isPublished, ofType, positionOf, toId, under, type IdArg } from './util.ts';
 
 // Module key of a lesson without a visible module: after every real position.
 export const NO_MODULE_POSITION = Number.MAX_SAFE_INTEGER;
@@ -30,7 +30,7 @@ export function publishedModulesOf(modules: Module[], courseId: number): Module[
 }
 
 export async function courseModules(courseId: IdArg): Promise<Module[]> {
-  return publishedModulesOf(await ofType('module'), toId(courseId));
+  return publishedModulesOf(await under('module', 'course', courseId), toId(courseId));
 }
 
 interface Placed {
@@ -44,7 +44,7 @@ const moduleKey = (module: Module | null) => (module ? positionOf(module) : NO_M
 // Modules sharing a position are not told apart: their lessons interleave.
 async function walk(courseId: IdArg): Promise<Placed[]> {
   const id = toId(courseId);
-  const [modules, lessons] = await Promise.all([ofType('module'), ofType('lesson')]);
+  const [modules, lessons] = await Promise.all([under('module', 'course', id), under('lesson', 'course', id)]);
   const visible = new Map(publishedModulesOf(modules, id).map((m) => [m.id, m]));
   return lessons
     .filter((lesson) => lesson.course_id === id && isPublished(lesson))

@@ -35,6 +35,8 @@ export {
   forumCategoryById,
   forumCategoryCounts,
   forumFilter,
+  forumView,
+  postStatsOf,
   isAnnouncements,
   postsFor,
   threadById,
@@ -44,7 +46,8 @@ export {
   type ForumCategoryCounts,
   type ForumFilterResult,
   type ForumGroup,
+  type ForumView,
   type ThreadPostStats,
 } from './forum.ts';
-export { eventById, eventsList } from './calendar.ts';
+export { courseEvents, eventById, eventsList } from './calendar.ts';
 export { isPublished } from './util.ts';

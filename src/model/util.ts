@@ -1,5 +1,5 @@
 // The two base lookups of the read model and the comparisons its orderings share.
-import { get, getAll, typeRange } from '../data/storage.ts';
+import { get, getAll, getAllUnder, typeRange } from '../data/storage.ts';
 import type { EntityType, EntityTypes } from './types.ts';
 
 // Ids may come as text (route parameters); records hold numbers.
@@ -14,6 +14,15 @@ export function toId(id: unknown): number {
 // Every record of one type, in no defined order.
 export async function ofType<T extends EntityType>(type: T): Promise<EntityTypes[T][]> {
   const rows = await getAll('entities', typeRange(type));
+  return rows.map((row) => row.data as EntityTypes[T]);
+}
+
+// The records of one type under one parent record, read through the index by
+// parent: what a screen shows costs what it holds, not what the device holds.
+export async function under<T extends EntityType>(type: T, parentType: EntityType, parentId: unknown): Promise<EntityTypes[T][]> {
+  const id = toId(parentId);
+  if (!Number.isFinite(id)) return [];
+  const rows = await getAllUnder(type, [parentType, id]);
   return rows.map((row) => row.data as EntityTypes[T]);
 }
 

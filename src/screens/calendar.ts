@@ -3,6 +3,7 @@
 import { register } from '../app/router.ts';
 import { courseById, eventsList } from '../model/store.ts';
 import type { CalendarEvent, Course } from '../model/types.ts';
+import { pagedList, type Section } from './_list.ts';
 import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
 
 // Only web addresses: a script or data address in a synced row must never become a link.
@@ -49,7 +50,7 @@ function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
   ];
   return el(
     'article',
-    { class: 'card event-card' },
+    { class: 'card event-card', 'data-key': `event-${event.id}` },
     el('h2', { dir: 'auto', text: pick(event.title) }),
     course &&
       el('p', { class: 'muted small' }, el('a', { href: `#/course/${course.id}`, dir: 'auto', text: pick(course.title) })),
@@ -65,22 +66,26 @@ function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
   );
 }
 
+// Cards of the events drawn, with the courses of those events only.
+async function eventCards(events: readonly CalendarEvent[]): Promise<HTMLElement[]> {
+  const courses = await coursesOf([...events]);
+  return events.map((event) => eventCard(event, courses.get(event.course_id) ?? null));
+}
+
 export async function render(container: HTMLElement): Promise<void> {
   // The device clock, read once: the split does not use server-corrected time.
   const now = Date.now();
   const { upcoming, past } = splitEvents(await eventsList(), now);
-  const courses = await coursesOf([...upcoming, ...past]);
-  const card = (event: CalendarEvent) => eventCard(event, courses.get(event.course_id) ?? null);
-  const upcomingCards = upcoming.map(card);
-  const pastCards = past.map(card);
+  const sections: Section<CalendarEvent>[] = [
+    { items: upcoming, head: () => (upcoming.length === 0 ? [el('p', { class: 'empty', text: t('no_events') })] : []) },
+  ];
+  if (past.length > 0) sections.push({ items: past, head: () => [el('h2', { text: t('screen.calendar.past') })] });
   container.replaceChildren(
     el(
       'div',
       { class: 'calendar-screen' },
       el('h1', { text: t('nav_calendar') }),
-      upcomingCards.length === 0 && el('p', { class: 'empty', text: t('no_events') }),
-      upcomingCards,
-      pastCards.length > 0 && [el('h2', { text: t('screen.calendar.past') }), pastCards],
+      await pagedList({ key: 'calendar', sections, draw: eventCards }),
     ),
   );
 }

@@ -7,13 +7,14 @@ import {
   courseById,
   courseLessonGroups,
   courseModules,
-  eventsList,
+  courseEvents,
   isPublished,
   moduleLocked,
   progressAll,
   type OutlineGroup,
 } from '../model/store.ts';
 import type { Assignment, CalendarEvent, Lesson, Module } from '../model/types.ts';
+import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
 
 // The assignment screen stays a chunk of its own; loading it here, before this
@@ -44,7 +45,7 @@ function lessonRow(lesson: Lesson, locked: boolean, progress: Map<number, Progre
   if (locked) {
     return el(
       'li',
-      { class: 'lesson-row locked-row muted' },
+      { class: 'lesson-row locked-row muted', 'data-key': `lesson-${lesson.id}` },
       el('span', { class: 'mark', role: 'img', 'aria-label': t('drip.locked'), text: '🔒' }),
       title,
       durationLabel(lesson),
@@ -54,7 +55,7 @@ function lessonRow(lesson: Lesson, locked: boolean, progress: Map<number, Progre
   const mark = done
     ? el('span', { class: 'mark mark-done', role: 'img', 'aria-label': t('completed'), text: '✓' })
     : el('span', { class: 'mark', 'aria-hidden': 'true', text: '○' });
-  return el('li', {}, el('a', { class: 'lesson-row', href: `#/lesson/${lesson.id}` }, mark, title, durationLabel(lesson)));
+  return el('li', { 'data-key': `lesson-${lesson.id}` }, el('a', { class: 'lesson-row', href: `#/lesson/${lesson.id}` }, mark, title, durationLabel(lesson)));
 }
 
 function opensLine(module: Module): HTMLElement {
@@ -62,25 +63,26 @@ function opensLine(module: Module): HTMLElement {
   return el('p', { class: 'muted small', text: `${t('drip.opens')} ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` });
 }
 
-async function groupBlock(
-  group: OutlineGroup,
-  setAside: Map<number, Assignment[]>,
-  progress: Map<number, ProgressRecord>,
-): Promise<HTMLElement[]> {
+interface OutlineRow {
+  lesson: Lesson;
+  locked: boolean;
+}
+
+function groupSection(group: OutlineGroup, assignments: Assignment[]): Section<OutlineRow> {
   const { module, locked } = group;
-  const heading = el(
-    'h2',
-    { class: locked ? 'group-heading muted' : 'group-heading' },
-    locked && '🔒 ',
-    module ? el('span', { dir: 'auto', text: pick(module.title) }) : t('modules.lessons'),
-  );
-  const rows = group.lessons.map((lesson) => lessonRow(lesson, locked, progress));
-  const blocks = [heading, locked && module ? opensLine(module) : null, el('ol', { class: 'outline' }, rows)];
-  if (module) {
-    blocks.push(...(await assignmentRows(setAside.get(module.id) ?? [], locked)));
-    setAside.delete(module.id);
-  }
-  return blocks.filter((block): block is HTMLElement => block !== null);
+  const heading = () =>
+    el(
+      'h2',
+      { class: locked ? 'group-heading muted' : 'group-heading' },
+      locked && '🔒 ',
+      module ? el('span', { dir: 'auto', text: pick(module.title) }) : t('modules.lessons'),
+    );
+  return {
+    items: group.lessons.map((lesson) => ({ lesson, locked })),
+    head: () => (locked && module ? [heading(), opensLine(module)] : [heading()]),
+    rows: () => el('ol', { class: 'outline' }),
+    tail: () => assignmentRows(assignments, locked),
+  };
 }
 
 // A started event that has not ended is still coming up for the learner.
@@ -125,19 +127,24 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
 
   const [groups, records] = await Promise.all([courseLessonGroups(id), progressAll()]);
   const progress = new Map(records.map((record) => [record.lesson_id, record]));
-  const outline: HTMLElement[] = [];
-  if (groups.length === 0) outline.push(el('h2', { text: t('modules.lessons') }), emptyState());
-  for (const group of groups) outline.push(...(await groupBlock(group, setAside, progress)));
-
+  const grouped = new Set(groups.map((group) => group.module?.id));
   // Modules with assignments but no lessons make no group; they trail the outline.
   const modules = new Map((await courseModules(id)).map((m) => [m.id, m]));
+  const trailing: HTMLElement[] = [];
   for (const [moduleId, assignments] of setAside) {
-    outline.push(...(await assignmentRows(assignments, await moduleLocked(modules.get(moduleId) ?? null))));
+    if (!grouped.has(moduleId)) trailing.push(...(await assignmentRows(assignments, await moduleLocked(modules.get(moduleId) ?? null))));
+  }
+  const outline: Array<HTMLElement | HTMLElement[]> = [];
+  if (groups.length === 0) outline.push(el('h2', { text: t('modules.lessons') }), emptyState(), trailing);
+  else {
+    const sections = groups.map((group) => groupSection(group, (group.module && setAside.get(group.module.id)) || []));
+    sections.push({ items: [], head: () => trailing });
+    outline.push(await pagedList({ key: `course-${id}`, sections, draw: (rows) => rows.map((row) => lessonRow(row.lesson, row.locked, progress)) }));
   }
 
   const rerender = () => render(container, params);
   const orphans = await orphanDraftCards(id, all.map((a) => a.id), rerender);
-  const events = upcoming(await eventsList(), id, Date.now());
+  const events = upcoming(await courseEvents(id), id, Date.now());
 
   container.replaceChildren(
     el(

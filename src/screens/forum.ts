@@ -6,19 +6,18 @@ import {
   canPostAnnouncements,
   courseById,
   coursesList,
-  forumCategories,
-  forumCategoryCounts,
-  forumFilter,
+  forumView,
   isAnnouncements,
   isPublished,
+  postStatsOf,
   queuedThreads,
   strandedForumWrites,
-  threadPostStats,
   type ForumCategoryCounts,
   type ForumFilterResult,
   type ThreadPostStats,
 } from '../model/store.ts';
 import type { ForumCategory, Thread } from '../model/types.ts';
+import { pagedList, type Section } from './_list.ts';
 import {
   authorLine,
   el,
@@ -175,7 +174,7 @@ function threadItem(thread: Thread, stats: ThreadPostStats | undefined): HTMLEle
   const latest = stats?.latest;
   return el(
     'li',
-    { class: 'thread-item' },
+    { class: 'thread-item', 'data-key': `thread-${thread.id}` },
     el(
       'a',
       { class: 'card thread-card', href: `#/thread/${thread.id}` },
@@ -198,44 +197,50 @@ function threadItem(thread: Thread, stats: ThreadPostStats | undefined): HTMLEle
   );
 }
 
-function groupBlock(
-  category: ForumCategory | null,
-  threads: Thread[],
-  stats: Map<number, ThreadPostStats>,
-  withHeading: boolean,
-): HTMLElement {
-  const heading =
-    withHeading &&
-    el(
-      'h2',
-      { class: 'group-heading' },
-      category
-        ? [
-            el('span', { dir: 'auto', text: pick(category.title) }),
-            isAnnouncements(category) && [' ', el('span', { class: 'tag tag-accent', text: t('forum2.announcements') })],
-          ]
-        : t('forum2.general'),
-    );
+function groupHeading(category: ForumCategory | null): HTMLElement {
   return el(
-    'section',
-    { class: isAnnouncements(category) ? 'thread-group announcements-group' : 'thread-group' },
-    heading,
-    threads.length > 0 && el('ul', { class: 'thread-list' }, threads.map((thread) => threadItem(thread, stats.get(thread.id)))),
+    'h2',
+    { class: 'group-heading' },
+    category
+      ? [
+          el('span', { dir: 'auto', text: pick(category.title) }),
+          isAnnouncements(category) && [' ', el('span', { class: 'tag tag-accent', text: t('forum2.announcements') })],
+        ]
+      : t('forum2.general'),
   );
 }
 
-function threadList(filter: ForumFilterResult, stats: Map<number, ThreadPostStats>, anyQueued: boolean): HTMLElement[] {
+function groupSection(category: ForumCategory | null, threads: Thread[], withHeading: boolean, tail?: () => Node[]): Section<Thread> {
+  return {
+    items: threads,
+    block: () => el('section', { class: isAnnouncements(category) ? 'thread-group announcements-group' : 'thread-group' }),
+    head: () => (withHeading ? [groupHeading(category)] : []),
+    rows: () => el('ul', { class: 'thread-list' }),
+    tail,
+  };
+}
+
+// The statistics of the threads drawn, read from their own posts.
+async function threadItems(threads: readonly Thread[]): Promise<HTMLElement[]> {
+  const stats = await postStatsOf(threads);
+  return threads.map((thread) => threadItem(thread, stats.get(thread.id)));
+}
+
+// One list across the groups, so that rows still to come never push a drawn group down.
+async function threadList(courseId: number, filter: ForumFilterResult, anyQueued: boolean): Promise<HTMLElement | null> {
+  let sections: Section<Thread>[];
   if (filter.mode === 'all') {
     const { groups } = filter;
-    if (groups.length === 0) return anyQueued ? [] : [emptyState()];
+    if (groups.length === 0) return anyQueued ? null : emptyState();
     const headed = groups.length > 1 || groups[0].category !== null;
-    return groups.map((group) => groupBlock(group.category, group.threads, stats, headed));
+    sections = groups.map((group) => groupSection(group.category, group.threads, headed));
+  } else {
+    const empty = filter.threads.length === 0 && !anyQueued;
+    const note = () => [el('p', { class: 'empty', text: t('forum3.empty_category') })];
+    sections = [groupSection(filter.category, filter.threads, true, empty ? note : undefined)];
   }
-  const block = groupBlock(filter.category, filter.threads, stats, true);
-  if (filter.threads.length === 0 && !anyQueued) {
-    block.append(el('p', { class: 'empty', text: t('forum3.empty_category') }));
-  }
-  return [block];
+  const cat = filter.mode === 'all' ? 'all' : (filter.category?.id ?? 'general');
+  return pagedList({ key: `forum-${courseId}-${cat}`, sections, draw: threadItems });
 }
 
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
@@ -249,16 +254,14 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     return;
   }
   const cat = params.query.cat;
-  const [categories, mayAnnounce, filter, counts, stats, ownThreads] = await Promise.all([
-    forumCategories(courseId),
+  const [{ categories, filter, counts }, mayAnnounce, ownThreads] = await Promise.all([
+    forumView(courseId, cat),
     canPostAnnouncements(),
-    forumFilter(courseId, cat),
-    forumCategoryCounts(courseId),
-    threadPostStats(courseId),
     queuedThreads(courseId),
   ]);
   const active = activeOf(filter);
   const queued = inActiveCategory(ownThreads, active);
+  const threads = await threadList(courseId, filter, queued.length > 0);
   container.replaceChildren(
     el(
       'div',
@@ -268,7 +271,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       categories.length > 0 && chipRow(courseId, categories, counts, active),
       composer(courseId, categories, mayAnnounce, active, rerender),
       queued.map((item) => queuedCard(item, rerender)),
-      threadList(filter, stats, queued.length > 0),
+      threads,
     ),
   );
 }

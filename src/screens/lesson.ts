@@ -1,7 +1,7 @@
 // One lesson: its text, audio, transcript, videos, materials, assignment and
 // completion. Drawing loads no media: every byte waits for the learner's tap.
 import { redirect, register, type RouteParams } from '../app/router.ts';
-import { get, getAll, typeRange } from '../data/storage.ts';
+import { get, getAllUnder } from '../data/storage.ts';
 import { playUrl } from '../media/media.ts';
 import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
 import type { Lesson, Media } from '../model/types.ts';
@@ -25,8 +25,9 @@ export interface LessonMedia {
 export async function mediaForLesson(lessonId: number | string): Promise<Media[]> {
   const id = Number(lessonId);
   try {
-    const rows = await getAll('entities', typeRange('media'));
-    return rows.map((row) => row.data as Media).filter((file) => Number(file.lesson_id) === id);
+    if (!Number.isFinite(id)) return [];
+    const rows = await getAllUnder('media', ['lesson', id]);
+    return rows.map((row) => row.data as Media);
   } catch {
     return [];
   }

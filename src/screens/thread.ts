@@ -6,6 +6,7 @@ import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
+import { pagedList } from './_list.ts';
 import {
   authorLine,
   el,
@@ -89,7 +90,7 @@ function postArticle(post: Post): HTMLElement {
   const attachments = Array.isArray(post.attachments) ? post.attachments : [];
   return el(
     'article',
-    { class: post.author?.is_teacher ? 'card post teacher-post' : 'card post' },
+    { class: post.author?.is_teacher ? 'card post teacher-post' : 'card post', 'data-key': `post-${post.id}` },
     authorLine(post.author ?? null, post.received_at ?? null),
     bodyParagraphs(post.body ?? ''),
     attachments.map(attachmentBlock),
@@ -140,9 +141,13 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     return;
   }
   const [posts, queued, chip] = await Promise.all([postsFor(id), queuedReplies(id), categoryChip(thread)]);
-  // The earliest post opened the thread; the divider sets the replies apart from it.
-  const cards = posts.map(postArticle);
-  if (cards.length >= 2) cards.splice(1, 0, el('hr', { class: 'divider' }));
+  const numbered = posts.map((post, index) => ({ post, index }));
+  const cards = await pagedList({
+    key: `thread-${id}`,
+    sections: [{ items: numbered, rows: () => el('div', { class: 'posts' }) }],
+    // The earliest post opened the thread; the divider sets the replies apart from it.
+    draw: (run) => run.flatMap(({ post, index }) => (index === 1 ? [el('hr', { class: 'divider' }), postArticle(post)] : [postArticle(post)])),
+  });
   const dividerBeforeQueued = posts.length === 1 && queued.length > 0;
 
   container.replaceChildren(

@@ -4,6 +4,7 @@ import { cpus, freemem, totalmem } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { byteFigures } from './bytes.ts';
+import { downloadFigures } from './downloads.ts';
 import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { readResults, table, writeResults, type Figure } from './lib/report.ts';
 import { offlineColdStart } from './cold-start.ts';
@@ -27,6 +28,7 @@ const BENCHES: Bench[] = [
   { name: 'screens', run: (browser, built) => heavyScreens(browser, built.app.dir) },
   { name: 'cold start', run: (browser, built) => offlineColdStart(browser, built.app.dir) },
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
+  { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);
@@ -35,7 +37,7 @@ const PREVIOUS = new URL('./results/previous.json', import.meta.url);
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const chosen = only.length ? BENCHES.filter((b) => only.includes(b.name)) : BENCHES;
-  const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync', 'media']) };
+  const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync', 'media', 'downloads', 'verify']) };
   const browser = await launchChromium();
   const figures: Figure[] = [];
   const failed: string[] = [];

@@ -9,9 +9,10 @@ export interface BenchServer extends RunningServer {
   appUrl: string;
 }
 
-export async function benchServer(appDir: string, demo = false): Promise<BenchServer> {
+// `testControl` for figures that spoil answers or read the server's media log.
+export async function benchServer(appDir: string, demo = false, testControl = false): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-data-'));
-  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl: false });
+  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl });
   return {
     ...server,
     appUrl: `${server.url}/app/`,

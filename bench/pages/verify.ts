@@ -4,7 +4,7 @@
 // base64 text a shell hands over, so only the page's own work is timed, not a
 // harness's transport.
 import type { FileBridge, FileStat } from '../../src/data/shell.ts';
-import { toBase64 } from '../../src/media/base64.ts';
+import { toBase64 } from '../../src/data/base64.ts';
 import { downloadFile, mediaPath } from '../../src/media/packs.ts';
 import type { Media } from '../../src/model/types.ts';
 

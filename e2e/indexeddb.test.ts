@@ -89,6 +89,7 @@ const item: OutboxItem = {
 };
 
 const done: ProgressRecord = {
+  user_id: 7,
   lesson_id: 3,
   completed: true,
   completed_at: '2026-03-01T10:00:00.000Z',
@@ -194,7 +195,7 @@ describe('the indexed backend in Chromium', () => {
         await storage.setMeta('cursor', 12);
         return {
           log: txLog.map(({ stores, durability, committed }) => ({ stores, durability, committed })),
-          readBack: [await storage.get('outbox', item.client_uuid), await storage.get('progress', done.lesson_id)],
+          readBack: [await storage.get('outbox', item.client_uuid), await storage.get('progress', [done.user_id, done.lesson_id])],
         };
       },
       { item, done, lesson: row('lesson', 3) },
@@ -261,6 +262,49 @@ describe('the indexed backend in Chromium', () => {
     expect(after).toEqual({
       stored: { outbox: [item], progress: [done], entities: [lesson], seeded: false },
       writesSinceReload: 0,
+    });
+  });
+
+  it('opens a database of version 1 with every completion and answer kept, the completions owned by no account yet', async () => {
+    const flat = { lesson_id: 3, completed: true, completed_at: done.completed_at, authored_at: done.authored_at };
+    const answer = { type: 'submission', id: 5, data: { assignment_id: 5, body: 'kept words', authored_at: null, received_at: null } };
+    const after = await page.evaluate(
+      async ({ flat, answer, item }) => {
+        const storage = (window as unknown as TestWindow).tarvekStorage;
+        const old = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('tarvek', 1);
+          request.onupgradeneeded = () => {
+            const created = request.result;
+            created.createObjectStore('entities', { keyPath: ['type', 'id'] });
+            created.createObjectStore('meta', { keyPath: 'key' });
+            created.createObjectStore('outbox', { keyPath: 'client_uuid' });
+            const progress = created.createObjectStore('progress', { keyPath: 'lesson_id' });
+            progress.put(flat);
+            progress.put({ ...flat, lesson_id: 4, completed: false, completed_at: null });
+            request.transaction!.objectStore('entities').put(answer);
+            request.transaction!.objectStore('outbox').put(item);
+          };
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('version 1 open failed'));
+        });
+        old.close();
+        return {
+          progress: await storage.getAll('progress', storage.ownerRange('unknown')),
+          entities: await storage.getAll('entities'),
+          outbox: await storage.getAll('outbox'),
+          version: (await indexedDB.databases()).find((database) => database.name === 'tarvek')?.version,
+        };
+      },
+      { flat, answer, item },
+    );
+    expect(after).toEqual({
+      progress: [
+        { ...flat, user_id: 'unknown' },
+        { ...flat, user_id: 'unknown', lesson_id: 4, completed: false, completed_at: null },
+      ],
+      entities: [answer],
+      outbox: [item],
+      version: 2,
     });
   });
 });

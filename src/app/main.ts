@@ -2,7 +2,7 @@
 // before the saved language is known, every screen module has registered its
 // routes before the first render, and the banner is up before the first screen.
 import { init as loadLocale } from '../i18n/i18n.ts';
-import { authExpired, token } from '../net/api.ts';
+import { authExpired, claimForSession, token } from '../net/api.ts';
 import { initAutoSync } from '../net/sync.ts';
 import {
   countBadge,
@@ -31,6 +31,8 @@ async function start(): Promise<void> {
   if (token() && (await authExpired())) showBanner(true);
   const screenArea = document.getElementById('screen');
   if (!screenArea) throw new Error('Frame element missing: #screen');
+  // A session that outlived an app update keeps the records made before it.
+  await claimForSession();
   await mountRouter(screenArea);
   initAutoSync();
   registerShellCache();

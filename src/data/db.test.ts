@@ -1,6 +1,6 @@
 import { IDBDatabase } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Backend, StoreName, StoreRecords } from './storage.ts';
+import { UNKNOWN_OWNER, type Backend, type StoreName, type StoreRecords } from './storage.ts';
 import { installBackend, rawRecords, storeAsFirstVersion } from './testing.ts';
 
 type Transaction = (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) => IDBTransaction;
@@ -46,7 +46,7 @@ const rows: { [S in StoreName]: StoreRecords[S] } = {
     reason: null,
     queued_at: 0,
   },
-  progress: { lesson_id: 1, completed: true, completed_at: null, authored_at: null },
+  progress: { user_id: 7, lesson_id: 1, completed: true, completed_at: null, authored_at: null },
 };
 
 describe('opening', () => {
@@ -162,8 +162,10 @@ describe('upgrade from the first version', () => {
     { type: 'media', id: 4, data: { id: 4, course_id: 1, lesson_id: 2 } },
   ];
 
+  const progress = { lesson_id: 1, completed: true, completed_at: null, authored_at: null };
+
   it('gives every stored row its parent key and keeps every record of every store', async () => {
-    await storeAsFirstVersion({ entities, meta: [rows.meta], outbox: [rows.outbox], progress: [rows.progress] });
+    await storeAsFirstVersion({ entities, meta: [rows.meta], outbox: [rows.outbox], progress: [progress] });
 
     expect(await db.getAllUnder('lesson', ['course', 1])).toEqual([entities[1]]);
     expect(await db.getAllUnder('post', ['thread', 9])).toEqual([entities[2]]);
@@ -177,6 +179,23 @@ describe('upgrade from the first version', () => {
     expect(await db.getAll('entities')).toEqual([entities[0], entities[1], entities[3], entities[2]]);
     expect(await db.get('meta', 'cursor')).toEqual(rows.meta);
     expect(await db.getAll('outbox')).toEqual([rows.outbox]);
-    expect(await db.getAll('progress')).toEqual([rows.progress]);
+    expect(await db.getAll('progress')).toEqual([{ ...progress, user_id: UNKNOWN_OWNER }]);
+  });
+
+  it('keeps the progress of a database raised to the parent index before progress named its account', async () => {
+    await storeAsFirstVersion({ progress: [progress, { ...progress, lesson_id: 2, completed: false }] });
+    // Version 3 as it shipped: the index added, progress still keyed by lesson.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('tarvek', 3);
+      request.onupgradeneeded = () => request.transaction!.objectStore('entities').createIndex('by_parent', ['type', 'parent']);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+
+    expect(await db.get('progress', [UNKNOWN_OWNER, 2])).toEqual({ ...progress, lesson_id: 2, completed: false, user_id: UNKNOWN_OWNER });
+    expect(await db.getAll('progress')).toHaveLength(2);
   });
 });

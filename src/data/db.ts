@@ -2,18 +2,21 @@
 import {
   parentOf,
   STORE_KEYS,
+  STORE_NAMES,
+  UNKNOWN_OWNER,
   type Backend,
   type EntityBatch,
   type EntityKey,
   type EntityRow,
+  type KeyRange,
+  type ProgressRecord,
   type StoreKeys,
   type StoreName,
   type StoreRecords,
-  type TypeRange,
 } from './records.ts';
 
 const DB_NAME = 'tarvek';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 // Entity rows by (type, parent key); a row without a parent is not in it.
 const BY_PARENT = 'by_parent';
@@ -55,6 +58,25 @@ function addParentIndex(entities: IDBObjectStore): void {
   };
 }
 
+function keyPath(store: StoreName): string | string[] {
+  const field = STORE_KEYS[store];
+  return typeof field === 'string' ? field : [...field];
+}
+
+// Versions 1 to 3 keyed progress by lesson alone. Its records move to the
+// pair (account, lesson) with the account unknown, inside the upgrade's own
+// transaction: if any step fails, the upgrade aborts and the old store stays whole.
+function keyProgressByOwner(database: IDBDatabase, upgrade: IDBTransaction): void {
+  const read = upgrade.objectStore('progress').getAll();
+  read.onsuccess = () => {
+    database.deleteObjectStore('progress');
+    const store = database.createObjectStore('progress', { keyPath: keyPath('progress') });
+    for (const record of read.result as Omit<ProgressRecord, 'user_id'>[]) {
+      store.put({ ...record, user_id: UNKNOWN_OWNER } satisfies ProgressRecord);
+    }
+  };
+}
+
 function parentRange(type: string, parent: EntityKey): IDBKeyRange {
   return IDBKeyRange.only([type, parent]);
 }
@@ -80,12 +102,13 @@ function open(): Promise<IDBDatabase> {
     // earlier version takes every step it lacks, in order.
     request.onupgradeneeded = (event) => {
       const database = request.result;
-      for (const [name, field] of Object.entries(STORE_KEYS)) {
-        const keyPath = typeof field === 'string' ? field : [...field];
-        if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
+      for (const name of STORE_NAMES) {
+        if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath: keyPath(name) });
       }
       const upgrade = request.transaction!;
       if (event.oldVersion < 3) addParentIndex(upgrade.objectStore('entities'));
+      // A database new at this version made its progress store keyed by owner above.
+      if (event.oldVersion > 0 && event.oldVersion < 4) keyProgressByOwner(database, upgrade);
     };
     request.onblocked = () => {
       blocked = true;
@@ -139,7 +162,7 @@ export const backend: Backend = {
     return found && unstoredRecord(store, found);
   },
 
-  async getAll<S extends StoreName>(store: S, bound?: TypeRange) {
+  async getAll<S extends StoreName>(store: S, bound?: KeyRange) {
     const range = bound as unknown as IDBKeyRange | undefined;
     const all = (await run(store, 'readonly', (s) => s.getAll(range))) as StoreRecords[S][];
     return all.map((record) => unstoredRecord(store, record));
@@ -193,9 +216,10 @@ export const backend: Backend = {
     await committed;
   },
 
-  // In IndexedDB's key order every non-list id sorts before a list, and [type]
-  // sorts before every longer key it begins: the range holds all (type, id).
-  typeRange(type: string) {
-    return IDBKeyRange.bound([type], [type, []]) as unknown as TypeRange;
+  // In IndexedDB's key order every non-list second field sorts before a list,
+  // and [value] sorts before every longer key it begins: the range holds all
+  // (value, second) pairs.
+  firstKeyRange(value: string | number) {
+    return IDBKeyRange.bound([value], [value, []]) as unknown as KeyRange;
   },
 };

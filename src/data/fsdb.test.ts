@@ -5,13 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from './fsdb.ts';
 import { createNodeFileBridge } from './node-file-bridge.ts';
 import type { FileBridge } from './shell.ts';
-import type { Backend, ProgressRecord, StoreName } from './storage.ts';
+import { UNKNOWN_OWNER, type Backend, type ProgressRecord, type StoreName } from './storage.ts';
 import { installBackend } from './testing.ts';
 
 type Storage = typeof import('./storage.ts');
 type Ops = Pick<Backend, 'put' | 'get' | 'getAll' | 'del'>;
 
 const progress = (lesson_id: number): ProgressRecord => ({
+  user_id: 7,
   lesson_id,
   completed: true,
   completed_at: '2026-03-01T10:00:00.000Z',
@@ -80,20 +81,20 @@ describe('reading damaged and foreign files', () => {
   it('reads a torn record as absent, leaves it on disk and still returns the others', async () => {
     const { dir, storage } = await filesBackend();
     for (const id of [1, 2, 3]) await storage.put('progress', progress(id));
-    const torn = join(dir, 'tarvek/progress/2.json');
+    const torn = join(dir, 'tarvek/progress/7/2.json');
     const text = await readFile(torn, 'utf8');
     await writeFile(torn, text.slice(0, text.length / 2));
-    expect(await storage.get('progress', 2)).toBeUndefined();
+    expect(await storage.get('progress', [7, 2])).toBeUndefined();
     expect(await storage.getAll('progress')).toEqual([progress(1), progress(3)]);
     expect(existsSync(torn)).toBe(true);
     await storage.put('progress', progress(2));
-    expect(await storage.get('progress', 2)).toEqual(progress(2));
+    expect(await storage.get('progress', [7, 2])).toEqual(progress(2));
   });
 
   it('ignores files without the .json ending and subdirectories', async () => {
     const { dir, storage } = await filesBackend();
     await storage.put('progress', progress(1));
-    const folder = join(dir, 'tarvek/progress');
+    const folder = join(dir, 'tarvek/progress/7');
     await writeFile(join(folder, 'notes.txt'), '{"lesson_id":2}');
     await writeFile(join(folder, '3.json.tmp'), JSON.stringify(progress(3)));
     await mkdir(join(folder, '4.json'));
@@ -107,14 +108,15 @@ describe('reading damaged and foreign files', () => {
     expect(await storage.getAll('outbox')).toEqual([]);
     expect(await storage.getAll('entities')).toEqual([]);
     expect(await storage.getAll('entities', storage.typeRange('lesson'))).toEqual([]);
+    expect(await storage.getAll('progress', storage.ownerRange(7))).toEqual([]);
   });
 
   it('completes a delete of the same record twice', async () => {
     const { dir, storage } = await filesBackend();
     await storage.put('progress', progress(1));
-    await expect(storage.del('progress', 1)).resolves.toBeUndefined();
-    await expect(storage.del('progress', 1)).resolves.toBeUndefined();
-    expect(await readdir(join(dir, 'tarvek/progress'))).toEqual([]);
+    await expect(storage.del('progress', [7, 1])).resolves.toBeUndefined();
+    await expect(storage.del('progress', [7, 1])).resolves.toBeUndefined();
+    expect(await readdir(join(dir, 'tarvek/progress/7'))).toEqual([]);
   });
 });
 
@@ -274,5 +276,21 @@ describe('failures', () => {
       reason: null,
       queued_at: 0,
     })).rejects.toBe(diskFull);
+  });
+});
+
+describe('progress files named by lesson alone', () => {
+  it('move into the folder of no account before the first progress read, and a torn one stays put', async () => {
+    const { dir, storage } = await filesBackend();
+    const folder = join(dir, 'tarvek/progress');
+    await mkdir(folder, { recursive: true });
+    const flat = { lesson_id: 3, completed: true, completed_at: null, authored_at: null };
+    await writeFile(join(folder, '3.json'), JSON.stringify(flat));
+    await writeFile(join(folder, '4.json'), '{"lesson_id":4,"comp');
+
+    expect(await storage.get('progress', [UNKNOWN_OWNER, 3])).toEqual({ ...flat, user_id: UNKNOWN_OWNER });
+    expect((await readdir(folder)).sort()).toEqual(['4.json', UNKNOWN_OWNER]);
+    expect(await readdir(join(folder, UNKNOWN_OWNER))).toEqual(['3.json']);
+    expect(await storage.getAll('progress')).toEqual([{ ...flat, user_id: UNKNOWN_OWNER }]);
   });
 });

@@ -4,16 +4,19 @@ import { addIds, listedIds, mendList, removeIds } from './id-lists.ts';
 import {
   keyOf,
   parentOf,
+  STORE_KEYS,
   STORE_NAMES,
+  UNKNOWN_OWNER,
   type Backend,
   type EntityBatch,
   type EntityId,
   type EntityKey,
   type EntityRow,
+  type KeyRange,
+  type ProgressRecord,
   type StoreKeys,
   type StoreName,
   type StoreRecords,
-  type TypeRange,
 } from './records.ts';
 import { fileBridge, type FileBridge, type FileEntry } from './shell.ts';
 
@@ -49,12 +52,15 @@ function decodeSegment(name: string): string {
   }
 }
 
+// A store keyed by a pair keeps one directory per first key field: one per
+// entity type, one per account's progress.
+function keyedByPair(store: StoreName): boolean {
+  return typeof STORE_KEYS[store] !== 'string';
+}
+
 function recordPath<S extends StoreName>(store: S, key: StoreKeys[S]): string {
-  if (store === 'entities') {
-    const [type, id] = key as EntityKey;
-    return `${ROOT}/entities/${encodeSegment(type)}/${encodeSegment(id)}.json`;
-  }
-  return `${ROOT}/${store}/${encodeSegment(key)}.json`;
+  const segments = keyedByPair(store) ? (key as readonly unknown[]) : [key];
+  return `${ROOT}/${store}/${segments.map(encodeSegment).join('/')}.json`;
 }
 
 // A missing bridge fails the operation; only a missing or damaged file reads as absent.
@@ -213,11 +219,41 @@ async function childRows(type: string, parent: EntityKey): Promise<EntityRow[]> 
   return rows.sort(byKeyOrder);
 }
 
+// Progress files once sat directly in "tarvek/progress/", named by lesson
+// alone. Each moves into the unknown account's directory, written before the
+// old file is deleted: a crash in between leaves a copy, never a loss, and the
+// next page moves it again. A torn file stays where it is, unread as before.
+async function moveFlatProgress(): Promise<void> {
+  const dir = `${ROOT}/progress`;
+  const flat = (await listDir(dir)).filter((entry) => entry.kind !== 'directory' && entry.name.endsWith('.json'));
+  for (const { name } of flat) {
+    const record = await readRecord<Omit<ProgressRecord, 'user_id'>>(`${dir}/${name}`);
+    if (record === undefined) continue;
+    const moved: ProgressRecord = { ...record, user_id: UNKNOWN_OWNER };
+    await files().writeFile(recordPath('progress', keyOf('progress', moved)), JSON.stringify(moved));
+    await files().deleteFile(`${dir}/${name}`);
+  }
+}
+
+let progressLayout: Promise<void> | undefined;
+
+// Once per page, before the first operation on progress. A failed move leaves
+// the old files for the next page and fails nothing: they belong to no
+// account, so no screen misses them meanwhile.
+function layoutReady(store: StoreName): Promise<void> | undefined {
+  if (store !== 'progress') return undefined;
+  progressLayout ??= moveFlatProgress().catch((error: unknown) => {
+    console.warn('[tarvek] progress files not moved to the account layout', error);
+  });
+  return progressLayout;
+}
+
 export const backend: Backend = {
   name: 'filesystem',
 
   async put<S extends StoreName>(store: S, record: StoreRecords[S]) {
     checkStore(store);
+    await layoutReady(store);
     const key = keyOf(store, record);
     if (store === 'entities') await putEntity(record as EntityRow);
     else await files().writeFile(recordPath(store, key), JSON.stringify(record));
@@ -226,26 +262,28 @@ export const backend: Backend = {
 
   async get<S extends StoreName>(store: S, key: StoreKeys[S]) {
     checkStore(store);
+    await layoutReady(store);
     return readRecord<StoreRecords[S]>(recordPath(store, key));
   },
 
-  async getAll<S extends StoreName>(store: S, bound?: TypeRange) {
+  async getAll<S extends StoreName>(store: S, bound?: KeyRange) {
     checkStore(store);
-    if (store !== 'entities') return readRecords<StoreRecords[S]>(`${ROOT}/${store}`);
-    if (bound !== undefined) {
-      return readRecords<StoreRecords[S]>(`${ROOT}/entities/${encodeSegment(bound)}`);
-    }
-    const types = (await listDir(`${ROOT}/entities`))
+    await layoutReady(store);
+    const root = `${ROOT}/${store}`;
+    if (!keyedByPair(store)) return readRecords<StoreRecords[S]>(root);
+    if (bound !== undefined) return readRecords<StoreRecords[S]>(`${root}/${encodeSegment(bound)}`);
+    const groups = (await listDir(root))
       .filter((entry) => entry.kind !== 'file')
-      .map((entry) => ({ dir: entry.name, type: decodeSegment(entry.name) }))
-      .sort((a, b) => (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
+      .map((entry) => ({ dir: entry.name, first: decodeSegment(entry.name) }))
+      .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
     const all: StoreRecords[S][] = [];
-    for (const { dir } of types) all.push(...(await readRecords<StoreRecords[S]>(`${ROOT}/entities/${dir}`)));
+    for (const { dir } of groups) all.push(...(await readRecords<StoreRecords[S]>(`${root}/${dir}`)));
     return all;
   },
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
     checkStore(store);
+    await layoutReady(store);
     const disk = files();
     try {
       await disk.deleteFile(recordPath(store, key));
@@ -258,8 +296,8 @@ export const backend: Backend = {
     return childRows(type, parent);
   },
 
-  typeRange(type: string) {
-    return type as unknown as TypeRange;
+  firstKeyRange(value: string | number) {
+    return value as unknown as KeyRange;
   },
 
   // Files have no transactions: the steps run one after another in the order

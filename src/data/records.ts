@@ -33,7 +33,15 @@ export interface OutboxItem {
   user_id?: number | string | null;
 }
 
+// The account a learner's own record belongs to: the session snapshot's id.
+export type OwnerId = number | string;
+
+// Records kept from before they recorded their account, and those written
+// with no session, belong to no one yet: the next account to log in takes them.
+export const UNKNOWN_OWNER = 'unknown';
+
 export interface ProgressRecord {
+  user_id: OwnerId;
   lesson_id: number;
   completed: boolean;
   completed_at: string | null;
@@ -51,7 +59,7 @@ export interface StoreKeys {
   entities: EntityKey;
   meta: string;
   outbox: string;
-  progress: number;
+  progress: [user_id: OwnerId, lesson_id: number];
 }
 
 export type StoreName = keyof StoreRecords;
@@ -63,7 +71,7 @@ export const STORE_KEYS: { readonly [S in StoreName]: KeyField<S> } = {
   entities: ['type', 'id'],
   meta: 'key',
   outbox: 'client_uuid',
-  progress: 'lesson_id',
+  progress: ['user_id', 'lesson_id'],
 };
 
 type KeyField<S extends StoreName> = (keyof StoreRecords[S] & string) | readonly (keyof StoreRecords[S] & string)[];
@@ -114,9 +122,11 @@ export function parentOf(row: EntityRow): EntityKey | undefined {
   return undefined;
 }
 
-// Opaque: only the active backend's getAll over entities understands it.
-export interface TypeRange {
-  readonly typeRange: unique symbol;
+// Opaque: only the active backend's getAll understands it. It bounds a store
+// keyed by a pair to the records whose first key field holds one value: the
+// rows of one entity type, the progress of one account.
+export interface KeyRange {
+  readonly keyRange: unique symbol;
 }
 
 // The writes of one batch over `entities`, issued in order; a read sees every
@@ -124,7 +134,7 @@ export interface TypeRange {
 export interface EntityBatch {
   put: (row: EntityRow) => void;
   del: (key: EntityKey) => void;
-  getAll: (bound: TypeRange) => Promise<EntityRow[]>;
+  getAll: (bound: KeyRange) => Promise<EntityRow[]>;
   getAllUnder: (type: string, parent: EntityKey) => Promise<EntityRow[]>;
 }
 
@@ -132,11 +142,11 @@ export interface Backend {
   readonly name: string;
   put<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKeys[S]>;
   get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<StoreRecords[S] | undefined>;
-  getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]>;
+  getAll<S extends StoreName>(store: S, bound?: KeyRange): Promise<StoreRecords[S][]>;
   del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void>;
   // The rows of `type` whose parent is `parent`, in key order: numeric ids
   // ascending, then text ids in code-unit order.
   getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[]>;
-  typeRange(type: string): TypeRange;
+  firstKeyRange(value: string | number): KeyRange;
   batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>;
 }

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { EntityRow, OutboxItem, ProgressRecord, StoreName } from './storage.ts';
-import { BACKEND_KINDS, installBackend, type BackendKind } from './testing.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNKNOWN_OWNER, type EntityRow, type OutboxItem, type ProgressRecord, type StoreName } from './storage.ts';
+import { BACKEND_KINDS, installBackend, storeBeforeOwners, type BackendKind } from './testing.ts';
 
 type Storage = typeof import('./storage.ts');
 
@@ -20,6 +20,7 @@ const outboxItem: OutboxItem = {
 };
 
 const progress: ProgressRecord = {
+  user_id: 3,
   lesson_id: 7,
   completed: true,
   completed_at: '2026-03-01T10:00:00.000Z',
@@ -43,11 +44,11 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
       expect(await getAll('entities', typeRange('post'))).toStrictEqual([post(2, 1)]);
       expect(await put('meta', { key: 'cursor', value: 42 })).toBe('cursor');
       expect(await put('outbox', outboxItem)).toBe(outboxItem.client_uuid);
-      expect(await put('progress', progress)).toBe(7);
+      expect(await put('progress', progress)).toEqual([3, 7]);
       expect(await get('entities', ['lesson', 1])).toEqual(lesson(1));
       expect(await get('meta', 'cursor')).toEqual({ key: 'cursor', value: 42 });
       expect(await get('outbox', outboxItem.client_uuid)).toEqual(outboxItem);
-      expect(await get('progress', 7)).toEqual(progress);
+      expect(await get('progress', [3, 7])).toEqual(progress);
     },
   ],
   [
@@ -57,7 +58,8 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
       expect(await get('entities', ['lesson', 2])).toBeUndefined();
       expect(await get('entities', ['module', 1])).toBeUndefined();
       expect(await get('outbox', 'no-such-item')).toBeUndefined();
-      expect(await get('progress', 99)).toBeUndefined();
+      expect(await get('progress', [3, 99])).toBeUndefined();
+      expect(await get('progress', [4, 7])).toBeUndefined();
       expect(await getMeta('cursor')).toBeUndefined();
     },
   ],
@@ -98,6 +100,21 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
       expect(rows.map((row) => row.type)).toEqual(['lesson', 'lesson']);
       expect(ids(rows).sort()).toEqual([1, 2]);
       expect(await getAll('entities')).toHaveLength(5);
+    },
+  ],
+  [
+    'two accounts keep their own progress of one lesson, and ownerRange holds only the one asked for',
+    async ({ put, get, getAll, ownerRange }) => {
+      // Owners that are neighbours in key order: 3 and 30, numbers and text.
+      const records = [3, 30, 'u3', UNKNOWN_OWNER].map((user_id, i) => ({ ...progress, user_id, completed: i % 2 === 0 }));
+      for (const record of records) await put('progress', record);
+      await put('progress', { ...progress, lesson_id: 8 });
+      expect(await get('progress', [30, 7])).toEqual(records[1]);
+      expect((await getAll('progress', ownerRange(3))).map((r) => r.lesson_id).sort()).toEqual([7, 8]);
+      expect(await getAll('progress', ownerRange(30))).toEqual([records[1]]);
+      expect(await getAll('progress', ownerRange(UNKNOWN_OWNER))).toEqual([records[3]]);
+      expect(await getAll('progress', ownerRange(31))).toEqual([]);
+      expect(await getAll('progress')).toHaveLength(5);
     },
   ],
   [
@@ -228,8 +245,8 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
     async (storage) => {
       expect(storage.delete).toBe(storage.del);
       await storage.put('progress', progress);
-      await storage.delete('progress', 7);
-      expect(await storage.get('progress', 7)).toBeUndefined();
+      await storage.delete('progress', [3, 7]);
+      expect(await storage.get('progress', [3, 7])).toBeUndefined();
     },
   ],
 ];
@@ -276,5 +293,45 @@ describe('getAll order', () => {
     expect(backendName()).toBe('filesystem');
     expect(ids(await getAll('entities', typeRange('lesson')))).toEqual([10, 9]);
     expect((await getAll('progress')).map((record) => record.lesson_id)).toEqual([10, 9]);
+  });
+});
+
+describe.each(BACKEND_KINDS)('a store written before records named their account, on the %s backend', (kind) => {
+  const before = {
+    progress: [
+      { lesson_id: 1, completed: true, completed_at: '2026-02-01T09:00:00.000Z', authored_at: '2026-02-01T09:00:00.000Z' },
+      { lesson_id: 2, completed: false, completed_at: null, authored_at: '2026-02-02T09:00:00.000Z' },
+      { lesson_id: 10, completed: true, completed_at: null, authored_at: null },
+    ],
+    entities: [
+      { type: 'submission', id: 4, data: { assignment_id: 4, body: 'first answer', authored_at: null, received_at: null } },
+      { type: 'submission', id: 5, data: { assignment_id: 5, body: 'second', authored_at: null, received_at: '2026-02-03T09:00:00.000Z' } },
+      lesson(1),
+    ],
+  };
+
+  it('opens with every completion and answer kept, the completions owned by no account yet', async () => {
+    const installed = await installBackend(kind);
+    await storeBeforeOwners(installed, before);
+    const { get, getAll, ownerRange } = await import('./storage.ts');
+
+    const kept = before.progress.map((record) => ({ ...record, user_id: UNKNOWN_OWNER }));
+    const byLesson = (records: ProgressRecord[]) => [...records].sort((a, b) => a.lesson_id - b.lesson_id);
+    expect(byLesson(await getAll('progress'))).toEqual(kept);
+    expect(byLesson(await getAll('progress', ownerRange(UNKNOWN_OWNER)))).toEqual(kept);
+    expect(await get('progress', [UNKNOWN_OWNER, 10])).toEqual(kept[2]);
+    const rows = await getAll('entities');
+    expect(rows).toHaveLength(before.entities.length);
+    expect(rows).toEqual(expect.arrayContaining(before.entities));
+  });
+
+  it('keeps them when the store opens again on a later page', async () => {
+    const installed = await installBackend(kind);
+    await storeBeforeOwners(installed, before);
+    await (await import('./storage.ts')).getAll('progress');
+    vi.resetModules();
+    const { getAll } = await import('./storage.ts');
+    expect(await getAll('progress')).toHaveLength(before.progress.length);
+    expect(await getAll('entities')).toHaveLength(before.entities.length);
   });
 });

@@ -3,7 +3,7 @@
 // shell, the indexed one everywhere else.
 import * as db from './db.ts';
 import * as fsdb from './fsdb.ts';
-import type { Backend, EntityBatch, EntityKey, EntityRow, MetaValue, StoreKeys, StoreName, StoreRecords, TypeRange } from './records.ts';
+import type { Backend, EntityBatch, EntityKey, EntityRow, KeyRange, MetaValue, OwnerId, StoreKeys, StoreName, StoreRecords } from './records.ts';
 import { fileBridge } from './shell.ts';
 
 export type {
@@ -12,17 +12,18 @@ export type {
   EntityId,
   EntityKey,
   EntityRow,
+  KeyRange,
   MetaRecord,
   MetaValue,
   OutboxItem,
   OutboxStatus,
+  OwnerId,
   ProgressRecord,
   StoreKeys,
   StoreName,
   StoreRecords,
-  TypeRange,
 } from './records.ts';
-export { parentOf, PARENT_FIELDS, STORE_NAMES } from './records.ts';
+export { parentOf, PARENT_FIELDS, STORE_NAMES, UNKNOWN_OWNER } from './records.ts';
 
 let chosen: Backend | undefined;
 
@@ -39,7 +40,7 @@ export function get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<S
   return backend().get(store, key);
 }
 
-export function getAll<S extends StoreName>(store: S, bound?: TypeRange): Promise<StoreRecords[S][]> {
+export function getAll<S extends StoreName>(store: S, bound?: KeyRange): Promise<StoreRecords[S][]> {
   return backend().getAll(store, bound);
 }
 
@@ -64,8 +65,14 @@ export function batchEntities(work: (batch: EntityBatch) => Promise<void>): Prom
   return backend().batch(work);
 }
 
-export function typeRange(type: string): TypeRange {
-  return backend().typeRange(type);
+// The rows of one entity type, for getAll over `entities`.
+export function typeRange(type: string): KeyRange {
+  return backend().firstKeyRange(type);
+}
+
+// The progress records of one account, for getAll over `progress`.
+export function ownerRange(owner: OwnerId): KeyRange {
+  return backend().firstKeyRange(owner);
 }
 
 export async function getMeta(key: string): Promise<MetaValue | undefined> {

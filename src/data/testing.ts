@@ -1,13 +1,13 @@
 // Test support: a fresh, empty backend for each test. The facade keeps its
 // backend for the life of a module instance, so callers import the modules
 // under test afresh (await import(...)) after calling this.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createNodeFileBridge } from './node-file-bridge.ts';
-import { STORE_KEYS, STORE_NAMES, type StoreName, type StoreRecords } from './records.ts';
+import type { EntityRow, MetaRecord, OutboxItem, ProgressRecord, StoreName } from './records.ts';
 
 export type BackendKind = 'indexed' | 'files';
 
@@ -32,20 +32,31 @@ export async function installBackend(kind: BackendKind): Promise<InstalledBacken
   return { kind, dir };
 }
 
+// The records of the four stores as the first version of the store held them:
+// progress keyed by lesson alone, naming no account.
+export interface FirstVersionRecords {
+  entities?: EntityRow[];
+  meta?: MetaRecord[];
+  outbox?: OutboxItem[];
+  progress?: Omit<ProgressRecord, 'user_id'>[];
+}
+
 // A database as the first version of the indexed backend left it: the four
 // stores and their keys, no index, the records put as they were then.
-export function storeAsFirstVersion(records: { [S in StoreName]?: StoreRecords[S][] }): Promise<void> {
+export function storeAsFirstVersion(records: FirstVersionRecords): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('tarvek', 1);
     request.onupgradeneeded = () => {
-      for (const [name, field] of Object.entries(STORE_KEYS)) {
-        request.result.createObjectStore(name, { keyPath: typeof field === 'string' ? field : [...field] });
-      }
+      const created = request.result;
+      created.createObjectStore('entities', { keyPath: ['type', 'id'] });
+      created.createObjectStore('meta', { keyPath: 'key' });
+      created.createObjectStore('outbox', { keyPath: 'client_uuid' });
+      created.createObjectStore('progress', { keyPath: 'lesson_id' });
     };
     request.onerror = () => reject(request.error ?? new Error('open failed'));
     request.onsuccess = () => {
       const database = request.result;
-      const tx = database.transaction(STORE_NAMES, 'readwrite');
+      const tx = database.transaction(['entities', 'meta', 'outbox', 'progress'], 'readwrite');
       for (const [name, list] of Object.entries(records)) for (const record of list) tx.objectStore(name).put(record);
       tx.oncomplete = () => {
         database.close();
@@ -71,4 +82,21 @@ export function rawRecords(store: StoreName): Promise<unknown[]> {
       all.onerror = () => reject(all.error ?? new Error('read failed'));
     };
   });
+}
+
+// Lays a learner's records out as the versions before accounts wrote them,
+// before the modules under test first open the store: an IndexedDB database
+// of the first version, or progress files named by lesson directly in the
+// progress folder.
+export async function storeBeforeOwners(
+  installed: InstalledBackend,
+  records: Required<Pick<FirstVersionRecords, 'progress' | 'entities'>>,
+): Promise<void> {
+  if (installed.dir === undefined) return storeAsFirstVersion(records);
+  const write = async (path: string, record: unknown) => {
+    await mkdir(join(installed.dir!, dirname(path)), { recursive: true });
+    await writeFile(join(installed.dir!, path), JSON.stringify(record));
+  };
+  for (const record of records.progress) await write(`tarvek/progress/${record.lesson_id}.json`, record);
+  for (const row of records.entities) await write(`tarvek/entities/${row.type}/${row.id}.json`, row);
 }

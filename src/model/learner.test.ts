@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_KINDS } from '../data/testing.ts';
-import type { OutboxItem, OutboxStatus } from '../data/storage.ts';
+import { UNKNOWN_OWNER, type OutboxItem, type OutboxStatus } from '../data/storage.ts';
 import { freshModel, type Model } from './testing.ts';
 
 let counter = 0;
@@ -22,11 +22,11 @@ function item(fields: Partial<OutboxItem> & { seq: number }): OutboxItem {
 const answer = (seq: number, status: OutboxStatus, assignmentId: unknown = 5, user_id: number | null = 1) =>
   item({ seq, status, user_id, payload: { assignment_id: assignmentId, course_id: 1, body: 'words' } });
 
-const submission = {
+const submission = (user_id: number, body = 'sent words') => ({
   type: 'submission',
-  id: 5,
-  data: { assignment_id: 5, body: 'sent words', authored_at: '2026-03-01T10:00:00.000Z', received_at: null },
-};
+  id: `${user_id}:5`,
+  data: { assignment_id: 5, user_id, body, authored_at: '2026-03-01T10:00:00.000Z', received_at: null },
+});
 
 describe.each(BACKEND_KINDS)("the learner's own records on the %s backend", (kind) => {
   let model: Model;
@@ -59,15 +59,36 @@ describe.each(BACKEND_KINDS)("the learner's own records on the %s backend", (kin
       ['an item queued before accounts were recorded counts for whoever is logged in', [answer(1, 'pending', 5, null)], false, 'queued'],
     ])('%s', async (_name, items, stored, expected) => {
       await queueAll(items);
-      if (stored) await model.storage.put('entities', submission);
+      if (stored) await model.storage.put('entities', submission(1));
       expect(await model.store.submissionState('5')).toBe(expected);
+    });
+
+    it("another learner's sent answer is no answer of this one", async () => {
+      await model.storage.put('entities', submission(2));
+      expect(await model.store.submissionState(5)).toBeNull();
     });
   });
 
-  it('submissionFor gives the stored answer by assignment id, or null', async () => {
-    await model.storage.put('entities', submission);
-    expect(await model.store.submissionFor('5')).toEqual(submission.data);
-    expect(await model.store.submissionFor(6)).toBeNull();
+  describe('submissionFor', () => {
+    it('gives the answer of the learner logged in, by assignment id, or null', async () => {
+      await model.storage.put('entities', submission(1, 'mine'));
+      await model.storage.put('entities', submission(2, 'theirs'));
+      expect(await model.store.submissionFor('5')).toEqual(submission(1, 'mine').data);
+      expect(await model.store.submissionFor(6)).toBeNull();
+      model.logIn({ id: 2 });
+      expect(await model.store.submissionFor(5)).toEqual(submission(2, 'theirs').data);
+      model.logIn({ id: 3 });
+      expect(await model.store.submissionFor(5)).toBeNull();
+    });
+
+    it("shows a guest no one's answer, nor a row that names no account", async () => {
+      await model.storage.put('entities', submission(1));
+      await model.storage.put('entities', { type: 'submission', id: 5, data: { assignment_id: 5, body: 'old', authored_at: null, received_at: null } });
+      expect(await model.store.submissionFor(5)).toEqual(submission(1).data);
+      model.logOut();
+      expect(await model.store.submissionFor(5)).toBeNull();
+      expect(await model.store.submissionState(5)).toBeNull();
+    });
   });
 
   describe('outboxItems', () => {
@@ -94,8 +115,10 @@ describe.each(BACKEND_KINDS)("the learner's own records on the %s backend", (kin
   });
 
   describe('progress', () => {
-    const done = { lesson_id: 3, completed: true, completed_at: '2026-03-01T10:00:00.000Z', authored_at: '2026-03-01T10:00:00.000Z' };
-    const open = { lesson_id: 12, completed: false, completed_at: null, authored_at: null };
+    const done = { user_id: 1, lesson_id: 3, completed: true, completed_at: '2026-03-01T10:00:00.000Z', authored_at: '2026-03-01T10:00:00.000Z' };
+    const open = { user_id: 1, lesson_id: 12, completed: false, completed_at: null, authored_at: null };
+    const theirs = { ...done, user_id: 2, lesson_id: 12, completed: true };
+    const ownerless = { ...done, user_id: UNKNOWN_OWNER, lesson_id: 20 };
 
     it('progressFor finds a lesson by an id given as text, and null for none', async () => {
       await model.storage.put('progress', done);
@@ -104,11 +127,20 @@ describe.each(BACKEND_KINDS)("the learner's own records on the %s backend", (kin
       expect(await model.store.progressFor('three')).toBeNull();
     });
 
-    it('progressAll gives every record', async () => {
-      await model.storage.put('progress', open);
-      await model.storage.put('progress', done);
-      const all = await model.store.progressAll();
-      expect(all.sort((a, b) => a.lesson_id - b.lesson_id)).toEqual([done, open]);
+    it('progressFor and progressAll answer each learner with their own records only, and a guest with none', async () => {
+      for (const record of [open, done, theirs, ownerless]) await model.storage.put('progress', record);
+      const lessons = async () => (await model.store.progressAll()).map((r) => r.lesson_id).sort((a, b) => a - b);
+
+      expect(await lessons()).toEqual([3, 12]);
+      expect(await model.store.progressFor(12)).toEqual(open);
+      expect(await model.store.progressFor(20)).toBeNull();
+      model.logIn({ id: 2 });
+      expect(await lessons()).toEqual([12]);
+      expect(await model.store.progressFor(12)).toEqual(theirs);
+      expect(await model.store.progressFor(3)).toBeNull();
+      model.logOut();
+      expect(await lessons()).toEqual([]);
+      expect(await model.store.progressFor(3)).toBeNull();
     });
   });
 });

@@ -1,9 +1,11 @@
 // The learner's own records: answers and their upload state, lesson progress,
 // and the queued writes. On a shared phone only the account logged in now
-// sees its queued items, so no learner reads or discards another's words.
-import { get, getAll, type OutboxItem, type ProgressRecord } from '../data/storage.ts';
+// sees its answers, completions and queued items, so no learner reads,
+// reuses or discards another's; a guest sees none of anyone's.
+import { get, getAll, ownerRange, type OutboxItem, type OwnerId, type ProgressRecord } from '../data/storage.ts';
 import { currentUser } from '../net/api.ts';
 import { isOwnItem } from '../net/outbox.ts';
+import { ownerOf, submissionId } from '../net/owners.ts';
 import type { Submission } from './types.ts';
 import { byId, compare, isPublished, toId, type IdArg } from './util.ts';
 
@@ -48,8 +50,16 @@ export async function answerDrafts(): Promise<OutboxItem[]> {
   return (await outboxItems()).filter((item) => item.type === 'assignment.submit' && item.status === 'draft');
 }
 
-export function submissionFor(assignmentId: IdArg): Promise<Submission | null> {
-  return byId('submission', assignmentId);
+function sessionOwner(): OwnerId | undefined {
+  return ownerOf(currentUser()?.id);
+}
+
+export async function submissionFor(assignmentId: IdArg): Promise<Submission | null> {
+  const owner = sessionOwner();
+  const id = toId(assignmentId);
+  if (owner === undefined || !Number.isFinite(id)) return null;
+  const row = await get('entities', ['submission', submissionId(owner, id)]);
+  return row ? (row.data as Submission) : null;
 }
 
 // Unsent words outrank what the server holds: pending before draft before sent.
@@ -64,11 +74,13 @@ export async function submissionState(assignmentId: IdArg): Promise<SubmissionSt
 }
 
 export async function progressFor(lessonId: IdArg): Promise<ProgressRecord | null> {
+  const owner = sessionOwner();
   const id = toId(lessonId);
-  if (!Number.isFinite(id)) return null;
-  return (await get('progress', id)) ?? null;
+  if (owner === undefined || !Number.isFinite(id)) return null;
+  return (await get('progress', [owner, id])) ?? null;
 }
 
-export function progressAll(): Promise<ProgressRecord[]> {
-  return getAll('progress');
+export async function progressAll(): Promise<ProgressRecord[]> {
+  const owner = sessionOwner();
+  return owner === undefined ? [] : getAll('progress', ownerRange(owner));
 }

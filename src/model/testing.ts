@@ -14,6 +14,8 @@ export interface Model {
   seed(type: string, records: Array<{ id: number } & Record<string, unknown>>): Promise<void>;
   // Stores the session snapshot that a login would leave.
   logIn(user: Partial<SessionUser> & { id: number }): void;
+  // Forgets the session as a logout would.
+  logOut(): void;
 }
 
 export async function freshModel(kind: BackendKind): Promise<Model> {
@@ -32,6 +34,9 @@ export async function freshModel(kind: BackendKind): Promise<Model> {
     },
     logIn(user) {
       api.setCurrentUser({ name: 'Learner', email: 'learner@example.org', locale: 'ar', is_teacher: false, is_admin: false, ...user });
+    },
+    logOut() {
+      api.logout();
     },
   };
 }

@@ -51,6 +51,8 @@ export type Assignment = Rest & {
 
 export type Submission = Rest & {
   assignment_id: number;
+  // The account that wrote the answer; absent on rows from before answers recorded it.
+  user_id?: number | string;
   body: string;
   authored_at: string | null;
   received_at: string | null;

@@ -358,7 +358,7 @@ describe('logout', () => {
     await storage.setMeta('auth_expired', true);
     await storage.setMeta('cursor', 42);
     await storage.put('entities', { type: 'course', id: 1, data: { id: 1 } });
-    await storage.put('progress', { lesson_id: 3, completed: true, completed_at: null, authored_at: null });
+    await storage.put('progress', { user_id: USER.id, lesson_id: 3, completed: true, completed_at: null, authored_at: null });
     await storage.put('outbox', {
       client_uuid: 'u-1',
       seq: 1,

@@ -4,6 +4,7 @@
 import { emit } from '../events.ts';
 import type { Locale } from '../i18n/strings.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+import { claimUnowned, ownerOf } from './owners.ts';
 import { isRecord } from './util.ts';
 
 declare global {
@@ -200,8 +201,26 @@ function clearExpiry(): Promise<void> {
   return delMeta('auth_expired').catch(() => undefined);
 }
 
+// Records of no account go to the account of the live session: the one that
+// logs in, or the one still logged in when the app starts. A failed claim
+// leaves them for the next start or login; it never fails either.
+async function claimFor(id: unknown): Promise<void> {
+  const owner = ownerOf(id);
+  if (owner === undefined) return;
+  try {
+    await claimUnowned(owner);
+  } catch (error) {
+    console.warn('[tarvek] records of no account not claimed', error);
+  }
+}
+
+export function claimForSession(): Promise<void> {
+  return claimFor(currentUser()?.id);
+}
+
 // The expiry is cleared before logged-in fires: the pass that event starts
-// stops early while it still finds the flag.
+// stops early while it still finds the flag. The claim too comes first, so
+// that pass's seeds merge into records that already name their account.
 async function adoptSession(response: AuthResponse | null): Promise<AuthResponse | null> {
   if (typeof response?.token === 'string' && response.token !== '') setToken(response.token);
   const user: unknown = response?.user;
@@ -212,6 +231,7 @@ async function adoptSession(response: AuthResponse | null): Promise<AuthResponse
     } catch {
       // The read model falls back to the snapshot's flags.
     }
+    await claimFor(user.id);
   }
   await clearExpiry();
   emit('tarvek:logged-in');

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OutboxItem } from '../data/storage.ts';
+import { UNKNOWN_OWNER, type OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
 import { answerEach, deferred, startClient, stopClient, storedItem, uploaded, type Answer, type Received, type Script } from './testing.ts';
 
@@ -84,7 +84,7 @@ describe('queue', () => {
     const { outbox, storage, fired } = await setup(undefined, 'files');
     failFiles(failing);
     await expect(outbox.queue('progress.set', { lesson_id: 5, completed: true })).rejects.toThrow('disk full');
-    await expect(storage.get('progress', 5)).resolves.toBeUndefined();
+    await expect(storage.getAll('progress')).resolves.toEqual([]);
     expect((await outbox.itemsOfAllAccounts()).length).toBe(stored ? 1 : 0);
     expect(fired).toEqual([]);
   });
@@ -123,10 +123,12 @@ describe('sequence numbers', () => {
 });
 
 describe('local application', () => {
-  it('marks the lesson completed at the item\'s time', async () => {
-    const { outbox, storage, fired } = await setup();
+  it('marks the lesson completed at the item\'s time, for the account that queued it', async () => {
+    const { outbox, storage, fired, signIn } = await setup();
+    signIn(HUDA);
     const item = await outbox.queue('progress.set', { lesson_id: 5, completed: true });
-    await expect(storage.get('progress', 5)).resolves.toEqual({
+    await expect(storage.get('progress', [HUDA.id, 5])).resolves.toEqual({
+      user_id: HUDA.id,
       lesson_id: 5,
       completed: true,
       completed_at: item.authored_at,
@@ -138,20 +140,52 @@ describe('local application', () => {
     ]);
   });
 
-  it('replaces an earlier answer to the assignment whole', async () => {
-    const { outbox, storage, fired } = await setup();
+  it("replaces the account's earlier answer to the assignment whole", async () => {
+    const { outbox, storage, fired, signIn } = await setup();
+    signIn(HUDA);
     await storage.put('entities', {
       type: 'submission',
-      id: 9,
-      data: { assignment_id: 9, body: 'old', authored_at: '2025-01-01T00:00:00.000Z', received_at: '2025-01-01T00:00:01.000Z', grade: 'A' },
+      id: '7:9',
+      data: { assignment_id: 9, user_id: 7, body: 'old', authored_at: '2025-01-01T00:00:00.000Z', received_at: '2025-01-01T00:00:01.000Z', grade: 'A' },
     });
     const item = await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: 'new answer' });
-    await expect(storage.get('entities', ['submission', 9])).resolves.toEqual({
-      type: 'submission',
-      id: 9,
-      data: { assignment_id: 9, body: 'new answer', authored_at: item.authored_at, received_at: null },
-    });
+    await expect(storage.getAll('entities')).resolves.toEqual([
+      {
+        type: 'submission',
+        id: '7:9',
+        data: { assignment_id: 9, user_id: 7, body: 'new answer', authored_at: item.authored_at, received_at: null },
+      },
+    ]);
     expect(fired[0]).toEqual(['tarvek:submission-changed', { assignment_id: 9 }]);
+  });
+
+  it.each(BACKEND_KINDS)("keeps two accounts' completions and answers of one lesson and assignment apart (%s)", async (kind) => {
+    const { api, outbox, storage, signIn } = await setup(undefined, kind);
+    signIn(HUDA);
+    await outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: "Huda's answer" });
+    api.logout();
+    signIn(OMAR);
+    await outbox.queue('progress.set', { lesson_id: 5, completed: false });
+    await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: "Omar's answer" });
+
+    await expect(storage.get('progress', [HUDA.id, 5])).resolves.toMatchObject({ completed: true });
+    await expect(storage.get('progress', [OMAR.id, 5])).resolves.toMatchObject({ completed: false });
+    const answers = await storage.getAll('entities', storage.typeRange('submission'));
+    expect(answers.map((row) => [row.id, row.data.user_id, row.data.body]).sort()).toEqual([
+      ['7:9', 7, "Huda's answer"],
+      ['8:9', 8, "Omar's answer"],
+    ]);
+  });
+
+  it('keeps a write queued with no session for the next account that logs in', async () => {
+    const { outbox, storage } = await setup();
+    await outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: 'words' });
+    await expect(storage.get('progress', [UNKNOWN_OWNER, 5])).resolves.toMatchObject({ completed: true });
+    await expect(storage.get('entities', ['submission', `${UNKNOWN_OWNER}:9`])).resolves.toMatchObject({
+      data: { user_id: UNKNOWN_OWNER, body: 'words' },
+    });
   });
 
   it('updates only the given fields of the session snapshot', async () => {
@@ -170,7 +204,7 @@ describe('local application', () => {
     ['a profile change without a snapshot', 'profile.update', { name: 'X', locale: 'en' }],
   ])('queues %s and changes nothing locally', async (_, type, payload) => {
     const { api, outbox, storage, fired } = await setup();
-    const done = { lesson_id: 4, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
+    const done = { user_id: UNKNOWN_OWNER, lesson_id: 4, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
     await storage.put('progress', done);
     await outbox.queue(type, payload);
     await expect(storage.getAll('progress')).resolves.toEqual([done]);

@@ -6,9 +6,10 @@
 // uploads only the items of the account logged in now, so one learner's words
 // never go out under another's session.
 import { emit } from '../events.ts';
-import { del, get, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
+import { del, get, getAll, getMeta, put, setMeta, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
 import { APP_VERSION, ApiError, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
+import { ownerOf, submissionId } from './owners.ts';
 import { isRecord } from './util.ts';
 import { randomUuid } from './uuid.ts';
 
@@ -69,13 +70,21 @@ function nextSeq(): Promise<number> {
   return allocation;
 }
 
+// The local record belongs to the item's account; a write queued with no
+// session waits for the next account that logs in.
+function itemOwner(item: OutboxItem): OwnerId {
+  return ownerOf(item.user_id) ?? UNKNOWN_OWNER;
+}
+
 // A completed lesson stays completed.
 async function applyProgress(item: OutboxItem): Promise<void> {
+  const user_id = itemOwner(item);
   const lesson_id = Number(item.payload.lesson_id);
   const completed = Boolean(item.payload.completed);
-  const known = await get('progress', lesson_id);
+  const known = await get('progress', [user_id, lesson_id]);
   if (known?.completed && !completed) return;
   await put('progress', {
+    user_id,
     lesson_id,
     completed,
     completed_at: completed ? item.authored_at : null,
@@ -95,11 +104,12 @@ function applyProfile(item: OutboxItem): void {
 
 // One answer per learner and assignment: a new one replaces the row whole.
 async function applySubmission(item: OutboxItem): Promise<void> {
+  const user_id = itemOwner(item);
   const assignment_id = Number(item.payload.assignment_id);
   await put('entities', {
     type: 'submission',
-    id: assignment_id,
-    data: { assignment_id, body: item.payload.body, authored_at: item.authored_at, received_at: null },
+    id: submissionId(user_id, assignment_id),
+    data: { assignment_id, user_id, body: item.payload.body, authored_at: item.authored_at, received_at: null },
   });
   emit('tarvek:submission-changed', { assignment_id });
 }
@@ -124,13 +134,13 @@ let localWrites = 0;
 const lastLocalWrite = new Map<string, number>();
 let localChain: Promise<unknown> = Promise.resolve();
 
-export function localRowKey(type: 'progress' | 'submission', id: number): string {
-  return `${type}:${id}`;
+export function localRowKey(type: 'progress' | 'submission', owner: OwnerId, id: number): string {
+  return `${type}:${owner}:${id}`;
 }
 
 function localKeyOf(item: OutboxItem): string | undefined {
-  if (item.type === 'progress.set') return localRowKey('progress', Number(item.payload.lesson_id));
-  if (item.type === 'assignment.submit') return localRowKey('submission', Number(item.payload.assignment_id));
+  if (item.type === 'progress.set') return localRowKey('progress', itemOwner(item), Number(item.payload.lesson_id));
+  if (item.type === 'assignment.submit') return localRowKey('submission', itemOwner(item), Number(item.payload.assignment_id));
   return undefined;
 }
 

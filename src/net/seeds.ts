@@ -1,9 +1,11 @@
 // The learner's own rows from the server, taken once per login: progress and
-// submitted answers, merged so that nothing newer on the device is undone.
+// submitted answers, merged into the records of the account logged in so that
+// nothing newer on the device is undone.
 import { emit } from '../events.ts';
-import { delMeta, get, getMeta, put, setMeta, type MetaValue } from '../data/storage.ts';
-import { ApiError, request } from './api.ts';
-import { inLocalOrder, itemsOfAllAccounts, localRowKey, localWriteMark, writtenLocallySince } from './outbox.ts';
+import { delMeta, get, getMeta, put, setMeta, type MetaValue, type OwnerId } from '../data/storage.ts';
+import { ApiError, currentUser, request, type SessionUser } from './api.ts';
+import { inLocalOrder, isOwnItem, itemsOfAllAccounts, localRowKey, localWriteMark, writtenLocallySince } from './outbox.ts';
+import { ownerOf, submissionId } from './owners.ts';
 import { isRecord } from './util.ts';
 
 // Seeds build records of their own: numeric text counts as its number, and
@@ -17,9 +19,10 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-// Only absent, false, 0 and empty text leave a seed still to do.
-function seeded(flag: MetaValue | undefined): boolean {
-  return flag !== undefined && flag !== false && flag !== 0 && flag !== '';
+// A flag names the account whose seed is done, so that one account's seed
+// finishing after another's login never skips the newcomer's.
+function seeded(flag: MetaValue | undefined, owner: OwnerId): boolean {
+  return flag === owner;
 }
 
 // An answer without its list (a portal's page, say) fails the pass and leaves
@@ -31,9 +34,13 @@ function listIn(answer: unknown, path: string, field: string): unknown[] {
 }
 
 // A lesson completed on either side stays completed, and a mark the learner
-// set after the server was asked wins over the server's copy.
+// set after the server was asked wins over the server's copy. The owner is
+// read right before the request, so the rows and the records they merge into
+// are one account's; with no account, the seed waits for a pass that has one.
 export async function seedProgress(): Promise<void> {
-  if (seeded(await getMeta('progress_seeded'))) return;
+  const flag = await getMeta('progress_seeded');
+  const owner = ownerOf(currentUser()?.id);
+  if (owner === undefined || seeded(flag, owner)) return;
   const asked = localWriteMark();
   const rows = listIn(await request('/me/progress'), '/me/progress', 'progress');
   for (const row of rows) {
@@ -41,9 +48,10 @@ export async function seedProgress(): Promise<void> {
     if (!isRecord(row) || lesson_id === undefined) continue;
     const completed = Boolean(row.completed);
     await inLocalOrder(async () => {
-      if (writtenLocallySince(asked, localRowKey('progress', lesson_id))) return;
-      if (!completed && (await get('progress', lesson_id))?.completed === true) return;
+      if (writtenLocallySince(asked, localRowKey('progress', owner, lesson_id))) return;
+      if (!completed && (await get('progress', [owner, lesson_id]))?.completed === true) return;
       await put('progress', {
+        user_id: owner,
         lesson_id,
         completed,
         completed_at: textOrNull(row.completed_at),
@@ -51,16 +59,17 @@ export async function seedProgress(): Promise<void> {
       });
     });
   }
-  await setMeta('progress_seeded', true);
+  await setMeta('progress_seeded', owner);
   emit('tarvek:progress-changed', {});
 }
 
-// The assignments whose answer is still in the outbox, queued or refused: that
-// answer is newer than the server's copy.
-async function answersInOutbox(): Promise<Set<number>> {
+// The assignments whose answer by this account is still in the outbox, queued
+// or refused: that answer is newer than the server's copy.
+async function answersInOutbox(user: SessionUser): Promise<Set<number>> {
   const ids = new Set<number>();
   for (const item of await itemsOfAllAccounts()) {
     if (item.type !== 'assignment.submit' || (item.status !== 'pending' && item.status !== 'draft')) continue;
+    if (!isOwnItem(item, user)) continue;
     const id = numericId(item.payload.assignment_id);
     if (id !== undefined) ids.add(id);
   }
@@ -68,7 +77,10 @@ async function answersInOutbox(): Promise<Set<number>> {
 }
 
 export async function seedSubmissions(): Promise<void> {
-  if (seeded(await getMeta('submissions_seeded'))) return;
+  const flag = await getMeta('submissions_seeded');
+  const user = currentUser();
+  const owner = ownerOf(user?.id);
+  if (!user || owner === undefined || seeded(flag, owner)) return;
   const asked = localWriteMark();
   let answer: unknown;
   try {
@@ -80,22 +92,23 @@ export async function seedSubmissions(): Promise<void> {
   }
   const rows = listIn(answer, '/me/submissions', 'submissions');
   // Read once the answer is in, so an answer queued while it was on its way still counts.
-  const queued = await answersInOutbox();
+  const queued = await answersInOutbox(user);
   for (const row of rows) {
     const assignment_id = isRecord(row) ? numericId(row.assignment_id) : undefined;
     if (!isRecord(row) || assignment_id === undefined || queued.has(assignment_id)) continue;
     const data = {
       assignment_id,
+      user_id: owner,
       body: typeof row.body === 'string' ? row.body : '',
       authored_at: textOrNull(row.authored_at),
       received_at: textOrNull(row.received_at),
     };
     await inLocalOrder(async () => {
-      if (writtenLocallySince(asked, localRowKey('submission', assignment_id))) return;
-      await put('entities', { type: 'submission', id: assignment_id, data });
+      if (writtenLocallySince(asked, localRowKey('submission', owner, assignment_id))) return;
+      await put('entities', { type: 'submission', id: submissionId(owner, assignment_id), data });
     });
   }
-  await setMeta('submissions_seeded', true);
+  await setMeta('submissions_seeded', owner);
   emit('tarvek:submission-changed', {});
 }
 

@@ -208,8 +208,9 @@ describe('sync against the reference server', () => {
       await expect(phone.content()).resolves.toEqual(server.content);
       await expect(phone.storage.getMeta('cursor')).resolves.toBe(server.cursor);
       expect(await phone.storage.getMeta('clock_offset_ms')).toEqual(expect.any(Number));
-      await expect(phone.storage.getMeta('progress_seeded')).resolves.toBe(true);
-      await expect(phone.storage.getMeta('submissions_seeded')).resolves.toBe(true);
+      const owner = phone.api.currentUser()!.id;
+      await expect(phone.storage.getMeta('progress_seeded')).resolves.toBe(owner);
+      await expect(phone.storage.getMeta('submissions_seeded')).resolves.toBe(owner);
     },
     SLOW,
   );
@@ -279,8 +280,9 @@ describe('sync against the reference server', () => {
       await phone.storage.put('outbox', draft);
       const local = { type: 'media-local', id: 1, data: { media_file_id: 1, course_id: courseId, path: 'tarvek/media/x.wav' } };
       await phone.storage.put('entities', local);
-      const progress = await phone.storage.get('progress', lessonId);
-      const submission = await phone.storage.get('entities', ['submission', assignmentId]);
+      const owner = phone.api.currentUser()!.id;
+      const progress = await phone.storage.get('progress', [owner, lessonId]);
+      const submission = await phone.storage.get('entities', ['submission', `${owner}:${assignmentId}`]);
 
       await control('DELETE', `/content/course/${courseId}`);
       await expect(phone.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
@@ -299,7 +301,7 @@ describe('sync against the reference server', () => {
       expect(rows).toContainEqual(local);
       expect(rows).toContainEqual(submission);
       expect(submission).toBeDefined();
-      await expect(phone.storage.get('progress', lessonId)).resolves.toEqual(progress);
+      await expect(phone.storage.get('progress', [owner, lessonId])).resolves.toEqual(progress);
       expect(progress).toMatchObject({ completed: true });
       await expect(phone.outbox.itemsOfAllAccounts()).resolves.toEqual([draft]);
     },
@@ -323,8 +325,9 @@ describe('sync against the reference server', () => {
       const second = await device();
       await expect(second.sync.refresh()).resolves.toMatchObject({ ok: true });
 
-      await expect(second.storage.get('progress', lessonId)).resolves.toMatchObject({ lesson_id: lessonId, completed: true });
-      const row = await second.storage.get('entities', ['submission', assignmentId]);
+      const owner = second.api.currentUser()!.id;
+      await expect(second.storage.get('progress', [owner, lessonId])).resolves.toMatchObject({ lesson_id: lessonId, completed: true });
+      const row = await second.storage.get('entities', ['submission', `${owner}:${assignmentId}`]);
       expect(row?.data).toMatchObject({ assignment_id: assignmentId, body: 'Answered on the first phone', received_at: expect.any(String) as string });
     },
     SLOW,

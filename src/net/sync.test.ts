@@ -50,8 +50,8 @@ async function setup(script: Script, options: { kind?: BackendKind; seeded?: boo
   api.setToken('t-7');
   api.setCurrentUser(HUDA);
   if (options.seeded) {
-    await storage.setMeta('progress_seeded', true);
-    await storage.setMeta('submissions_seeded', true);
+    await storage.setMeta('progress_seeded', HUDA.id);
+    await storage.setMeta('submissions_seeded', HUDA.id);
   }
   const fired: string[] = [];
   const errors: unknown[] = [];
@@ -499,7 +499,7 @@ const CATALOGUE: Row[] = [
   ['assignment', 89, { id: 89, course_id: 8, module_id: null, lesson_id: null }],
   ['media-manifest', 7, { content_version: 3 }],
   ['media-manifest', 8, { content_version: 1 }],
-  ['submission', 79, { assignment_id: 79, body: 'my answer', authored_at: '2026-01-01T00:00:00.000Z', received_at: null }],
+  ['submission', '7:79', { assignment_id: 79, user_id: 7, body: 'my answer', authored_at: '2026-01-01T00:00:00.000Z', received_at: null }],
   ['media-local', 790, { media_file_id: 790, sha256: 'ab', bytes: 10, course_id: 7, lesson_id: 73, path: 'tarvek/media/ab.mp3' }],
 ];
 
@@ -526,7 +526,7 @@ describe('tombstones', () => {
     await t.store(CATALOGUE);
     const draft = outboxItem({ status: 'draft', reason: 'removed_by_moderation', payload: { assignment_id: 79, course_id: 7, body: 'mine' } });
     await t.storage.put('outbox', draft);
-    const progress = { lesson_id: 73, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
+    const progress = { user_id: HUDA.id, lesson_id: 73, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
     await t.storage.put('progress', progress);
 
     await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
@@ -615,19 +615,23 @@ describe('seeds', () => {
       null,
     ];
     const t = await setup(serve({ progress: () => ({ json: { progress: rows } }) }));
-    const local = { lesson_id: 1, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
+    const local = { user_id: HUDA.id, lesson_id: 1, completed: true, completed_at: '2026-01-01T00:00:00.000Z', authored_at: '2026-01-01T00:00:00.000Z' };
     await t.storage.put('progress', local);
-    await t.storage.put('progress', { lesson_id: 2, completed: false, completed_at: null, authored_at: '2026-01-01T00:00:00.000Z' });
+    await t.storage.put('progress', { user_id: HUDA.id, lesson_id: 2, completed: false, completed_at: null, authored_at: '2026-01-01T00:00:00.000Z' });
+    // Another learner's records on the same phone neither block nor take the merge.
+    const theirs = { user_id: 8, lesson_id: 3, completed: false, completed_at: null, authored_at: null };
+    await t.storage.put('progress', theirs);
 
     await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
 
-    const stored = (await t.storage.getAll('progress')).sort((a, b) => a.lesson_id - b.lesson_id);
+    const stored = (await t.storage.getAll('progress', t.storage.ownerRange(HUDA.id))).sort((a, b) => a.lesson_id - b.lesson_id);
     expect(stored).toEqual([
       local,
-      rows[1],
-      { lesson_id: 3, completed: true, completed_at: null, authored_at: null },
+      { user_id: HUDA.id, ...rows[1] },
+      { user_id: HUDA.id, lesson_id: 3, completed: true, completed_at: null, authored_at: null },
     ]);
-    await expect(t.storage.getMeta('progress_seeded')).resolves.toBe(true);
+    await expect(t.storage.getAll('progress', t.storage.ownerRange(8))).resolves.toEqual([theirs]);
+    await expect(t.storage.getMeta('progress_seeded')).resolves.toBe(HUDA.id);
   });
 
   it('keeps the answers still in the outbox over the server copies, and skips rows with no usable id', async () => {
@@ -652,19 +656,22 @@ describe('seeds', () => {
     );
     await t.outbox.queue('assignment.submit', { assignment_id: 11, course_id: 1, body: 'queued 11' });
     await t.storage.put('outbox', outboxItem({ client_uuid: 'u-draft', status: 'draft', payload: { assignment_id: 12, body: 'draft 12' } }));
-    await t.store([['submission', 12, { assignment_id: 12, body: 'draft 12', authored_at: null, received_at: null }]]);
+    await t.store([['submission', '7:12', { assignment_id: 12, user_id: 7, body: 'draft 12', authored_at: null, received_at: null }]]);
+    // Another learner's queued answer is no newer answer of this one.
+    await t.storage.put('outbox', outboxItem({ client_uuid: 'u-omar', user_id: 8, payload: { assignment_id: 13, body: "Omar's" } }));
 
     await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
 
-    const bodies = (await t.storage.getAll('entities', t.storage.typeRange('submission'))).map((row) => [row.id, row.data]);
+    const rows = await t.storage.getAll('entities', t.storage.typeRange('submission'));
+    const bodies = rows.sort((a, b) => String(a.id).localeCompare(String(b.id))).map((row) => [row.id, row.data]);
     expect(bodies).toEqual([
-      [11, expect.objectContaining({ assignment_id: 11, body: 'queued 11', received_at: null })],
-      [12, { assignment_id: 12, body: 'draft 12', authored_at: null, received_at: null }],
-      [13, { assignment_id: 13, body: 'server 13', authored_at: '2026-01-03T00:00:00.000Z', received_at: '2026-01-03T00:00:01.000Z' }],
-      [14, { assignment_id: 14, body: '', authored_at: null, received_at: null }],
-      [15, { assignment_id: 15, body: 'numeric text', authored_at: null, received_at: null }],
+      ['7:11', expect.objectContaining({ assignment_id: 11, user_id: 7, body: 'queued 11', received_at: null })],
+      ['7:12', { assignment_id: 12, user_id: 7, body: 'draft 12', authored_at: null, received_at: null }],
+      ['7:13', { assignment_id: 13, user_id: 7, body: 'server 13', authored_at: '2026-01-03T00:00:00.000Z', received_at: '2026-01-03T00:00:01.000Z' }],
+      ['7:14', { assignment_id: 14, user_id: 7, body: '', authored_at: null, received_at: null }],
+      ['7:15', { assignment_id: 15, user_id: 7, body: 'numeric text', authored_at: null, received_at: null }],
     ]);
-    await expect(t.storage.getMeta('submissions_seeded')).resolves.toBe(true);
+    await expect(t.storage.getMeta('submissions_seeded')).resolves.toBe(HUDA.id);
   });
 
   it('lets a completion the learner taps while the progress seed is on its way win over the server copy', async () => {
@@ -677,7 +684,7 @@ describe('seeds', () => {
     const older = '2026-01-01T00:00:00.000Z';
     answer.release({ json: { progress: [{ lesson_id: 5, completed: true, completed_at: older, authored_at: older }] } });
     await expect(pass).resolves.toMatchObject({ ok: true });
-    await expect(t.storage.get('progress', 5)).resolves.toMatchObject({ completed_at: item.authored_at, authored_at: item.authored_at });
+    await expect(t.storage.get('progress', [HUDA.id, 5])).resolves.toMatchObject({ completed_at: item.authored_at, authored_at: item.authored_at });
   });
 
   it('lets an answer the learner sends while the submissions seed is being stored win over the server copy', async () => {
@@ -686,14 +693,14 @@ describe('seeds', () => {
     const t = await setup(serve({ submissions: () => ({ json: { submissions: rows } }), outbox: () => ({ json: { results: [] } }) }), {
       kind: 'files',
     });
-    await t.storage.setMeta('progress_seeded', true);
+    await t.storage.setMeta('progress_seeded', HUDA.id);
     // The seed's first write waits until the learner's answer is in the outbox.
     const files = globalThis.TarvekShell!.files;
     const writeFile = files.writeFile.bind(files);
     const queuedOnDisk = deferred<void>();
     let sending: Promise<OutboxItem> | undefined;
     files.writeFile = async (path, text) => {
-      if (path.endsWith('/submission/8.json') && !sending) {
+      if (path.endsWith('/submission/7%3A8.json') && !sending) {
         sending = t.outbox.queue('assignment.submit', { assignment_id: 9, course_id: 1, body: 'typed now' });
         await queuedOnDisk.promise;
       }
@@ -703,8 +710,8 @@ describe('seeds', () => {
 
     await expect(t.sync.refresh()).resolves.toMatchObject({ ok: true });
     await sending;
-    await expect(t.storage.get('entities', ['submission', 8])).resolves.toMatchObject({ data: { body: 'server 8' } });
-    await expect(t.storage.get('entities', ['submission', 9])).resolves.toMatchObject({ data: { body: 'typed now', received_at: null } });
+    await expect(t.storage.get('entities', ['submission', '7:8'])).resolves.toMatchObject({ data: { body: 'server 8' } });
+    await expect(t.storage.get('entities', ['submission', '7:9'])).resolves.toMatchObject({ data: { body: 'typed now', received_at: null } });
   });
 
   it('replaces rows the learner wrote before the seed asked', async () => {
@@ -716,7 +723,7 @@ describe('seeds', () => {
     );
     await t.outbox.queue('progress.set', { lesson_id: 5, completed: true });
     await t.sync.refresh();
-    await expect(t.storage.get('progress', 5)).resolves.toMatchObject({ completed_at: 'server' });
+    await expect(t.storage.get('progress', [HUDA.id, 5])).resolves.toMatchObject({ completed_at: 'server' });
   });
 
   it('seeds once per login, announcing each seed with an empty detail', async () => {
@@ -738,16 +745,16 @@ describe('seeds', () => {
   });
 
   it.each([
-    [false, true],
-    [0, true],
-    ['', true],
-    [true, false],
-    [1, false],
-    ['yes', false],
-  ])('with progress_seeded stored as %j, seeds again: %s', async (flag, seeds) => {
+    ['unset', undefined, true],
+    ['false', false, true],
+    ['true, as before seeds named their account', true, true],
+    ["another account's id", 8, true],
+    ["this account's id as text", '7', true],
+    ["this account's id", 7, false],
+  ])('with progress_seeded %s, seeds again: %s', async (_name, flag, seeds) => {
     const t = await setup(serve());
-    await t.storage.setMeta('progress_seeded', flag);
-    await t.storage.setMeta('submissions_seeded', true);
+    if (flag !== undefined) await t.storage.setMeta('progress_seeded', flag);
+    await t.storage.setMeta('submissions_seeded', HUDA.id);
     await t.sync.refresh();
     expect(t.paths().includes('/me/progress')).toBe(seeds);
   });
@@ -769,7 +776,7 @@ describe('seeds', () => {
 
       expect(result.ok).toBe(ok);
       expect(t.fired.at(-1)).toBe(ok ? 'synced' : 'sync-state:error');
-      await expect(t.storage.getMeta('progress_seeded')).resolves.toBe(progress);
+      await expect(t.storage.getMeta('progress_seeded')).resolves.toBe(progress ? HUDA.id : undefined);
       await expect(t.storage.getMeta('submissions_seeded')).resolves.toBeUndefined();
       const unseeded = progress ? '/me/submissions' : '/me/progress';
       const before = t.paths().length;

@@ -8,7 +8,9 @@ afterEach(() => {
 
 const FUTURE = '2099-01-01T00:00:00Z';
 
+// Content on the phone, with learner 7 logged in.
 async function seedCourse(s: Screens): Promise<void> {
+  s.logIn({ id: 7 });
   await s.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
   await s.seed('module', [
     { id: 10, course_id: 1, title: { en: 'Open' } },
@@ -80,10 +82,25 @@ describe('assignment screen', () => {
   it('shows a sent answer with its time in Gaza', async () => {
     const s = await freshScreens();
     await seedCourse(s);
-    await s.seed('submission', [{ id: 1, assignment_id: 1, body: 'Sent words', authored_at: '2026-07-01T21:30:00Z' }]);
+    const data = { assignment_id: 1, user_id: 7, body: 'Sent words', authored_at: '2026-07-01T21:30:00Z', received_at: null };
+    await s.storage.put('entities', { type: 'submission', id: '7:1', data });
     const screen = await assignmentScreen('1');
     expect(screen.querySelector('.status-line')?.textContent).toBe('✓ Your answer was sent · 2 Jul, 00:30');
     expect(screen.querySelector('textarea')?.value).toBe('Sent words');
+  });
+
+  it("offers another learner on the phone an empty field, not the first one's answer", async () => {
+    const s = await freshScreens();
+    await seedCourse(s);
+    await s.outbox.queue('assignment.submit', { assignment_id: 1, course_id: 1, body: 'Words of learner 7' });
+    s.logOut();
+    s.logIn({ id: 8 });
+    const screen = await assignmentScreen('1');
+    expect(screen.querySelector('.status-line')).toBeNull();
+    expect(screen.querySelector('textarea')?.value).toBe('');
+    expect(screen.textContent).not.toContain('Re-submitting replaces your previous answer.');
+    const { assignmentLink } = await import('./assignment.ts');
+    expect((await assignmentLink({ id: 1, course_id: 1, title: { en: 'Plan' } })).textContent).not.toContain('Submitted');
   });
 
   it('keeps a refused answer in the field and as a draft card until discarded', async () => {

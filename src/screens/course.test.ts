@@ -52,7 +52,7 @@ async function seedCourse(s: Screens): Promise<void> {
     { id: 5, course_id: 1, module_id: 40, position: 5, title: { en: 'Locked-only task' } },
     { id: 6, course_id: 1, module_id: 30, position: 6, title: { en: 'Only-tasks task' } },
   ]);
-  await s.storage.put('progress', { lesson_id: 100, completed: true, completed_at: null, authored_at: null });
+  await s.storage.put('progress', { user_id: 7, lesson_id: 100, completed: true, completed_at: null, authored_at: null });
 }
 
 async function courseScreen(id = '1'): Promise<HTMLElement> {
@@ -80,6 +80,7 @@ describe('course screen', () => {
 
   it('marks completed lessons and shows durations', async () => {
     const s = await freshScreens();
+    s.logIn({ id: 7 });
     await seedCourse(s);
     const screen = await courseScreen();
     const done = screen.querySelector('a[href="#/lesson/100"] .mark');
@@ -88,6 +89,19 @@ describe('course screen', () => {
     const open = screen.querySelector('a[href="#/lesson/101"]');
     expect(open?.querySelector('.mark')?.textContent).toBe('○');
     expect(open?.querySelector('.duration')?.textContent).toBe('15 min');
+  });
+
+  it.each([
+    ['another learner', () => ({ id: 8 })],
+    ['a guest', null],
+  ])("shows %s none of the first learner's completion marks", async (_, other) => {
+    const s = await freshScreens();
+    await seedCourse(s);
+    s.logOut();
+    if (other) s.logIn(other());
+    const screen = await courseScreen();
+    expect(screen.querySelector('a[href="#/lesson/100"] .mark')?.textContent).toBe('○');
+    expect(textsOf(screen, '.mark')).not.toContain('✓');
   });
 
   it('shows a locked module muted, unlinked, with its opening in Gaza time', async () => {

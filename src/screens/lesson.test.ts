@@ -247,15 +247,26 @@ describe('lesson screen', () => {
       expect(textsOf(screen, 'button')).not.toContain('Mark as complete');
       const [item] = await s.storage.getAll('outbox');
       expect(item).toMatchObject({ type: 'progress.set', payload: { lesson_id: 100, completed: true }, status: 'pending' });
-      expect((await s.storage.get('progress', 100))?.completed).toBe(true);
+      expect((await s.storage.get('progress', [7, 100]))?.completed).toBe(true);
     });
 
     it('shows a completion without a stamp as the line alone', async () => {
       const s = await freshScreens();
+      s.logIn({ id: 7 });
       await seedLesson(s);
-      await s.storage.put('progress', { lesson_id: 100, completed: true, completed_at: null, authored_at: null });
+      await s.storage.put('progress', { user_id: 7, lesson_id: 100, completed: true, completed_at: null, authored_at: null });
       const screen = await lessonScreen();
       expect(screen.querySelector('.completion-line')?.textContent).toBe('✓ Completed');
+    });
+
+    it("offers another learner on the phone the button, not the first one's completion line", async () => {
+      const s = await freshScreens();
+      await seedLesson(s);
+      await s.storage.put('progress', { user_id: 7, lesson_id: 100, completed: true, completed_at: null, authored_at: null });
+      s.logIn({ id: 8 });
+      const screen = await lessonScreen();
+      expect(screen.querySelector('.completion-line')).toBeNull();
+      expect(textsOf(screen, 'button')).toContain('Mark as complete');
     });
   });
 });

@@ -32,9 +32,9 @@ async function seedProgress(s: Screens): Promise<void> {
     { id: 3, course_id: 2 },
   ]);
   for (const lesson_id of [1, 3, 50]) {
-    await s.storage.put('progress', { lesson_id, completed: true, completed_at: null, authored_at: null });
+    await s.storage.put('progress', { user_id: 7, lesson_id, completed: true, completed_at: null, authored_at: null });
   }
-  await s.storage.put('progress', { lesson_id: 2, completed: false, completed_at: null, authored_at: null });
+  await s.storage.put('progress', { user_id: 7, lesson_id: 2, completed: false, completed_at: null, authored_at: null });
 }
 
 describe('profile screen', () => {
@@ -86,9 +86,19 @@ describe('profile screen', () => {
 
   it('counts completed lessons against the published total, which they may exceed', async () => {
     const s = await freshScreens();
+    s.logIn({ id: 7 });
     await seedProgress(s);
     const screen = await profileScreen();
     expect(textsOf(screen, 'h2 + p')[0]).toBe('3 / 2 · lessons completed');
+  });
+
+  it("counts none of another learner's completions", async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7 });
+    await seedProgress(s);
+    s.logIn({ id: 8 });
+    const screen = await profileScreen();
+    expect(textsOf(screen, 'h2 + p')[0]).toBe('0 / 2 · lessons completed');
   });
 
   it.each([

@@ -1,0 +1,52 @@
+// Phones are shared: every completion and every answer belongs to the account
+// that made it, so two learners' records for one lesson or assignment sit side
+// by side and each sees only their own.
+import {
+  del,
+  get,
+  getAll,
+  ownerRange,
+  put,
+  typeRange,
+  UNKNOWN_OWNER,
+  type EntityRow,
+  type OwnerId,
+} from '../data/storage.ts';
+
+// The owner an account id names; anything else names no account.
+export function ownerOf(id: unknown): OwnerId | undefined {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+// One answer per account and assignment: the row's id names both.
+export function submissionId(owner: OwnerId, assignmentId: number): string {
+  return `${owner}:${assignmentId}`;
+}
+
+// A row written before answers recorded their account, keyed by the
+// assignment alone, has no owner in its data.
+function unowned(row: EntityRow): boolean {
+  const owner = row.data.user_id;
+  return owner === undefined || owner === null || owner === UNKNOWN_OWNER;
+}
+
+// Records of no account (kept from before records named theirs, or written
+// with no session) go to the account that logs in next, which the session
+// adoption and the start-up with a live session call this for. Each is written
+// under its owner before its old key is deleted, so a crash leaves a copy,
+// never a loss. A completion the account already holds is never undone.
+export async function claimUnowned(owner: OwnerId): Promise<void> {
+  for (const record of await getAll('progress', ownerRange(UNKNOWN_OWNER))) {
+    const mine = await get('progress', [owner, record.lesson_id]);
+    if (!mine?.completed || record.completed) await put('progress', { ...record, user_id: owner });
+    await del('progress', [UNKNOWN_OWNER, record.lesson_id]);
+  }
+  for (const row of await getAll('entities', typeRange('submission'))) {
+    const assignment_id = Number(row.data.assignment_id);
+    if (!unowned(row) || !Number.isFinite(assignment_id)) continue;
+    const id = submissionId(owner, assignment_id);
+    await put('entities', { type: 'submission', id, data: { ...row.data, assignment_id, user_id: owner } });
+    await del('entities', ['submission', row.id]);
+  }
+}

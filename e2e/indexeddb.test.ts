@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DB_VERSION } from '../src/data/db.ts';
 import type { EntityRow, OutboxItem, ProgressRecord } from '../src/data/storage.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
 
@@ -304,7 +305,7 @@ describe('the indexed backend in Chromium', () => {
       ],
       entities: [answer],
       outbox: [item],
-      version: 2,
+      version: DB_VERSION,
     });
   });
 });

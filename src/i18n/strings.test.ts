@@ -114,7 +114,7 @@ describe('core string table', () => {
     ['queued', 'Queued', 'في قائمة الانتظار'],
     ['gaza_time', 'Gaza time', 'بتوقيت غزة'],
     ['minutes_short', 'min', 'د'],
-    ['drip.opens', 'Opens', 'تُفتح في'],
+    ['drip.opens', 'Opens on', 'تُفتح يوم'],
     ['modules.lessons', 'Lessons', 'الدروس'],
   ])('%s reads as agreed in both languages', (key, en, ar) => {
     expect([STRINGS.en[key], STRINGS.ar[key]]).toEqual([en, ar]);

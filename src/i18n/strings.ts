@@ -167,7 +167,7 @@ export const STRINGS: Record<Locale, StringMap> = {
     'modules.lessons': 'الدروس',
 
     // Drip
-    'drip.opens': 'تُفتح في',
+    'drip.opens': 'تُفتح يوم',
     'drip.locked': 'مقفلة حتى موعد فتحها',
 
     // Assignments
@@ -368,7 +368,7 @@ export const STRINGS: Record<Locale, StringMap> = {
     'modules.lessons': 'Lessons',
 
     // Drip
-    'drip.opens': 'Opens',
+    'drip.opens': 'Opens on',
     'drip.locked': 'Locked until its opening date',
 
     // Assignments

@@ -109,8 +109,14 @@ describe('emptyState', () => {
 
 describe('fmtMB', () => {
   it.each([
-    [null, '0.0 MB'],
-    [0, '0.0 MB'],
+    [null, '0 KB'],
+    [0, '0 KB'],
+    [1, '1 KB'],
+    [1536, '2 KB'],
+    [51_200, '50 KB'],
+    // Just under a tenth of a megabyte is still kilobytes; a tenth is megabytes.
+    [104_857, '102 KB'],
+    [104_858, '0.1 MB'],
     [1_048_576, '1.0 MB'],
     [3_565_158, '3.4 MB'],
     ['3565158', '3.4 MB'],
@@ -129,11 +135,53 @@ describe('fmtMB', () => {
       },
     });
     expect(ui.fmtMB(262_144)).toBe('0.3 MB');
+    expect(ui.fmtMB(2048)).toBe('2 KB');
   });
 
-  it('uses the Arabic unit in Arabic', async () => {
+  // Digits and separators are the platform's locale data for "ar".
+  const ar = (value: number, digits: number) =>
+    new Intl.NumberFormat('ar', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+
+  it.each([
+    [1_048_576, `${ar(1, 1)} م.ب`],
+    [2048, `${ar(2, 0)} ك.ب`],
+  ])('of %s uses the Arabic number and unit in Arabic', async (bytes, expected) => {
     ui = await loadKit('ar');
-    expect(ui.fmtMB(1_048_576)).toMatch(/ م\.ب$/);
+    expect(ui.fmtMB(bytes)).toBe(expected);
+  });
+});
+
+describe('nameAndSize', () => {
+  it('isolates the name and the size from each other, with a spaced separator', async () => {
+    ui = await loadKit('ar');
+    const parts = ui.nameAndSize('notes.pdf', 2048);
+    expect(parts.map((part) => [part.tagName, part.textContent])).toEqual([
+      ['BDI', 'notes.pdf'],
+      ['SPAN', ' · '],
+      ['BDI', `${new Intl.NumberFormat('ar').format(2)} ك.ب`],
+    ]);
+    expect(parts[0].dir).toBe('auto');
+  });
+});
+
+describe('linkedText', () => {
+  const shape = (pieces: unknown[]) =>
+    pieces.map((piece) => (piece instanceof HTMLAnchorElement ? { link: piece.textContent, href: piece.href } : piece));
+
+  it.each([
+    ['no address here', ['no address here']],
+    ['see https://example.org/a?b=1.', ['see ', { link: 'https://example.org/a?b=1', href: 'https://example.org/a?b=1' }, '.']],
+    ['(http://x.test/p) and more', ['(', { link: 'http://x.test/p', href: 'http://x.test/p' }, ') and more']],
+    ['راجع https://example.org، ثم', ['راجع ', { link: 'https://example.org', href: 'https://example.org/' }, '، ثم']],
+    ['javascript:alert(1) ftp://x.test data:text/html,hi', ['javascript:alert(1) ftp://x.test data:text/html,hi']],
+    ['<b>https://a.test</b>', ['<b>', { link: 'https://a.test', href: 'https://a.test/' }, '</b>']],
+  ])('of %j', (text, expected) => {
+    expect(shape(ui.linkedText(text))).toEqual(expected);
+  });
+
+  it('opens a link outside the app with no opener and no referrer', () => {
+    const [link] = ui.linkedText('https://example.org') as HTMLAnchorElement[];
+    expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
   });
 });
 

@@ -12,11 +12,15 @@ export { locale, pick, t, tIn } from '../i18n/i18n.ts';
 // Device clocks and zones in the field cannot be trusted; every date is shown here.
 export const GAZA_TZ = 'Asia/Gaza';
 
+const BYTES_PER_KB = 1024;
 const BYTES_PER_MB = 1_048_576;
+// Below a tenth of a megabyte a size reads in kilobytes: "0.0 MB" says nothing.
+const KB_BELOW_BYTES = BYTES_PER_MB / 10;
 
 extend({
   ar: {
     'screen.mb': 'م.ب',
+    'screen.kb': 'ك.ب',
     'screen.lesson.load_audio': 'تشغيل الصوت',
     'screen.lesson.audio_missing': 'الصوت غير محمَّل على هذا الجهاز — اتصل بالإنترنت لتشغيله.',
     'screen.lesson.media_failed': 'تعذّر التحميل. حاول مرة أخرى عند توفر الاتصال.',
@@ -45,6 +49,7 @@ extend({
   },
   en: {
     'screen.mb': 'MB',
+    'screen.kb': 'KB',
     'screen.lesson.load_audio': 'Play audio',
     'screen.lesson.audio_missing': 'Audio is not downloaded on this device — go online to play it.',
     'screen.lesson.media_failed': 'Could not load. Try again when you are online.',
@@ -150,6 +155,37 @@ export function paragraphs(value: Translatable | string | null | undefined, clas
     .map((piece) => el('p', { class: className || null, dir: 'auto', text: piece }));
 }
 
+// A web address in a post: up to white space, less the punctuation that ends
+// the sentence around it.
+const WEB_ADDRESS = /\bhttps?:\/\/[^\s<>"]+/giu;
+const TRAILING_PUNCTUATION = /[.,;:!?'")\]}،؛؟»]+$/u;
+
+function webLink(address: string): HTMLAnchorElement | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    // Outside the app, with no way back into it and no address sent along.
+    return el('a', { class: 'text-link', href: url.href, target: '_blank', rel: 'noopener noreferrer', dir: 'ltr', text: address });
+  } catch {
+    return null;
+  }
+}
+
+// Plain text whose http and https addresses become links; nothing else is read as markup.
+export function linkedText(text: string): Child[] {
+  const pieces: Child[] = [];
+  let from = 0;
+  for (const match of text.matchAll(WEB_ADDRESS)) {
+    const address = match[0].replace(TRAILING_PUNCTUATION, '');
+    const link = webLink(address);
+    if (!link) continue;
+    pieces.push(text.slice(from, match.index), link);
+    from = match.index + address.length;
+  }
+  pieces.push(text.slice(from));
+  return pieces.filter((piece) => piece !== '');
+}
+
 export function emptyState(): HTMLElement {
   return el('div', { class: 'empty', text: t('empty') });
 }
@@ -159,19 +195,34 @@ function formatTag(): string {
 }
 
 // Half away from zero, like the locale formatter's default rounding.
-function fixedOneDecimal(value: number): string {
-  return (Math.sign(value) * (Math.round(Math.abs(value) * 10) / 10)).toFixed(1);
+function fixedDecimals(value: number, digits: number): string {
+  const scale = 10 ** digits;
+  return (Math.sign(value) * (Math.round(Math.abs(value) * scale) / scale)).toFixed(digits);
 }
 
-export function fmtMB(bytes: number | string | null | undefined): string {
-  const mb = (Number(bytes) || 0) / BYTES_PER_MB;
-  let number: string;
+function localNumber(value: number, digits: number): string {
   try {
-    number = new Intl.NumberFormat(formatTag(), { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(mb);
+    return new Intl.NumberFormat(formatTag(), { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
   } catch {
-    number = fixedOneDecimal(mb);
+    return fixedDecimals(value, digits);
   }
-  return `${number} ${t('screen.mb')}`;
+}
+
+// Megabytes with one decimal; under a tenth of one, whole kilobytes, and a
+// file of a few bytes is never shown as nothing.
+export function fmtMB(bytes: number | string | null | undefined): string {
+  const count = Number(bytes) || 0;
+  if (count < KB_BELOW_BYTES) {
+    const kb = count > 0 ? Math.max(1, Math.round(count / BYTES_PER_KB)) : 0;
+    return `${localNumber(kb, 0)} ${t('screen.kb')}`;
+  }
+  return `${localNumber(count / BYTES_PER_MB, 1)} ${t('screen.mb')}`;
+}
+
+// A name and its size, each isolated from the other's direction, so that an
+// Arabic label and a Latin file name (or the reverse) keep their order.
+export function nameAndSize(name: Child, bytes: number | string | null | undefined): HTMLElement[] {
+  return [el('bdi', { dir: 'auto' }, name), el('span', { class: 'separator', text: ' · ' }), el('bdi', { text: fmtMB(bytes) })];
 }
 
 export function fmtMinutes(seconds: number | null | undefined): string {

@@ -38,7 +38,12 @@ async function coursesOf(events: CalendarEvent[]): Promise<Map<number, Course | 
 
 function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
   const startsAt = event.starts_at ?? '';
-  const range = event.ends_at ? `${gazaTime(startsAt)}–${gazaTime(event.ends_at)}` : gazaTime(startsAt);
+  // One unbreakable range: a time must never be split across lines.
+  const range = el('time', {
+    class: 'time-range',
+    datetime: startsAt,
+    text: event.ends_at ? `${gazaTime(startsAt)}–${gazaTime(event.ends_at)}` : gazaTime(startsAt),
+  });
   const location = pick(event.location);
   const description = pick(event.description);
   const meeting = safeHttpUrl(event.meeting_url);
@@ -58,7 +63,7 @@ function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
       'p',
       { class: 'event-time' },
       el('time', { datetime: startsAt, text: gazaDate(startsAt) }),
-      el('span', { class: 'muted', text: ` · ${range} (${t('gaza_time')})` }),
+      el('span', { class: 'muted' }, ' · ', range, ` (${t('gaza_time')})`),
     ),
     location && el('p', { class: 'muted small', dir: 'auto', text: location }),
     description && el('p', { dir: 'auto', text: description }),

@@ -114,7 +114,7 @@ describe('course screen', () => {
     expect(locked.map((row) => row.textContent)).toEqual(['🔒Saving1 min']);
     expect(locked[0].querySelector('.mark')?.getAttribute('aria-label')).toBe('Locked until its opening date');
     // 22:30 UTC is already the next day in Gaza, whatever the machine's zone.
-    expect(textsOf(screen, '.group-heading + p.muted')).toEqual(['Opens Monday, 2 March 2099 · 00:30 (Gaza time)']);
+    expect(textsOf(screen, '.group-heading + p.muted')).toEqual(['Opens on Monday, 2 March 2099 · 00:30 (Gaza time)']);
     expect(screen.querySelector('a[href="#/assignment/4"]')).toBeNull();
   });
 

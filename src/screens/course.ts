@@ -58,9 +58,18 @@ function lessonRow(lesson: Lesson, locked: boolean, progress: Map<number, Progre
   return el('li', { 'data-key': `lesson-${lesson.id}` }, el('a', { class: 'lesson-row', href: `#/lesson/${lesson.id}` }, mark, title, durationLabel(lesson)));
 }
 
+// "Opens on Wednesday …": the weekday leads the date, so the label reads on into it.
 function opensLine(module: Module): HTMLElement {
   const at = module.opens_at ?? '';
-  return el('p', { class: 'muted small', text: `${t('drip.opens')} ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` });
+  return el(
+    'p',
+    { class: 'muted small' },
+    `${t('drip.opens')} `,
+    el('time', { datetime: at, text: gazaDate(at) }),
+    ' · ',
+    el('time', { datetime: at, text: gazaTime(at) }),
+    ` (${t('gaza_time')})`,
+  );
 }
 
 interface OutlineRow {
@@ -102,7 +111,15 @@ function eventsBlock(events: CalendarEvent[]): HTMLElement[] {
       'li',
       {},
       el('span', { dir: 'auto', text: pick(event.title) }),
-      el('span', { class: 'muted small', text: ` — ${gazaDate(at)} · ${gazaTime(at)} (${t('gaza_time')})` }),
+      el(
+        'span',
+        { class: 'muted small' },
+        ' — ',
+        el('time', { datetime: at, text: gazaDate(at) }),
+        ' · ',
+        el('time', { datetime: at, text: gazaTime(at) }),
+        ` (${t('gaza_time')})`,
+      ),
     );
   });
   return [el('h2', { text: t('events') }), el('ul', { class: 'event-list' }, rows)];

@@ -179,7 +179,7 @@ describe('attachment blocks', () => {
     expect(textsOf(screen, '.attachment button')).toEqual([
       'Image · 3.4 MB',
       'Video · 1.0 MB',
-      'notes.pdf · 0.0 MB',
+      'notes.pdf · 0 KB',
       'File · 1.0 MB',
     ]);
     expect(taps).toEqual([]);

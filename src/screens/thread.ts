@@ -11,7 +11,8 @@ import {
   authorLine,
   el,
   emptyState,
-  fmtMB,
+  linkedText,
+  nameAndSize,
   outboxStatusEls,
   param,
   pick,
@@ -29,23 +30,23 @@ export function replaceMediaTokens(body: string): string {
   return body.replace(MEDIA_TOKEN, (_, label: string) => (label === '' ? `[${word}]` : `[${word}: ${label}]`));
 }
 
-// Markdown stays the plain text it is: one paragraph per non-blank piece.
+// Markdown stays the plain text it is: one paragraph per non-blank piece,
+// with its web addresses as links.
 export function bodyParagraphs(body: string): HTMLElement[] {
   return replaceMediaTokens(body)
     .split(/\n+/)
     .filter((piece) => piece.trim() !== '')
-    .map((piece) => el('p', { dir: 'auto', text: piece }));
+    .map((piece) => el('p', { class: 'post-text', dir: 'auto' }, linkedText(piece)));
 }
 
 function attachmentBlock(attachment: Attachment): HTMLElement {
-  const size = fmtMB(attachment.bytes);
   const note = el('p', { class: 'error small', hidden: true, text: t('forum2.needs_connection') });
   const block = el('div', { class: 'attachment' });
   const button = el('button', { type: 'button', class: 'btn full' });
   block.append(button, note);
 
   if (attachment.kind === 'image') {
-    button.textContent = `${t('forum2.image')} · ${size}`;
+    button.append(...nameAndSize(t('forum2.image'), attachment.bytes));
     button.addEventListener('click', () => {
       button.disabled = true;
       attachmentUrl(attachment.id).then(
@@ -63,8 +64,7 @@ function attachmentBlock(attachment: Attachment): HTMLElement {
   }
 
   const name = attachment.original_name;
-  if (attachment.kind === 'video') button.textContent = `${t('forum2.video')} · ${size}`;
-  else button.append(el('span', { dir: 'auto', text: name || t('forum2.file') }), ` · ${size}`);
+  button.append(...nameAndSize(attachment.kind === 'video' ? t('forum2.video') : name || t('forum2.file'), attachment.bytes));
   if (isOffline()) {
     button.disabled = true;
     note.hidden = false;

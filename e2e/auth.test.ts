@@ -111,15 +111,40 @@ describe('registration', () => {
 });
 
 describe('login', () => {
-  it('tells a wrong password in the generic words and raises no banner', async () => {
+  const REFUSALS = {
+    login: {
+      ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة. تحقّق منهما وحاول مرة أخرى.',
+      en: 'The email or password is wrong. Check both and try again.',
+    },
+    recover: {
+      ar: 'رمز الاستعادة والبريد الإلكتروني غير متطابقين. تحقّق من الرمز كما كتبته على الورقة.',
+      en: 'The recovery code and email do not match. Check the code as you wrote it on paper.',
+    },
+  };
+
+  it.each([
+    ['login', 'ar'],
+    ['login', 'en'],
+    ['recover', 'ar'],
+    ['recover', 'en'],
+  ] as const)('on /%s tells a refused credential in its own words (%s) and raises no banner', async (screen, language) => {
     const { page, learner } = app();
-    await openApp(page, '/login');
-    await page.locator('input[name="email"]').fill(learner.email);
-    await page.locator('input[name="password"]').fill('not-the-password');
+    await openApp(page, `/${screen}`);
+    if (language === 'en') {
+      await page.locator('#lang').click();
+      await page.waitForFunction(() => window.heard.navigated.length === 2);
+    }
+    if (screen === 'login') {
+      await page.locator('input[name="email"]').fill(learner.email);
+      await page.locator('input[name="password"]').fill('not-the-password');
+    } else {
+      await page.locator('input[name="recovery_code"]').fill('TRVK-AAAA-BBBB-CCCC');
+      await page.locator('input[name="email"]').fill(learner.email);
+    }
     await page.locator('form button[type="submit"]').click();
     const error = page.locator('p.error');
     await error.waitFor();
-    expect(await error.textContent()).toBe('حدث خطأ. حاول مرة أخرى.');
+    expect(await error.textContent()).toBe(REFUSALS[screen][language]);
     expect(await page.locator('#banner').isHidden()).toBe(true);
     expect((await heard(page)).authNeeded).toBe(0);
     expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);

@@ -147,6 +147,24 @@ describe('the session banner at start', () => {
     expect(api).toHaveLength(sent);
   });
 
+  it('leads to the login screen, where logging in again hides it', async () => {
+    const harness = app();
+    const { page, learner, control } = harness;
+    await signedIn(harness);
+    await control('/expire-tokens', { email: learner.email });
+    await page.locator('#sync').click();
+    const banner = page.locator('#banner');
+    await banner.waitFor();
+    expect(await banner.getByRole('button').allTextContents()).toEqual(['إغلاق']);
+    await banner.getByRole('link', { name: 'تسجيل الدخول' }).click();
+    await page.waitForFunction(() => location.hash === '#/login');
+    await page.locator('input[name="email"]').fill(learner.email);
+    await page.locator('input[name="password"]').fill(learner.password);
+    await page.locator('form button[type="submit"]').click();
+    await page.waitForFunction(() => location.hash === '#/courses');
+    expect(await banner.isHidden()).toBe(true);
+  });
+
   it('goes with a logout, which also hides the navigation and shows the login screen', async () => {
     const harness = app();
     const { page, learner, control } = harness;

@@ -125,7 +125,7 @@ describe('refused writes', () => {
     expect(await reply.locator('p').allTextContents()).toEqual([
       'Written before the lock',
       'Draft',
-      'Could not be published — kept as a draft (thread_locked)',
+      'Could not be published — kept as a draft — The thread was locked before your reply arrived.',
       'Discard draftCopy text',
     ]);
     expect(await page.locator('.locked-note').textContent()).toBe('Locked This thread is locked — replies are closed.');
@@ -134,7 +134,6 @@ describe('refused writes', () => {
     await show(page, `/forum/${t.courseId}?cat=${t.categoryId}`);
     const notice = page.locator('.local-draft');
     expect(await notice.locator('h3').textContent()).toBe('My notice to all');
-    expect(await notice.textContent()).toContain('(announcements_staff_only)');
     expect(await notice.textContent()).toContain('Only teachers can post in the announcements category');
     expect(row(app(), 'SELECT count(*) AS n FROM threads WHERE title = ?', 'My notice to all')).toEqual({ n: 0 });
 

@@ -47,7 +47,7 @@ interface ItemContext {
 const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
-const NAME_MAX = 100;
+export const NAME_MAX = 100;
 const UUID_MAX = 64;
 
 const ACCEPTED: Outcome = { status: 'accepted' };

@@ -37,6 +37,9 @@ const CORE_KEYS = [
   'forum2.announcements', 'forum2.general', 'forum2.media', 'auth.type_manually', 'forum2.category', 'forum2.image',
   'forum2.video', 'forum2.file', 'forum2.needs_connection', 'forum2.staff_only_draft',
   'forum3.all', 'forum3.categories', 'forum3.attachments', 'forum3.latest', 'forum3.empty_category',
+  'error_wrong_login', 'error_wrong_code', 'reason.invalid_payload', 'reason.course_unavailable',
+  'reason.thread_unavailable', 'reason.thread_locked', 'reason.lesson_unavailable', 'reason.assignment_unavailable',
+  'reason.removed_by_moderation', 'reason.other', 'profile.name_refused',
 ];
 
 const ARABIC_LETTER = /[\u0621-\u064A]/;

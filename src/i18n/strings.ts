@@ -204,6 +204,19 @@ export const STRINGS: Record<Locale, StringMap> = {
     'forum3.attachments': 'المرفقات',
     'forum3.latest': 'آخر نشاط',
     'forum3.empty_category': 'لا توجد مواضيع في هذه الفئة بعد.',
+
+    // Refusals in words: wrong credentials and the server's reasons for a kept draft
+    error_wrong_login: 'البريد الإلكتروني أو كلمة المرور غير صحيحة. تحقّق منهما وحاول مرة أخرى.',
+    error_wrong_code: 'رمز الاستعادة والبريد الإلكتروني غير متطابقين. تحقّق من الرمز كما كتبته على الورقة.',
+    'reason.invalid_payload': 'لم يقبل الخادم النص كما هو — ربما كان أطول من المسموح.',
+    'reason.course_unavailable': 'هذه الدورة لم تعد متاحة.',
+    'reason.thread_unavailable': 'هذا الموضوع لم يعد موجودًا.',
+    'reason.thread_locked': 'أُغلق الموضوع قبل وصول ردّك.',
+    'reason.lesson_unavailable': 'هذا الدرس لم يعد متاحًا.',
+    'reason.assignment_unavailable': 'هذا الواجب لم يعد متاحًا.',
+    'reason.removed_by_moderation': 'يحتوي النص على كلمات غير مسموح بها هنا.',
+    'reason.other': 'رفض الخادم هذا النص.',
+    'profile.name_refused': 'لم يُحفظ تغيير الاسم إلى:',
   },
 
   en: {
@@ -405,5 +418,18 @@ export const STRINGS: Record<Locale, StringMap> = {
     'forum3.attachments': 'Attachments',
     'forum3.latest': 'Latest activity',
     'forum3.empty_category': 'No threads in this category yet.',
+
+    // Refusals in words: wrong credentials and the server's reasons for a kept draft
+    error_wrong_login: 'The email or password is wrong. Check both and try again.',
+    error_wrong_code: 'The recovery code and email do not match. Check the code as you wrote it on paper.',
+    'reason.invalid_payload': 'The server could not accept this text as it is — it may be too long.',
+    'reason.course_unavailable': 'This course is no longer available.',
+    'reason.thread_unavailable': 'This thread no longer exists.',
+    'reason.thread_locked': 'The thread was locked before your reply arrived.',
+    'reason.lesson_unavailable': 'This lesson is no longer available.',
+    'reason.assignment_unavailable': 'This assignment is no longer available.',
+    'reason.removed_by_moderation': 'The text contains words that are not allowed here.',
+    'reason.other': 'The server refused this text.',
+    'profile.name_refused': 'The name was not changed to:',
   },
 };

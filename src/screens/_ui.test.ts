@@ -259,14 +259,18 @@ describe('outboxStatusEls', () => {
 
   it.each([
     [null, ['Could not be published — kept as a draft']],
-    ['announcements_staff_only', ['Could not be published — kept as a draft (announcements_staff_only)']],
+    ['thread_locked', ['Could not be published — kept as a draft — The thread was locked before your reply arrived.']],
+    [
+      'invalid_payload',
+      ['Could not be published — kept as a draft — The server could not accept this text as it is — it may be too long.'],
+    ],
     [
       'too_large',
-      [
-        'Could not be published — kept as a draft (too_large)',
-        'This text is too long to send in one piece. Copy it and send it in shorter parts.',
-      ],
+      ['Could not be published — kept as a draft — This text is too long to send in one piece. Copy it and send it in shorter parts.'],
     ],
+    // A reason this version does not know, never shown as a raw code.
+    ['quota_exceeded', ['Could not be published — kept as a draft — The server refused this text.']],
+    ['toString', ['Could not be published — kept as a draft — The server refused this text.']],
   ])('explains a draft with reason %s', (reason, explanation) => {
     const elements = ui.outboxStatusEls({ ...draft, reason });
     expect(text(elements.slice(0, -1))).toEqual(['Draft', ...explanation]);

@@ -320,6 +320,24 @@ function copyButton(item: Pick<OutboxItem, 'payload'>): HTMLElement | null {
   return button;
 }
 
+// One sentence per reason the server gives for refusing a write for good.
+const REASON_KEYS: Record<string, string> = {
+  [TOO_LARGE]: 'screen.outbox.too_large',
+  announcements_staff_only: 'forum2.staff_only_draft',
+  invalid_payload: 'reason.invalid_payload',
+  course_unavailable: 'reason.course_unavailable',
+  thread_unavailable: 'reason.thread_unavailable',
+  thread_locked: 'reason.thread_locked',
+  lesson_unavailable: 'reason.lesson_unavailable',
+  assignment_unavailable: 'reason.assignment_unavailable',
+  removed_by_moderation: 'reason.removed_by_moderation',
+};
+
+// A reason this version does not know still says that the server refused.
+export function reasonText(reason: string): string {
+  return t(Object.hasOwn(REASON_KEYS, reason) ? REASON_KEYS[reason] : 'reason.other');
+}
+
 // The actions come last: screens that explain a reason of their own put it just before them.
 export function outboxStatusEls(
   item: Pick<OutboxItem, 'status' | 'reason' | 'client_uuid' | 'payload'>,
@@ -328,11 +346,9 @@ export function outboxStatusEls(
   if (item.status !== 'draft') {
     return [el('p', {}, el('span', { class: 'tag tag-warn', text: t('queued') }))];
   }
-  const explained = item.reason === TOO_LARGE ? [el('p', { class: 'muted small', text: t('screen.outbox.too_large') })] : [];
   return [
     el('p', {}, el('span', { class: 'tag tag-danger', text: t('draft') })),
-    el('p', { class: 'muted small' }, t('draft_rejected'), item.reason && ` (${item.reason})`),
-    ...explained,
+    el('p', { class: 'muted small' }, t('draft_rejected'), item.reason && ` — ${reasonText(item.reason)}`),
     el(
       'p',
       { class: 'draft-actions' },

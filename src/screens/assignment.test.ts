@@ -113,7 +113,7 @@ describe('assignment screen', () => {
     expect(screen.querySelector('textarea')?.value).toBe('Refused words');
     const card = screen.querySelector('.draft-card')!;
     expect(card.textContent).toContain('Refused words');
-    expect(card.textContent).toContain('Could not be published — kept as a draft (removed_by_moderation)');
+    expect(card.textContent).toContain('Could not be published — kept as a draft — The text contains words that are not allowed here.');
 
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);

@@ -64,15 +64,15 @@ function setBusy(button: HTMLButtonElement, busy: boolean): void {
   button.classList.toggle('busy', busy);
 }
 
-// A 401 here is a wrong credential, told in the generic words; a failure
-// that is not an answer means the connection went.
-function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.status === 401 ? t('error_generic') : error.firstError();
+// A 401 here is a wrong credential, told in the screen's own words (`refusedKey`);
+// a failure that is not an answer means the connection went.
+function failureText(error: unknown, refusedKey: string): string {
+  if (error instanceof ApiError) return error.status === 401 ? t(refusedKey) : error.firstError();
   return t('error_offline_auth');
 }
 
 // The busy button is the one guard against a second submission, by tap or Enter.
-function submitGuard({ form, button, errorLine }: AuthForm, action: () => Promise<void>): void {
+function submitGuard({ form, button, errorLine }: AuthForm, refusedKey: string, action: () => Promise<void>): void {
   const submit = async () => {
     if (button.disabled) return;
     errorLine.hidden = true;
@@ -84,7 +84,7 @@ function submitGuard({ form, button, errorLine }: AuthForm, action: () => Promis
     try {
       await action();
     } catch (error) {
-      showError(errorLine, failureText(error));
+      showError(errorLine, failureText(error, refusedKey));
     } finally {
       setBusy(button, false);
     }
@@ -123,7 +123,7 @@ export function renderLogin(container: HTMLElement): void {
     autocomplete: 'current-password',
   });
   const parts = authForm(t('login'), email.row, password.row);
-  submitGuard(parts, async () => {
+  submitGuard(parts, 'error_wrong_login', async () => {
     const address = submitted(parts.form, email.input).trim();
     const secret = submitted(parts.form, password.input);
     if (address === '' || secret === '') {
@@ -157,7 +157,7 @@ export function renderRegister(container: HTMLElement): void {
   });
   const parts = authForm(t('register'), name.row, email.row, password.row);
   // Nothing is checked here: the server's validation messages say what is wrong.
-  submitGuard(parts, async () => {
+  submitGuard(parts, 'error_generic', async () => {
     const reply = await createAccount({
       name: name.input.value.trim(),
       email: email.input.value.trim(),
@@ -185,7 +185,7 @@ export function renderRecover(container: HTMLElement): void {
   });
   const email = emailField(t('recovery_optional_email'));
   const parts = authForm(t('recover'), code.row, email.row);
-  submitGuard(parts, async () => {
+  submitGuard(parts, 'error_wrong_code', async () => {
     const address = email.input.value.trim();
     const reply = await recover(code.input.value.trim().toUpperCase(), address === '' ? undefined : address);
     await afterAuth();

@@ -156,7 +156,7 @@ describe('course screen', () => {
     const cards = screen.querySelectorAll('.draft-card');
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toContain('my lost words');
-    expect(cards[0].textContent).toContain('(gone)');
+    expect(cards[0].textContent).toContain('— The server refused this text.');
 
     vi.stubGlobal('confirm', () => true);
     cards[0].querySelector('button')!.click();

@@ -87,7 +87,7 @@ describe('forum of a course', () => {
     expect(textsOf(screen, '.local-card h3')).toEqual(queued);
   });
 
-  it('explains a refused announcement before the discard button', async () => {
+  it('explains a refused announcement in words before the discard button', async () => {
     const s = await freshScreens();
     await seedForum(s);
     await queueThread(s, { course_id: 1, category_id: 1, title: 'My news' }, 'announcements_staff_only');
@@ -96,8 +96,7 @@ describe('forum of a course', () => {
     expect(textsOf(card, 'p')).toEqual([
       'B',
       'Draft',
-      'Could not be published — kept as a draft (announcements_staff_only)',
-      'Only teachers can post in the announcements category — your text is kept here as a draft; you can post it in another category.',
+      'Could not be published — kept as a draft — Only teachers can post in the announcements category — your text is kept here as a draft; you can post it in another category.',
       'Discard draftCopy text',
     ]);
   });

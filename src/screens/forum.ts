@@ -156,10 +156,6 @@ function inActiveCategory(items: OutboxItem[], active: Active): OutboxItem[] {
 function queuedCard(item: OutboxItem, rerender: Rerender): HTMLElement {
   const { title, body } = item.payload;
   const status = outboxStatusEls(item, rerender);
-  if (item.status === 'draft' && item.reason === 'announcements_staff_only') {
-    // After the explanation line, before the discard button.
-    status.splice(status.length - 1, 0, el('p', { class: 'muted small', text: t('forum2.staff_only_draft') }));
-  }
   return el(
     'article',
     { class: `card local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },

@@ -43,7 +43,7 @@ describe('profile screen', () => {
     s.logIn({ id: 7, name: 'Huda' });
     const screen = await profileScreen();
     const name = screen.querySelector('input')!;
-    expect([name.value, name.defaultValue, name.maxLength, name.dir, name.autocomplete]).toEqual(['Huda', 'Huda', 255, 'auto', 'name']);
+    expect([name.value, name.defaultValue, name.maxLength, name.dir, name.autocomplete]).toEqual(['Huda', 'Huda', 100, 'auto', 'name']);
     expect(pressed(screen)).toEqual([
       ['العربية', 'ar', 'false'],
       ['English', 'en', 'true'],
@@ -82,6 +82,27 @@ describe('profile screen', () => {
     await expect.poll(() => s.i18n.locale()).toBe('ar');
     expect(document.documentElement.dir).toBe('rtl');
     expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload)).toEqual([{ name: 'Huda', locale: 'ar' }]);
+  });
+
+  it('cannot take a longer name than the server accepts', async () => {
+    const { NAME_MAX } = await import('./profile.ts');
+    const server = await import('../../server/src/outbox.ts');
+    expect(NAME_MAX).toBe(server.NAME_MAX);
+  });
+
+  it('shows a refused name change in words, and lets the learner discard it', async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7, name: 'Huda' });
+    await s.outbox.queue('profile.update', { name: 'A name', locale: 'en' });
+    const [item] = await s.outbox.items();
+    await s.storage.put('outbox', { ...item, status: 'draft', reason: 'invalid_payload' });
+    const screen = await profileScreen();
+    expect(textsOf(screen, '.local-draft p')).toEqual([
+      'The name was not changed to: A name',
+      'Draft',
+      'Could not be published — kept as a draft — The server could not accept this text as it is — it may be too long.',
+      'Discard draft',
+    ]);
   });
 
   it('counts completed lessons against the published total, which they may exceed', async () => {

@@ -6,10 +6,14 @@ import { storagePersistence, type Persistence } from '../data/persistence.ts';
 import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
 import type { Locale } from '../i18n/strings.ts';
+import type { OutboxItem } from '../data/storage.ts';
 import { extend, setLocale } from '../i18n/i18n.ts';
-import { courseLessons, coursesList, currentUser, progressAll } from '../model/store.ts';
+import { courseLessons, coursesList, currentUser, outboxItems, progressAll } from '../model/store.ts';
 import { logout } from '../net/api.ts';
-import { el, fmtMB, locale, queueOnSubmit, t, tIn } from './_ui.ts';
+import { el, fmtMB, locale, outboxStatusEls, queueOnSubmit, t, tIn } from './_ui.ts';
+
+// The longest name the server accepts: a longer one cannot be typed at all.
+export const NAME_MAX = 100;
 
 extend({
   ar: {
@@ -65,7 +69,7 @@ function profileForm(): HTMLElement {
     name: 'name',
     dir: 'auto',
     autocomplete: 'name',
-    maxlength: 255,
+    maxlength: NAME_MAX,
     value: currentUser()?.name ?? '',
   });
   const languageButton = (loc: Locale, key: string) =>
@@ -133,6 +137,25 @@ const PERSISTENCE_KEYS: Partial<Record<Persistence, string>> = {
   not_granted: 'screen.profile.persist_not_granted',
 };
 
+// A name change the server refused stays on the device until the learner discards it.
+function refusedNameCards(items: OutboxItem[], rerender: () => Promise<void>): HTMLElement[] {
+  return items
+    .filter((item) => item.type === 'profile.update' && item.status === 'draft')
+    .map((item) =>
+      el(
+        'div',
+        { class: 'card draft-card local-draft' },
+        el(
+          'p',
+          {},
+          `${t('profile.name_refused')} `,
+          el('bdi', { dir: 'auto', text: typeof item.payload.name === 'string' ? item.payload.name : '' }),
+        ),
+        outboxStatusEls(item, rerender),
+      ),
+    );
+}
+
 // Every learner on a shared phone must understand this, so both languages show.
 function logoutNote(): HTMLElement {
   return el(
@@ -145,19 +168,22 @@ function logoutNote(): HTMLElement {
 
 export async function render(container: HTMLElement): Promise<void> {
   const web = nativeShell() === undefined;
-  const [completed, total, used, persistence] = await Promise.all([
+  const [completed, total, used, persistence, items] = await Promise.all([
     completedCount(),
     lessonTotal(),
     storageUsed(),
     web ? storagePersistence() : undefined,
+    outboxItems(),
   ]);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
+  const rerender = () => render(container);
   container.replaceChildren(
     el(
       'div',
       { class: 'profile-screen' },
       el('h1', { text: t('profile') }),
       profileForm(),
+      refusedNameCards(items, rerender),
       el('h2', { text: t('progress') }),
       el('p', { text: `${completed} / ${total} · ${t('screen.profile.completed_lessons')}` }),
       el('h2', { text: t('screen.profile.storage') }),

@@ -143,7 +143,7 @@ describe('thread screen', () => {
     const screen = await threadScreen('11');
     expect(screen.querySelector('form')).toBeNull();
     expect(screen.querySelector('.locked-note')?.textContent).toBe('Locked This thread is locked — replies are closed.');
-    expect(screen.querySelector('.local-draft')?.textContent).toContain('(thread_locked)');
+    expect(screen.querySelector('.local-draft')?.textContent).toContain('The thread was locked before your reply arrived.');
   });
 
   it('keeps a reply being written when a refused one is discarded', async () => {

@@ -60,7 +60,7 @@ describe('catalogue and course', () => {
     expect(await heading.count()).toBe(1);
     expect(await heading.textContent()).toMatch(/^🔒 /);
     expect(await page.locator('h2.group-heading.muted + p').textContent()).toBe(
-      `Opens ${gazaLabel(module.opens_at, DATE)} · ${gazaLabel(module.opens_at, TIME)} (Gaza time)`,
+      `Opens on ${gazaLabel(module.opens_at, DATE)} · ${gazaLabel(module.opens_at, TIME)} (Gaza time)`,
     );
     for (const id of lessonIds) expect(await page.locator(`a[href="#/lesson/${id}"]`).count()).toBe(0);
     expect(await page.locator('li.locked-row [aria-label="Locked until its opening date"]').count()).toBe(lessonIds.length);

@@ -32,7 +32,9 @@ describe('image attachments', () => {
 
     await show(page, `/thread/${first.thread_id}`);
     const button = page.locator('.attachment button').first();
-    expect(await button.textContent()).toBe(`Image · ${(first.bytes / 1_048_576).toFixed(1)} MB`);
+    // The demo images are small, so their sizes read in kilobytes.
+    expect(first.bytes).toBeLessThan(104_857);
+    expect(await button.textContent()).toBe(`Image · ${Math.max(1, Math.round(first.bytes / 1024))} KB`);
     expect(mediaRequests()).toEqual([]);
     await button.click();
     const image = page.locator('.attachment img').first();

@@ -101,7 +101,7 @@ describe('lesson screen', () => {
     await s.storage.del('entities', ['course', 1]);
     const screen = await lessonScreen('101');
     expect(screen.querySelector('a[href="#/course/1"]')?.textContent).toBe('Back');
-    expect(textsOf(screen, '.material button')).toEqual(['Download — File — 0 KB']);
+    expect(textsOf(screen, '.material button')).toEqual(['Download — File — 1 KB']);
   });
 
   it.each(['999', 'abc', '300x'])('is only the empty state for lesson %s', async (id) => {

@@ -93,8 +93,7 @@ describe('profile screen', () => {
   it('shows a refused name change in words, and lets the learner discard it', async () => {
     const s = await freshScreens();
     s.logIn({ id: 7, name: 'Huda' });
-    await s.outbox.queue('profile.update', { name: 'A name', locale: 'en' });
-    const [item] = await s.outbox.items();
+    const item = await s.outbox.queue('profile.update', { name: 'A name', locale: 'en' });
     await s.storage.put('outbox', { ...item, status: 'draft', reason: 'invalid_payload' });
     const screen = await profileScreen();
     expect(textsOf(screen, '.local-draft p')).toEqual([

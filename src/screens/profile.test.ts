@@ -100,7 +100,7 @@ describe('profile screen', () => {
       'The name was not changed to: A name',
       'Draft',
       'Could not be published — kept as a draft — The server could not accept this text as it is — it may be too long.',
-      'Discard draft',
+      'Discard draftCopy text',
     ]);
   });
 

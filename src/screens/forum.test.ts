@@ -181,7 +181,7 @@ describe('forum of a course', () => {
     await queueThread(s, { course_id: 1, title: 'Elsewhere' });
     const screen = await forumScreen(id);
     expect([...screen.children].map((child) => child.className)).toEqual(['empty', 'card local-card local-draft']);
-    expect(textsOf(screen, '.local-draft h3, .local-draft p.muted')).toEqual(['Kept title', 'Kept words', 'Could not be published — kept as a draft (course_unavailable)']);
+    expect(textsOf(screen, '.local-draft h3, .local-draft p.muted')).toEqual(['Kept title', 'Kept words', 'Could not be published — kept as a draft — This course is no longer available.']);
     expect(textsOf(screen, '.local-draft button')).toEqual(['Discard draft', 'Copy text']);
   });
 
@@ -227,7 +227,7 @@ describe('forum course picker', () => {
     expect(textsOf(screen, '.stranded .local-card')).toEqual([
       expect.stringMatching(/^For a hidden courseWords 1Draft/),
       expect.stringMatching(/^For a removed courseWords 2Queued$/),
-      expect.stringMatching(/^Reply to a removed threadDraft.*\(thread_unavailable\)Discard draftCopy text$/),
+      expect.stringMatching(/^Reply to a removed threadDraft.*This thread no longer exists\.Discard draftCopy text$/),
     ]);
 
     vi.stubGlobal('confirm', () => true);

@@ -83,17 +83,26 @@ export async function courseLessonGroups(courseId: IdArg): Promise<OutlineGroup[
     }
     group.lessons.push(lesson);
   }
-  for (const group of groups.values()) group.locked = await moduleLocked(group.module);
+  const judge = await lockJudge();
+  for (const group of groups.values()) group.locked = judge(group.module);
   return [...groups.values()];
 }
 
-// Judged against server-corrected now, never the bare device clock; equality opens.
+// Judged against server-corrected now, never the bare device clock; equality
+// opens. Now and the staff flags are read once for every module judged.
+async function lockJudge(): Promise<(module: Module | null) => boolean> {
+  const [now, flags] = await Promise.all([serverNow(), userFlags()]);
+  const staff = flags.is_teacher || flags.is_admin;
+  return (module) => {
+    if (!module || typeof module.opens_at !== 'string') return false;
+    const opensAt = Date.parse(module.opens_at);
+    return !Number.isNaN(opensAt) && opensAt > now && !staff;
+  };
+}
+
 export async function moduleLocked(module: Module | null): Promise<boolean> {
   if (!module || typeof module.opens_at !== 'string') return false;
-  const opensAt = Date.parse(module.opens_at);
-  if (Number.isNaN(opensAt) || opensAt <= (await serverNow())) return false;
-  const flags = await userFlags();
-  return !flags.is_teacher && !flags.is_admin;
+  return (await lockJudge())(module);
 }
 
 // The module is looked up by id alone; a missing or unpublished one puts the

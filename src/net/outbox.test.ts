@@ -492,29 +492,34 @@ describe('flush', () => {
     });
 
     it('sends no more items in one request than the server takes', async () => {
-      const { outbox, server, signIn } = await setup();
+      const { outbox, storage, server, signIn } = await setup();
       signIn(HUDA);
-      const count = outbox.OUTBOX_MAX_ITEMS * 2 + 1;
-      for (let n = 0; n < count; n++) await outbox.queue('progress.set', { lesson_id: n, completed: true });
+      const count = outbox.OUTBOX_MAX_ITEMS + 1;
+      for (let seq = 1; seq <= count; seq++) await storage.put('outbox', storedItem({ client_uuid: `u-${seq}`, seq }));
       await expect(outbox.flush()).resolves.toMatchObject({ sent: count, accepted: count });
-      expect(server.received.map((r) => uploaded(r).length)).toEqual([outbox.OUTBOX_MAX_ITEMS, outbox.OUTBOX_MAX_ITEMS, 1]);
+      expect(server.received.map((r) => uploaded(r).length)).toEqual([outbox.OUTBOX_MAX_ITEMS, 1]);
     });
 
     it('stops at the first batch that fails, keeping the batches before it settled and the rest as they were', async () => {
       let requests = 0;
-      const { outbox, server, fired, signIn } = await setup((request) =>
+      const { outbox, storage, server, fired, signIn } = await setup((request) =>
         ++requests === 2 ? { status: 503, json: { message: 'busy' } } : answerEach('accepted')(request),
       );
       signIn(HUDA);
-      for (let n = 0; n < outbox.OUTBOX_MAX_ITEMS * 3; n++) await outbox.queue('progress.set', { lesson_id: n, completed: true });
-      fired.length = 0;
+      const count = 250;
+      for (let seq = 1; seq <= count; seq++) {
+        await storage.put('outbox', storedItem({ client_uuid: `u-${seq}`, seq, payload: { thread_id: 1, body: LONG } }));
+      }
 
       await expect(outbox.flush()).rejects.toMatchObject({ status: 503 });
 
+      // Three batches' worth: the first settled, the second refused, the third never sent.
       expect(server.received).toHaveLength(2);
+      const firstBatch = uploaded(server.received[0]).length;
       const left = await outbox.itemsOfAllAccounts();
-      expect(left.map((item) => item.seq)).toEqual(Array.from({ length: outbox.OUTBOX_MAX_ITEMS * 2 }, (_, i) => outbox.OUTBOX_MAX_ITEMS + i + 1));
+      expect(left.map((item) => item.seq)).toEqual(Array.from({ length: count - firstBatch }, (_, i) => firstBatch + i + 1));
       expect(left.every((item) => item.status === 'pending' && item.reason === null)).toBe(true);
+      expect(count - firstBatch).toBeGreaterThan(uploaded(server.received[1]).length);
       expect(fired).toEqual([['tarvek:outbox-changed']]);
     });
 

@@ -17,10 +17,11 @@ export type FlushSummary =
   | { skipped: 'no-token' | 'offline' }
   | { sent: number; accepted: number; rejected: number; retryable: number };
 
-// The server's limits on one upload. A 413 still splits a batch, so a lower
+// The server's documented limits on one upload, bytes of the body and items in
+// it. The server answers 413 past either, and a 413 halves a batch, so a lower
 // limit on the way (a proxy's) costs requests, never a jam.
 export const OUTBOX_MAX_BYTES = 4 * 1024 * 1024;
-export const OUTBOX_MAX_ITEMS = 100;
+export const OUTBOX_MAX_ITEMS = 1000;
 
 // The reason of a draft made on the device: the item alone is over the limit,
 // so no server will ever take it.

@@ -37,8 +37,9 @@ export async function ensureManifest(course: Course | null | undefined): Promise
 
     const manifest = await request<ManifestResponse>(`/courses/${course.id}/manifest`);
     if (!isRecord(manifest) || !Array.isArray(manifest.files)) return;
+    // A manifest that names another course (a hostile or broken answer) would replace that course's rows.
     const manifestCourse = Number(manifest.course_id);
-    if (!Number.isSafeInteger(manifestCourse)) return;
+    if (!Number.isSafeInteger(manifestCourse) || manifestCourse !== courseId) return;
     const files = manifest.files.filter(isFile);
 
     await batchEntities(async (batch) => {

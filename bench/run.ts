@@ -9,6 +9,7 @@ import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { readResults, table, writeResults, type Figure } from './lib/report.ts';
 import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
+import { outboxFigures } from './outbox.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 
@@ -29,6 +30,7 @@ const BENCHES: Bench[] = [
   { name: 'cold start', run: (browser, built) => offlineColdStart(browser, built.app.dir) },
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
   { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },
+  { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

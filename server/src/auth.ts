@@ -63,7 +63,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
   const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
 
   api.post('/login', options, async (request) => {
-    const body = bodyRecord(request.body);
+    const body = bodyRecord(request);
     const locale = requestLocale(request);
     const checks = fieldChecks(locale);
     const email = checks.requiredText('email', body.email, 254);
@@ -79,7 +79,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
   });
 
   api.post('/register', options, async (request) => {
-    const body = bodyRecord(request.body);
+    const body = bodyRecord(request);
     const locale = requestLocale(request, body.locale);
     const checks = fieldChecks(locale);
     const name = checks.requiredText('name', body.name, 100);
@@ -113,7 +113,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
   });
 
   api.post('/recover', options, (request) => {
-    const body = bodyRecord(request.body);
+    const body = bodyRecord(request);
     const locale = requestLocale(request);
     const checks = fieldChecks(locale);
     const code = checks.requiredText('recovery_code', body.recovery_code, 64);

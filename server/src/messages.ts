@@ -20,6 +20,15 @@ const MESSAGES = {
     ar: 'يلزم لكل عنصر نص client_uuid ورقم seq صحيح.',
     en: 'Each item needs a client_uuid text and a whole-number seq.',
   },
+  too_many_items: {
+    ar: 'عناصر كثيرة في رفع واحد: أرسل {max} عنصر على الأكثر في كل مرة.',
+    en: 'Too many items in one upload: send at most {max} at a time.',
+  },
+  too_deep: { ar: 'البيانات متداخلة بعمق أكبر من المسموح.', en: 'The data is nested too deeply.' },
+  ill_formed_text: {
+    ar: 'يحتوي النص على محارف غير صالحة.',
+    en: 'The text contains invalid characters (an unpaired surrogate).',
+  },
   invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
   wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
   wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },
@@ -36,8 +45,12 @@ const MESSAGES = {
 
 export type MessageKey = keyof typeof MESSAGES;
 
-export function text(locale: Locale, key: MessageKey): string {
-  return MESSAGES[key][locale];
+/** The message in `locale`, each `{name}` in it replaced by that number, written in the locale's digits. */
+export function text(locale: Locale, key: MessageKey, numbers: Record<string, number> = {}): string {
+  const format = new Intl.NumberFormat(locale, { useGrouping: false });
+  return MESSAGES[key][locale].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(numbers, name) ? format.format(numbers[name]) : whole,
+  );
 }
 
 /** The request's language: an explicit `locale` field, else Accept-Language, else Arabic. */

@@ -4,6 +4,7 @@ import { createUser } from './accounts.ts';
 import type { ChangeRow } from './changelog.ts';
 import { create, createThread, update } from './content.ts';
 import type { ItemResult } from './outbox.ts';
+import { MAX_OUTBOX_ITEMS } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
 import { TEST_PASSWORD_COST, startTestServer } from './testing.ts';
 
@@ -197,6 +198,34 @@ describe('refused writes', () => {
     }
   });
 
+  it.each([
+    ['fullwidth letters', 'ｆｏｒｂｉｄｄｅｎ'],
+    ['a zero-width space inside', 'forb\u200Bidden'],
+    ['a soft hyphen inside', 'forbid\u00ADden'],
+    ['a Cyrillic look-alike', 'f\u043Erbidden'],
+    ['spaced letters', 'f o r b i d d e n'],
+    ['capitals', 'FORBIDDEN'],
+    ['Arabic tatweel', 'ممـــنوع'],
+    ['Arabic diacritics', 'مَمْنُوع'],
+  ])('rejects a moderated term disguised by %s', async (_case, disguised) => {
+    await server.call('/_test/moderation', { body: { terms: ['forbidden', 'ممنوع'] } });
+    try {
+      const write = item('post.create', { thread_id: openThread, body: `It says ${disguised} here` });
+      expect(await upload([write])).toEqual([{ client_uuid: write.client_uuid, status: 'rejected_terminal', reason: 'removed_by_moderation' }]);
+    } finally {
+      await server.call('/_test/moderation', { body: { terms: [] } });
+    }
+  });
+
+  it('rejects an item whose text holds a lone surrogate, and still applies the others', async () => {
+    const broken = item('post.create', { thread_id: openThread, body: 'half an emoji \uD83D' });
+    const whole = item('post.create', { thread_id: openThread, body: 'a whole emoji \uD83D\uDE00' });
+    expect(await upload([broken, whole])).toEqual([
+      { client_uuid: broken.client_uuid, status: 'rejected_terminal', reason: 'invalid_payload' },
+      { client_uuid: whole.client_uuid, status: 'accepted' },
+    ]);
+  });
+
   it('does not store a retryable result: the item applies once it can', async () => {
     await server.call('/_test/outbox-results', { body: { status: 'retryable', reason: 'busy' } });
     const write = item('post.create', { thread_id: openThread, body: 'Eventually' });
@@ -206,6 +235,7 @@ describe('refused writes', () => {
 
   it.each([
     ['no device id', { items: [] }],
+    ['a device id with a lone surrogate', { device_uuid: 'device-\uDC00', items: [] }],
     ['items that are not a list', { device_uuid: 'd', items: 'all' }],
     ['an item without client_uuid', { device_uuid: 'd', items: [{ seq: 1, type: 'post.create', payload: {} }] }],
     ['an item without a whole-number seq', { device_uuid: 'd', items: [{ client_uuid: randomUUID(), seq: 1.5 }] }],
@@ -213,5 +243,35 @@ describe('refused writes', () => {
     const answer = await server.call<{ message: string; errors: Record<string, string[]> }>('/outbox', { token: learner.token, body });
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.body.errors).length).toBeGreaterThan(0);
+  });
+});
+
+describe('bounded uploads', () => {
+  const bodies = (threadId: number) =>
+    (server.db.prepare('SELECT body FROM posts WHERE thread_id = ? ORDER BY id').all(threadId) as { body: string }[]).map((p) => p.body);
+
+  it('refuses an upload of 41,897 tiny items with 413, applying none of them', async () => {
+    const session = await server.register();
+    const threadId = createThread(server.db, { course_id: course, title: 'Flood', body: 'first', author_id: session.user.id }).thread_id;
+    const items = Array.from({ length: 41_897 }, (_, n) => ({ client_uuid: `flood-${n}`, seq: n, type: 'post.create', payload: { thread_id: threadId, body: 'x' } }));
+    const answer = await server.call<{ message: string }>('/outbox', {
+      token: session.token,
+      body: { device_uuid: 'd', items },
+      headers: { 'Accept-Language': 'en' },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).toBe(`Too many items in one upload: send at most ${MAX_OUTBOX_ITEMS} at a time.`);
+    expect(bodies(threadId)).toEqual(['first']);
+    expect(await upload(items.slice(0, MAX_OUTBOX_ITEMS) as Item[], session)).toHaveLength(MAX_OUTBOX_ITEMS);
+  });
+
+  it('applies two uploads of one account one after the other, never interleaved', async () => {
+    const session = await server.register();
+    const threadId = createThread(server.db, { course_id: course, title: 'Two uploads', body: 'first', author_id: session.user.id }).thread_id;
+    const posts = (mark: string) => Array.from({ length: 70 }, (_, n) => item('post.create', { thread_id: threadId, body: `${mark}${n}` }));
+    const [a, b] = [posts('a'), posts('b')];
+    await Promise.all([upload(a, session), upload(b, session)]);
+    const marks = bodies(threadId).slice(1).map((body) => body[0]).join('');
+    expect(['a'.repeat(70) + 'b'.repeat(70), 'b'.repeat(70) + 'a'.repeat(70)]).toContain(marks);
   });
 });

@@ -1,9 +1,16 @@
-// The learner's writes. Per item, in one transaction: a stored result for
-// its client_uuid is answered again unchanged (the write never applies
-// twice); otherwise the item is applied and its result stored with it.
-// Results belong to the account that sent the item, so another account's
-// client_uuid neither blocks a write nor reveals how it was settled.
-// Retryable results are not stored, so the item applies once it can.
+// The learner's writes. Per item, in one transaction (a savepoint within its
+// group's): a stored result for its client_uuid is answered again unchanged
+// (the write never applies twice); otherwise the item is applied and its
+// result stored with it. Results belong to the account that sent the item,
+// so another account's client_uuid neither blocks a write nor reveals how it
+// was settled. Retryable results are not stored, so the item applies once it can.
+//
+// An upload applies in groups of items, each group one commit (one fsync),
+// and lets other requests run between groups:
+// - nothing is answered before the group that holds the last item is committed;
+// - uploads of one account apply one after another, in the order they arrived,
+//   so a device's writes keep their order; other accounts' uploads and every
+//   read may run between two groups.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
 import { updateProfile } from './accounts.ts';
@@ -14,9 +21,11 @@ import { takeOne } from './controls.ts';
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
-import { requestLocale } from './messages.ts';
+import { httpError } from './errors.ts';
+import { requestLocale, text } from './messages.ts';
+import { moderated } from './moderation.ts';
 import { visibleRecord } from './records.ts';
-import { bodyRecord, fieldChecks, isIdText, isRecord } from './validate.ts';
+import { fieldChecks, isIdText, isRecord, wellFormed } from './validate.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 
@@ -45,10 +54,14 @@ interface ItemContext {
 }
 
 const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
+/** Items in one upload: weeks of a learner's writes, and a bounded stall for everyone else. */
+export const MAX_OUTBOX_ITEMS = 1000;
 const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
 export const NAME_MAX = 100;
 const UUID_MAX = 64;
+// About 10 ms of work and one fsync: the longest another learner waits on an upload.
+const GROUP_ITEMS = 20;
 
 const ACCEPTED: Outcome = { status: 'accepted' };
 const reject = (reason: string): Outcome => ({ status: 'rejected_terminal', reason });
@@ -62,11 +75,6 @@ function trimmedText(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' || trimmed.length > max ? null : trimmed;
-}
-
-function moderated(db: Database, ...texts: string[]): boolean {
-  const terms = (stmt(db, 'SELECT term FROM moderation_terms').all() as { term: string }[]).map((r) => r.term.toLowerCase());
-  return texts.some((t) => terms.some((term) => t.toLowerCase().includes(term)));
 }
 
 const isStaff = (user: User) => user.is_teacher || user.is_admin;
@@ -174,7 +182,7 @@ function settle(db: Database, controls: Controls, user: User, deviceUuid: string
     let outcome: Outcome | { status: 'retryable'; reason: string | null };
     if (forced) outcome = forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : reject(forced.reason ?? '');
     else if (!handler) outcome = { status: 'retryable', reason: 'unknown_type' };
-    else if (!isRecord(item.payload)) outcome = INVALID;
+    else if (!isRecord(item.payload) || !wellFormed(item.payload)) outcome = INVALID;
     else outcome = handler({ db, user, payload: item.payload, authoredAt: clampAuthoredAt(db, user, item.authored_at) });
     const reason = 'reason' in outcome && outcome.reason ? outcome.reason : null;
     if (outcome.status !== 'retryable') {
@@ -196,10 +204,14 @@ function isEnvelopeItem(item: unknown): item is OutboxItem {
 
 /** The envelope must be sound to answer per item; its items are checked one by one. */
 function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: OutboxItem[] } {
-  const body = bodyRecord(request.body);
-  const checks = fieldChecks(requestLocale(request));
+  // Not through bodyRecord: ill-formed text in a payload is that item's fault
+  // (invalid_payload), not the upload's; the envelope's own texts are checked here.
+  const body = isRecord(request.body) ? request.body : {};
+  const locale = requestLocale(request);
+  const checks = fieldChecks(locale);
   const deviceUuid = checks.idText('device_uuid', body.device_uuid, UUID_MAX);
   const items: unknown = body.items;
+  if (Array.isArray(items) && items.length > MAX_OUTBOX_ITEMS) throw httpError(413, text(locale, 'too_many_items', { max: MAX_OUTBOX_ITEMS }));
   if (!Array.isArray(items)) checks.add('items', 'not_list');
   else {
     items.forEach((item: unknown, index) => {
@@ -210,11 +222,34 @@ function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: Out
   return { deviceUuid: deviceUuid as string, items: items as OutboxItem[] };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void {
+  // Per account, the end of its latest upload: the next one starts after it.
+  const lastUpload = new Map<number, Promise<unknown>>();
+
+  const apply = async (user: User, deviceUuid: string, items: OutboxItem[]): Promise<ItemResult[]> => {
+    const results: ItemResult[] = [];
+    for (let start = 0; start < items.length; start += GROUP_ITEMS) {
+      await nextTurn();
+      const group = items.slice(start, start + GROUP_ITEMS);
+      results.push(...db.transaction(() => group.map((item) => settle(db, controls, user, deviceUuid, item)))());
+    }
+    return results;
+  };
+
   api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT }, (request) => {
     const { deviceUuid, items } = readEnvelope(request);
     // A device's writes apply in its sequence order, whatever order they were sent in.
     const ordered = [...items].sort((a, b) => a.seq - b.seq);
-    return { results: ordered.map((item) => settle(db, controls, request.user, deviceUuid, item)) };
+    const { user } = request;
+    const before = lastUpload.get(user.id) ?? Promise.resolve();
+    const results = before.then(() => apply(user, deviceUuid, ordered));
+    const settled = results.catch(() => undefined);
+    lastUpload.set(user.id, settled);
+    void settled.then(() => {
+      if (lastUpload.get(user.id) === settled) lastUpload.delete(user.id);
+    });
+    return results.then((list) => ({ results: list }));
   });
 }

@@ -25,7 +25,7 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** The account address a request names, compared without case; null when it names none. */
 function accountAddress(request: FastifyRequest): string | null {
-  const { email } = bodyRecord(request.body);
+  const { email } = bodyRecord(request);
   if (typeof email === 'string' && email.trim() !== '') return email.trim().toLowerCase();
   const user = request.user as User | null;
   return user ? user.email.toLowerCase() : null;
@@ -35,7 +35,7 @@ async function count(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   const limit = await limiter(request);
   if (limit.isAllowed || !limit.isExceeded) return;
   reply.header('Retry-After', limit.ttlInSeconds);
-  throw httpError(429, text(requestLocale(request, bodyRecord(request.body).locale), refusal));
+  throw httpError(429, text(requestLocale(request, bodyRecord(request).locale), refusal));
 }
 
 /** Registers the limits; call before the routes that take part. */

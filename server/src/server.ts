@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
+import { installJsonBodies } from './body.ts';
 import { newControls } from './controls.ts';
 import { corsPolicy } from './cors.ts';
 import type { Database } from './db.ts';
@@ -44,6 +45,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     },
   });
   installErrorHandling(app);
+  installJsonBodies(app);
   await installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress);

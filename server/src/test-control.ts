@@ -67,7 +67,7 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
         throw error;
       });
       const config = { public: true };
-      const body = (request: FastifyRequest) => bodyRecord(request.body);
+      const body = (request: FastifyRequest) => bodyRecord(request);
 
       scope.post('/content/:type', { config }, (request) => {
         const type = contentType(request);

@@ -1,8 +1,9 @@
 // Checks of request fields, with the 422 answer that lists each field's messages in the request's language.
 import { httpError } from './errors.ts';
 import type { FieldErrors } from './errors.ts';
+import type { FastifyRequest } from 'fastify';
 import type { Locale, MessageKey } from './messages.ts';
-import { text } from './messages.ts';
+import { requestLocale, text } from './messages.ts';
 
 /** Collects per-field messages for one request; `check` answers 422 when any was added. */
 export function fieldChecks(locale: Locale) {
@@ -32,14 +33,31 @@ export function fieldChecks(locale: Locale) {
 }
 
 export function isIdText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= max;
+  return typeof value === 'string' && value !== '' && value.length <= max && wellFormed(value);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The JSON body as a record; anything else reads as an empty record (every field then missing). */
-export function bodyRecord(body: unknown): Record<string, unknown> {
+// A surrogate without its partner: SQLite would store it as invalid UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every text in a JSON value, keys included, is well-formed. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (isRecord(value)) return Object.entries(value).every(([key, inner]) => wellFormed(key) && wellFormed(inner));
+  return true;
+}
+
+/**
+ * The request's JSON body as a record; anything else reads as an empty
+ * record (every field then missing). A body with ill-formed text anywhere
+ * answers 422: every route reads its body through here.
+ */
+export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
+  const { body } = request;
+  if (!wellFormed(body)) throw httpError(422, text(requestLocale(request), 'ill_formed_text'));
   return isRecord(body) ? body : {};
 }

@@ -1,0 +1,45 @@
+// Moderated terms, matched after folding away what a writer can hide a term
+// behind: compatibility forms (fullwidth letters, ligatures), invisible
+// format characters (zero-width space, soft hyphen, direction marks),
+// Arabic tatweel and diacritics, case, Cyrillic and Greek letters that look
+// Latin, and words spelt out in single letters ("b a d", "b.a.d").
+// Not folded: digits or symbols standing for letters ("b4d", "@"), other
+// look-alike scripts, Arabic letter variants (أ/إ/آ/ا, ى/ي, ة/ه), and a term
+// broken up inside a longer word ("ba-d").
+import type { Database } from './db.ts';
+import { stmt } from './db.ts';
+
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+const TATWEEL = /\u0640/g;
+// Harakat, shadda, sukun, superscript alef and the Quranic annotation marks.
+const ARABIC_DIACRITICS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
+const LATIN_LOOKALIKES: Record<string, string> = {
+  а: 'a', в: 'b', е: 'e', ё: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x',
+  і: 'i', ї: 'i', ј: 'j', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w', һ: 'h',
+  α: 'a', β: 'b', ε: 'e', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x',
+};
+const LOOKALIKE = new RegExp(`[${Object.keys(LATIN_LOOKALIKES).join('')}]`, 'gu');
+// Two or more single letters, each alone between separators.
+const SPELT_OUT = /(?<!\p{L})\p{L}(?:[\s.\-_*·]+\p{L}(?!\p{L}))+/gu;
+
+/** The form in which terms and texts are compared. */
+export function foldForModeration(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(FORMAT_CHARACTERS, '')
+    .replace(TATWEEL, '')
+    .replace(ARABIC_DIACRITICS, '')
+    .toLowerCase()
+    .replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter])
+    .replace(SPELT_OUT, (run) => run.replace(/[^\p{L}]/gu, ''));
+}
+
+/** Whether any of the texts contains a moderated term. */
+export function moderated(db: Database, ...texts: string[]): boolean {
+  const terms = (stmt(db, 'SELECT term FROM moderation_terms').all() as { term: string }[])
+    .map((row) => foldForModeration(row.term))
+    .filter((term) => term !== '');
+  if (terms.length === 0) return false;
+  const folded = texts.map(foldForModeration);
+  return folded.some((text) => terms.some((term) => text.includes(term)));
+}

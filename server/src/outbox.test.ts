@@ -252,8 +252,9 @@ describe('bounded uploads', () => {
 
   it('refuses an upload of 41,897 tiny items with 413, applying none of them', async () => {
     const session = await server.register();
-    const threadId = createThread(server.db, { course_id: course, title: 'Flood', body: 'first', author_id: session.user.id }).thread_id;
-    const items = Array.from({ length: 41_897 }, (_, n) => ({ client_uuid: `flood-${n}`, seq: n, type: 'post.create', payload: { thread_id: threadId, body: 'x' } }));
+    // As small as an item gets: the whole upload stays inside the body limit.
+    const items = Array.from({ length: 41_897 }, (_, n) => ({ client_uuid: `f${n}`, seq: n, type: 'profile.update', payload: { locale: 'ar' } }));
+    const locale = () => (server.db.prepare('SELECT locale FROM users WHERE id = ?').get(session.user.id) as { locale: string }).locale;
     const answer = await server.call<{ message: string }>('/outbox', {
       token: session.token,
       body: { device_uuid: 'd', items },
@@ -261,8 +262,10 @@ describe('bounded uploads', () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.body.message).toBe(`Too many items in one upload: send at most ${MAX_OUTBOX_ITEMS} at a time.`);
-    expect(bodies(threadId)).toEqual(['first']);
-    expect(await upload(items.slice(0, MAX_OUTBOX_ITEMS) as Item[], session)).toHaveLength(MAX_OUTBOX_ITEMS);
+    expect(locale()).toBe('en');
+    const results = await upload(items.slice(0, MAX_OUTBOX_ITEMS) as unknown as Item[], session);
+    expect(results.filter((result) => result.status === 'accepted')).toHaveLength(MAX_OUTBOX_ITEMS);
+    expect(locale()).toBe('ar');
   });
 
   it('applies two uploads of one account one after the other, never interleaved', async () => {

@@ -1,6 +1,7 @@
 // The HTTP server: the API below its base path, the app and the site-root pages.
 import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
@@ -49,9 +50,14 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   await installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
+  await app.register(helmet, {
+    // The pages carry their own policy (static.ts), which names the API's origin.
+    contentSecurityPolicy: false,
+    // Answers are read across origins only through CORS, and only with a token.
+    crossOriginResourcePolicy: false,
+    // Plain HTTP here: HTTPS, and its pinning, belong to the proxy in front.
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
   });
 
   await app.register(

@@ -44,7 +44,9 @@ function rawGet(target: string, headers: Record<string, string> = {}): Promise<{
   });
 }
 
-const CSP = "default-src 'self'; script-src 'self'; connect-src 'self' blob:; img-src 'self' blob: data:; media-src 'self' blob: data:";
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self' blob:; img-src 'self' blob: data:; " +
+  "media-src 'self' blob: data:; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 describe('the app under /app/', () => {
   it('redirects the site root to the app', async () => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { contentSecurityPolicy } from '../../scripts/csp.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { Settings } from './settings.ts';
@@ -30,16 +31,9 @@ const TYPES: Record<string, string> = {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-function contentSecurityPolicy(settings: Settings): string {
-  const apiOrigin = settings.publicApiUrl ? new URL(settings.publicApiUrl).origin : null;
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // blob: lets the lesson read a transcript that the memory cache holds.
-    `connect-src 'self' blob:${apiOrigin ? ` ${apiOrigin}` : ''}`,
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob: data:",
-  ].join('; ');
+// The page's own policy, plus what only a header can say: no page may frame ours.
+function pagePolicy(settings: Settings): string {
+  return `${contentSecurityPolicy(settings.publicApiUrl ?? undefined)}; frame-ancestors 'none'`;
 }
 
 /**
@@ -100,7 +94,7 @@ No app package is published on this server. Use the app in the browser: /app/
 
 export function appRoutes(app: FastifyInstance, { settings }: Deps): void {
   const root = path.resolve(settings.appDir);
-  const csp = contentSecurityPolicy(settings);
+  const csp = pagePolicy(settings);
   const configJs = `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n`;
 
   app.get('/', (_request, reply) => reply.redirect('/app/', 302));

@@ -1,0 +1,86 @@
+// Requests a hostile client sends, and what each is answered: always a JSON message, never a stack trace.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_JSON_DEPTH } from './body.ts';
+import type { Session, TestServer } from './testing.ts';
+import { startTestServer, tempDataDir } from './testing.ts';
+
+let server: TestServer;
+let learner: Session;
+let appDir: { dir: string; cleanup: () => void };
+
+beforeAll(async () => {
+  appDir = tempDataDir();
+  fs.writeFileSync(path.join(appDir.dir, 'index.html'), '<!doctype html><title>Tarvek</title>');
+  server = await startTestServer({ appDir: appDir.dir });
+  learner = await server.register();
+});
+afterAll(async () => {
+  await server.close();
+  appDir.cleanup();
+});
+
+interface Hostile {
+  method?: string;
+  path: string;
+  type?: string;
+  body?: BodyInit;
+  token?: boolean;
+}
+
+const json = 'application/json';
+const deep = (levels: number) => `{"device_uuid":"d","items":[${'['.repeat(levels)}${']'.repeat(levels)}]}`;
+
+describe('hostile requests', () => {
+  it.each<[string, Hostile, number]>([
+    ['a text/plain body', { path: '/api/v1/login', type: 'text/plain', body: 'email=a&password=b' }, 415],
+    ['a body of no declared type', { path: '/api/v1/login', body: new Blob(['{"email":"a@b.c"}']) }, 415],
+    ['malformed JSON', { path: '/api/v1/login', type: json, body: '{"email":' }, 400],
+    ['a __proto__ key', { path: '/api/v1/login', type: json, body: '{"__proto__":{"is_admin":true}}' }, 400],
+    ['an account body over 16 KiB', { path: '/api/v1/login', type: json, body: JSON.stringify({ email: 'x'.repeat(17_000) }) }, 413],
+    ['a name with a lone surrogate', { path: '/api/v1/register', type: json, body: '{"name":"\\ud800","email":"s@example.org","password":"long enough"}' }, 422],
+    ['an address with a lone surrogate', { path: '/api/v1/login', type: json, body: '{"email":"a\\udc00@example.org","password":"x"}' }, 422],
+    ['a recovery code with a lone surrogate', { path: '/api/v1/recover', type: json, body: '{"recovery_code":"TRVK-\\ud83d"}' }, 422],
+    ['an upload nested 2,000,000 levels deep', { path: '/api/v1/outbox', type: json, body: deep(2_000_000), token: true }, 422],
+    ['a logout without a token', { path: '/api/v1/logout' }, 401],
+    ['an unknown route', { method: 'GET', path: '/api/v1/admin' }, 404],
+    ['a path that cannot be decoded', { method: 'GET', path: '/api/v1/sync%' }, 400],
+  ])('answers %s with its status and a message', async (_case, request, status) => {
+    const headers: Record<string, string> = {};
+    if (request.type) headers['Content-Type'] = request.type;
+    if (request.token) headers.Authorization = `Bearer ${learner.token}`;
+    const response = await fetch(`${server.url}${request.path}`, { method: request.method ?? 'POST', headers, body: request.body });
+    const text = await response.text();
+    expect(response.status).toBe(status);
+    expect(JSON.parse(text)).toEqual({ message: expect.any(String) as string });
+    expect(text).not.toMatch(/\.ts:\d+|at \w+ \(/);
+  });
+
+  it('takes a body nested as deep as the limit, and refuses one level more', async () => {
+    const upload = (extraLevels: number) => {
+      // The envelope, its list, the item and its payload are four levels.
+      const payload = { thread_id: 1, body: 'x', extra: JSON.parse('['.repeat(extraLevels) + ']'.repeat(extraLevels)) as unknown };
+      return server.call('/outbox', {
+        token: learner.token,
+        body: { device_uuid: 'd', items: [{ client_uuid: crypto.randomUUID(), seq: 1, type: 'post.create', payload }] },
+      });
+    };
+    expect((await upload(MAX_JSON_DEPTH - 4)).status).toBe(200);
+    expect((await upload(MAX_JSON_DEPTH - 3)).status).toBe(422);
+  });
+});
+
+describe('pages', () => {
+  it.each(['/app/', '/download'])('%s may not be framed, leaks no address and bounds its base and forms', async (page) => {
+    const response = await fetch(`${server.url}${page}`);
+    expect(response.status).toBe(200);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("base-uri 'self'");
+    expect(policy).toContain("form-action 'self'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../events.ts';
 import { installBackend, type BackendKind } from '../data/testing.ts';
-import { memoryStorage, startScriptedServer, type Script, type ScriptedServer } from './testing.ts';
+import { deferred, memoryStorage, startScriptedServer, type Answer, type Script, type ScriptedServer } from './testing.ts';
 
 let server: ScriptedServer | undefined;
 
@@ -380,5 +380,35 @@ describe('logout', () => {
     await expect(storage.getAll('entities')).resolves.toHaveLength(1);
     await expect(storage.getAll('progress')).resolves.toHaveLength(1);
     await expect(storage.getAll('outbox')).resolves.toHaveLength(1);
+  });
+
+  it('asks the server to end the token it forgets, without waiting for the answer', async () => {
+    const answer = deferred<Answer>();
+    const { api, server, fired } = await setup(() => answer.promise);
+    api.setToken('t-1');
+    const sent = vi.spyOn(globalThis, 'fetch');
+    api.logout();
+    expect([api.token(), fired]).toEqual([undefined, ['tarvek:logged-out']]);
+    await server.arrived(1);
+    expect(server.received[0]).toMatchObject({ method: 'POST', path: '/logout', headers: { authorization: 'Bearer t-1' } });
+    answer.release({ status: 401, json: { message: 'Login required.' } });
+    // The client reads the answer before this test does: a 401 for the forgotten token is no expiry.
+    await sent.mock.results[0].value;
+    expect(fired).toEqual(['tarvek:logged-out']);
+    await expect(api.authExpired()).resolves.toBe(false);
+  });
+
+  it.each([
+    ['offline', 't-1', false],
+    ['without a token', undefined, true],
+  ] as const)('sends nothing %s, and still logs out', async (_case, stored, onLine) => {
+    const { api, fired } = await setup(() => ({ status: 204 }));
+    if (stored !== undefined) api.setToken(stored);
+    vi.stubGlobal('navigator', { onLine });
+    // A request starts within logout() or never.
+    const sent = vi.spyOn(globalThis, 'fetch');
+    api.logout();
+    expect(sent).not.toHaveBeenCalled();
+    expect([api.token(), fired]).toEqual([undefined, ['tarvek:logged-out']]);
   });
 });

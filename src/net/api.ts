@@ -4,6 +4,7 @@
 import { emit } from '../events.ts';
 import type { Locale } from '../i18n/strings.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+import { isOffline } from './connectivity.ts';
 import { claimUnowned, ownerOf } from './owners.ts';
 import { isRecord } from './util.ts';
 
@@ -260,7 +261,12 @@ export async function recover(recoveryCode: string, email?: string): Promise<Aut
 }
 
 // Forgets only the session; content, outbox, progress and other meta stay.
+// Online, the server is also asked to end the token, and nobody waits for it:
+// - the request reads the token before it is removed, so it carries it;
+// - its 401 then names a token no longer stored, so it is no expiry;
+// - offline, or failing, it changes nothing on the device.
 export function logout(): void {
+  if (token() !== undefined && !isOffline()) void authorizedFetch('/logout', { method: 'POST' }).catch(() => undefined);
   removeString(TOKEN_KEY);
   removeString(USER_KEY);
   void clearExpiry();

@@ -46,7 +46,7 @@ describe('against the reference server', () => {
     const huda = await api.register({ name: 'Huda', email: 'huda@example.org', password, locale: 'ar' });
     await outbox.queue('post.create', { thread_id: thread, body: 'Huda asks' });
     api.logout();
-    const omar = await api.register({ name: 'Omar', email: 'omar@example.org', password, locale: 'en' });
+    await api.register({ name: 'Omar', email: 'omar@example.org', password, locale: 'en' });
     await outbox.queue('progress.set', { lesson_id: lesson, completed: true });
 
     await expect(outbox.flush()).resolves.toEqual({ sent: 1, accepted: 1, rejected: 0, retryable: 0 });
@@ -59,10 +59,26 @@ describe('against the reference server', () => {
 
     const posts = await postsBy(server, api.token()!);
     expect(posts).toContainEqual({ body: 'Huda asks', author: 'Huda' });
-    const progress = await server.call<{ progress: Array<{ lesson_id: number; completed: boolean }> }>('/me/progress', { token: omar!.token });
+    // Omar's own token ended at his logout: ask with a session of his own.
+    const omarAgain = await server.call<{ token: string }>('/login', { body: { email: 'omar@example.org', password } });
+    const progress = await server.call<{ progress: Array<{ lesson_id: number; completed: boolean }> }>('/me/progress', {
+      token: omarAgain.body.token,
+    });
     expect(progress.body.progress).toMatchObject([{ lesson_id: lesson, completed: true }]);
     const hudasProgress = await server.call<{ progress: unknown[] }>('/me/progress', { token: api.token()! });
     expect(hudasProgress.body.progress).toEqual([]);
+  });
+
+  it('ends the session on the server at logout, and keeps the queued words for the next login', async () => {
+    const { api, outbox, server, thread, authNeeded } = await setup();
+    const password = 'correct horse battery';
+    const session = await api.register({ name: 'Huda', email: 'huda@example.org', password, locale: 'ar' });
+    await outbox.queue('post.create', { thread_id: thread, body: 'Written before logging out' });
+    api.logout();
+    await vi.waitFor(async () => expect((await server.call('/sync', { token: session!.token })).status).toBe(401));
+    await api.login('huda@example.org', password, await outbox.deviceUuid());
+    await expect(outbox.flush()).resolves.toEqual({ sent: 1, accepted: 1, rejected: 0, retryable: 0 });
+    expect(authNeeded).toEqual([]);
   });
 
   it('keeps the items through an expired session and uploads them after the next login', async () => {

@@ -558,11 +558,16 @@ describe('flush', () => {
   describe('on a shared phone', () => {
     it('uploads only the items of the account logged in, and those of nobody', async () => {
       let hudasItem = '';
-      const { api, outbox, storage, server, signIn } = await setup((request) => ({
-        // A server that also answers for an item it was not sent must not touch it.
-        json: { results: [...uploaded(request), { client_uuid: hudasItem }].map(({ client_uuid }) => ({ client_uuid, status: 'accepted' })) },
-      }));
-      const sentUuids = () => server.received.map((r) => uploaded(r).map((item) => item.client_uuid));
+      const { api, outbox, storage, server, signIn } = await setup((request) =>
+        request.path === '/logout'
+          ? { status: 204 }
+          : {
+              // A server that also answers for an item it was not sent must not touch it.
+              json: { results: [...uploaded(request), { client_uuid: hudasItem }].map(({ client_uuid }) => ({ client_uuid, status: 'accepted' })) },
+            },
+      );
+      const uploads = () => server.received.filter((r) => r.path === '/outbox');
+      const sentUuids = () => uploads().map((r) => uploaded(r).map((item) => item.client_uuid));
 
       signIn(HUDA);
       const huda = await outbox.queue('post.create', { thread_id: 1, body: 'Huda writes' });

@@ -4,8 +4,7 @@
 // served by the file bridge over a temporary folder, so records live in
 // files, downloads land on disk, and the page plays saved files from there.
 import { readFile } from 'node:fs/promises';
-import { extname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { BrowserContext } from 'playwright-core';
@@ -72,24 +71,15 @@ function injectShell(ops: string[]): void {
   globalThis.TarvekShell = { files: files as unknown as FileBridge };
 }
 
-// A saved file's native address is its file URL; the page loads it from the
-// app's own origin, as a shell maps its files into the page's origin.
-function addressToUrl(dir: string, filesUrl: string, address: string): string {
-  const path = relative(dir, fileURLToPath(address));
-  if (path === '' || path.startsWith('..')) throw new Error(`Address outside the data directory: ${address}`);
-  return `${filesUrl}/${path.split(sep).map(encodeURIComponent).join('/')}`;
-}
-
 export async function installShell(context: BrowserContext, dir: string, appUrl: string): Promise<Device> {
-  const bridge = createNodeFileBridge(dir);
-  const realFreeSpace = (bridge as { freeSpace?: () => Promise<number> }).freeSpace;
+  // The page loads a saved file from the app's own origin, as a shell maps its files into the page's origin.
   const filesUrl = `${appUrl}/files`;
+  const bridge = createNodeFileBridge(dir, { urlBase: filesUrl });
   let freeBytes: number | undefined;
   const device: Device = { dir, filesUrl, setFreeSpace: (bytes) => (freeBytes = bytes), loaded: [] };
   const ops: Record<string, (...args: never[]) => unknown> = {};
   for (const [op, fn] of Object.entries(bridge)) if (typeof fn === 'function') ops[op] = fn as (...args: never[]) => unknown;
-  ops.fileUrl = (address: string) => addressToUrl(dir, filesUrl, address);
-  ops.freeSpace = () => freeBytes ?? realFreeSpace?.call(bridge);
+  ops.freeSpace = () => freeBytes ?? bridge.freeSpace?.();
 
   await context.exposeBinding('tarvekShellCall', (_source, op: string, args: unknown[]) => {
     const fn = ops[op];

@@ -13,13 +13,37 @@ import {
   progressAll,
   type OutlineGroup,
 } from '../model/store.ts';
-import type { Assignment, CalendarEvent, Lesson, Module } from '../model/types.ts';
+import { ensureManifest } from '../media/manifest.ts';
+import { available, courseAudioStatus, courseDownloadState, downloadCourseAudio } from '../media/packs.ts';
+import type { Assignment, CalendarEvent, Course, Lesson, Module } from '../model/types.ts';
 import { pagedList, type Section } from './_list.ts';
-import { el, emptyState, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
+import { el, emptyState, fmtMB, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
+import { downloadBox } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own; loading it here, before this
 // module counts as loaded, registers its route at start-up.
 const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
+
+// Every audio file of the course in one tap, native shell only. Its size is
+// the whole course's, files already on the device included, so the first
+// percentage already shows the share that is saved.
+export async function courseAudioSection(course: Course): Promise<HTMLElement | null> {
+  if (!available()) return null;
+  await ensureManifest(course);
+  if ((await courseAudioStatus(course.id)).files.length === 0) return null;
+  const { box, paint } = downloadBox('course-pack', {
+    check: async () => {
+      const status = await courseAudioStatus(course.id);
+      return status.complete
+        ? { done: [el('p', { class: 'done-line', text: `✓ ${t('packs.downloaded_all')} — ${fmtMB(status.totalBytes)}` })] }
+        : { idle: `${t('packs.download_all')} — ${fmtMB(status.totalBytes)}` };
+    },
+    running: () => courseDownloadState(course.id),
+    start: (onProgress) => downloadCourseAudio(course.id, onProgress),
+  });
+  await paint();
+  return box;
+}
 
 // Not a link: an assignment cannot be opened before its module opens.
 export function lockedAssignmentRow(assignment: Assignment): HTMLElement {
@@ -171,6 +195,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       el('h1', { dir: 'auto', text: pick(course.title) }),
       paragraphs(course.description, 'muted description'),
       el('p', {}, el('a', { class: 'btn', href: `#/forum/${id}`, text: t('nav_forum') })),
+      await courseAudioSection(course),
       await assignmentRows(courseLevel, false),
       outline,
       orphans,

@@ -1,6 +1,16 @@
 // The download controls the lesson and course screens share: every one shows
 // the exact size before a byte is paid for, and downloads only on a tap.
 import { playUrl } from '../media/media.ts';
+import {
+  available,
+  deleteMediaFile,
+  downloadFile,
+  downloadState,
+  isDownloaded,
+  localUrl,
+  type DownloadState,
+  type Progress,
+} from '../media/packs.ts';
 import type { Media } from '../model/types.ts';
 import { el, fmtMB, locale, saveAs, t, tIn } from './_ui.ts';
 
@@ -61,6 +71,115 @@ function materialSize(file: Media): string {
   return `${materialLabel(file)} — ${fmtMB(file.bytes)}`;
 }
 
+// What a paint found: the done state's content, or the idle button's label.
+export type Painted = { done: HTMLElement[] } | { idle: string };
+
+// One downloadable thing, asked of the packs afresh at every paint.
+export interface DownloadTarget {
+  check(repaint: () => Promise<void>): Promise<Painted>;
+  running(): DownloadState | undefined;
+  start(onProgress: Progress): Promise<unknown>;
+}
+
+// The box owns nothing but its button: the packs hold the truth, so a box drawn
+// again during a download joins the running job instead of starting another.
+export function downloadBox(className: string, target: DownloadTarget): { box: HTMLElement; paint: () => Promise<void> } {
+  const box = el('div', { class: `pack-control ${className}` });
+  let generation = 0;
+  const download = (button: HTMLButtonElement, idle: string) => {
+    button.disabled = true;
+    const onProgress: Progress = (loaded, total) => {
+      button.textContent = `${t('packs.downloading')} ${fmtPct(loaded, total)}`;
+    };
+    target.start(onProgress).then(
+      () => paint(),
+      (error: unknown) => {
+        button.disabled = false;
+        button.textContent = idle;
+        showErrors(box, packErrorEls(error));
+      },
+    );
+  };
+  const paint = async (): Promise<void> => {
+    const mine = ++generation;
+    let found: Painted;
+    try {
+      found = await target.check(paint);
+    } catch (error) {
+      // The packs absorb their read failures; anything else leaves the box as it was.
+      console.warn('[tarvek] download status failed', error);
+      return;
+    }
+    if (mine !== generation) return;
+    box.replaceChildren();
+    if ('done' in found) {
+      box.append(...found.done);
+      return;
+    }
+    const button = el('button', { type: 'button', class: 'btn full', text: found.idle });
+    button.addEventListener('click', () => download(button, found.idle));
+    box.append(button);
+    if (target.running()) download(button, found.idle);
+  };
+  return { box, paint };
+}
+
+function doneLine(text: string): HTMLElement {
+  return el('p', { class: 'done-line', text: `✓ ${text}` });
+}
+
+// A delete the learner confirms, then a fresh paint: idle again.
+function deleteAudioButton(file: Media, repaint: () => Promise<void>): HTMLElement {
+  return el('button', {
+    type: 'button',
+    class: 'btn danger',
+    text: t('packs.delete'),
+    onclick: () => {
+      if (!globalThis.confirm(t('packs.delete_confirm'))) return;
+      void deleteMediaFile(file).then(repaint, repaint);
+    },
+  });
+}
+
+export function audioPackControls(file: Media): HTMLElement | null {
+  if (!available()) return null;
+  const { box, paint } = downloadBox('audio-pack', {
+    check: async (repaint) =>
+      (await isDownloaded(file))
+        ? { done: [doneLine(t('packs.downloaded')), deleteAudioButton(file, repaint)] }
+        : { idle: `${t('packs.download_audio')} — ${fmtMB(file.bytes)}` },
+    running: () => downloadState(file.id),
+    start: (onProgress) => downloadFile(file, onProgress),
+  });
+  void paint();
+  return box;
+}
+
+// The system's viewer for the file's type takes over in the new window.
+function openButton(file: Media, repaint: () => Promise<void>): HTMLElement {
+  return el('button', {
+    type: 'button',
+    class: 'btn',
+    text: t('assignments.open'),
+    onclick: () => {
+      void localUrl(file).then((url) => (url ? void globalThis.open(url, '_blank', 'noopener') : repaint()), repaint);
+    },
+  });
+}
+
+function nativeMaterialRow(file: Media): HTMLElement {
+  const { box, paint } = downloadBox('material', {
+    check: async (repaint) =>
+      (await isDownloaded(file))
+        ? { done: [doneLine(`${t('assignments.downloaded')} — ${materialSize(file)}`), openButton(file, repaint)] }
+        : { idle: `${t('assignments.download')} — ${materialSize(file)}` },
+    running: () => downloadState(file.id),
+    start: (onProgress) => downloadFile(file, onProgress),
+  });
+  void paint();
+  return box;
+}
+
 // The web build has no disk of its own: the bytes come through the memory cache.
 function webMaterialRow(file: Media): HTMLElement {
   const box = el('div', { class: 'material' });
@@ -83,5 +202,5 @@ function webMaterialRow(file: Media): HTMLElement {
 }
 
 export function materialBlock(file: Media): HTMLElement {
-  return webMaterialRow(file);
+  return available() ? nativeMaterialRow(file) : webMaterialRow(file);
 }

@@ -33,6 +33,8 @@ async function seedLesson(s: Screens): Promise<void> {
     { id: 7, course_id: 1, lesson_id: 101, kind: 'attachment', bytes: 10, sha256: 'm7', path: 'media/m7' },
   ]);
   await s.seed('assignment', [{ id: 5, course_id: 1, lesson_id: 100, title: { en: 'Reflect' } }]);
+  // The manifest of the course's version is stored: drawing asks for nothing.
+  await s.storage.put('entities', { type: 'media-manifest', id: 1, data: { content_version: 3 } });
 }
 
 // The API as the memory cache meets it: media bodies by id, every request counted.
@@ -134,7 +136,7 @@ describe('lesson screen', () => {
     ])('%s: shows the %s', async (_case, id, isOffline, marker, expected) => {
       const s = await freshScreens();
       await seedLesson(s);
-      if (marker) await s.storage.put('entities', { type: 'media-manifest', id: 1, data: { content_version: 3 } });
+      if (!marker) await s.storage.del('entities', ['media-manifest', 1]);
       if (isOffline) offline();
       const screen = await lessonScreen(id);
       const shownNow = screen.querySelector('.audio-note')

@@ -2,12 +2,14 @@
 // completion. Drawing loads no media: every byte waits for the learner's tap.
 import { redirect, register, type RouteParams } from '../app/router.ts';
 import { get, getAllUnder } from '../data/storage.ts';
+import { ensureManifest } from '../media/manifest.ts';
 import { playUrl } from '../media/media.ts';
+import { isDownloaded, localUrl } from '../media/packs.ts';
 import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
 import type { Lesson, Media } from '../model/types.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, fmtMB, fmtMinutes, gazaStamp, locale, param, paragraphs, pick, queueOnSubmit, t } from './_ui.ts';
-import { materialBlock } from './downloads.ts';
+import { audioPackControls, materialBlock } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own (see the course screen).
 const { assignmentLink } = await import('./assignment.ts');
@@ -48,8 +50,8 @@ function errorLine(block: HTMLElement, text: string): void {
 }
 
 // The choice is made at the tap, so a copy saved after the draw is used.
-function sourceOf(file: Media): Promise<string> {
-  return playUrl(file.id);
+async function sourceOf(file: Media): Promise<string> {
+  return (await localUrl(file)) ?? playUrl(file.id);
 }
 
 export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
@@ -123,10 +125,14 @@ function videoLabel(kind: string): string {
   return resolution === '' ? t('screen.lesson.video') : `${t('screen.lesson.video')} ${resolution}p`;
 }
 
-function audioBlock(audio: Media | null, offline: boolean, manifestStored: boolean): HTMLElement | null {
+async function audioBlock(audio: Media | null, offline: boolean, courseId: number): Promise<HTMLElement | null> {
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
-  if (audio) return offline ? note : playerSection(audio, 'audio', t('screen.lesson.load_audio'));
-  return offline && !manifestStored ? note : null;
+  if (audio) {
+    const playable = !offline || (await isDownloaded(audio).catch(() => false));
+    return playable ? playerSection(audio, 'audio', t('screen.lesson.load_audio')) : note;
+  }
+  // Offline, only a stored manifest can tell that the lesson has no audio.
+  return offline && !(await manifestStoredFor(courseId)) ? note : null;
 }
 
 async function manifestStoredFor(courseId: number): Promise<boolean> {
@@ -169,9 +175,9 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     return;
   }
   const course = await courseById(lesson.course_id);
+  await ensureManifest(course);
   const media = sortMedia(await mediaForLesson(id));
   const offline = isOffline();
-  const manifestStored = !media.audio && offline && (await manifestStoredFor(lesson.course_id));
   const assignment = await assignmentFor({ lessonId: id });
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
@@ -187,7 +193,8 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       ),
       el('h1', { dir: 'auto', text: pick(lesson.title) }),
       duration && el('p', { class: 'muted small', text: duration }),
-      audioBlock(media.audio, offline, manifestStored),
+      await audioBlock(media.audio, offline, lesson.course_id),
+      media.audio && audioPackControls(media.audio),
       paragraphs(lesson.body),
       transcriptSection(media.transcripts),
       media.videos.length > 0 && [

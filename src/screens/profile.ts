@@ -8,9 +8,10 @@ import { on } from '../events.ts';
 import type { Locale } from '../i18n/strings.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, setLocale } from '../i18n/i18n.ts';
-import { courseLessons, coursesList, currentUser, outboxItems, progressAll } from '../model/store.ts';
+import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';
+import { courseById, courseLessons, coursesList, currentUser, outboxItems, progressAll } from '../model/store.ts';
 import { logout } from '../net/api.ts';
-import { el, fmtMB, locale, outboxStatusEls, queueOnSubmit, t, tIn } from './_ui.ts';
+import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, t, tIn } from './_ui.ts';
 
 // The longest name the server accepts: a longer one cannot be typed at all.
 export const NAME_MAX = 100;
@@ -156,6 +157,38 @@ function refusedNameCards(items: OutboxItem[], rerender: () => Promise<void>): H
     );
 }
 
+// A course that has left the catalogue is still listed by its id, so that
+// its files can be deleted. A delete repaints only this list: the form above
+// may hold unsaved text.
+async function paintUsage(list: HTMLElement): Promise<void> {
+  const rows = await usageByCourse();
+  const items = await Promise.all(
+    rows.map(async (row) => {
+      const course = await courseById(row.course_id);
+      const remove = () => {
+        if (!globalThis.confirm(t('packs.delete_confirm'))) return;
+        void deleteCourseMedia(row.course_id).then(() => paintUsage(list));
+      };
+      return el(
+        'li',
+        { class: 'usage-row' },
+        course ? el('span', { dir: 'auto', text: pick(course.title) }) : el('span', { text: `#${row.course_id}` }),
+        ' ',
+        el('span', { class: 'muted small', text: fmtMB(row.bytes) }),
+        el('button', { type: 'button', class: 'btn danger', text: t('packs.delete'), onclick: remove }),
+      );
+    }),
+  );
+  list.replaceChildren(...(items.length === 0 ? [el('li', { class: 'muted small', text: t('packs.storage_empty') })] : items));
+}
+
+async function downloadedAudio(): Promise<HTMLElement[]> {
+  if (!available()) return [];
+  const list = el('ul', { class: 'usage-list' });
+  await paintUsage(list);
+  return [el('h3', { class: 'small', text: t('packs.storage_title') }), list];
+}
+
 // Every learner on a shared phone must understand this, so both languages show.
 function logoutNote(): HTMLElement {
   return el(
@@ -168,12 +201,13 @@ function logoutNote(): HTMLElement {
 
 export async function render(container: HTMLElement): Promise<void> {
   const web = nativeShell() === undefined;
-  const [completed, total, used, persistence, items] = await Promise.all([
+  const [completed, total, used, persistence, items, audio] = await Promise.all([
     completedCount(),
     lessonTotal(),
     storageUsed(),
     web ? storagePersistence() : undefined,
     outboxItems(),
+    downloadedAudio(),
   ]);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
   const rerender = () => render(container);
@@ -190,6 +224,7 @@ export async function render(container: HTMLElement): Promise<void> {
       el('p', { class: 'muted small', text: t('screen.profile.storage_note') }),
       used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
+      audio,
       web && installOffer(),
       el('h2', { text: t('logout') }),
       logoutNote(),

@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { Progress } from '../media/packs.ts';
+import { freshScreens, textsOf } from './testing.ts';
+
+async function downloads() {
+  const s = await freshScreens();
+  return { s, ...(await import('./downloads.ts')) };
+}
+
+function deferred() {
+  let resolve: () => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const failure = (code: string) => Object.assign(new Error(`packs:${code}`), { code });
+
+describe('fmtPct', () => {
+  it.each([
+    ['en', 0, 0, '0%'],
+    ['en', 5, 10, '50%'],
+    ['en', 15, 10, '100%'],
+    ['en', 1, 200, '1%'],
+    // The locale's own digits and sign, whichever this engine's data gives.
+    ['ar', 5, 10, new Intl.NumberFormat('ar', { style: 'percent' }).format(0.5)],
+  ])('in %s gives %i of %i as %s', async (loc, loaded, total, expected) => {
+    const { s, fmtPct } = await downloads();
+    await s.i18n.setLocale(loc);
+    expect(fmtPct(loaded, total)).toBe(expected);
+  });
+});
+
+describe('packErrorEls', () => {
+  it.each(['en', 'ar'])('puts the no-space message in Arabic first, then English, in the %s interface', async (loc) => {
+    const { s, packErrorEls } = await downloads();
+    await s.i18n.setLocale(loc);
+    const lines = packErrorEls(failure('no_space'));
+    expect(lines.map((line) => [line.lang, line.dir])).toEqual([
+      ['ar', 'rtl'],
+      ['en', 'ltr'],
+    ]);
+    expect(lines[1].textContent).toBe('Not enough storage space on this device to finish the download. Free up some space and try again.');
+  });
+
+  it.each([
+    ['offline', 'Could not load. Try again when you are online.'],
+    ['auth', 'Your session expired. Log in again to keep syncing — your saved data is untouched.'],
+    ['failed', 'Download failed — retrying will resume where it stopped.'],
+    ['unavailable', 'Download failed — retrying will resume where it stopped.'],
+    [undefined, 'Download failed — retrying will resume where it stopped.'],
+  ])('gives one line for %s', async (code, text) => {
+    const { packErrorEls } = await downloads();
+    const lines = packErrorEls(code ? failure(code) : new TypeError('bridge write failed'));
+    expect(lines.map((line) => line.textContent)).toEqual([text]);
+  });
+});
+
+describe('downloadBox', () => {
+  // A download that the test runs by hand: one job at a time, like the packs'.
+  function target() {
+    let done = false;
+    let job: { step: Progress; end: ReturnType<typeof deferred>; loaded: number } | undefined;
+    const jobs: number[] = [];
+    return {
+      jobs,
+      finish: () => {
+        done = true;
+        job?.end.resolve();
+      },
+      fail: (code: string) => job?.end.reject(failure(code)),
+      step: (loaded: number) => {
+        if (job) job.loaded = loaded;
+        job?.step(loaded, 100);
+      },
+      check: () => Promise.resolve(done ? { done: [Object.assign(document.createElement('p'), { textContent: 'saved' })] } : { idle: 'Download — 1.0 MB' }),
+      running: () => (job ? { loaded: job.loaded, total: 100 } : undefined),
+      start: (onProgress: Progress) => {
+        if (job) {
+          const joined = job;
+          const previous = joined.step;
+          joined.step = (l, t) => {
+            previous(l, t);
+            onProgress(l, t);
+          };
+          onProgress(joined.loaded, 100);
+          return joined.end.promise;
+        }
+        jobs.push(jobs.length + 1);
+        const end = deferred();
+        job = { step: onProgress, end, loaded: 0 };
+        void end.promise.then(
+          () => (job = undefined),
+          () => (job = undefined),
+        );
+        return end.promise;
+      },
+    };
+  }
+
+  it('shows the progress on a disabled button, then the done state', async () => {
+    const { downloadBox } = await downloads();
+    const fake = target();
+    const { box, paint } = downloadBox('test', fake);
+    await paint();
+    const button = box.querySelector('button')!;
+    expect(button.textContent).toBe('Download — 1.0 MB');
+    button.click();
+    expect(button.disabled).toBe(true);
+    fake.step(42);
+    expect(button.textContent).toBe('Downloading… 42%');
+    fake.finish();
+    await expect.poll(() => box.textContent).toBe('saved');
+  });
+
+  it('leaves one set of error lines after three failures in a row, with the button ready again', async () => {
+    const { downloadBox } = await downloads();
+    const fake = target();
+    const { box, paint } = downloadBox('test', fake);
+    await paint();
+    const button = box.querySelector('button')!;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      button.click();
+      fake.fail(attempt === 1 ? 'offline' : 'failed');
+      await expect.poll(() => button.disabled).toBe(false);
+    }
+    expect(button.textContent).toBe('Download — 1.0 MB');
+    expect(textsOf(box, '.pack-error')).toEqual(['Download failed — retrying will resume where it stopped.']);
+  });
+
+  it('drawn again during a download, joins it with the running percentage and starts no second job', async () => {
+    const { downloadBox } = await downloads();
+    const fake = target();
+    const first = downloadBox('test', fake);
+    await first.paint();
+    first.box.querySelector('button')!.click();
+    fake.step(30);
+    const again = downloadBox('test', fake);
+    await again.paint();
+    const button = again.box.querySelector('button')!;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('Downloading… 30%');
+    fake.step(60);
+    expect(button.textContent).toBe('Downloading… 60%');
+    expect(fake.jobs).toEqual([1]);
+    fake.finish();
+    await expect.poll(() => again.box.textContent).toBe('saved');
+  });
+});

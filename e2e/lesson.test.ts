@@ -1,9 +1,11 @@
 // The lesson screen in the production web build against the seeded demo:
 // its text and completion online and offline, the drip guard on its address,
 // the audio note offline, and accessibility in both languages.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { syncedTimes, useApp } from './app.ts';
-import { axeViolations, row, show, signedIn, switchLanguage } from './journeys.ts';
+import { axeViolations, row, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 
 const app = useApp();
 
@@ -93,6 +95,51 @@ describe('lesson screen (web)', () => {
     await context.setOffline(true);
     await show(page, `/lesson/${openLesson().id}`);
     expect(await page.locator('.audio-note').textContent()).toBe('Audio is not downloaded on this device — go online to play it.');
+  });
+
+  it('fetches no media bytes until the audio is tapped, then plays it', async () => {
+    const { page, api } = app();
+    await signedIn(app());
+    const lesson = openLesson();
+    const audio = row<{ id: number }>(app(), "SELECT id FROM media_files WHERE lesson_id = ? AND kind = 'audio'", lesson.id);
+    await show(page, `/lesson/${lesson.id}`);
+    await page.locator('.player button').waitFor();
+    const media = () => api.filter((request) => new URL(request.url()).pathname.includes('/media/')).map((r) => new URL(r.url()).pathname);
+    expect(media()).toEqual([]);
+    expect(api.some((request) => request.url().endsWith(`/courses/${lesson.course_id}/manifest`))).toBe(true);
+    await page.locator('.player button').click();
+    await page.waitForFunction(() => {
+      const player = document.querySelector<HTMLAudioElement>('.player audio');
+      return player !== null && player.currentTime > 0;
+    });
+    expect(media()).toEqual([`/api/v1/media/${audio.id}`]);
+
+    // Passes landing while it plays leave the learner's place in it. A repaint
+    // of the first would be done long before the second pass's round trips.
+    await page.evaluate(() => {
+      const screen = document.getElementById('screen')!;
+      new MutationObserver(() => (screen.dataset.repaints = String(Number(screen.dataset.repaints ?? 0) + 1))).observe(screen, { childList: true });
+    });
+    await syncNow(page);
+    await syncNow(page);
+    expect(await page.evaluate(() => document.getElementById('screen')!.dataset.repaints ?? '0')).toBe('0');
+    expect(await page.locator('.player audio').evaluate((player: HTMLAudioElement) => !player.paused)).toBe(true);
+  });
+
+  it('loads the transcript at its first opening in the interface language, and the other after a switch', async () => {
+    const { page } = app();
+    await signedIn(app());
+    const lesson = openLesson();
+    const firstCue = (locale: string) => {
+      const file = row<{ path: string }>(app(), "SELECT path FROM media_files WHERE lesson_id = ? AND kind = 'transcript' AND locale = ?", lesson.id, locale);
+      return readFileSync(join(app().server.settings.dataDir, file.path), 'utf8').split('\n').find((line) => line.trim() !== '' && !line.startsWith('WEBVTT') && !line.includes('-->') && !/^\d+$/.test(line.trim()));
+    };
+    await show(page, `/lesson/${lesson.id}`);
+    await page.locator('details.transcript summary').click();
+    await expect.poll(() => page.locator('.transcript-body p').first().textContent()).toBe(firstCue('ar'));
+    await switchLanguage(page);
+    await page.locator('details.transcript summary').click();
+    await expect.poll(() => page.locator('.transcript-body p').first().textContent()).toBe(firstCue('en'));
   });
 
   it('passes axe in both languages', async () => {

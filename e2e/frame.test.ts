@@ -241,7 +241,10 @@ describe('drawing screens', () => {
     }
     await page.locator('#lang').click();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
-    expect(requests).toEqual([]);
+    // The course's media manifest is the one read a screen starts by itself,
+    // once per content version: the course's download control sizes from it.
+    expect(requests.filter((url) => !url.endsWith('/api/v1/courses/1/manifest'))).toEqual([]);
+    expect(requests.length).toBeLessThanOrEqual(1);
     expect((await heard(page)).refused).toEqual([]);
     // The same listener hears a sync pass: the silence above is the screens'.
     await page.locator('#sync').click();

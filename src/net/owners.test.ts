@@ -36,6 +36,21 @@ async function phone(kind: BackendKind) {
   return { ...client, progressOf, answers, logIn };
 }
 
+describe('ownerOf', () => {
+  it.each([
+    [7, 7],
+    ['u-7', 'u-7'],
+    [UNKNOWN_OWNER, undefined],
+    ['', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('takes the account id %j as the owner %j', async (id, owner) => {
+    const { ownerOf } = await import('./owners.ts');
+    expect(ownerOf(id)).toBe(owner);
+  });
+});
+
 describe.each(BACKEND_KINDS)('records of no account on the %s backend', (kind) => {
   it('go to the first account that logs in after the upgrade, and only to that one', async () => {
     const p = await phone(kind);

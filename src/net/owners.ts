@@ -13,10 +13,11 @@ import {
   type OwnerId,
 } from '../data/storage.ts';
 
-// The owner an account id names; anything else names no account.
+// The owner an account id names; anything else, the mark of no account
+// included, names no account.
 export function ownerOf(id: unknown): OwnerId | undefined {
   if (typeof id === 'number') return Number.isFinite(id) ? id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return typeof id === 'string' && id !== '' && id !== UNKNOWN_OWNER ? id : undefined;
 }
 
 // One answer per account and assignment: the row's id names both.

@@ -1,7 +1,7 @@
 // The offline shell cache of the production build: an offline start from the
 // cache, the API always on the network, what is stored and what is not, and
 // what a new deploy does to the learner's storage.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -54,6 +54,23 @@ async function deploy(appDir: string, change: (list: ShellList) => void, marker:
   await writeFile(worker, updated);
   const index = join(appDir, 'index.html');
   await writeFile(index, (await readFile(index, 'utf8')).replace('<title>', `<meta name="deploy" content="${marker}">\n<title>`));
+}
+
+// A whole new build: every hashed file under a new name, the old names gone
+// from the server, every reference rewritten, and a new shell list.
+async function deployNewBuild(appDir: string, marker: string): Promise<{ before: string[]; after: string[] }> {
+  const assets = join(appDir, 'assets');
+  const before = (await readdir(assets, { recursive: true })).filter((name) => /-[\w-]{8}\.(js|css)$/.test(name));
+  const renamed = new Map(before.map((name) => [name, name.replace(/-([\w-]{8})\.(js|css)$/, (_, hash: string, ext: string) => `-${[...hash].reverse().join('')}.${ext}`)]));
+  const texts = [...before.map((name) => join(assets, name)), join(appDir, 'index.html'), join(appDir, 'sw.js')];
+  for (const file of texts) {
+    let text = await readFile(file, 'utf8');
+    for (const [old, fresh] of renamed) text = text.replaceAll(old.split('/').pop()!, fresh.split('/').pop()!);
+    await writeFile(file, text);
+  }
+  for (const [old, fresh] of renamed) await rename(join(assets, old), join(assets, fresh));
+  await deploy(appDir, () => undefined, marker);
+  return { before: before.map((name) => `/app/assets/${name}`), after: [...renamed.values()].map((name) => `/app/assets/${name}`) };
 }
 
 async function signedInAndCached({ page, learner }: AppUnderTest): Promise<void> {
@@ -247,6 +264,42 @@ describe('a new deploy', () => {
     await page.reload();
     await page.waitForFunction(() => window.heard.navigated.length > 0);
     expect(await page.locator('meta[name="deploy"]').getAttribute('content')).toBe('second');
+  });
+
+  it('keeps a tab on the old build working through a deploy, and a reload brings the whole new build', async () => {
+    const harness = app();
+    const { page, appDir } = harness;
+    await signedInAndCached(harness);
+    const problems: string[] = [];
+    page.on('requestfailed', (request) => problems.push(`failed ${request.url()}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400 && new URL(response.url()).pathname.startsWith('/app/')) problems.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.text().includes('failed to load')) problems.push(message.text());
+    });
+
+    const { before, after } = await deployNewBuild(appDir, 'second');
+
+    for (const [section, heading] of [['forum', 'المنتدى'], ['calendar', 'التقويم'], ['profile', 'الملف الشخصي'], ['courses', 'الدورات']]) {
+      await page.locator(`#bottom-nav a[data-section="${section}"]`).click();
+      await page.waitForFunction((path) => window.heard.navigated.at(-1) === path, `/${section}`);
+      await expect.poll(() => page.locator('#screen h1, #screen h2').first().textContent()).toBe(heading);
+    }
+    await update(page);
+
+    const loaded: string[] = [];
+    page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await page.locator('.course-card').first().waitFor();
+
+    expect(await page.locator('meta[name="deploy"]').getAttribute('content')).toBe('second');
+    const assets = loaded.filter((path) => path.startsWith('/app/assets/'));
+    expect(assets.length).toBeGreaterThan(0);
+    expect(assets.filter((path) => !after.includes(path))).toEqual([]);
+    expect(before.some((path) => after.includes(path))).toBe(false);
+    expect(problems).toEqual([]);
   });
 
   it('keeps the version in charge when a core file of the new one is missing', async () => {

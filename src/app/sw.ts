@@ -75,19 +75,34 @@ function managed(request: Request): boolean {
   return url.origin === worker.location.origin && url.pathname.startsWith(SCOPE_PATH);
 }
 
-async function answer(event: FetchEvent): Promise<Response> {
-  const { request } = event;
-  const cached = await caches.match(request, { ignoreSearch: true });
-  if (cached) return cached;
-  let response: Response;
+// A page load asks the network first while there is one: the shell in the
+// cache may be an older build than the server's, and a reload after a deploy
+// must start the new one, whose modules the page then asks for by their new
+// names. Without a network the cached page starts the app; the network's page
+// is never stored, so the cached page always matches the modules beside it.
+// A network failure, an error page or a portal's redirect leaves the cache to
+// answer, with the page itself or else the index page, whose router reads the fragment.
+async function navigation(request: Request): Promise<Response> {
+  let failure: unknown;
+  let response: Response | undefined;
   try {
     response = await fetch(request);
+    if (response.ok && response.type === 'basic') return response;
   } catch (error) {
-    // Offline: any page of the scope starts the app, whose router reads the fragment.
-    const page = request.mode === 'navigate' ? await caches.match(shellUrl(INDEX)) : undefined;
-    if (page) return page;
-    throw error;
+    failure = error;
   }
+  const page = (await caches.match(request, { ignoreSearch: true })) ?? (await caches.match(shellUrl(INDEX)));
+  if (page) return page;
+  if (response) return response;
+  throw failure;
+}
+
+async function answer(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  if (request.mode === 'navigate') return navigation(request);
+  const cached = await caches.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const response = await fetch(request);
   if (response.ok && response.type === 'basic') {
     const copy = response.clone();
     event.waitUntil(

@@ -115,16 +115,28 @@ async function bytesPaid(browser: Browser, server: BenchServer, session: Session
   };
 }
 
+interface HeapSample {
+  idle: number;
+  peak: number;
+  retained: number;
+}
+
 // Peak of the page's used JS heap, sampled through DevTools while `work` runs.
-async function peakHeap(page: Page, work: () => Promise<unknown>): Promise<{ idle: number; peak: number; retained: number }> {
+// `live`: every sample follows a full collection, so the peak is of what the
+// page still holds, not of garbage the engine has not yet collected.
+async function peakHeap(page: Page, live: boolean, work: () => Promise<unknown>): Promise<HeapSample> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
+  const collect = () => cdp.send('HeapProfiler.collectGarbage');
   const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await collect();
   const idle = await used();
   let peak = idle;
   let running = true;
   const sampling = (async () => {
-    while (running) peak = Math.max(peak, await used());
+    while (running) {
+      if (live) await collect();
+      peak = Math.max(peak, await used());
+    }
   })();
   try {
     await work();
@@ -132,46 +144,56 @@ async function peakHeap(page: Page, work: () => Promise<unknown>): Promise<{ idl
     running = false;
     await sampling;
   }
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collect();
   return { idle, peak, retained: await used() };
 }
 
-async function courseHeap(browser: Browser, server: BenchServer, session: Session): Promise<Figure> {
-  const sizes = [5, 20];
-  const courses = new Map(sizes.map((files) => [files, addCourse(server, files)]));
+const SIZES = [5, 20] as const;
+
+async function courseHeaps(browser: Browser, server: BenchServer, session: Session): Promise<Figure[]> {
+  const courses = new Map(SIZES.map((files) => [files, addCourse(server, files)]));
   const rows = new Map<number, Media[]>();
   for (const [files, course] of courses) rows.set(files, await manifestFiles(server, session, course));
-  const peaks = new Map<number, number[]>(sizes.map((files) => [files, []]));
-  const above = new Map<number, number[]>(sizes.map((files) => [files, []]));
-  const retained = new Map<number, number[]>(sizes.map((files) => [files, []]));
+  const samples = new Map<string, HeapSample[]>();
   for (let run = 0; run < RUNS; run += 1) {
-    for (const files of sizes) {
-      await inShell(browser, server, session, async (page) => {
-        await bench(page).storeMedia(rows.get(files)!);
-        const { idle, peak, retained: kept } = await peakHeap(page, async () => {
-          const outcome = await bench(page).downloadCourse(courses.get(files)!);
-          if (outcome !== 'done') throw new Error(`course of ${files}: ${outcome}`);
+    for (const live of [false, true]) {
+      for (const files of SIZES) {
+        await inShell(browser, server, session, async (page) => {
+          await bench(page).storeMedia(rows.get(files)!);
+          const sample = await peakHeap(page, live, async () => {
+            const outcome = await bench(page).downloadCourse(courses.get(files)!);
+            if (outcome !== 'done') throw new Error(`course of ${files}: ${outcome}`);
+          });
+          const key = `${live}:${files}`;
+          samples.set(key, [...(samples.get(key) ?? []), sample]);
         });
-        peaks.get(files)!.push(peak);
-        above.get(files)!.push(peak - idle);
-        retained.get(files)!.push(kept - idle);
-      });
+      }
     }
   }
   const mib = (value: number) => (value / MIB).toFixed(1);
-  const ratio = median(peaks.get(20)!) / median(peaks.get(5)!);
-  return {
-    name: 'Course download heap, 20 vs 5 files',
-    value: Number(ratio.toFixed(2)),
-    unit: '×',
-    target: '≤ 1.2×',
-    met: ratio <= 1.2,
-    samples: peaks.get(20)!.map((peak, run) => Number((peak / peaks.get(5)![run]).toFixed(2))),
-    note:
-      `peak JS heap ${mib(median(peaks.get(20)!))} MiB for 20 × 3 MiB, ${mib(median(peaks.get(5)!))} MiB for 5 × 3 MiB; ` +
-      `above the idle page ${mib(median(above.get(20)!))} and ${mib(median(above.get(5)!))} MiB; ` +
-      `still held after a full collection ${mib(median(retained.get(20)!))} and ${mib(median(retained.get(5)!))} MiB`,
+  const figure = (live: boolean, name: string, what: string): Figure => {
+    const [five, twenty] = SIZES.map((files) => samples.get(`${live}:${files}`)!);
+    const peak = (list: HeapSample[]) => median(list.map((sample) => sample.peak));
+    const above = (list: HeapSample[]) => median(list.map((sample) => sample.peak - sample.idle));
+    const kept = (list: HeapSample[]) => median(list.map((sample) => sample.retained - sample.idle));
+    const ratio = peak(twenty) / peak(five);
+    return {
+      name,
+      value: Number(ratio.toFixed(2)),
+      unit: '×',
+      target: '≤ 1.2×',
+      met: ratio <= 1.2,
+      samples: twenty.map((sample, run) => Number((sample.peak / five[run].peak).toFixed(2))),
+      note:
+        `${what} ${mib(peak(twenty))} MiB for 20 × 3 MiB, ${mib(peak(five))} MiB for 5 × 3 MiB; ` +
+        `above the idle page ${mib(above(twenty))} and ${mib(above(five))} MiB; ` +
+        `still held after a full collection at the end ${mib(kept(twenty))} and ${mib(kept(five))} MiB`,
+    };
   };
+  return [
+    figure(false, 'Course download heap, 20 vs 5 files', 'peak used JS heap'),
+    figure(true, 'Course download live heap, 20 vs 5 files', 'peak JS heap held, each sample after a full collection,'),
+  ];
 }
 
 async function verifyTime(browser: Browser, server: BenchServer): Promise<Figure> {
@@ -203,7 +225,7 @@ export async function downloadFigures(browser: Browser, pagesDir: string): Promi
   const server = await benchServer(pagesDir, false, true);
   try {
     const session = await registerLearner(server);
-    return [await bytesPaid(browser, server, session), await courseHeap(browser, server, session), await verifyTime(browser, server)];
+    return [await bytesPaid(browser, server, session), ...(await courseHeaps(browser, server, session)), await verifyTime(browser, server)];
   } finally {
     await server.close();
   }

@@ -29,7 +29,7 @@ describe('the guest rule', () => {
     const { page } = app();
     await openApp(page, '/recover/step');
     expect(page.url()).toMatch(/#\/recover\/step$/);
-    await expect.poll(() => page.locator('#screen').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
+    await expect.poll(() => page.locator('#screen h1').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
   });
 });
 

@@ -190,7 +190,9 @@ describe('bottom navigation', () => {
     ['/thread/1', ['#/forum']],
     ['/calendar', ['#/calendar']],
     ['/profile', ['#/profile']],
-    ['/assignment/1', []],
+    ['/assignment/1', ['#/courses']],
+    ['/forum/1?cat=general', ['#/forum']],
+    ['/nowhere', []],
   ])('on %s marks %j active', async (path, active) => {
     const harness = app();
     await signedIn(harness);
@@ -221,7 +223,7 @@ describe('bottom navigation', () => {
     await context.route(new RegExp(`/assets/modules/screens/${name}-[^/]+\\.js$`), (route) => route.abort());
     await signedIn(harness);
     await go(page, path);
-    expect(await page.locator('#screen').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
+    expect(await page.locator('#screen h1').textContent()).toBe('هذه الشاشة غير متوفرة في هذا الإصدار.');
     const visible = await page.locator('#bottom-nav a:visible').evaluateAll((list) => list.map((a) => a.getAttribute('href')));
     expect(visible).toEqual(entries);
   });

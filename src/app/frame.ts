@@ -40,7 +40,8 @@ const SCREEN_MODULES = import.meta.glob<{ default?: unknown }>(
 );
 
 const SECTIONS: Record<string, readonly string[]> = {
-  courses: ['/course', '/lesson'],
+  // An assignment or a lesson is part of a course.
+  courses: ['/course', '/lesson', '/assignment'],
   forum: ['/forum', '/thread'],
   calendar: ['/calendar', '/event'],
   profile: ['/profile'],

@@ -144,7 +144,9 @@ describe('rendering', () => {
     await go('/recover/step');
     await router.init(mount);
     expect(location.hash).toBe('#/recover/step');
-    expect(shown()).toBe('This screen is not available in this version.');
+    expect(mount.querySelector('h1')?.textContent).toBe('This screen is not available in this version.');
+    expect(mount.querySelector('a')?.getAttribute('href')).toBe('#/');
+    expect(shown()).toBe('This screen is not available in this version.Back to the start');
   });
 
   it.each([
@@ -398,7 +400,7 @@ describe('sync repaint', () => {
     router.register('/other', log);
     await go('/nowhere');
     events.emit('tarvek:synced');
-    expect(shown()).toBe('This screen is not available in this version.');
+    expect(shown()).toBe('This screen is not available in this version.Back to the start');
     expect(renders).toBe(1);
   });
 

@@ -198,11 +198,17 @@ async function renderCurrent(syncRepaint: boolean): Promise<void> {
   }
 }
 
+// A way on from a dead end: "#/" is the course list, or the login for a guest.
 function missingScreen(): HTMLElement {
-  const line = document.createElement('p');
-  line.className = 'empty';
-  line.textContent = t('screen_missing');
-  return line;
+  const block = document.createElement('div');
+  block.className = 'missing-screen empty';
+  const heading = document.createElement('h1');
+  heading.textContent = t('screen_missing');
+  const back = document.createElement('a');
+  back.href = '#/';
+  back.textContent = t('missing_back');
+  block.append(heading, back);
+  return block;
 }
 
 function errorLine(): HTMLElement {

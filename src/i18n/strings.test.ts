@@ -39,7 +39,7 @@ const CORE_KEYS = [
   'forum3.all', 'forum3.categories', 'forum3.attachments', 'forum3.latest', 'forum3.empty_category',
   'error_wrong_login', 'error_wrong_code', 'reason.invalid_payload', 'reason.course_unavailable',
   'reason.thread_unavailable', 'reason.thread_locked', 'reason.lesson_unavailable', 'reason.assignment_unavailable',
-  'reason.removed_by_moderation', 'reason.other', 'profile.name_refused',
+  'reason.removed_by_moderation', 'reason.other', 'profile.name_refused', 'missing_back',
 ];
 
 const ARABIC_LETTER = /[\u0621-\u064A]/;

@@ -217,6 +217,7 @@ export const STRINGS: Record<Locale, StringMap> = {
     'reason.removed_by_moderation': 'يحتوي النص على كلمات غير مسموح بها هنا.',
     'reason.other': 'رفض الخادم هذا النص.',
     'profile.name_refused': 'لم يُحفظ تغيير الاسم إلى:',
+    missing_back: 'العودة إلى البداية',
   },
 
   en: {
@@ -431,5 +432,6 @@ export const STRINGS: Record<Locale, StringMap> = {
     'reason.removed_by_moderation': 'The text contains words that are not allowed here.',
     'reason.other': 'The server refused this text.',
     'profile.name_refused': 'The name was not changed to:',
+    missing_back: 'Back to the start',
   },
 };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CalendarEvent } from '../model/types.ts';
 import { freshScreens, shown, textsOf } from './testing.ts';
 
@@ -92,6 +92,20 @@ describe('calendar screen', () => {
     expect(recording.getAttribute('href')).toBe('#/lesson/12');
     expect(textsOf(bare, 'h2, p')).toEqual(['E2', 'Wednesday, 1 July 2099 · 11:00 (Gaza time)']);
     expect(screen.textContent).not.toContain('No upcoming events');
+  });
+
+  // The device clock is wrong by years; the stored offset brings it back to the server's now.
+  it.each([
+    ['years behind', -3 * 365 * 86_400_000],
+    ['years ahead', 3 * 365 * 86_400_000],
+  ])('splits coming from past on the server clock with a device clock %s', async (_, skew) => {
+    const s = await freshScreens();
+    await s.storage.setMeta('clock_offset_ms', -skew);
+    vi.spyOn(Date, 'now').mockReturnValue(NOW + skew);
+    await s.seed('event', [event(1, { starts_at: at(-3_600_000) }), event(2, { starts_at: at(3_600_000) })]);
+    const { render } = await import('./calendar.ts');
+    const screen = await shown(render);
+    expect(textsOf(screen, 'h1, .empty, h2')).toEqual(['Calendar', 'E2', 'Past events', 'E1']);
   });
 
   it('with only past events says there is nothing coming, then lists the past newest first', async () => {

@@ -1,7 +1,7 @@
 // Events of every course: coming ones soonest first, then past ones newest
 // first (where the recordings are), always in the display zone.
 import { register } from '../app/router.ts';
-import { courseById, eventsList } from '../model/store.ts';
+import { courseById, eventsList, serverNow } from '../model/store.ts';
 import type { CalendarEvent, Course } from '../model/types.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
@@ -78,8 +78,9 @@ async function eventCards(events: readonly CalendarEvent[]): Promise<HTMLElement
 }
 
 export async function render(container: HTMLElement): Promise<void> {
-  // The device clock, read once: the split does not use server-corrected time.
-  const now = Date.now();
+  // Read once, on the server's clock: a phone whose clock runs years behind
+  // or ahead still splits coming from past as the course does.
+  const now = await serverNow();
   const { upcoming, past } = splitEvents(await eventsList(), now);
   const sections: Section<CalendarEvent>[] = [
     { items: upcoming, head: () => (upcoming.length === 0 ? [el('p', { class: 'empty', text: t('no_events') })] : []) },

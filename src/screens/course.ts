@@ -11,6 +11,7 @@ import {
   isPublished,
   moduleLocked,
   progressAll,
+  serverNow,
   type OutlineGroup,
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
@@ -185,7 +186,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
 
   const rerender = () => render(container, params);
   const orphans = await orphanDraftCards(id, all.map((a) => a.id), rerender);
-  const events = upcoming(await courseEvents(id), id, Date.now());
+  const events = upcoming(await courseEvents(id), id, await serverNow());
 
   container.replaceChildren(
     el(

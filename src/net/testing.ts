@@ -127,8 +127,9 @@ export function memoryStorage(): Storage {
 // An item as the outbox uploads it.
 export type UploadedItem = Pick<OutboxItem, 'client_uuid' | 'type' | 'seq' | 'authored_at' | 'payload'>;
 
+// None for a request that is no upload, such as the logout a test's sign-out sends.
 export function uploaded(request: Received): UploadedItem[] {
-  return (request.body as { items: UploadedItem[] }).items;
+  return (request.body as { items?: UploadedItem[] } | undefined)?.items ?? [];
 }
 
 // An outbox endpoint that gives every uploaded item the same result.

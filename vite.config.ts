@@ -5,6 +5,7 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 // The same policy as the server's header: both apply, so the stricter one must still let the app work.
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
+import { precompressFolder } from './scripts/precompress.ts';
 
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('./dist/app/', import.meta.url));
@@ -47,7 +48,8 @@ function contentOf(item: OutputItem): string | Uint8Array {
 }
 
 // Writes the shell's file list into the service worker, taken from the bundle
-// itself so that no list is kept by hand, with a hash of every listed file.
+// itself so that no list is kept by hand, with a hash of every listed file;
+// then compresses the finished build once for the server to send as it is.
 function shellCache(): Plugin {
   return {
     name: 'tarvek-shell',
@@ -69,6 +71,8 @@ function shellCache(): Plugin {
       if (!code.includes('__TARVEK_SHELL__')) throw new Error('sw.js: no place for the shell list');
       writeFileSync(worker, code.replace('__TARVEK_SHELL__', JSON.stringify(list)));
       writeFileSync(SHELL_REPORT, `${JSON.stringify(list, null, 2)}\n`);
+      // Last, once the worker holds its list.
+      precompressFolder(OUT_DIR);
     },
   };
 }

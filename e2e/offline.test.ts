@@ -5,6 +5,7 @@ import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { precompressFile, SUFFIX } from '../scripts/precompress.ts';
 import { logIn, openApp, syncedTimes, useApp, type AppUnderTest } from './app.ts';
 
 const app = useApp({ ownBuild: true });
@@ -43,7 +44,8 @@ async function shellList(appDir: string): Promise<ShellList> {
   return JSON.parse(match[0]) as ShellList;
 }
 
-// A new deploy as the server would see it: a changed shell file and its new list.
+// A new deploy as the server would see it: a changed shell file and its new
+// list, each with the compressed copies a build writes beside it.
 async function deploy(appDir: string, change: (list: ShellList) => void, marker: string): Promise<void> {
   const worker = join(appDir, 'sw.js');
   const code = await readFile(worker, 'utf8');
@@ -54,6 +56,8 @@ async function deploy(appDir: string, change: (list: ShellList) => void, marker:
   await writeFile(worker, updated);
   const index = join(appDir, 'index.html');
   await writeFile(index, (await readFile(index, 'utf8')).replace('<title>', `<meta name="deploy" content="${marker}">\n<title>`));
+  precompressFile(worker);
+  precompressFile(index);
 }
 
 // A whole new build: every hashed file under a new name, the old names gone
@@ -207,7 +211,7 @@ describe('what the shell cache holds', () => {
     const { page, appDir } = harness;
     const list = await shellList(appDir);
     const calendar = list.optional.find((file) => file.includes('/screens/calendar-'))!;
-    await rm(join(appDir, calendar));
+    await Promise.all(['', SUFFIX.brotli, SUFFIX.gzip].map((suffix) => rm(join(appDir, calendar + suffix))));
     await openApp(page, '/login');
     await controlled(page);
     const stored = (await cachedPaths(page))[VERSION];

@@ -1,7 +1,8 @@
 // Byte budget of the web build, checked after every build and printed
 // compressed: learners pay for every kilobyte of the first visit.
-import { readFileSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { SUFFIX } from './precompress.ts';
 
 const OUT = new URL('../dist/app/', import.meta.url);
 const SHELL = new URL('../dist/shell.json', import.meta.url);
@@ -16,13 +17,11 @@ interface Sizes {
   brotli: number;
 }
 
+// What the server sends: the copy the build compressed, or the file itself where none is smaller.
 function sizesOf(file: string): Sizes {
-  const bytes = readFileSync(new URL(file, OUT));
-  return {
-    raw: bytes.length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-  };
+  const path = fileURLToPath(new URL(file, OUT));
+  const served = (suffix: string) => statSync(existsSync(path + suffix) ? path + suffix : path).size;
+  return { raw: statSync(path).size, gzip: served(SUFFIX.gzip), brotli: served(SUFFIX.brotli) };
 }
 
 function total(list: Sizes[]): Sizes {

@@ -74,7 +74,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     },
     { prefix: settings.apiBase },
   );
-  appRoutes(app, deps);
+  await appRoutes(app, deps);
   return app;
 }
 

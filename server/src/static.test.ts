@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
+import { precompressFolder } from '../../scripts/precompress.ts';
 
 let server: TestServer;
 let build: { dir: string; cleanup: () => void };
 
 const BUILD_FILES: Record<string, string> = {
-  'index.html': '<!doctype html><title>Tarvek</title><script type="module" src="/app/assets/app-3f2a1c.js"></script>',
+  'index.html': `<!doctype html><title>Tarvek</title><script type="module" src="/app/assets/app-3f2a1c.js"></script>${'<p>Tarvek</p>'.repeat(20)}`,
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'config.js': 'globalThis.TARVEK_API_BASE = "https://from-the-build.example";',
   'assets/app-3f2a1c.js': `export const big = ${JSON.stringify('tarvek '.repeat(2000))};`,
@@ -21,6 +23,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(build.dir, name)), { recursive: true });
     fs.writeFileSync(path.join(build.dir, name), content);
   }
+  precompressFolder(build.dir);
   fs.writeFileSync(path.join(path.dirname(build.dir), 'outside-the-build.txt'), 'secret');
   server = await startTestServer({ appDir: build.dir });
 });
@@ -30,15 +33,24 @@ afterAll(async () => {
   build.cleanup();
 });
 
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+  body: string;
+}
+
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-function rawGet(target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function rawGet(target: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port, path: target, headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes, body: bytes.toString('utf8') });
+      });
     });
     request.on('error', reject);
   });
@@ -75,9 +87,39 @@ describe('the app under /app/', () => {
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('compresses text files for clients that accept it', async () => {
-    const answer = await rawGet('/app/assets/app-3f2a1c.js', { 'Accept-Encoding': 'gzip' });
-    expect(answer.headers['content-encoding']).toBe('gzip');
+  const DECODE: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+  const SUFFIX: Record<string, string> = { br: '.br', gzip: '.gz' };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with the copy the build compressed (%s)', async (accept, encoding) => {
+    for (const file of ['index.html', 'assets/app-3f2a1c.js']) {
+      const answer = await rawGet(`/app/${file}`, { 'Accept-Encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toContain('accept-encoding');
+      if (!encoding) {
+        expect(answer.body).toBe(BUILD_FILES[file]);
+        continue;
+      }
+      expect(answer.bytes).toEqual(fs.readFileSync(path.join(build.dir, file + SUFFIX[encoding])));
+      expect(DECODE[encoding](answer.bytes).toString('utf8')).toBe(BUILD_FILES[file]);
+    }
+  });
+
+  it('keeps the type, cache rule and content policy on a compressed copy', async () => {
+    const page = await rawGet('/app/', { 'Accept-Encoding': 'br' });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-security-policy']).toBe(CSP);
+    const script = await rawGet('/app/assets/app-3f2a1c.js', { 'Accept-Encoding': 'br' });
+    expect(script.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
   it('answers config.js from the settings instead of the build file', async () => {
@@ -96,9 +138,14 @@ describe('the app under /app/', () => {
     '/app/assets',
     '/app/missing.js',
     '/app/%00index.html',
-  ])('answers %s with 404 and nothing from outside the build', async (target) => {
-    const answer = await rawGet(target);
+    '/app/index.html/x',
+    '/app/index.html.br/x',
+    `/app/${'a'.repeat(300)}`,
+    `/app/assets/${'b'.repeat(300)}.js`,
+  ])('answers %s with a JSON 404 and nothing from outside the build', async (target) => {
+    const answer = await rawGet(target, { 'Accept-Encoding': 'gzip, br' });
     expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ message: expect.any(String) as string });
     expect(answer.body).not.toContain('secret');
     expect(answer.body).not.toContain('app-3f2a1c');
   });

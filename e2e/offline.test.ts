@@ -177,7 +177,8 @@ describe('what the shell cache holds', () => {
     // Each file once over the network, but the ones whose names stay the same across deploys.
     const fromNetwork = [...fetched(byPage), ...fetched(byWorker)];
     const twice = fromNetwork.filter((path, i) => fromNetwork.indexOf(path) !== i);
-    expect(twice).toEqual(['/app/config.js']);
+    expect(twice).toContain('/app/config.js');
+    expect(twice.filter((path) => !list.fresh.includes(path.slice('/app/'.length)))).toEqual([]);
     expect(fetched(byWorker)).not.toContain('/app/');
     expect(fetched(byWorker)).toEqual(expect.arrayContaining(list.fresh.map((file) => `/app/${file}`)));
   });

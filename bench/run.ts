@@ -4,6 +4,7 @@ import { cpus, freemem, totalmem } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { byteFigures } from './bytes.ts';
+import { compressionFigures } from './compression.ts';
 import { downloadFigures } from './downloads.ts';
 import { buildBenchPages, buildWebApp, type Folder } from './lib/bundle.ts';
 import { readResults, table, writeResults, type Figure } from './lib/report.ts';
@@ -25,6 +26,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { name: 'bytes', run: (browser, built) => byteFigures(browser, built.app.dir) },
+  { name: 'compression', run: (_browser, built) => compressionFigures(built.app.dir) },
   { name: 'sync', run: (browser, built) => syncRate(browser, built.pages.dir) },
   { name: 'screens', run: (browser, built) => heavyScreens(browser, built.app.dir) },
   { name: 'cold start', run: (browser, built) => offlineColdStart(browser, built.app.dir) },

@@ -1,5 +1,6 @@
 // The HTTP server: the API below its base path, the app and the site-root pages.
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
@@ -21,6 +22,15 @@ import { loadSettings } from './settings.ts';
 import { appRoutes } from './static.ts';
 import { syncRoutes } from './sync.ts';
 import { testControlRoutes } from './test-control.ts';
+
+// Per request, for answers made on the fly (change-log pages above all):
+// brotli 5 is within a few per cent of the smallest brotli pages at a few
+// milliseconds for the largest page, where 9 and above cost tens to
+// thousands; gzip 9 costs about what 6 does. Figures: the bench's sync pages.
+export const COMPRESSION = {
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  zlibOptions: { level: 9 },
+};
 
 export interface RunningServer {
   /** The site root, e.g. "http://127.0.0.1:8080". */
@@ -49,7 +59,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   installJsonBodies(app);
   await installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
-  await app.register(compress);
+  await app.register(compress, COMPRESSION);
   await app.register(helmet, {
     // The pages carry their own policy (static.ts), which names the API's origin.
     contentSecurityPolicy: false,

@@ -122,6 +122,15 @@ describe('the app under /app/', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('sends validators only where a file can change under its name', async () => {
+    const page = await rawGet('/app/index.html', { 'Accept-Encoding': 'br' });
+    expect(page.headers.etag).toEqual(expect.any(String));
+    const again = await rawGet('/app/index.html', { 'Accept-Encoding': 'br', 'If-None-Match': page.headers.etag! });
+    expect(again.status).toBe(304);
+    const script = await rawGet('/app/assets/app-3f2a1c.js', { 'Accept-Encoding': 'br' });
+    expect([script.headers.etag, script.headers['last-modified'], script.headers['accept-ranges']]).toEqual([undefined, undefined, undefined]);
+  });
+
   it('answers config.js from the settings instead of the build file', async () => {
     const answer = await rawGet('/app/config.js');
     expect(answer.body).toBe('globalThis.TARVEK_API_BASE = "/api/v1";\n');

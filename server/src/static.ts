@@ -71,9 +71,14 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
     list: false,
     redirect: false,
     cacheControl: false,
+    // Scripts and styles are never fetched in pieces; the header would cost every answer.
+    acceptRanges: false,
     setHeaders: (reply: FastifyReply, file: string) => {
       const relative = path.relative(root, file).split(path.sep).join('/');
-      reply.header('Cache-Control', relative.startsWith(HASHED) ? IMMUTABLE : REVALIDATE);
+      const hashed = relative.startsWith(HASHED);
+      reply.header('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
+      // A file cached for good is never revalidated: its validators would be paid for on every first visit.
+      if (hashed) reply.removeHeader('ETag').removeHeader('Last-Modified');
       if (/\.html(\.br|\.gz)?$/.test(file)) reply.header('Content-Security-Policy', csp);
     },
   });

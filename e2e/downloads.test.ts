@@ -102,18 +102,19 @@ describe('lesson audio download', () => {
     await control('/media-faults', { kind: 'cut', bytes: CHUNK_BYTES / 2, media_id: file.id });
     await audioButton(page).click();
     await expect.poll(() => errorLines(page, '.audio-pack')).toEqual(['Could not load. Try again when you are online.']);
-    expect(await onDevice(file)).toBe(CHUNK_BYTES);
+    // The bytes of the cut answer that reached the page are kept; those the
+    // browser dropped with the failed stream are not.
+    const partial = (await onDevice(file))!;
+    expect(partial).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    expect(partial).toBeLessThanOrEqual(CHUNK_BYTES + CHUNK_BYTES / 2);
 
     await audioButton(page).click();
     await page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' }).waitFor();
     expect(await onDevice(file)).toBe(file.bytes);
     const served = await mediaLog(file.id);
-    const whole = served.filter((answer) => answer.sent === answer.end - answer.start + 1);
-    // Every byte the device kept was paid for once: the whole answers tile the file.
-    expect(whole.map((answer) => [answer.start, answer.end])).toEqual(
-      Array.from({ length: Math.ceil(file.bytes / CHUNK_BYTES) }, (_, i) => [i * CHUNK_BYTES, Math.min((i + 1) * CHUNK_BYTES, file.bytes) - 1]),
-    );
-    expect(served.reduce((paid, answer) => paid + answer.sent, 0)).toBe(file.bytes + CHUNK_BYTES / 2);
+    // Each request starts where the bytes on the device ended: nothing the device had was asked for again.
+    expect(served.map((answer) => answer.start)).toEqual([0, CHUNK_BYTES, ...served.slice(2).map((_, i) => partial + i * CHUNK_BYTES)]);
+    expect(served.reduce((paid, answer) => paid + answer.sent, 0)).toBe(file.bytes + CHUNK_BYTES + CHUNK_BYTES / 2 - partial);
 
     await context.setOffline(true);
     await show(page, `/course/${file.course_id}`);
@@ -155,15 +156,17 @@ describe('lesson audio download', () => {
     await expect
       .poll(() => errorLines(page, '.audio-pack'))
       .toEqual(['Your session expired. Log in again to keep syncing — your saved data is untouched.']);
-    expect(await onDevice(file)).toBe(CHUNK_BYTES);
+    const partial = (await onDevice(file))!;
+    expect(partial).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    expect(partial).toBeLessThanOrEqual(CHUNK_BYTES + 1000);
     await page.locator('#banner').waitFor();
 
     await logIn(page, learner);
     await show(page, `/lesson/${file.lesson_id}`);
     await audioButton(page).click();
     await page.locator('.audio-pack .done-line').waitFor();
-    const resumed = (await mediaLog(file.id)).filter((answer) => answer.sent > 1000);
-    expect(resumed.map((answer) => answer.start)).toEqual(Array.from({ length: resumed.length }, (_, i) => i * CHUNK_BYTES));
+    const resumed = (await mediaLog(file.id)).slice(2);
+    expect(resumed.map((answer) => answer.start)).toEqual(resumed.map((_, i) => partial + i * CHUNK_BYTES));
   });
 
   it('refuses before the first byte when the device is nearly full, in both languages at once, whatever the interface', async () => {

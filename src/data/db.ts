@@ -173,6 +173,19 @@ export const backend: Backend = {
     return rows.map(unstored);
   },
 
+  // One transaction for all: each costs a round trip to the browser's own process.
+  async getAllUnderEach(type: string, parents: readonly EntityKey[]) {
+    const database = await open();
+    return new Promise<EntityRow[][]>((resolve, reject) => {
+      const tx = database.transaction('entities', 'readonly');
+      const index = tx.objectStore('entities').index(BY_PARENT);
+      const requests = parents.map((parent) => index.getAll(parentRange(type, parent)));
+      tx.oncomplete = () => resolve(requests.map((request) => (request.result as StoredRow[]).map(unstored)));
+      tx.onerror = () => reject(tx.error ?? aborted('entities'));
+      tx.onabort = () => reject(tx.error ?? aborted('entities'));
+    });
+  },
+
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
     await run(store, 'readwrite', (s) => s.delete(key));
   },

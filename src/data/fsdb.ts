@@ -296,6 +296,13 @@ export const backend: Backend = {
     return childRows(type, parent);
   },
 
+  // One parent after another, so that the bridge never has more than one wave of reads.
+  async getAllUnderEach(type: string, parents: readonly EntityKey[]) {
+    const all: EntityRow[][] = [];
+    for (const parent of parents) all.push(await childRows(type, parent));
+    return all;
+  },
+
   firstKeyRange(value: string | number) {
     return value as unknown as KeyRange;
   },

@@ -147,6 +147,8 @@ export interface Backend {
   // The rows of `type` whose parent is `parent`, in key order: numeric ids
   // ascending, then text ids in code-unit order.
   getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[]>;
+  // What getAllUnder gives for each parent, in the order of the parents, in one read.
+  getAllUnderEach(type: string, parents: readonly EntityKey[]): Promise<EntityRow[][]>;
   firstKeyRange(value: string | number): KeyRange;
   batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { UNKNOWN_OWNER, type EntityRow, type OutboxItem, type ProgressRecord, type StoreName } from './storage.ts';
+import { UNKNOWN_OWNER, type EntityKey, type EntityRow, type OutboxItem, type ProgressRecord, type StoreName } from './storage.ts';
 import { BACKEND_KINDS, installBackend, storeBeforeOwners, type BackendKind } from './testing.ts';
 
 type Storage = typeof import('./storage.ts');
@@ -200,6 +200,15 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
     async ({ put, getAllUnder }) => {
       for (const id of ['x', 10, 2, 'b']) await put('entities', { type: 'lesson', id, data: { course_id: 1 } });
       expect(ids(await getAllUnder('lesson', ['course', 1]))).toEqual([2, 10, 'b', 'x']);
+    },
+  ],
+  [
+    'getAllUnderEach gives what getAllUnder gives for each parent, in the order asked',
+    async ({ put, getAllUnder, getAllUnderEach }) => {
+      for (const row of [post(12, 1), post(3, 1), post(7, 2)]) await put('entities', row);
+      const parents: EntityKey[] = [['thread', 2], ['thread', 404], ['thread', 1]];
+      expect(await getAllUnderEach('post', parents)).toEqual(await Promise.all(parents.map((parent) => getAllUnder('post', parent))));
+      expect(await getAllUnderEach('post', [])).toEqual([]);
     },
   ],
   [

@@ -51,6 +51,11 @@ export function getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[
   return backend().getAllUnder(type, parent);
 }
 
+// What getAllUnder gives for each of many parents, in their order, as one read.
+export function getAllUnderEach(type: string, parents: readonly EntityKey[]): Promise<EntityRow[][]> {
+  return backend().getAllUnderEach(type, parents);
+}
+
 export function del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void> {
   return backend().del(store, key);
 }

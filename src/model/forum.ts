@@ -3,7 +3,7 @@
 // and posts follow the server's receipt time, never a device clock, and a
 // thread whose category is gone stays in view under General discussion.
 import type { ForumCategory, Post, Thread } from './types.ts';
-import { byId, byPositionThenId, compare, isPublished, textOf, toId, under, type IdArg } from './util.ts';
+import { byId, byPositionThenId, compare, isPublished, textOf, toId, under, underEach, type IdArg } from './util.ts';
 
 export interface ForumGroup {
   // null for the General discussion group.
@@ -114,7 +114,11 @@ export async function threadsByCategory(courseId: IdArg): Promise<ForumGroup[]> 
 // From the posts of the threads asked for only; a thread without local posts has no entry.
 export async function postStatsOf(threads: readonly Thread[]): Promise<Map<number, ThreadPostStats>> {
   const stats = new Map<number, ThreadPostStats>();
-  const postsOf = await Promise.all(threads.map((thread) => under('post', 'thread', thread.id)));
+  const postsOf = await underEach(
+    'post',
+    'thread',
+    threads.map((thread) => thread.id),
+  );
   threads.forEach((thread, i) => {
     const posts = postsOf[i];
     if (posts.length === 0) return;

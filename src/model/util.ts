@@ -1,5 +1,5 @@
 // The two base lookups of the read model and the comparisons its orderings share.
-import { get, getAll, getAllUnder, typeRange } from '../data/storage.ts';
+import { get, getAll, getAllUnder, getAllUnderEach, typeRange } from '../data/storage.ts';
 import type { EntityType, EntityTypes } from './types.ts';
 
 // Ids may come as text (route parameters); records hold numbers.
@@ -24,6 +24,19 @@ export async function under<T extends EntityType>(type: T, parentType: EntityTyp
   if (!Number.isFinite(id)) return [];
   const rows = await getAllUnder(type, [parentType, id]);
   return rows.map((row) => row.data as EntityTypes[T]);
+}
+
+// For each parent, the records under it, in one read.
+export async function underEach<T extends EntityType>(
+  type: T,
+  parentType: EntityType,
+  parentIds: readonly number[],
+): Promise<EntityTypes[T][][]> {
+  const lists = await getAllUnderEach(
+    type,
+    parentIds.map((id) => [parentType, id]),
+  );
+  return lists.map((rows) => rows.map((row) => row.data as EntityTypes[T]));
 }
 
 export async function byId<T extends EntityType>(type: T, id: unknown): Promise<EntityTypes[T] | null> {

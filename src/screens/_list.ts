@@ -115,6 +115,9 @@ export async function pagedList<T>(list: PagedList<T>): Promise<HTMLElement> {
     return first;
   }
 
+  // The first row that came by scrolling since the last tap: a tap takes the
+  // focus there, so that a keyboard user passes over no row.
+  let unvisited: Node | undefined;
   let busy: Promise<Node | undefined> | null = null;
   const more = () => {
     busy ??= drawMore(LIST_STEP).finally(() => {
@@ -128,7 +131,11 @@ export async function pagedList<T>(list: PagedList<T>): Promise<HTMLElement> {
   if (sectionAt === list.sections.length) return container;
 
   button.addEventListener('click', () => {
-    more().then((first) => first && focusRow(first), failed);
+    more().then((first) => {
+      const target = unvisited ?? first;
+      unvisited = undefined;
+      if (target) focusRow(target);
+    }, failed);
   });
   // Near the end of what is drawn, the next rows come by themselves. The list
   // is built before it is put on screen; once it has left the screen, it stops.
@@ -142,7 +149,9 @@ export async function pagedList<T>(list: PagedList<T>): Promise<HTMLElement> {
         }
         seen = true;
         if (!entries.some((entry) => entry.isIntersecting)) return;
-        more().then(() => {
+        more().then((first) => {
+          // Rows a tap has already taken the focus to are visited.
+          if (first && !first.contains(document.activeElement)) unvisited ??= first;
           // Still in sight after these rows: look again for the next ones.
           observer.unobserve(button);
           if (button.isConnected) observer.observe(button);

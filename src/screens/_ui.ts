@@ -363,6 +363,18 @@ export function outboxStatusEls(
   ];
 }
 
+// A reply still on the device. The forum shows it too, for words whose thread
+// is gone, so it lives here and not in the thread screen's own chunk.
+export function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
+  const body = item.payload.body;
+  return el(
+    'article',
+    { class: `card post local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
+    el('p', { dir: 'auto', text: typeof body === 'string' ? body : '' }),
+    outboxStatusEls(item, rerender),
+  );
+}
+
 // A sync kick can never break a screen; the pass checks session and connection itself.
 export function maybeRefresh(): void {
   // Nothing to tell the screen: the next pass picks the write up.

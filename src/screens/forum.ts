@@ -26,11 +26,11 @@ import {
   outboxStatusEls,
   param,
   pick,
+  queuedReply,
   queueOnSubmit,
   t,
   type Rerender,
 } from './_ui.ts';
-import { queuedReply } from './thread.ts';
 
 // What the filter resolved to: all groups, one category, or General discussion (null).
 type Active = { mode: 'all' } | { mode: 'category'; category: ForumCategory | null };

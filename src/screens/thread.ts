@@ -1,7 +1,6 @@
 // One forum thread: posts in server order, attachments behind a tap that
 // states their size, the learner's local replies, and the reply composer.
 import { register, type RouteParams } from '../app/router.ts';
-import type { OutboxItem } from '../data/storage.ts';
 import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../model/types.ts';
@@ -13,9 +12,9 @@ import {
   emptyState,
   linkedText,
   nameAndSize,
-  outboxStatusEls,
   param,
   pick,
+  queuedReply,
   queueOnSubmit,
   saveAs,
   t,
@@ -94,16 +93,6 @@ function postArticle(post: Post): HTMLElement {
     authorLine(post.author ?? null, post.received_at ?? null),
     bodyParagraphs(post.body ?? ''),
     attachments.map(attachmentBlock),
-  );
-}
-
-export function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
-  const body = item.payload.body;
-  return el(
-    'article',
-    { class: `card post local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
-    el('p', { dir: 'auto', text: typeof body === 'string' ? body : '' }),
-    outboxStatusEls(item, rerender),
   );
 }
 

@@ -120,6 +120,28 @@ describe('network state and the sync button', () => {
   });
 });
 
+describe('when it last synced', () => {
+  it.each(['ar', 'en'])('shows the end of the last full pass under the bar and on the profile (%s)', async (language) => {
+    const harness = app();
+    const { page, context } = harness;
+    await page.clock.install();
+    await page.clock.resume();
+    await signedIn(harness);
+    if (language === 'en') await page.locator('#lang').click();
+    const justNow = language === 'ar' ? 'تمت المزامنة للتو' : 'Synced just now';
+    await expect.poll(() => page.locator('#synced-at').textContent()).toBe(justNow);
+    await context.setOffline(true);
+    await page.clock.fastForward('05:00');
+    await go(page, '/profile');
+    const fiveMinutes =
+      language === 'ar'
+        ? `تمت المزامنة ${new Intl.RelativeTimeFormat('ar').format(-5, 'minute')}`
+        : 'Synced 5 minutes ago';
+    expect(await page.locator('#synced-at').textContent()).toBe(fiveMinutes);
+    expect(await page.locator('.profile-screen .synced-line').textContent()).toBe(fiveMinutes);
+  });
+});
+
 describe('the session banner at start', () => {
   it('is up before the first screen when the stored session is known to be expired, and the start sends nothing', async () => {
     const harness = app();

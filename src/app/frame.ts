@@ -4,12 +4,12 @@
 // loading of the screen modules, each on its own.
 import { nativeShell } from '../data/shell.ts';
 import { locale, setLocale, t } from '../i18n/i18n.ts';
-import { coursesList } from '../model/store.ts';
+import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
 import { token } from '../net/api.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { pendingCount } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
-import { el, emptyState, pick } from '../screens/_ui.ts';
+import { el, emptyState, pick, syncedLabel } from '../screens/_ui.ts';
 import { on } from '../events.ts';
 import { matches, navigate, register, type Render } from './router.ts';
 
@@ -124,6 +124,16 @@ export function fillTexts(): void {
   const other = locale() === 'ar' ? 'en' : 'ar';
   byId('lang-name').lang = other;
   showNetwork();
+  void showSyncedAt();
+}
+
+// No timer refreshes the relative time: it is redrawn on navigation, on every
+// pass and when the connection or the language changes.
+export async function showSyncedAt(): Promise<void> {
+  const [at, now] = await Promise.all([lastSyncedAt(), serverNow()]);
+  const label = syncedLabel(at, now);
+  byId('synced-at').textContent = label;
+  byId('sync').title = label;
 }
 
 export function showNetwork(): void {
@@ -153,13 +163,19 @@ export function showBanner(shown: boolean): void {
 }
 
 export function wireFrame(): void {
-  onConnectivityChange(() => showNetwork());
+  onConnectivityChange(() => {
+    showNetwork();
+    void showSyncedAt();
+  });
   on('tarvek:outbox-changed', () => void countBadge());
   byId('sync').addEventListener('click', () => {
     if (!token()) navigate('/login');
     else void refresh({ manual: true });
   });
-  on('tarvek:sync-state', ({ state }) => byId('sync').classList.toggle('spinning', state === 'start'));
+  on('tarvek:sync-state', ({ state }) => {
+    byId('sync').classList.toggle('spinning', state === 'start');
+    if (state !== 'start') void showSyncedAt();
+  });
   on('tarvek:auth-needed', () => showBanner(true));
   byId('banner-dismiss').addEventListener('click', () => showBanner(false));
   on('tarvek:logged-in', () => {
@@ -174,6 +190,7 @@ export function wireFrame(): void {
   byId('lang').addEventListener('click', () => void setLocale(locale() === 'ar' ? 'en' : 'ar'));
   on('tarvek:locale-changed', () => fillTexts());
   on('tarvek:navigated', ({ path }) => {
+    void showSyncedAt();
     setGuestMode(!token());
     markActive(path);
   });

@@ -218,6 +218,8 @@ export const STRINGS: Record<Locale, StringMap> = {
     'reason.other': 'رفض الخادم هذا النص.',
     'profile.name_refused': 'لم يُحفظ تغيير الاسم إلى:',
     missing_back: 'العودة إلى البداية',
+    synced_just_now: 'تمت المزامنة للتو',
+    never_synced: 'لم تتم المزامنة على هذا الجهاز بعد',
   },
 
   en: {
@@ -433,5 +435,7 @@ export const STRINGS: Record<Locale, StringMap> = {
     'reason.other': 'The server refused this text.',
     'profile.name_refused': 'The name was not changed to:',
     missing_back: 'Back to the start',
+    synced_just_now: 'Synced just now',
+    never_synced: 'Not synced on this device yet',
   },
 };

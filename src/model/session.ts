@@ -1,6 +1,7 @@
 // The session's view of time and rank: server-corrected now and the staff flags.
 import { getMeta } from '../data/storage.ts';
 import { currentUser } from '../net/api.ts';
+import { SYNCED_AT_KEY } from '../net/sync.ts';
 
 export { currentUser };
 
@@ -18,6 +19,12 @@ function readMeta(key: string): Promise<unknown> {
 export async function serverNow(): Promise<number> {
   const offset = await readMeta('clock_offset_ms');
   return Date.now() + (typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+}
+
+// The end of the last full sync pass, or none before the first.
+export async function lastSyncedAt(): Promise<string | null> {
+  const stored = await readMeta(SYNCED_AT_KEY);
+  return typeof stored === 'string' ? stored : null;
 }
 
 // The durable copy wins over the snapshot, even when it says false; the snapshot

@@ -3,7 +3,7 @@
 // local stores at the moment of the call, and every list is fully sorted
 // ending in an id, so no answer depends on how a backend lists its rows.
 export type * from './types.ts';
-export { canPostAnnouncements, currentUser, serverNow, userFlags, type StaffFlags } from './session.ts';
+export { canPostAnnouncements, currentUser, lastSyncedAt, serverNow, userFlags, type StaffFlags } from './session.ts';
 export {
   NO_MODULE_POSITION,
   courseById,

@@ -13,6 +13,7 @@ import { isRecord } from './util.ts';
 export { resetProgressSeed } from './seeds.ts';
 
 export const PAGE_LIMIT = 200;
+export const SYNCED_AT_KEY = 'synced_at';
 export const MAX_PAGES = 500;
 
 export type GuardStop = 'no-token' | 'auth-expired' | 'offline';
@@ -84,6 +85,18 @@ async function pull(): Promise<number> {
   return pages;
 }
 
+// When the last full pass ended, on the server's clock, so that the learner
+// can tell how fresh the content is. Non-essential: a failed write is ignored.
+async function markSynced(): Promise<void> {
+  try {
+    const offset = await getMeta('clock_offset_ms');
+    const at = Date.now() + (typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+    await setMeta(SYNCED_AT_KEY, new Date(at).toISOString());
+  } catch {
+    // The line keeps the previous pass's time.
+  }
+}
+
 // A 401 would meet every page as well; `request` has already recorded the expiry.
 async function upload(): Promise<void> {
   try {
@@ -109,6 +122,7 @@ async function runPass(manual: boolean): Promise<PassResult> {
     const pages = await pull();
     await seedProgress();
     await seedSubmissions();
+    await markSynced();
     emit('tarvek:sync-state', { state: 'done' });
     emit('tarvek:synced');
     return { ok: true, pages };

@@ -221,6 +221,36 @@ describe('dates and times in the display zone', () => {
   });
 });
 
+describe('syncedLabel', () => {
+  // Noon in Gaza (UTC+3 in summer) on 1 July 2026.
+  const NOON = Date.parse('2026-07-01T09:00:00Z');
+  const before = (ms: number) => new Date(NOON - ms).toISOString();
+
+  it.each([
+    [null, 'Not synced on this device yet'],
+    ['not a time', 'Not synced on this device yet'],
+    [before(0), 'Synced just now'],
+    [before(59_000), 'Synced just now'],
+    // A stored time ahead of now (a clock set back meanwhile) is as fresh as it gets.
+    [before(-600_000), 'Synced just now'],
+    [before(60_000), 'Synced 1 minute ago'],
+    [before(5 * 60_000), 'Synced 5 minutes ago'],
+    [before(3 * 3_600_000 + 60_000), 'Synced 3 hours ago'],
+    // Before midnight in Gaza is yesterday, whatever the device's zone says.
+    [before(12 * 3_600_000 + 60_000), 'Synced 30 Jun, 23:59'],
+    [before(3 * 86_400_000), 'Synced 28 Jun, 12:00'],
+  ])('of %s is "%s"', (iso, expected) => {
+    expect(ui.syncedLabel(iso, NOON)).toBe(expected);
+  });
+
+  it('speaks Arabic in Arabic', async () => {
+    ui = await loadKit('ar');
+    expect(ui.syncedLabel(before(5 * 60_000), NOON)).toBe(
+      `تمت المزامنة ${new Intl.RelativeTimeFormat('ar').format(-5, 'minute')}`,
+    );
+  });
+});
+
 describe('authorLine', () => {
   it('shows a dash and no time without author or timestamp', () => {
     const line = ui.authorLine(null);

@@ -274,6 +274,28 @@ export function gazaStamp(iso: string | null | undefined): string {
   return formatInstant('stamp', iso);
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+function gazaDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: GAZA_TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+// When the content was last brought up to date: relative within the same
+// day in the display zone ("Synced 5 minutes ago"), else its date and time.
+// `now` is on the server's clock, as the stored time is.
+export function syncedLabel(iso: string | null, now: number): string {
+  const at = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(at)) return t('never_synced');
+  const ago = now - at;
+  if (ago < MINUTE_MS) return t('synced_just_now');
+  if (gazaDay(at) !== gazaDay(now)) return `${t('synced')} ${gazaStamp(iso)}`;
+  const relative = new Intl.RelativeTimeFormat(formatTag(), { numeric: 'always' });
+  const phrase =
+    ago < HOUR_MS ? relative.format(-Math.floor(ago / MINUTE_MS), 'minute') : relative.format(-Math.floor(ago / HOUR_MS), 'hour');
+  return `${t('synced')} ${phrase}`;
+}
+
 export function authorLine(author: Author | null | undefined, iso?: string | null): HTMLElement {
   return el(
     'p',

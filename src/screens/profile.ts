@@ -9,9 +9,18 @@ import type { Locale } from '../i18n/strings.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, setLocale } from '../i18n/i18n.ts';
 import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';
-import { courseById, courseLessons, coursesList, currentUser, outboxItems, progressAll } from '../model/store.ts';
+import {
+  courseById,
+  courseLessons,
+  coursesList,
+  currentUser,
+  lastSyncedAt,
+  outboxItems,
+  progressAll,
+  serverNow,
+} from '../model/store.ts';
 import { logout } from '../net/api.ts';
-import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, t, tIn } from './_ui.ts';
+import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, syncedLabel, t, tIn } from './_ui.ts';
 
 // The longest name the server accepts: a longer one cannot be typed at all.
 export const NAME_MAX = 100;
@@ -201,13 +210,15 @@ function logoutNote(): HTMLElement {
 
 export async function render(container: HTMLElement): Promise<void> {
   const web = nativeShell() === undefined;
-  const [completed, total, used, persistence, items, audio] = await Promise.all([
+  const [completed, total, used, persistence, items, audio, syncedAt, now] = await Promise.all([
     completedCount(),
     lessonTotal(),
     storageUsed(),
     web ? storagePersistence() : undefined,
     outboxItems(),
     downloadedAudio(),
+    lastSyncedAt(),
+    serverNow(),
   ]);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
   const rerender = () => render(container);
@@ -222,6 +233,7 @@ export async function render(container: HTMLElement): Promise<void> {
       el('p', { text: `${completed} / ${total} · ${t('screen.profile.completed_lessons')}` }),
       el('h2', { text: t('screen.profile.storage') }),
       el('p', { class: 'muted small', text: t('screen.profile.storage_note') }),
+      el('p', { class: 'muted small synced-line', text: syncedLabel(syncedAt, now) }),
       used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
       audio,

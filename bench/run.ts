@@ -13,6 +13,7 @@ import { mediaMemory } from './media-memory.ts';
 import { outboxFigures } from './outbox.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
+import { webDownloadFigures } from './web-downloads.ts';
 
 interface Built {
   app: Folder;
@@ -33,6 +34,7 @@ const BENCHES: Bench[] = [
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
   { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },
   { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
+  { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

@@ -64,12 +64,16 @@ function slice(target: string, start: number, length: number): Buffer {
 
 // Headers for the whole body, then only `bytes` of it, then the connection is
 // closed: what a client sees when the link drops mid-answer.
+const CUT_AFTER_MS = 200;
+
 function sendCut(reply: FastifyReply, bytes: Buffer): FastifyReply {
   reply.hijack();
   const raw = reply.raw;
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value);
   raw.writeHead(reply.statusCode);
-  raw.write(bytes, () => raw.destroy());
+  // The link dies a moment after the bytes went out, as a real one does: cut at
+  // once, a browser may drop the bytes that had already arrived.
+  raw.write(bytes, () => setTimeout(() => raw.destroy(), CUT_AFTER_MS));
   return reply;
 }
 

@@ -283,3 +283,39 @@ describe('downloaded audio on the profile', () => {
     expect(await onDevice(file)).toBeNull();
   });
 });
+
+describe('accessibility of the download controls', () => {
+  it('finds nothing in any state of the lesson and course controls, in either language', async () => {
+    const harness = app();
+    const { page } = harness;
+    const file = openLessonAudio();
+    const check = async (state: string) => {
+      expect({ state, language: await page.evaluate(() => document.documentElement.lang), found: await axeViolations(page) }).toEqual({
+        state,
+        language: await page.evaluate(() => document.documentElement.lang),
+        found: [],
+      });
+    };
+    await signedIn(harness);
+    await show(page, `/course/${file.course_id}`);
+    await check('course idle');
+    await show(page, `/lesson/${file.lesson_id}`);
+    await check('lesson idle');
+    const hold = await holdMedia(harness, file.id);
+    await audioButton(page).click();
+    await expect.poll(() => hold.held()).toBe(1);
+    await check('lesson downloading');
+    await switchLanguage(page);
+    expect(await audioButton(page).isDisabled()).toBe(true);
+    await check('lesson downloading');
+    hold.release();
+    await page.locator('.audio-pack .done-line').waitFor();
+    await check('lesson done');
+    await switchLanguage(page);
+    await check('lesson done');
+    await show(page, `/course/${file.course_id}`);
+    await check('course idle, partly saved');
+    await switchLanguage(page);
+    await check('course idle, partly saved');
+  });
+});

@@ -1,7 +1,7 @@
 // One lesson: its text, audio, transcript, videos, materials, assignment and
 // completion. Drawing loads no media: every byte waits for the learner's tap.
 import { redirect, register, type RouteParams } from '../app/router.ts';
-import { get, getAllUnder } from '../data/storage.ts';
+import { get, getAllUnder, type ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { playUrl } from '../media/media.ts';
 import { isDownloaded, localUrl } from '../media/packs.ts';
@@ -143,8 +143,7 @@ async function manifestStoredFor(courseId: number): Promise<boolean> {
   }
 }
 
-async function completionBlock(lesson: Lesson, redraw: () => Promise<void>): Promise<HTMLElement> {
-  const progress = await progressFor(lesson.id);
+function completionBlock(lesson: Lesson, progress: ProgressRecord | null, redraw: () => Promise<void>): HTMLElement {
   if (progress?.completed) {
     const at = progress.completed_at;
     return el(
@@ -170,15 +169,24 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     container.replaceChildren(emptyState());
     return;
   }
-  if (await lessonLocked(lesson)) {
+  // Read side by side: on a slow phone each read of the store is a wait of its own.
+  const [locked, course, assignment, progress] = await Promise.all([
+    lessonLocked(lesson),
+    courseById(lesson.course_id),
+    assignmentFor({ lessonId: id }),
+    progressFor(id),
+  ]);
+  if (locked) {
     redirect(`/course/${lesson.course_id}`);
     return;
   }
-  const course = await courseById(lesson.course_id);
   await ensureManifest(course);
   const media = sortMedia(await mediaForLesson(id));
   const offline = isOffline();
-  const assignment = await assignmentFor({ lessonId: id });
+  const [audio, link] = await Promise.all([
+    audioBlock(media.audio, offline, lesson.course_id),
+    assignment && assignmentLink(assignment),
+  ]);
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
 
@@ -193,7 +201,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       ),
       el('h1', { dir: 'auto', text: pick(lesson.title) }),
       duration && el('p', { class: 'muted small', text: duration }),
-      await audioBlock(media.audio, offline, lesson.course_id),
+      audio,
       media.audio && audioPackControls(media.audio),
       paragraphs(lesson.body),
       transcriptSection(media.transcripts),
@@ -209,8 +217,8 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
         el('h2', { text: t('assignments.materials') }),
         el('ul', { class: 'media-list' }, media.materials.map((file) => el('li', {}, materialBlock(file)))),
       ],
-      assignment && (await assignmentLink(assignment)),
-      await completionBlock(lesson, redraw),
+      link,
+      completionBlock(lesson, progress, redraw),
     ),
   );
 }

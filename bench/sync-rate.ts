@@ -9,7 +9,7 @@ import { benchServer, registerLearner } from './lib/server.ts';
 import type { RawBaseline, TimedPass } from './pages/sync.ts';
 
 interface SyncWindow {
-  tarvekBench: { timedPass(): Promise<TimedPass>; rawBaseline(): Promise<RawBaseline> };
+  tarvekBench: { timedPass(): Promise<TimedPass>; rawBaseline(indexedFirst: boolean): Promise<RawBaseline> };
 }
 
 const RUNS = 5;
@@ -36,7 +36,7 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
         if (!pass.result.ok || !('pages' in pass.result) || pass.result.pages !== SYNC_ROWS / 200) {
           throw new Error(`sync pass did not page the whole log: ${JSON.stringify(pass.result)}`);
         }
-        const raw = await page.evaluate(() => (window as unknown as SyncWindow).tarvekBench.rawBaseline());
+        const raw = await page.evaluate((first) => (window as unknown as SyncWindow).tarvekBench.rawBaseline(first), run % 2 === 1);
         served = raw.rows;
         passMs.push(pass.ms);
         rawMs.push(raw.ms);

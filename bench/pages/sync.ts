@@ -93,12 +93,16 @@ export interface RawBaseline {
   indexedMs: number;
 }
 
-// Plain and indexed in turn, so that both sides of the index's cost meet the same machine.
-async function rawBaseline(): Promise<RawBaseline> {
+// Plain and indexed in turn, each first in every other run, so that both
+// sides of the index's cost meet the same machine.
+async function rawBaseline(indexedFirst: boolean): Promise<RawBaseline> {
   const rows = await changeLog();
+  if (indexedFirst) {
+    const indexedMs = await rawBulkApply(rows, true);
+    return { rows: rows.length, ms: await rawBulkApply(rows, false), indexedMs };
+  }
   const ms = await rawBulkApply(rows, false);
-  const indexedMs = await rawBulkApply(rows, true);
-  return { rows: rows.length, ms, indexedMs };
+  return { rows: rows.length, ms, indexedMs: await rawBulkApply(rows, true) };
 }
 
 Object.assign(window, { tarvekBench: { timedPass, rawBaseline } });

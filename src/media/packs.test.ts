@@ -204,6 +204,14 @@ describe('downloadFile', () => {
     expect(await digestOf(onDisk(file))).toBe(sha256Of(audio.subarray(0, CHUNK)));
   });
 
+  it('ends the download when a ranged answer brings too few bytes to keep, instead of asking forever', async () => {
+    const { packs, server } = await setup(new Map([[7, audio]]), (request, index) =>
+      index === 1 ? { body: audio.subarray(request.range![0], request.range![0] + 2) } : undefined,
+    );
+    expect(await failure(packs.downloadFile(file))).toMatchObject({ code: 'failed', message: 'packs:failed: chunk of 2 bytes' });
+    expect(server.served.length).toBe(2);
+  });
+
   it('writes anew a chunk whose Content-Range says it starts at byte 0, and goes on from there', async () => {
     // The server restarted the file: its first bytes are good whatever the partial held.
     const { packs, server, onDisk } = await setup(new Map([[7, audio]]), (_request, index) =>

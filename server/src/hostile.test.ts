@@ -46,6 +46,8 @@ describe('hostile requests', () => {
     ['a logout without a token', { path: '/api/v1/logout' }, 401],
     ['an unknown route', { method: 'GET', path: '/api/v1/admin' }, 404],
     ['a path that cannot be decoded', { method: 'GET', path: '/api/v1/sync%' }, 400],
+    ['an app file taken for a folder', { method: 'GET', path: '/app/index.html/x' }, 404],
+    ['an app file name of 300 characters', { method: 'GET', path: `/app/${'a'.repeat(300)}` }, 404],
   ])('answers %s with its status and a message', async (_case, request, status) => {
     const headers: Record<string, string> = {};
     if (request.type) headers['Content-Type'] = request.type;

@@ -11,6 +11,7 @@ import { readResults, table, writeResults, type Figure } from './lib/report.ts';
 import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
 import { outboxFigures } from './outbox.ts';
+import { fileReads } from './file-reads.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 import { webDownloadFigures } from './web-downloads.ts';
@@ -30,6 +31,7 @@ const BENCHES: Bench[] = [
   { name: 'compression', run: (_browser, built) => compressionFigures(built.app.dir) },
   { name: 'sync', run: (browser, built) => syncRate(browser, built.pages.dir) },
   { name: 'screens', run: (browser, built) => heavyScreens(browser, built.app.dir) },
+  { name: 'files', run: () => fileReads() },
   { name: 'cold start', run: (browser, built) => offlineColdStart(browser, built.app.dir) },
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
   { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },

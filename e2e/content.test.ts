@@ -33,7 +33,8 @@ describe('catalogue and course', () => {
     await signedIn(app());
     const courses = rows<{ id: number; title: string }>(app(), 'SELECT id, title FROM courses WHERE is_published = 1 ORDER BY position, id');
     expect(await texts(page, '.course-card h2')).toEqual(courses.map((course) => (JSON.parse(course.title) as { ar: string }).ar));
-    expect(await page.locator('.getapp.compact').count()).toBe(1);
+    // The reference server publishes no phone app package by default, so nothing offers one.
+    expect(await page.locator('.getapp').count()).toBe(0);
 
     await switchLanguage(page);
     const [first] = courses;

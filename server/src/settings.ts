@@ -24,6 +24,8 @@ export interface Settings {
    * native shell's, or the app served elsewhere); any other origin is refused.
    */
   corsOrigins: string[];
+  /** The phone app package served at /downloads/tarvek.apk and offered by the app's card; null: none is published. */
+  appPackage: string | null;
   tokenLifetimeSeconds: number;
   /** scrypt's cost N for new password hashes (r = 8, p = 1); a power of two. */
   passwordCost: number;
@@ -120,6 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
     publicApiUrl: absoluteUrl(env.TARVEK_API_BASE),
     corsOrigins: originList(env.TARVEK_CORS_ORIGINS),
+    appPackage: env.TARVEK_APP_PACKAGE ? path.resolve(REPO_ROOT, env.TARVEK_APP_PACKAGE) : null,
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
     passwordCost: powerOfTwoFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
     // A class behind one school connection logs in, registers and mistypes

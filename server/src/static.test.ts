@@ -168,6 +168,35 @@ describe('a malformed path', () => {
   });
 });
 
+describe('a published phone app package', () => {
+  it('is named with its measured size in config.js, served as the package, and linked from /download', async () => {
+    const file = path.join(build.dir, 'tarvek-test.apk');
+    fs.writeFileSync(file, Buffer.alloc(12_345, 7));
+    const other = await startTestServer({ appDir: build.dir, appPackage: file });
+    try {
+      const config = await fetch(`${other.url}/app/config.js`);
+      expect(await config.text()).toBe(
+        'globalThis.TARVEK_API_BASE = "/api/v1";\nglobalThis.TARVEK_APP_PACKAGE = {"href":"/downloads/tarvek.apk","bytes":12345};\n',
+      );
+      const download = await fetch(`${other.url}/downloads/tarvek.apk`);
+      expect([download.status, download.headers.get('content-type'), (await download.arrayBuffer()).byteLength]).toEqual([
+        200,
+        'application/vnd.android.package-archive',
+        12_345,
+      ]);
+      expect(await (await fetch(`${other.url}/download`)).text()).toContain('href="/downloads/tarvek.apk"');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('must be a file, or the server does not start', async () => {
+    await expect(startTestServer({ appDir: build.dir, appPackage: path.join(build.dir, 'missing.apk') })).rejects.toThrow(
+      /TARVEK_APP_PACKAGE must name a file: .*missing\.apk/,
+    );
+  });
+});
+
 describe('an API on another origin', () => {
   it('goes into config.js and the connect-src of the policy', async () => {
     const other = await startTestServer({ appDir: build.dir, publicApiUrl: 'https://api.example.org/api/v1' });

@@ -1,5 +1,6 @@
 // The web build under /app/, its generated config.js, and the site-root
 // pages that the app links to.
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -22,7 +23,8 @@ function pagePolicy(settings: Settings): string {
   return `${contentSecurityPolicy(settings.publicApiUrl ?? undefined)}; frame-ancestors 'none'`;
 }
 
-const DOWNLOAD_PAGE = `<!doctype html>
+function downloadPage(published: boolean): string {
+  return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
 <meta charset="utf-8">
@@ -33,19 +35,20 @@ const DOWNLOAD_PAGE = `<!doctype html>
 <main>
 <section lang="ar" dir="rtl">
 <h1>تطبيق Tarvek</h1>
-<p>لا توجد حزمة تطبيق للهاتف منشورة على هذا الخادم.</p>
+${published ? '<p>نزّل الحزمة <a href="/downloads/tarvek.apk">tarvek.apk</a> على هاتف أندرويد، ثم افتحها واسمح بالتثبيت من هذا المصدر.</p>' : '<p>لا توجد حزمة تطبيق للهاتف منشورة على هذا الخادم.</p>'}
 <p>يعمل Tarvek في المتصفح أيضًا، ويبقى ما تمت مزامنته مقروءًا دون اتصال: <a href="/app/">افتح التطبيق في المتصفح</a>.</p>
 </section>
 <hr>
 <section lang="en" dir="ltr">
 <h1>The Tarvek app</h1>
-<p>No phone app package is published on this server.</p>
+${published ? '<p>Download <a href="/downloads/tarvek.apk">tarvek.apk</a> on an Android phone, open it and allow installing from this source.</p>' : '<p>No phone app package is published on this server.</p>'}
 <p>Tarvek also works in the browser, and what it has synced stays readable offline: <a href="/app/">open the app in the browser</a>.</p>
 </section>
 </main>
 </body>
 </html>
 `;
+}
 
 const NO_PACKAGE = `لا توجد حزمة تطبيق منشورة على هذا الخادم. استخدم التطبيق في المتصفح: /app/
 No app package is published on this server. Use the app in the browser: /app/
@@ -84,10 +87,24 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
   });
 }
 
+const PACKAGE_PATH = '/downloads/tarvek.apk';
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+
+// The card in the app states the package's size, so it is measured here, once.
+function packageOf(file: string | null): { file: string; bytes: number } | null {
+  if (file === null) return null;
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat?.isFile()) throw new Error(`Setting TARVEK_APP_PACKAGE must name a file: ${file}`);
+  return { file, bytes: stat.size };
+}
+
 export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promise<void> {
   const root = path.resolve(settings.appDir);
   const csp = pagePolicy(settings);
-  const configJs = `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n`;
+  const appPackage = packageOf(settings.appPackage);
+  const configJs =
+    `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n` +
+    (appPackage ? `globalThis.TARVEK_APP_PACKAGE = ${JSON.stringify({ href: PACKAGE_PATH, bytes: appPackage.bytes })};\n` : '');
 
   app.get('/', (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', (_request, reply) => reply.redirect('/app/', 301));
@@ -103,10 +120,12 @@ export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promi
       .header('Content-Type', HTML)
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', REVALIDATE)
-      .send(DOWNLOAD_PAGE),
+      .send(downloadPage(appPackage !== null)),
   );
 
-  app.get('/downloads/tarvek.apk', (_request, reply) =>
-    reply.status(404).header('Content-Type', TEXT).send(NO_PACKAGE),
+  app.get(PACKAGE_PATH, (_request, reply) =>
+    appPackage
+      ? reply.header('Content-Type', PACKAGE_TYPE).header('Content-Length', appPackage.bytes).send(fs.createReadStream(appPackage.file))
+      : reply.status(404).header('Content-Type', TEXT).send(NO_PACKAGE),
   );
 }

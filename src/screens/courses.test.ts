@@ -28,11 +28,16 @@ describe('course list', () => {
     expect(textsOf(cards[1], 'p')).toEqual(['More', 'Lessons: 0']);
   });
 
-  it('with no course shows the heading and the get-app card above the empty state', async () => {
+  it.each([
+    ['publishes a package', { href: '/downloads/tarvek.apk', bytes: 4096 }, ['H1', 'card getapp compact', 'empty']],
+    ['publishes none', undefined, ['H1', 'empty']],
+  ])('with no course shows the heading, the get-app card where the deployment %s, and the empty state', async (_, published, expected) => {
     await freshScreens();
+    globalThis.TARVEK_APP_PACKAGE = published;
     const screen = await coursesScreen();
+    globalThis.TARVEK_APP_PACKAGE = undefined;
     const parts = [...screen.querySelectorAll('h1, .getapp, .empty')].map((node) => node.className || node.tagName);
-    expect(parts).toEqual(['H1', 'card getapp compact', 'empty']);
+    expect(parts).toEqual(expected);
   });
 
   it('leaves the get-app card out once it has been hidden', async () => {

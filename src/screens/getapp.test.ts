@@ -6,7 +6,11 @@ import type { MetaValue } from '../data/storage.ts';
 
 vi.mock('../net/sync.ts', () => ({ refresh: vi.fn() }));
 
-async function load(stored?: MetaValue) {
+// A deployment that publishes a package of 3.4 MB, as its configuration file says.
+const PUBLISHED = { href: '/downloads/tarvek.apk', bytes: 3_565_158 };
+
+async function load(stored?: MetaValue, published: unknown = PUBLISHED) {
+  globalThis.TARVEK_APP_PACKAGE = published;
   await installBackend('indexed');
   const storage = await import('../data/storage.ts');
   if (stored !== undefined) await storage.setMeta('getapp_dismissed', stored);
@@ -17,6 +21,7 @@ async function load(stored?: MetaValue) {
 
 afterEach(() => {
   globalThis.TarvekShell = undefined;
+  globalThis.TARVEK_APP_PACKAGE = undefined;
 });
 
 describe('where the cards show', () => {
@@ -38,6 +43,17 @@ describe('where the cards show', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    ['no package', null],
+    ['a package without a size', { href: '/downloads/tarvek.apk' }],
+    ['a package of no bytes', { href: '/downloads/tarvek.apk', bytes: 0 }],
+    ['a package on another site', { href: 'https://elsewhere.example/x.apk', bytes: 10 }],
+  ])('shows neither card where the deployment names %s', async (_case, published) => {
+    const { getapp } = await load(undefined, published);
+    expect(getapp.shouldShowGetApp()).toBe(false);
+    expect(await getapp.shouldShowGetAppCompact()).toBe(false);
+  });
+
   it('shows neither card inside the native shell, whatever is stored', async () => {
     const { getapp } = await load(true);
     globalThis.TarvekShell = { files: createNodeFileBridge('unused') };
@@ -48,7 +64,7 @@ describe('where the cards show', () => {
 });
 
 describe('getAppCard', () => {
-  it('offers the instructions and the package, and no Hide button in the full card', async () => {
+  it('offers the instructions and the package with its size from the configuration, and no Hide button in the full card', async () => {
     const { getapp } = await load();
     const card = getapp.getAppCard();
     expect(card.querySelector('button')).toBeNull();
@@ -60,7 +76,7 @@ describe('getAppCard', () => {
     ]);
     expect(card.querySelector('a[href="/downloads/tarvek.apk"]')?.getAttribute('dir')).toBe('ltr');
     expect(card.lastElementChild?.textContent).toBe(
-      'Direct download: tarvek.apk (about 4 MB) · You can also keep using this web version in the browser.',
+      'Direct download: tarvek.apk (3.4 MB) · You can also keep using this web version in the browser.',
     );
   });
 

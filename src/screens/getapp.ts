@@ -1,9 +1,10 @@
-// The invitation to install the phone app, shown in the web build only. It
-// sends no request: two plain links to the course site and fixed wording.
+// The invitation to install the phone app, shown in the web build only and
+// only where the deployment publishes a package. It sends no request: two
+// plain links to the course site and the package's size from the configuration.
 import { nativeShell } from '../data/shell.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { extend } from '../i18n/i18n.ts';
-import { el, t } from './_ui.ts';
+import { el, fmtMB, t } from './_ui.ts';
 
 export const DISMISS_KEY = 'getapp_dismissed';
 
@@ -13,7 +14,6 @@ extend({
     'getapp.value': 'يعمل دون اتصال بالكامل — حمِّل الدروس عند توفّر الاتصال وتعلّم في أي وقت.',
     'getapp.instructions': 'خطوات التنزيل والتثبيت',
     'getapp.direct': 'تنزيل مباشر:',
-    'getapp.size': '(حوالي 4 م.ب)',
     'getapp.web_ok': 'يمكنك أيضًا متابعة استخدام هذه النسخة عبر المتصفح.',
     'getapp.dismiss': 'إخفاء',
   },
@@ -22,23 +22,41 @@ extend({
     'getapp.value': 'Works fully offline — download lessons when you have a connection, learn any time.',
     'getapp.instructions': 'Download and install steps',
     'getapp.direct': 'Direct download:',
-    'getapp.size': '(about 4 MB)',
     'getapp.web_ok': 'You can also keep using this web version in the browser.',
     'getapp.dismiss': 'Hide',
   },
 });
+
+declare global {
+  // Set by the deployment configuration file when it publishes a phone app package.
+  var TARVEK_APP_PACKAGE: unknown;
+}
+
+export interface AppPackage {
+  href: string;
+  bytes: number;
+}
+
+// What the deployment publishes, or none when it names no package or names it unreadably.
+export function appPackage(): AppPackage | null {
+  const configured = globalThis.TARVEK_APP_PACKAGE;
+  if (typeof configured !== 'object' || configured === null) return null;
+  const { href, bytes } = configured as Record<string, unknown>;
+  if (typeof href !== 'string' || !href.startsWith('/') || !Number.isSafeInteger(bytes) || (bytes as number) <= 0) return null;
+  return { href, bytes: bytes as number };
+}
 
 export function isNativeShell(): boolean {
   return nativeShell() !== undefined;
 }
 
 export function shouldShowGetApp(): boolean {
-  return !isNativeShell();
+  return !isNativeShell() && appPackage() !== null;
 }
 
 // Only the number 1 counts as dismissed; an unreadable store shows the card.
 export async function shouldShowGetAppCompact(): Promise<boolean> {
-  if (isNativeShell()) return false;
+  if (!shouldShowGetApp()) return false;
   try {
     return (await getMeta(DISMISS_KEY)) !== 1;
   } catch {
@@ -69,8 +87,10 @@ async function hide(card: HTMLElement, onDismiss: GetAppOptions['onDismiss']): P
   }
 }
 
-// The links point at the site root, outside the app's own path.
+// The links point at the site root, outside the app's own path. Callers
+// check `shouldShowGetApp`, so a package is published.
 export function getAppCard({ compact = false, onDismiss }: GetAppOptions = {}): HTMLElement {
+  const published = appPackage() ?? { href: '', bytes: 0 };
   const card: HTMLElement = el(
     'section',
     { class: compact ? 'card getapp compact' : 'card getapp', 'aria-label': t('getapp.title') },
@@ -90,10 +110,10 @@ export function getAppCard({ compact = false, onDismiss }: GetAppOptions = {}): 
       { class: 'small muted' },
       t('getapp.direct'),
       ' ',
-      el('a', { href: '/downloads/tarvek.apk', dir: 'ltr', text: 'tarvek.apk' }),
-      ' ',
-      t('getapp.size'),
-      ' · ',
+      el('a', { href: published.href, dir: 'ltr', text: published.href.slice(published.href.lastIndexOf('/') + 1) }),
+      ' (',
+      el('bdi', { text: fmtMB(published.bytes) }),
+      ') · ',
       t('getapp.web_ok'),
     ),
   );

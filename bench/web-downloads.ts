@@ -59,8 +59,14 @@ async function downloadCourse(context: BrowserContext, appUrl: string, course: C
   await page.close();
 }
 
-// From the tap on the play button to the player's first `playing`, both read in the page.
-async function tapToSound(context: BrowserContext, appUrl: string, lessonId: number): Promise<number> {
+interface Sound {
+  // From the tap to the player in the page with its source, and to its first `playing`.
+  player: number;
+  sound: number;
+}
+
+// Both times read in the page, from the tap on the play button.
+async function tapToSound(context: BrowserContext, appUrl: string, lessonId: number): Promise<Sound> {
   const page = await context.newPage();
   try {
     await page.goto(appUrl);
@@ -68,18 +74,21 @@ async function tapToSound(context: BrowserContext, appUrl: string, lessonId: num
     await show(page, `/lesson/${lessonId}`);
     await throttleCpu(page, CPU_SLOWDOWN);
     await page.evaluate(() => {
-      const marks: { tap?: number; sound?: number } = {};
+      const marks: { tap?: number; player?: number; sound?: number } = {};
       (window as unknown as { benchSound: typeof marks }).benchSound = marks;
       document.addEventListener('click', () => (marks.tap ??= performance.now()), true);
       document.addEventListener('playing', () => (marks.sound ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (document.querySelector('audio[src]')) marks.player ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
     });
     await page.locator('.player button').first().click();
     await page.waitForFunction(() => (window as unknown as { benchSound: { sound?: number } }).benchSound.sound !== undefined, undefined, {
       timeout: 30_000,
     });
     return page.evaluate(() => {
-      const { tap, sound } = (window as unknown as { benchSound: { tap: number; sound: number } }).benchSound;
-      return sound - tap;
+      const { tap, player, sound } = (window as unknown as { benchSound: { tap: number; player: number; sound: number } }).benchSound;
+      return { player: player - tap, sound: sound - tap };
     });
   } finally {
     await page.close();
@@ -105,8 +114,9 @@ export async function webDownloadFigures(browser: Browser, appDir: string): Prom
       await downloadCourse(context, server.appUrl, course);
       await context.setOffline(true);
       const downloaded = await offlineStarts(context, server.appUrl);
-      const sounds: number[] = [];
-      for (let tap = 0; tap < TAPS; tap += 1) sounds.push(await tapToSound(context, server.appUrl, course.lessons[tap]));
+      const taps: Sound[] = [];
+      for (let tap = 0; tap < TAPS; tap += 1) taps.push(await tapToSound(context, server.appUrl, course.lessons[tap]));
+      const sounds = taps.map((tap) => tap.sound);
 
       const base = median(none.samples);
       const withCourse = median(downloaded.samples);
@@ -129,7 +139,7 @@ export async function webDownloadFigures(browser: Browser, appDir: string): Prom
           target: `≤ ${SOUND_TARGET_MS} ms at ${CPU_SLOWDOWN}× CPU`,
           met: sound <= SOUND_TARGET_MS,
           samples: sounds,
-          note: 'from the tap on the play button to the first playing event, the audio read from the private file system',
+          note: `from the tap on the play button to the first playing event, the audio read from the private file system; the player was in the page with its source after ${Math.round(median(taps.map((tap) => tap.player)))} ms (the app's part), the rest is the browser's media start`,
         },
       ];
     } finally {

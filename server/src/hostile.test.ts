@@ -86,3 +86,15 @@ describe('pages', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
+
+describe('API answers', () => {
+  it('guard a JSON body against sniffing and framing, without the headers only a page obeys', async () => {
+    const response = await fetch(`${server.apiUrl}/sync?cursor=0&limit=1`, { headers: { Authorization: `Bearer ${learner.token}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    for (const header of ['cross-origin-opener-policy', 'origin-agent-cluster', 'referrer-policy', 'x-dns-prefetch-control', 'x-xss-protection']) {
+      expect(response.headers.get(header), header).toBeNull();
+    }
+  });
+});

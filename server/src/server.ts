@@ -14,6 +14,7 @@ import { openDatabase } from './db.ts';
 import type { Deps } from './deps.ts';
 import { seedDemo } from './demo/seed.ts';
 import { installErrorHandling } from './errors.ts';
+import { notAPage } from './headers.ts';
 import { mediaRoutes } from './media.ts';
 import { installAccountLimits } from './rate-limits.ts';
 import { outboxRoutes } from './outbox.ts';
@@ -72,6 +73,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      notAPage(api);
       // Preflights carry no token: they are answered before anything else runs.
       await corsPolicy(api, settings);
       // First, so that its forced failures answer before the token check.

@@ -122,6 +122,18 @@ describe('the app under /app/', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('keeps the headers only a document obeys for the page', async () => {
+    const page = await rawGet('/app/', { 'Accept-Encoding': 'br' });
+    const script = await rawGet('/app/assets/app-3f2a1c.js', { 'Accept-Encoding': 'br' });
+    for (const answer of [page, script]) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    }
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect([script.headers['referrer-policy'], script.headers['cross-origin-opener-policy']]).toEqual([undefined, undefined]);
+  });
+
   it('sends validators only where a file can change under its name', async () => {
     const page = await rawGet('/app/index.html', { 'Accept-Encoding': 'br' });
     expect(page.headers.etag).toEqual(expect.any(String));

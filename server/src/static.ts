@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy } from '../../scripts/csp.ts';
 import type { Deps } from './deps.ts';
+import { notAPage } from './headers.ts';
 import type { Settings } from './settings.ts';
 
 const HTML = 'text/html; charset=utf-8';
@@ -15,6 +16,7 @@ const TEXT = 'text/plain; charset=utf-8';
 // Hashed build output never changes under its name; everything else (the
 // page, the service worker, config.js) must be asked for again each time.
 const HASHED = 'assets/';
+const INDEX = 'index.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -66,11 +68,16 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
     if (error.statusCode === 403 || error.statusCode === 404) return reply.callNotFound();
     throw error;
   });
+  // The page under both its names, with every header of a page; then every other file as a file.
+  const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile(INDEX);
+  app.get('/app/', page);
+  app.get(`/app/${INDEX}`, page);
+  notAPage(app);
   await app.register(fastifyStatic, {
     root,
     prefix: '/app/',
     preCompressed: true,
-    index: ['index.html'],
+    index: false,
     list: false,
     redirect: false,
     cacheControl: false,

@@ -151,3 +151,39 @@ describe('downloadBox', () => {
     await expect.poll(() => again.box.textContent).toBe('saved');
   });
 });
+
+describe('courseAudioSection', () => {
+  async function course(kind: 'indexed' | 'files', saved: number[]) {
+    const { freshModel } = await import('../model/testing.ts');
+    const model = await freshModel(kind);
+    const i18n = await import('../i18n/i18n.ts');
+    await i18n.setLocale('en');
+    await model.seed('course', [{ id: 1, content_version: 4 }]);
+    await model.storage.put('entities', { type: 'media-manifest', id: 1, data: { content_version: 4 } });
+    await model.seed(
+      'media',
+      [1, 2, 3, 4, 5].map((id) => ({ id, course_id: 1, lesson_id: id, kind: 'audio', bytes: 1_048_576, sha256: `s${id}`, path: `m/s${id}.mp3` })),
+    );
+    for (const id of saved) {
+      await model.storage.put('entities', {
+        type: 'media-local',
+        id,
+        data: { media_file_id: id, sha256: `s${id}`, bytes: 1_048_576, course_id: 1, lesson_id: id, path: `tarvek/media/s${id}.mp3` },
+      });
+    }
+    const { courseAudioSection } = await import('./course.ts');
+    return courseAudioSection({ id: 1, content_version: 4 });
+  }
+
+  it('is left out without a file bridge', async () => {
+    expect(await course('indexed', [])).toBeNull();
+  });
+
+  it.each([
+    [[1, 2, 3], 'Download all course audio — 5.0 MB'],
+    [[1, 2, 3, 4, 5], '✓ All course audio is saved on this device — 5.0 MB'],
+  ])('with %j of five files saved reads %s', async (saved, text) => {
+    const box = await course('files', saved);
+    expect(box?.textContent).toBe(text);
+  });
+});

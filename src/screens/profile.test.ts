@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshScreens, shown, textsOf, type Screens } from './testing.ts';
 
 afterEach(() => {
@@ -149,5 +149,61 @@ describe('profile screen', () => {
     expect(api.token()).toBeUndefined();
     expect(api.currentUser()).toBeNull();
     expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload.body)).toEqual(['kept']);
+  });
+});
+
+describe('downloaded audio on the profile', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // The native shell's file bridge over a temporary folder, with a copy on disk per row.
+  async function nativeScreens(rows: Array<{ id: number; course_id: number; bytes: number }>) {
+    const { freshModel } = await import('../model/testing.ts');
+    const model = await freshModel('files');
+    const i18n = await import('../i18n/i18n.ts');
+    await i18n.setLocale('en');
+    const files = globalThis.TarvekShell!.files;
+    for (const row of rows) {
+      const path = `tarvek/media/${row.id}.mp3`;
+      await files.writeFile(path, 'AAAA', 'base64');
+      await model.storage.put('entities', {
+        type: 'media-local',
+        id: row.id,
+        data: { media_file_id: row.id, sha256: `s${row.id}`, bytes: row.bytes, course_id: row.course_id, lesson_id: null, path },
+      });
+    }
+    return { ...model, files };
+  }
+
+  it('lists each course by title, or by its id once it has left the catalogue, and deletes one course only', async () => {
+    const s = await nativeScreens([
+      { id: 1, course_id: 1, bytes: 1_048_576 },
+      { id: 2, course_id: 1, bytes: 524_288 },
+      { id: 3, course_id: 9, bytes: 2_097_152 },
+    ]);
+    await s.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
+    const screen = await profileScreen();
+    expect(screen.querySelector('h3')?.textContent).toBe('Downloaded audio');
+    expect(textsOf(screen, '.usage-row')).toEqual(['Budgets 1.5 MBDelete downloaded audio', '#9 2.0 MBDelete downloaded audio']);
+
+    const name = screen.querySelector<HTMLInputElement>('input[name="name"]')!;
+    name.value = 'typed, not saved';
+    vi.stubGlobal('confirm', () => false);
+    screen.querySelector<HTMLButtonElement>('.usage-row button')!.click();
+    expect(textsOf(screen, '.usage-row')).toHaveLength(2);
+
+    vi.stubGlobal('confirm', () => true);
+    screen.querySelector<HTMLButtonElement>('.usage-row button')!.click();
+    await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(['#9 2.0 MBDelete downloaded audio']);
+    await expect(s.files.stat('tarvek/media/1.mp3')).rejects.toThrow();
+    expect((await s.files.stat('tarvek/media/3.mp3')).size).toBe(3);
+    expect(name.value).toBe('typed, not saved');
+  });
+
+  it('says so when nothing is downloaded', async () => {
+    await nativeScreens([]);
+    const screen = await profileScreen();
+    expect(textsOf(screen, '.usage-list li')).toEqual(['No audio downloaded on this device.']);
   });
 });

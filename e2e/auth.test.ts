@@ -98,6 +98,66 @@ describe('registration', () => {
     await page.waitForFunction(() => location.hash === '#/courses');
   });
 
+  it.each(['ar', 'en'])('asks once before the code is left unticked, and stays when told to (%s)', async (language) => {
+    const { page } = app();
+    await openApp(page, '/register');
+    if (language === 'en') {
+      await page.locator('#lang').click();
+      await page.waitForFunction(() => window.heard.navigated.length === 2);
+    }
+    await page.locator('input[name="name"]').fill('Huda');
+    await page.locator('input[name="email"]').fill(`huda.leave.${language}@example.org`);
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+    const codeBox = page.locator('.code-box');
+    await expect.poll(() => codeBox.textContent()).toMatch(/^TRVK-/);
+    const code = await codeBox.textContent();
+
+    const asked: string[] = [];
+    const answer = { accept: false };
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answer.accept ? dialog.accept() : dialog.dismiss());
+    });
+    // The bottom navigation, then another address: the learner stays each time.
+    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(
+      'هل تغادر دون أن تكتب رمز الاستعادة؟ لن يظهر مرة أخرى.\n\nLeave without writing down your recovery code? It will not be shown again.',
+    );
+    expect(await page.evaluate(() => location.hash)).toBe('#/register');
+    expect(await codeBox.textContent()).toBe(code);
+    await page.evaluate(() => (location.hash = '/profile'));
+    await expect.poll(() => asked.length).toBe(2);
+    expect(await page.evaluate(() => location.hash)).toBe('#/register');
+    expect(await codeBox.textContent()).toBe(code);
+
+    // Told to go, it goes, asking no more.
+    answer.accept = true;
+    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    await page.waitForFunction(() => window.heard.navigated.at(-1) === '/calendar');
+    expect(asked).toHaveLength(3);
+  });
+
+  it('lets the learner go without asking once the code is ticked as written down', async () => {
+    const { page } = app();
+    await openApp(page, '/register');
+    await page.locator('input[name="name"]').fill('Huda');
+    await page.locator('input[name="email"]').fill('huda.ticked@example.org');
+    await page.locator('input[name="password"]').fill('a-long-password');
+    await page.locator('form button[type="submit"]').click();
+    await expect.poll(() => page.locator('.code-box').textContent()).toMatch(/^TRVK-/);
+    let asked = 0;
+    page.on('dialog', (dialog) => {
+      asked += 1;
+      void dialog.dismiss();
+    });
+    await page.getByRole('checkbox').check();
+    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    await page.waitForFunction(() => window.heard.navigated.at(-1) === '/calendar');
+    expect(asked).toBe(0);
+  });
+
   it('sends an empty registration and shows the server’s first validation message', async () => {
     const { page, api } = app();
     await openApp(page, '/register');

@@ -161,6 +161,7 @@ function keepPlace(root: HTMLElement, place: Place | null): void {
 // holding the newest one paints, whatever order the renders finish in.
 async function renderCurrent(syncRepaint: boolean): Promise<void> {
   if (!mount) return;
+  leaveGuard = null;
   const target = mount;
   let path = currentPath();
   if (!token() && !isPublic(splitPath(path).pathPart)) {
@@ -239,9 +240,35 @@ export function redirect(path: string): void {
   void paint();
 }
 
+// A screen that must not be left by accident: while `mayLeave` says no,
+// leaving asks `question` first. At most one at a time; every paint drops it.
+interface LeaveGuard {
+  mayLeave: () => boolean;
+  question: string;
+}
+
+let leaveGuard: LeaveGuard | null = null;
+
+export function guardLeaving(mayLeave: () => boolean, question: string): void {
+  leaveGuard = { mayLeave, question };
+}
+
+// The address has already changed when the platform reports it: staying puts
+// the screen's own address back, without a repaint and without a new entry.
+function leaving(event: HashChangeEvent): void {
+  if (leaveGuard && !leaveGuard.mayLeave() && !globalThis.confirm(leaveGuard.question)) {
+    history.replaceState(history.state, '', new URL(event.oldURL).hash);
+    return;
+  }
+  void paint();
+}
+
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
-  window.addEventListener('hashchange', () => void paint());
+  window.addEventListener('hashchange', leaving);
+  window.addEventListener('beforeunload', (event) => {
+    if (leaveGuard && !leaveGuard.mayLeave()) event.preventDefault();
+  });
   // What can be shown only once (a fresh recovery code) is never painted over.
   on('tarvek:locale-changed', () => {
     if (!root.querySelector('[data-once]')) void keepTypedText(root, () => paint());

@@ -220,6 +220,7 @@ export const STRINGS: Record<Locale, StringMap> = {
     missing_back: 'العودة إلى البداية',
     synced_just_now: 'تمت المزامنة للتو',
     never_synced: 'لم تتم المزامنة على هذا الجهاز بعد',
+    recovery_leave_confirm: 'هل تغادر دون أن تكتب رمز الاستعادة؟ لن يظهر مرة أخرى.',
   },
 
   en: {
@@ -437,5 +438,6 @@ export const STRINGS: Record<Locale, StringMap> = {
     missing_back: 'Back to the start',
     synced_just_now: 'Synced just now',
     never_synced: 'Not synced on this device yet',
+    recovery_leave_confirm: 'Leave without writing down your recovery code? It will not be shown again.',
   },
 };

@@ -1,7 +1,7 @@
 // Login, registration and recovery: the public screens. A recovery code lives
 // only in its display: it is never stored, and nothing repaints it away but
 // the learner leaving the screen.
-import { navigate, register } from '../app/router.ts';
+import { guardLeaving, navigate, register } from '../app/router.ts';
 import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { deviceUuid } from '../net/outbox.ts';
@@ -216,6 +216,11 @@ export function renderRecoveryCode(container: HTMLElement, code: string, isNew: 
   });
   const confirmed = el('input', { type: 'checkbox' });
   confirmed.addEventListener('change', () => (proceed.disabled = !confirmed.checked));
+  // Leaving before the box is ticked loses the code for good: ask, in both languages.
+  guardLeaving(
+    () => confirmed.checked,
+    `${tIn('ar', 'recovery_leave_confirm')}\n\n${tIn('en', 'recovery_leave_confirm')}`,
+  );
   container.replaceChildren(
     ...authShell(
       el('h2', { 'data-t': 'recovery_title', text: t('recovery_title') }),

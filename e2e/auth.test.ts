@@ -254,6 +254,7 @@ describe('recovery', () => {
     await page.locator('input[name="password"]').fill('a-long-password');
     await page.locator('form button[type="submit"]').click();
     const first = (await page.locator('.code-box').textContent({ timeout: 10_000 })) ?? '';
+    await page.getByRole('checkbox').check();
 
     await page.goto('/app/#/recover');
     await page.locator('input[name="recovery_code"]').fill(`  ${first.toLowerCase()}  `);

@@ -25,11 +25,12 @@ import { syncRoutes } from './sync.ts';
 import { testControlRoutes } from './test-control.ts';
 
 // Per request, for answers made on the fly (change-log pages above all):
-// brotli 5 is within a few per cent of the smallest brotli pages at a few
-// milliseconds for the largest page, where 9 and above cost tens to
-// thousands; gzip 9 costs about what 6 does. Figures: the bench's sync pages.
+// brotli 7 gives pages within 0.1% of the smallest that a page's 20 ms allows
+// (8), a few milliseconds cheaper; 9 and above cost tens to thousands of
+// milliseconds for the largest page. gzip 9 costs about what 6 does.
+// Figures: the bench's sync pages.
 export const COMPRESSION = {
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7 } },
   zlibOptions: { level: 9 },
 };
 

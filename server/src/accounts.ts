@@ -270,3 +270,17 @@ export function updateProfile(db: Database, userId: number, fields: { name?: str
   if (fields.name !== undefined) stmt(db, 'UPDATE users SET name = ? WHERE id = ?').run(fields.name, userId);
   if (fields.locale !== undefined) stmt(db, 'UPDATE users SET locale = ? WHERE id = ?').run(fields.locale, userId);
 }
+
+/** A fresh recovery code for the account, replacing the one it had; shown once, never stored in clear. */
+export function renewRecoveryCode(db: Database, userId: number): string {
+  const code = newRecoveryCode();
+  stmt(db, 'UPDATE users SET recovery_hash = ? WHERE id = ?').run(sha256(code), userId);
+  return code;
+}
+
+/** Replaces the account's password, hashed at `cost`. */
+export async function setPassword(db: Database, userId: number, password: string, cost: number): Promise<void> {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await derive(password, salt, cost);
+  stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, cost, userId);
+}

@@ -145,6 +145,39 @@ describe('recover', () => {
   });
 });
 
+describe('a new recovery code', () => {
+  it('asks for the current password and replaces the code: the old one stops working, the new one recovers', async () => {
+    const session = await server.register();
+    const wrong = await server.call('/me/recovery-code', { token: session.token, body: { password: 'not-it' } });
+    expect(wrong.status).toBe(403);
+    const renewed = await server.call<{ recovery_code: string }>('/me/recovery-code', {
+      token: session.token,
+      body: { password: session.password },
+    });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.recovery_code).toMatch(CODE);
+    expect((await server.call('/recover', { body: { recovery_code: session.recovery_code } })).status).toBe(401);
+    expect((await server.call('/recover', { body: { recovery_code: renewed.body.recovery_code } })).status).toBe(200);
+  });
+
+  it('needs a live session', async () => {
+    expect((await server.call('/me/recovery-code', { body: { password: 'x' } })).status).toBe(401);
+  });
+});
+
+describe('a new password', () => {
+  it('asks for the current password and a long enough new one, then logs in with the new one only', async () => {
+    const session = await server.register();
+    const call = (body: unknown) => server.call('/me/password', { token: session.token, body });
+    expect((await call({ password: 'not-it', new_password: 'a-new-long-one' })).status).toBe(403);
+    expect((await call({ password: session.password, new_password: 'short' })).status).toBe(422);
+    expect((await call({ password: session.password, new_password: 'a-new-long-one' })).status).toBe(204);
+    const login = (password: string) => server.call('/login', { body: { email: session.user.email, password } });
+    expect((await login(session.password)).status).toBe(401);
+    expect((await login('a-new-long-one')).status).toBe(200);
+  });
+});
+
 describe('logout', () => {
   it('ends the token it is called with, and no other', async () => {
     const session = await server.register();

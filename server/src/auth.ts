@@ -1,4 +1,4 @@
-// The account endpoints (register, login, recover, logout) and the bearer-token check on every other route.
+// The account endpoints (register, login, recover, logout, a new recovery code, a new password) and the bearer-token check on every other route.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from './accounts.ts';
 import {
@@ -8,6 +8,8 @@ import {
   endToken,
   issueToken,
   publicUser,
+  renewRecoveryCode,
+  setPassword,
   spendRecoveryCode,
   userByEmail,
   userForToken,
@@ -123,6 +125,38 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     const spent = spendRecoveryCode(db, code as string, email);
     if (!spent) throw httpError(401, text(locale, 'wrong_code'));
     return { ...session(spent.user, null), recovery_code: spent.recovery_code };
+  });
+
+  // Both ask for the current password, so that a phone left signed in does not
+  // hand over the account. A wrong one answers 403: a 401 would end the session.
+  const signedInOptions = { bodyLimit: AUTH_BODY_LIMIT, config: { accountLimits: true } };
+  const currentPassword = async (request: FastifyRequest): Promise<void> => {
+    const body = bodyRecord(request);
+    const locale = requestLocale(request);
+    const checks = fieldChecks(locale);
+    if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
+    checks.check();
+    const user = await checkPassword(db, request.user.email, body.password as string, settings.passwordCost);
+    if (!user) throw httpError(403, text(locale, 'wrong_password'));
+  };
+
+  api.post('/me/recovery-code', signedInOptions, async (request) => {
+    await currentPassword(request);
+    return { recovery_code: renewRecoveryCode(db, request.user.id) };
+  });
+
+  api.post('/me/password', signedInOptions, async (request, reply) => {
+    const body = bodyRecord(request);
+    const checks = fieldChecks(requestLocale(request));
+    const next = body.new_password;
+    if (next === undefined || next === null || next === '') checks.add('new_password', 'required');
+    else if (typeof next !== 'string') checks.add('new_password', 'not_text');
+    else if ([...next].length < MIN_PASSWORD) checks.add('new_password', 'short_password');
+    else if (next.length > 1024) checks.add('new_password', 'too_long');
+    checks.check();
+    await currentPassword(request);
+    await setPassword(db, request.user.id, next as string, settings.passwordCost);
+    return reply.status(204).send();
   });
 
   api.post('/logout', { bodyLimit: AUTH_BODY_LIMIT }, (request, reply) => {

@@ -31,6 +31,7 @@ const MESSAGES = {
   },
   invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
   wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
+  wrong_password: { ar: 'كلمة المرور الحالية غير صحيحة.', en: 'The current password is wrong.' },
   wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },
   auth_needed: { ar: 'يلزم تسجيل الدخول.', en: 'Login required.' },
   too_many_from_address: {

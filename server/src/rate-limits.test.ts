@@ -61,6 +61,16 @@ describe('account limits', () => {
     expect(right.status).toBe(200);
   });
 
+  it('count guesses of the current password against the signed-in account', async () => {
+    // The registration counts as the account's first attempt.
+    await limited({ rateLimitPerAccount: 3 });
+    const session = await server.register({ email: 'guessed@example.org' });
+    const guess = (path: string) => server.call<{ message: string }>(path, { token: session.token, body: { password: 'guess', new_password: 'a-long-new-one' } });
+    expect((await guess('/me/recovery-code')).status).toBe(403);
+    expect((await guess('/me/password')).status).toBe(403);
+    expectRefused(await guess('/me/recovery-code'), /الحساب/);
+  });
+
   it.each([
     ['counts every client behind a proxy it does not trust as one', false, [401, 429]],
     ['tells clients apart by X-Forwarded-For from a trusted proxy', 'loopback', [401, 401]],

@@ -268,6 +268,48 @@ describe('recovery', () => {
   });
 });
 
+describe('the profile\u2019s account security', () => {
+  const WORDS = {
+    ar: { wrong: 'كلمة المرور الحالية غير صحيحة.', changed: 'تم تغيير كلمة المرور.', newCode: 'احصل على رمز استعادة جديد', change: 'غيِّر كلمة المرور' },
+    en: { wrong: 'The current password is wrong.', changed: 'Your password was changed.', newCode: 'Get a new recovery code', change: 'Change password' },
+  };
+
+  it.each(['ar', 'en'] as const)('issues a new recovery code and a new password behind the current one (%s)', async (language) => {
+    const { page, learner } = app();
+    await logIn(page, learner);
+    if (language === 'en') {
+      await page.locator('#lang').click();
+      await page.waitForFunction(() => document.documentElement.lang === 'en');
+    }
+    await page.evaluate(() => (location.hash = '/profile'));
+    const words = WORDS[language];
+    const codeForm = page.locator('form.account-form').filter({ hasText: words.newCode });
+    await codeForm.locator('input[name="current_password"]').fill('not-the-password');
+    await codeForm.locator('button').click();
+    await expect.poll(() => codeForm.locator('p[role="alert"]').textContent()).toBe(words.wrong);
+    expect((await heard(page)).authNeeded).toBe(0);
+
+    const passwordForm = page.locator('form.account-form').filter({ hasText: words.change });
+    await passwordForm.locator('input[name="password"]').fill(learner.password);
+    await passwordForm.locator('input[name="new_password"]').fill('a-brand-new-password');
+    await passwordForm.locator('button').click();
+    await expect.poll(() => passwordForm.locator('p[role="alert"]').textContent()).toBe(words.changed);
+
+    await codeForm.locator('input[name="current_password"]').fill('a-brand-new-password');
+    await codeForm.locator('button').click();
+    const code = (await page.locator('.code-box').textContent({ timeout: 10_000 })) ?? '';
+    expect(code).toMatch(/^TRVK-/);
+    await page.getByRole('checkbox').check();
+    await page.locator('.card button.primary').click();
+    await page.waitForFunction(() => location.hash === '#/courses');
+
+    await page.evaluate(() => (location.hash = '/profile'));
+    await page.locator('.profile-screen button.danger').click();
+    await page.waitForFunction(() => location.hash === '#/login');
+    await logIn(page, { email: learner.email, password: 'a-brand-new-password' });
+  });
+});
+
 describe('an expired session', () => {
   it('shows the banner once; logging in again hides it and uploads the queued write under the same id', async () => {
     const { page, context, api, learner, control } = app();

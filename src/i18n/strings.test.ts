@@ -40,7 +40,10 @@ const CORE_KEYS = [
   'error_wrong_login', 'error_wrong_code', 'reason.invalid_payload', 'reason.course_unavailable',
   'reason.thread_unavailable', 'reason.thread_locked', 'reason.lesson_unavailable', 'reason.assignment_unavailable',
   'reason.removed_by_moderation', 'reason.other', 'profile.name_refused', 'missing_back',
-  'synced_just_now', 'never_synced', 'recovery_leave_confirm',
+  'synced_just_now', 'never_synced',
+  'profile.security', 'profile.current_password', 'profile.new_password', 'profile.new_code', 'profile.new_code_note',
+  'profile.change_password', 'profile.password_changed', 'profile.wrong_password', 'profile.needs_connection',
+  'recovery_leave_confirm',
 ];
 
 const ARABIC_LETTER = /[\u0621-\u064A]/;

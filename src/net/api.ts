@@ -265,6 +265,19 @@ export async function recover(recoveryCode: string, email?: string): Promise<Aut
 // - the request reads the token before it is removed, so it carries it;
 // - its 401 then names a token no longer stored, so it is no expiry;
 // - offline, or failing, it changes nothing on the device.
+// Both need the current password; a wrong one answers 403, which leaves the session alone.
+export async function renewRecoveryCode(password: string): Promise<string> {
+  const reply = await request<{ recovery_code?: unknown }>('/me/recovery-code', { method: 'POST', body: { password } });
+  if (typeof reply?.recovery_code !== 'string' || reply.recovery_code === '') {
+    throw new Error('/me/recovery-code: no recovery_code in the answer');
+  }
+  return reply.recovery_code;
+}
+
+export async function changePassword(password: string, newPassword: string): Promise<void> {
+  await request('/me/password', { method: 'POST', body: { password, new_password: newPassword } });
+}
+
 export function logout(): void {
   if (token() !== undefined && !isOffline()) void authorizedFetch('/logout', { method: 'POST' }).catch(() => undefined);
   removeString(TOKEN_KEY);

@@ -19,7 +19,9 @@ import {
   progressAll,
   serverNow,
 } from '../model/store.ts';
-import { logout } from '../net/api.ts';
+import { ApiError, changePassword, logout, renewRecoveryCode } from '../net/api.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { renderRecoveryCode } from './auth.ts';
 import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, syncedLabel, t, tIn } from './_ui.ts';
 
 // The longest name the server accepts: a longer one cannot be typed at all.
@@ -198,6 +200,77 @@ async function downloadedAudio(): Promise<HTMLElement[]> {
   return [el('h3', { class: 'small', text: t('packs.storage_title') }), list];
 }
 
+function passwordField(label: string, name: string, autocomplete: string): { row: HTMLElement; input: HTMLInputElement } {
+  const input = el('input', { type: 'password', name, dir: 'ltr', autocomplete });
+  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
+}
+
+// What a refused account change says: a wrong current password in words,
+// the server's field message otherwise, and a lost connection as such.
+function refusalText(error: unknown): string {
+  if (error instanceof ApiError) return error.status === 403 ? t('profile.wrong_password') : error.firstError();
+  return t('profile.needs_connection');
+}
+
+// An account form that talks to the server at once (these are no outbox
+// writes: the answer is needed now). The button is the guard against a second tap.
+type Tell = (text: string, error: boolean) => void;
+
+function accountForm(label: string, rows: HTMLElement[], action: (tell: Tell) => Promise<void>): HTMLFormElement {
+  const line = el('p', { class: 'error', role: 'alert', hidden: true });
+  const button = el('button', { type: 'submit', class: 'btn', text: label });
+  const show: Tell = (text, error) => {
+    line.textContent = text;
+    line.className = error ? 'error' : 'status-sent';
+    line.hidden = false;
+  };
+  const submit = async () => {
+    line.hidden = true;
+    if (isOffline()) return show(t('profile.needs_connection'), true);
+    button.disabled = true;
+    try {
+      await action(show);
+    } catch (error) {
+      show(refusalText(error), true);
+    } finally {
+      button.disabled = false;
+    }
+  };
+  return el(
+    'form',
+    {
+      class: 'card account-form',
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        if (!button.disabled) void submit();
+      },
+    },
+    rows,
+    line,
+    button,
+  );
+}
+
+// A new recovery code, shown once as at registration, and a new password,
+// both behind the current password.
+function accountSecurity(container: HTMLElement): HTMLElement[] {
+  const codePassword = passwordField(t('profile.current_password'), 'current_password', 'current-password');
+  const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') }), codePassword.row], async () => {
+    const code = await renewRecoveryCode(codePassword.input.value);
+    renderRecoveryCode(container, code, true);
+  });
+  const current = passwordField(t('profile.current_password'), 'password', 'current-password');
+  const next = passwordField(t('profile.new_password'), 'new_password', 'new-password');
+  const newPassword = accountForm(t('profile.change_password'), [current.row, next.row], async (tell) => {
+    await changePassword(current.input.value, next.input.value);
+    current.input.value = '';
+    next.input.value = '';
+    tell(t('profile.password_changed'), false);
+  });
+  return [el('h2', { text: t('profile.security') }), newCode, newPassword];
+}
+
 // Every learner on a shared phone must understand this, so both languages show.
 function logoutNote(): HTMLElement {
   return el(
@@ -238,6 +311,7 @@ export async function render(container: HTMLElement): Promise<void> {
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
       audio,
       web && installOffer(),
+      accountSecurity(container),
       el('h2', { text: t('logout') }),
       logoutNote(),
       el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: () => logout() }),

@@ -387,6 +387,33 @@ describe('sync repaint', () => {
     expect(renders).toBe(expected);
   });
 
+  it('keeps the screen when typing starts while its repaint is being drawn, and repaints at a later pass', async () => {
+    const held = deferred();
+    signIn();
+    renders = 0;
+    router.register('/compose', async (container) => {
+      renders += 1;
+      container.append(Object.assign(document.createElement('textarea'), { name: 'body' }), `render ${renders}`);
+      if (renders === 2) await held.promise;
+    });
+    await go('/compose');
+    await router.init(mount);
+    const first = mount.firstElementChild;
+    events.emit('tarvek:synced');
+    await settle();
+    mount.querySelector('textarea')!.value = 'typed meanwhile';
+    held.release();
+    await settle();
+    expect(renders).toBe(2);
+    expect(mount.firstElementChild).toBe(first);
+    expect(mount.querySelector('textarea')?.value).toBe('typed meanwhile');
+
+    mount.querySelector('textarea')!.value = '';
+    events.emit('tarvek:synced');
+    await settle();
+    expect(shown()).toBe('render 3');
+  });
+
   it.each(['/login', '/register', '/recover'])('never repaints %s, where a recovery code may be on display', async (path) => {
     await showForm((container) => void (container.textContent = 'TRVK-AAAA-BBBB-CCCC'), path);
     events.emit('tarvek:synced');

@@ -161,6 +161,7 @@ function keepPlace(root: HTMLElement, place: Place | null): void {
 // holding the newest one paints, whatever order the renders finish in.
 async function renderCurrent(syncRepaint: boolean): Promise<void> {
   if (!mount) return;
+  const guardBefore = leaveGuard;
   leaveGuard = null;
   const target = mount;
   let path = currentPath();
@@ -185,6 +186,13 @@ async function renderCurrent(syncRepaint: boolean): Promise<void> {
     }
   }
   if (mine !== generation) return;
+  // The learner may have started typing, or playing, while the repaint was
+  // drawn: the screen stays as it is, and so do its guard and its sync handler.
+  if (syncRepaint && hasUnsentInput(target)) {
+    leaveGuard = guardBefore;
+    if (found) listenForSync(target, found.params.path);
+    return;
+  }
   const place = syncRepaint ? placeIn(target) : null;
   target.replaceChildren(container);
   keepPlace(target, place);
@@ -192,11 +200,14 @@ async function renderCurrent(syncRepaint: boolean): Promise<void> {
     window.scrollTo(0, 0);
     emit('tarvek:navigated', { path });
   }
-  if (found && !isPublic(found.params.path)) {
-    detachSync = on('tarvek:synced', () => {
-      if (!hasUnsentInput(target)) void paint(true);
-    });
-  }
+  if (found) listenForSync(target, found.params.path);
+}
+
+function listenForSync(target: HTMLElement, path: string): void {
+  if (isPublic(path)) return;
+  detachSync = on('tarvek:synced', () => {
+    if (!hasUnsentInput(target)) void paint(true);
+  });
 }
 
 // A way on from a dead end: "#/" is the course list, or the login for a guest.

@@ -51,3 +51,4 @@ export {
 } from './forum.ts';
 export { courseEvents, eventById, eventsList } from './calendar.ts';
 export { isPublished } from './util.ts';
+export { keepTyped, typedText } from './drafts.ts';

@@ -2,6 +2,7 @@
 // format the screens use. Text always reaches the page as plain text.
 import { keepTypedText, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
+import { keepTyped, typedText } from '../model/store.ts';
 import type { Author } from '../model/types.ts';
 import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
 import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
@@ -436,4 +437,18 @@ export function queueOnSubmit(
     if (busy) return;
     submit().catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
   };
+}
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+// Words typed at `place` and not yet sent come back when the learner returns,
+// for the same account only; the field keeps every change. A field the
+// learner has already typed into is never overwritten. Call the answer once
+// the words are sent.
+export function rememberTyped(field: TextField, place: string): () => Promise<void> {
+  void typedText(place).then((text) => {
+    if (text !== '' && field.value === field.defaultValue) field.value = text;
+  });
+  field.addEventListener('input', () => void keepTyped(place, field.value === field.defaultValue ? '' : field.value));
+  return () => keepTyped(place, '');
 }

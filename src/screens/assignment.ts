@@ -21,6 +21,7 @@ import {
   paragraphs,
   pick,
   queueOnSubmit,
+  rememberTyped,
   t,
   tIn,
   type Rerender,
@@ -89,6 +90,11 @@ async function statusLine(assignmentId: number): Promise<HTMLElement | null> {
 
 function answerForm(assignment: Assignment, storedBody: string | null, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 6, dir: 'auto', value: storedBody ?? '' });
+  const forget = rememberTyped(field, `answer:${assignment.id}`);
+  const sent = async () => {
+    await forget();
+    await rerender();
+  };
   const compose = () => {
     const body = field.value.trim();
     if (body === '') return null;
@@ -96,7 +102,7 @@ function answerForm(assignment: Assignment, storedBody: string | null, rerender:
   };
   return el(
     'form',
-    { class: 'card answer-form', novalidate: true, onsubmit: queueOnSubmit('answer', compose, rerender) },
+    { class: 'card answer-form', novalidate: true, onsubmit: queueOnSubmit('answer', compose, sent) },
     el('label', { class: 'field' }, el('span', { text: t('assignments.your_answer') }), field),
     storedBody !== null && el('p', { class: 'muted small', text: t('assignments.replace_note') }),
     el('button', { type: 'submit', class: 'btn primary full', text: t('assignments.submit') }),

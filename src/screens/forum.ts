@@ -28,6 +28,7 @@ import {
   pick,
   queuedReply,
   queueOnSubmit,
+  rememberTyped,
   t,
   type Rerender,
 } from './_ui.ts';
@@ -114,6 +115,12 @@ function composer(
   const initial = active.mode === 'category' && active.category ? active.category.id : null;
   const title = el('input', { name: 'title', dir: 'auto', maxlength: 255 });
   const body = el('textarea', { name: 'body', rows: 4, dir: 'auto' });
+  const forgetTitle = rememberTyped(title, `thread:${courseId}:title`);
+  const forgetBody = rememberTyped(body, `thread:${courseId}:body`);
+  const sent = async () => {
+    await Promise.all([forgetTitle(), forgetBody()]);
+    await rerender();
+  };
   const select =
     selectable.length === 0
       ? null
@@ -135,7 +142,7 @@ function composer(
   };
   return el(
     'form',
-    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('thread', compose, rerender) },
+    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('thread', compose, sent) },
     el('h2', { text: t('new_thread') }),
     el('label', { class: 'field' }, el('span', { text: t('title') }), title),
     el('label', { class: 'field' }, el('span', { text: t('message') }), body),

@@ -22,7 +22,7 @@ import {
 import { ApiError, changePassword, logout, renewRecoveryCode } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { renderRecoveryCode } from './auth.ts';
-import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, syncedLabel, t, tIn } from './_ui.ts';
+import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, rememberTyped, syncedLabel, t, tIn } from './_ui.ts';
 
 // The longest name the server accepts: a longer one cannot be typed at all.
 export const NAME_MAX = 100;
@@ -107,7 +107,9 @@ function profileForm(): HTMLElement {
     if (trimmed === '') return null;
     return { type: 'profile.update', payload: { name: trimmed, locale: chosen } };
   };
+  const forget = rememberTyped(name, 'profile:name');
   const afterQueue = async () => {
+    await forget();
     // A new language rebuilds the whole screen, so the note would never be seen.
     if (chosen !== locale()) await setLocale(chosen);
     else saved.hidden = false;

@@ -16,6 +16,7 @@ import {
   pick,
   queuedReply,
   queueOnSubmit,
+  rememberTyped,
   saveAs,
   t,
   type Rerender,
@@ -98,14 +99,19 @@ function postArticle(post: Post): HTMLElement {
 
 function composer(threadId: number, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
+  const forget = rememberTyped(field, `reply:${threadId}`);
   const compose = () => {
     const body = field.value.trim();
     if (body === '') return null;
     return { type: 'post.create', payload: { thread_id: threadId, body } };
   };
+  const sent = async () => {
+    await forget();
+    await rerender();
+  };
   return el(
     'form',
-    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('reply', compose, rerender) },
+    { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('reply', compose, sent) },
     el('label', { class: 'field' }, el('span', { text: t('reply') }), field),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );

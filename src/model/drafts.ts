@@ -1,0 +1,30 @@
+// Words typed into a form and not yet sent, kept on the device per account
+// and per place (a reply to one thread, an answer to one assignment), so
+// that leaving a screen loses nothing. Another account never sees them.
+import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+import { currentUser } from '../net/api.ts';
+
+function keyOf(place: string): string | null {
+  const user = currentUser();
+  return user ? `typed:${user.id}:${place}` : null;
+}
+
+// Nothing kept, or nothing readable, reads as no words.
+export async function typedText(place: string): Promise<string> {
+  const key = keyOf(place);
+  if (key === null) return '';
+  const stored = await getMeta(key).catch(() => undefined);
+  return typeof stored === 'string' ? stored : '';
+}
+
+// Empty words clear the place. A failed write loses only this copy: the words are still in the field.
+export async function keepTyped(place: string, text: string): Promise<void> {
+  const key = keyOf(place);
+  if (key === null) return;
+  try {
+    if (text === '') await delMeta(key);
+    else await setMeta(key, text);
+  } catch (error) {
+    console.warn('[tarvek] typed words not kept', place, error);
+  }
+}

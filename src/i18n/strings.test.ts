@@ -41,7 +41,7 @@ const CORE_KEYS = [
   'reason.thread_unavailable', 'reason.thread_locked', 'reason.lesson_unavailable', 'reason.assignment_unavailable',
   'reason.removed_by_moderation', 'reason.other', 'profile.name_refused', 'missing_back',
   'synced_just_now', 'never_synced',
-  'profile.security', 'profile.current_password', 'profile.new_password', 'profile.new_code', 'profile.new_code_note',
+  'profile.security', 'profile.sending', 'profile.sent', 'profile.current_password', 'profile.new_password', 'profile.new_code', 'profile.new_code_note',
   'profile.change_password', 'profile.password_changed', 'profile.wrong_password', 'profile.needs_connection',
   'recovery_leave_confirm',
 ];

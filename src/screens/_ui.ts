@@ -417,7 +417,7 @@ interface OutboxWrite {
 export function queueOnSubmit(
   what: string,
   compose: () => OutboxWrite | null,
-  afterQueue: () => unknown,
+  afterQueue: (queued: OutboxItem) => unknown,
 ): (event: Event) => void {
   let busy = false;
   const submit = async () => {
@@ -425,9 +425,9 @@ export function queueOnSubmit(
     if (!write) return;
     busy = true;
     try {
-      await queue(write.type, write.payload);
+      const queued = await queue(write.type, write.payload);
       maybeRefresh();
-      await afterQueue();
+      await afterQueue(queued);
     } finally {
       busy = false;
     }

@@ -207,7 +207,9 @@ function groupHeading(category: ForumCategory | null): HTMLElement {
     category
       ? [
           el('span', { dir: 'auto', text: pick(category.title) }),
-          isAnnouncements(category) && [' ', el('span', { class: 'tag tag-accent', text: t('forum2.announcements') })],
+          // The tag only when the title does not already say it.
+          isAnnouncements(category) &&
+            pick(category.title) !== t('forum2.announcements') && [' ', el('span', { class: 'tag tag-accent', text: t('forum2.announcements') })],
         ]
       : t('forum2.general'),
   );

@@ -74,6 +74,29 @@ describe('profile screen', () => {
     expect(currentUser()?.name).toBe('Huda N.');
   });
 
+  it('says online that the change is being sent, then that it was sent', async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7, name: 'Huda' });
+    const screen = await profileScreen();
+    save(screen, 'Huda N.');
+    const note = () => screen.querySelector<HTMLElement>('p[role="status"]')!;
+    await expect.poll(() => [note().hidden, note().textContent]).toEqual([false, 'Sending the change…']);
+    const [item] = await s.outbox.itemsOfAllAccounts();
+    await s.storage.del('outbox', item.client_uuid);
+    const { emit } = await import('../events.ts');
+    emit('tarvek:outbox-changed');
+    await expect.poll(() => note().textContent).toBe('Saved and sent.');
+  });
+
+  it('says offline that the change waits for a connection', async () => {
+    await freshScreens();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const screen = await profileScreen();
+    save(screen, 'Huda N.');
+    const note = () => screen.querySelector<HTMLElement>('p[role="status"]')!;
+    await expect.poll(() => [note().hidden, note().textContent]).toEqual([false, 'Saved — will upload when online.']);
+  });
+
   it('switches the language and direction on saving another language, without the note', async () => {
     const s = await freshScreens();
     const screen = await profileScreen();

@@ -108,11 +108,11 @@ function profileForm(): HTMLElement {
     return { type: 'profile.update', payload: { name: trimmed, locale: chosen } };
   };
   const forget = rememberTyped(name, 'profile:name');
-  const afterQueue = async () => {
+  const afterQueue = async (queued: OutboxItem) => {
     await forget();
     // A new language rebuilds the whole screen, so the note would never be seen.
     if (chosen !== locale()) await setLocale(chosen);
-    else saved.hidden = false;
+    else followUpload(saved, queued.client_uuid);
   };
   return el(
     'form',
@@ -150,6 +150,34 @@ const PERSISTENCE_KEYS: Partial<Record<Persistence, string>> = {
   granted: 'screen.profile.persist_granted',
   not_granted: 'screen.profile.persist_not_granted',
 };
+
+// The saved note tells the truth about the upload: offline it waits for a
+// connection; online it is being sent, then sent. It follows the item for as
+// long as the note is on the screen.
+function followUpload(note: HTMLElement, clientUuid: string): void {
+  const say = (key: string) => {
+    note.textContent = t(key);
+    note.hidden = false;
+  };
+  if (isOffline()) return say('screen.profile.saved');
+  say('profile.sending');
+  const check = async () => {
+    if (!note.isConnected) return stop();
+    const item = (await outboxItems()).find((candidate) => candidate.client_uuid === clientUuid);
+    if (!item) say('profile.sent');
+    else if (item.status === 'draft') note.hidden = true;
+    else if (isOffline()) say('screen.profile.saved');
+    else return;
+    stop();
+  };
+  const listeners = [
+    on('tarvek:outbox-changed', () => void check()),
+    on('tarvek:sync-state', ({ state }) => {
+      if (state !== 'start') void check();
+    }),
+  ];
+  const stop = () => listeners.forEach((off) => off());
+}
 
 // A name change the server refused stays on the device until the learner discards it.
 function refusedNameCards(items: OutboxItem[], rerender: () => Promise<void>): HTMLElement[] {

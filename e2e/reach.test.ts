@@ -48,6 +48,23 @@ describe('every screen', () => {
     expect(found).toEqual([]);
   });
 
+  it.each(['ar', 'en'])('brings the chosen category chip into view at 320 px (%s)', async (language) => {
+    const { page } = app();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await signedIn(app());
+    if (language === 'en') await switchLanguage(page);
+    const course = row<{ id: number }>(app(), 'SELECT course_id AS id FROM forum_categories GROUP BY course_id ORDER BY count(*) DESC LIMIT 1');
+    // General discussion is the last chip of the row.
+    await show(page, `/forum/${course.id}?cat=general`);
+    const inView = () =>
+      page.evaluate(() => {
+        const chipRow = document.querySelector('.chip-row')!.getBoundingClientRect();
+        const chosen = document.querySelector('.chip-active')!.getBoundingClientRect();
+        return chosen.left >= chipRow.left - 1 && chosen.right <= chipRow.right + 1;
+      });
+    await expect.poll(inView).toBe(true);
+  });
+
   it.each(['ar', 'en'])('labels the bottom navigation on one line each at 320 px (%s)', async (language) => {
     const { page } = app();
     await page.setViewportSize({ width: 320, height: 640 });

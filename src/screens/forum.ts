@@ -86,7 +86,7 @@ function chip(label: HTMLElement | string, count: number, href: string, current:
 function chipRow(courseId: number, categories: ForumCategory[], counts: ForumCategoryCounts, active: Active): HTMLElement {
   const base = `#/forum/${courseId}`;
   const isActive = (category: ForumCategory | null) => active.mode === 'category' && active.category?.id === category?.id;
-  return el(
+  const row = el(
     'nav',
     { class: 'chip-row', 'aria-label': t('forum3.categories') },
     chip(t('forum3.all'), counts.total, base, active.mode === 'all'),
@@ -101,6 +101,17 @@ function chipRow(courseId: number, categories: ForumCategory[], counts: ForumCat
     ),
     chip(t('forum2.general'), counts.general, `${base}?cat=general`, isActive(null)),
   );
+  // Once the row is on the screen, the chosen chip is brought into the row's
+  // view, sideways only: the page itself never scrolls for it.
+  requestAnimationFrame(() => {
+    const chosen = row.querySelector('.chip-active');
+    if (!chosen || !row.isConnected) return;
+    const rowBox = row.getBoundingClientRect();
+    const chipBox = chosen.getBoundingClientRect();
+    if (chipBox.left >= rowBox.left && chipBox.right <= rowBox.right) return;
+    row.scrollBy({ left: chipBox.left + chipBox.width / 2 - (rowBox.left + rowBox.width / 2) });
+  });
+  return row;
 }
 
 // Learners who are not staff cannot choose an announcements category.

@@ -124,6 +124,10 @@ describe('when it last synced', () => {
   it.each(['ar', 'en'])('shows the end of the last full pass under the bar and on the profile (%s)', async (language) => {
     const harness = app();
     const { page, context } = harness;
+    // Relative wording is for today in the display zone: the server's clock is
+    // moved to about noon there, so five minutes later is still today.
+    const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Asia/Gaza' }).format(new Date()));
+    await harness.control('/clock', { offset_ms: (12 - hour) * 3_600_000 });
     await page.clock.install();
     await page.clock.resume();
     await signedIn(harness);

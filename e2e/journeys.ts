@@ -89,3 +89,9 @@ export function smallTargets(page: Page): Promise<string[]> {
       .map(({ target, box }) => `${target.tagName.toLowerCase()} ${(target.textContent ?? '').trim().slice(0, 30)}: ${Math.round(box.width)}×${Math.round(box.height)}`),
   );
 }
+
+// The forum keeps its new-thread form behind a button; opens it when it is closed.
+export async function openNewThread(page: Page): Promise<void> {
+  const closed = page.locator('#screen details.new-thread:not([open]) > summary');
+  if ((await closed.count()) > 0) await closed.click();
+}

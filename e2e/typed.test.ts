@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { logIn, useApp } from './app.ts';
-import { row, show, signedIn, switchLanguage } from './journeys.ts';
+import { openNewThread, row, show, signedIn, switchLanguage } from './journeys.ts';
 
 const app = useApp();
 
@@ -35,6 +35,7 @@ describe('typed words', () => {
     await show(page, `/thread/${thread.id}`);
     await page.locator('.composer textarea').fill('نصف ردّ half a reply');
     await show(page, `/forum/${thread.course_id}`);
+    await openNewThread(page);
     await page.locator('.composer input[name="title"]').fill('A title not sent');
     await show(page, '/profile');
     await page.locator('.profile-form input[name="name"]').fill('A name not saved');

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logIn, syncedTimes, useApp } from './app.ts';
-import { axeViolations, patchContent, row, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
+import { axeViolations, openNewThread, patchContent, row, show, shown, signedIn, switchLanguage, syncNow } from './journeys.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 
 const app = useApp();
@@ -36,6 +36,7 @@ function targets(): Targets {
 }
 
 async function submitForm(page: Page, fields: Record<string, string>): Promise<void> {
+  await openNewThread(page);
   const form = page.locator('#screen form').first();
   for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
   await form.locator('button[type="submit"]').click();
@@ -188,6 +189,7 @@ describe('a sync landing while the learner types', () => {
     await signedIn(app());
     const t = targets();
     await show(page, path(t));
+    await openNewThread(page);
     const input = page.locator(`#screen [name="${field}"]`).first();
     await input.fill('half-typed wor');
     // Something new to repaint with, so that a repaint would happen if allowed.

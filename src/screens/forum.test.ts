@@ -144,6 +144,21 @@ describe('forum of a course', () => {
     expect(screen.querySelector('.local-pending')?.textContent).toContain('Queued');
   });
 
+  it('leads with the threads and keeps the new-thread form behind its button, open at once when words wait in it', async () => {
+    const s = await freshScreens();
+    await seedForum(s);
+    s.logIn({ id: 7 });
+    const closed = await forumScreen('1');
+    const section = closed.querySelector<HTMLDetailsElement>('details.new-thread')!;
+    expect([section.open, section.querySelector('summary')?.textContent]).toEqual([false, 'New thread']);
+    expect(section.querySelector('form')).not.toBeNull();
+
+    await s.store.keepTyped('thread:1:body', 'half a question');
+    const waiting = await forumScreen('1');
+    await expect.poll(() => waiting.querySelector<HTMLDetailsElement>('details.new-thread')?.open).toBe(true);
+    expect(waiting.querySelector('textarea')?.value).toBe('half a question');
+  });
+
   it('without categories has no chips and no choice, lists threads unheaded and queues no category', async () => {
     const s = await freshScreens();
     await seedForum(s);

@@ -11,6 +11,7 @@ import {
   isPublished,
   postStatsOf,
   queuedThreads,
+  typedText,
   strandedForumWrites,
   type ForumCategoryCounts,
   type ForumFilterResult,
@@ -126,8 +127,9 @@ function composer(
   const initial = active.mode === 'category' && active.category ? active.category.id : null;
   const title = el('input', { name: 'title', dir: 'auto', maxlength: 255 });
   const body = el('textarea', { name: 'body', rows: 4, dir: 'auto' });
-  const forgetTitle = rememberTyped(title, `thread:${courseId}:title`);
-  const forgetBody = rememberTyped(body, `thread:${courseId}:body`);
+  const places = [`thread:${courseId}:title`, `thread:${courseId}:body`];
+  const forgetTitle = rememberTyped(title, places[0]);
+  const forgetBody = rememberTyped(body, places[1]);
   const sent = async () => {
     await Promise.all([forgetTitle(), forgetBody()]);
     await rerender();
@@ -151,15 +153,24 @@ function composer(
     if (select && select.value !== '') payload.category_id = Number(select.value);
     return { type: 'thread.create', payload };
   };
-  return el(
+  const form = el(
     'form',
     { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('thread', compose, sent) },
-    el('h2', { text: t('new_thread') }),
     el('label', { class: 'field' }, el('span', { text: t('title') }), title),
     el('label', { class: 'field' }, el('span', { text: t('message') }), body),
     select && el('label', { class: 'field' }, el('span', { text: t('forum2.category') }), select),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
+  // Behind a button, so that the threads lead; open at once when words wait in it.
+  // The heading keeps the outline whole: the cards below it are headed one level down.
+  const section = el('details', { class: 'new-thread' }, el('summary', { class: 'btn' }, el('h2', { text: t('new_thread') })), form);
+  void Promise.all(places.map(typedText)).then(
+    (texts) => {
+      if (texts.some((text) => text !== '')) section.open = true;
+    },
+    () => undefined,
+  );
+  return section;
 }
 
 // The learner's threads still on the device, narrowed like the list below them.

@@ -6,6 +6,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
+import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, HEADROOM_BYTES, mediaPath } from '../src/media/packs.ts';
 import type { Media } from '../src/model/types.ts';
@@ -13,16 +14,6 @@ import { logIn, useApp, type AppUnderTest } from './app.ts';
 import { axeViolations, row, rows, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 
 const app = useApp({ native: true });
-
-interface Served {
-  media_id: number;
-  range: string | null;
-  status: number;
-  start: number;
-  end: number;
-  sent: number;
-  fault: string | null;
-}
 
 type AudioFile = Media & { lesson_id: number };
 

@@ -4,6 +4,7 @@
 // same bytes twice, and a browser without that file system shows the web build
 // without download controls.
 import type { Page } from 'playwright-core';
+import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp, type AppUnderTest } from './app.ts';
 import { rows, show, signedIn } from './journeys.ts';
@@ -15,14 +16,6 @@ interface AudioFile {
   lesson_id: number;
   course_id: number;
   bytes: number;
-}
-
-interface Served {
-  range: string | null;
-  status: number;
-  start: number;
-  end: number;
-  sent: number;
 }
 
 // The lesson audio of the demo's first course that has any, and which of it a learner may open now.

@@ -3,11 +3,11 @@
 // the learner leaving the screen.
 import { guardLeaving, navigate, register } from '../app/router.ts';
 import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
-import { isOffline } from '../net/connectivity.ts';
 import { deviceUuid } from '../net/outbox.ts';
 import { resetProgressSeed } from '../net/sync.ts';
 import { getAppCard, shouldShowGetApp } from './getapp.ts';
-import { el, locale, t, tIn, type Attrs, type Child } from './_ui.ts';
+import { field, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
+import { el, locale, t, tIn, type Child } from './_ui.ts';
 
 function authShell(...content: Child[]): HTMLElement[] {
   return [
@@ -26,73 +26,21 @@ function appendGetApp(container: HTMLElement): void {
   if (shouldShowGetApp()) container.append(getAppCard());
 }
 
-function field(label: string, attrs: Attrs): { row: HTMLElement; input: HTMLInputElement } {
-  const input = el('input', attrs);
-  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
-}
-
 // Addresses are Latin script whatever the interface language.
-function emailField(label: string): { row: HTMLElement; input: HTMLInputElement } {
+function emailField(label: string): Field {
   return field(label, { type: 'email', name: 'email', dir: 'ltr', autocomplete: 'email', inputmode: 'email' });
 }
 
-interface AuthForm {
-  form: HTMLFormElement;
-  button: HTMLButtonElement;
-  errorLine: HTMLElement;
-}
-
-// Platform validation is off: the screens check for themselves, and the server has the last word.
-function authForm(submitLabel: string, ...rows: HTMLElement[]): AuthForm {
-  const errorLine = el('p', { class: 'error', role: 'alert', hidden: true });
-  const button = el('button', { type: 'submit', class: 'btn primary block', text: submitLabel });
-  const form = el('form', { novalidate: true }, rows, errorLine, button);
-  return { form, button, errorLine };
+// A 401 here is a wrong credential, told in the screen's own words.
+function authForm(submitLabel: string, refusedKey: string, rows: HTMLElement[], action: () => Promise<void>): OnlineForm {
+  return onlineForm(
+    { submitLabel, rows, buttonClass: 'btn primary block', offlineKey: 'error_offline_auth', refusedKeys: { 401: refusedKey } },
+    action,
+  );
 }
 
 function linkLine(lead: string, href: string, label: string): HTMLElement {
   return el('p', { class: 'small' }, lead, ' ', el('a', { href, text: label }));
-}
-
-function showError(errorLine: HTMLElement, message: string): void {
-  errorLine.textContent = message;
-  errorLine.hidden = false;
-}
-
-function setBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  button.classList.toggle('busy', busy);
-}
-
-// A 401 here is a wrong credential, told in the screen's own words (`refusedKey`);
-// a failure that is not an answer means the connection went.
-function failureText(error: unknown, refusedKey: string): string {
-  if (error instanceof ApiError) return error.status === 401 ? t(refusedKey) : error.firstError();
-  return t('error_offline_auth');
-}
-
-// The busy button is the one guard against a second submission, by tap or Enter.
-function submitGuard({ form, button, errorLine }: AuthForm, refusedKey: string, action: () => Promise<void>): void {
-  const submit = async () => {
-    if (button.disabled) return;
-    errorLine.hidden = true;
-    if (isOffline()) {
-      showError(errorLine, t('error_offline_auth'));
-      return;
-    }
-    setBusy(button, true);
-    try {
-      await action();
-    } catch (error) {
-      showError(errorLine, failureText(error, refusedKey));
-    } finally {
-      setBusy(button, false);
-    }
-  };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submit();
-  });
 }
 
 // The account may differ from the last one, or the install may be new. The
@@ -116,14 +64,8 @@ function submitted(form: HTMLFormElement, input: HTMLInputElement): string {
 
 export function renderLogin(container: HTMLElement): void {
   const email = emailField(t('email'));
-  const password = field(t('password'), {
-    type: 'password',
-    name: 'password',
-    dir: 'ltr',
-    autocomplete: 'current-password',
-  });
-  const parts = authForm(t('login'), email.row, password.row);
-  submitGuard(parts, 'error_wrong_login', async () => {
+  const password = passwordField(t('password'), 'password', 'current-password');
+  const parts = authForm(t('login'), 'error_wrong_login', [email.row, password.row], async () => {
     const address = submitted(parts.form, email.input).trim();
     const secret = submitted(parts.form, password.input);
     if (address === '' || secret === '') {
@@ -148,16 +90,9 @@ export function renderLogin(container: HTMLElement): void {
 export function renderRegister(container: HTMLElement): void {
   const name = field(t('name'), { type: 'text', name: 'name', dir: 'auto', autocomplete: 'name' });
   const email = emailField(t('email'));
-  const password = field(t('password'), {
-    type: 'password',
-    name: 'password',
-    dir: 'ltr',
-    autocomplete: 'new-password',
-    minlength: 8,
-  });
-  const parts = authForm(t('register'), name.row, email.row, password.row);
+  const password = passwordField(t('password'), 'password', 'new-password', { minlength: 8 });
   // Nothing is checked here: the server's validation messages say what is wrong.
-  submitGuard(parts, 'error_generic', async () => {
+  const parts = authForm(t('register'), 'error_generic', [name.row, email.row, password.row], async () => {
     const reply = await createAccount({
       name: name.input.value.trim(),
       email: email.input.value.trim(),
@@ -184,8 +119,7 @@ export function renderRecover(container: HTMLElement): void {
     placeholder: 'TRVK-XXXX-XXXX-XXXX',
   });
   const email = emailField(t('recovery_optional_email'));
-  const parts = authForm(t('recover'), code.row, email.row);
-  submitGuard(parts, 'error_wrong_code', async () => {
+  const parts = authForm(t('recover'), 'error_wrong_code', [code.row, email.row], async () => {
     const address = email.input.value.trim();
     const reply = await recover(code.input.value.trim().toUpperCase(), address === '' ? undefined : address);
     await afterAuth();

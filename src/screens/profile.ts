@@ -19,9 +19,10 @@ import {
   progressAll,
   serverNow,
 } from '../model/store.ts';
-import { ApiError, changePassword, logout, renewRecoveryCode } from '../net/api.ts';
+import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { renderRecoveryCode } from './auth.ts';
+import { onlineForm, passwordField, type Tell } from './_online.ts';
 import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, rememberTyped, syncedLabel, t, tIn } from './_ui.ts';
 
 // The longest name the server accepts: a longer one cannot be typed at all.
@@ -230,56 +231,18 @@ async function downloadedAudio(): Promise<HTMLElement[]> {
   return [el('h3', { class: 'small', text: t('packs.storage_title') }), list];
 }
 
-function passwordField(label: string, name: string, autocomplete: string): { row: HTMLElement; input: HTMLInputElement } {
-  const input = el('input', { type: 'password', name, dir: 'ltr', autocomplete });
-  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
-}
-
-// What a refused account change says: a wrong current password in words,
-// the server's field message otherwise, and a lost connection as such.
-function refusalText(error: unknown): string {
-  if (error instanceof ApiError) return error.status === 403 ? t('profile.wrong_password') : error.firstError();
-  return t('profile.needs_connection');
-}
-
-// An account form that talks to the server at once (these are no outbox
-// writes: the answer is needed now). The button is the guard against a second tap.
-type Tell = (text: string, error: boolean) => void;
-
-function accountForm(label: string, rows: HTMLElement[], action: (tell: Tell) => Promise<void>): HTMLFormElement {
-  const line = el('p', { class: 'error', role: 'alert', hidden: true });
-  const button = el('button', { type: 'submit', class: 'btn', text: label });
-  const show: Tell = (text, error) => {
-    line.textContent = text;
-    line.className = error ? 'error' : 'status-sent';
-    line.hidden = false;
-  };
-  const submit = async () => {
-    line.hidden = true;
-    if (isOffline()) return show(t('profile.needs_connection'), true);
-    button.disabled = true;
-    try {
-      await action(show);
-    } catch (error) {
-      show(refusalText(error), true);
-    } finally {
-      button.disabled = false;
-    }
-  };
-  return el(
-    'form',
-    {
-      class: 'card account-form',
-      novalidate: true,
-      onsubmit: (event: Event) => {
-        event.preventDefault();
-        if (!button.disabled) void submit();
-      },
-    },
+// These are no outbox writes: the answer is needed now. A wrong current
+// password answers 403, told in words.
+function accountForm(submitLabel: string, rows: HTMLElement[], action: (tell: Tell) => Promise<void>): HTMLFormElement {
+  const options = {
+    submitLabel,
     rows,
-    line,
-    button,
-  );
+    formClass: 'card account-form',
+    buttonClass: 'btn',
+    offlineKey: 'profile.needs_connection',
+    refusedKeys: { 403: 'profile.wrong_password' },
+  };
+  return onlineForm(options, action).form;
 }
 
 // A new recovery code, shown once as at registration, and a new password,

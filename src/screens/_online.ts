@@ -1,0 +1,93 @@
+// Forms that need the server's answer now (no outbox write): login,
+// registration, recovery and the profile's account changes. One error line,
+// one busy button as the only guard against a second submission by tap or
+// Enter, and one way of telling a refusal.
+import { ApiError } from '../net/api.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { el, t, type Attrs } from './_ui.ts';
+
+export interface Field {
+  row: HTMLElement;
+  input: HTMLInputElement;
+}
+
+export function field(label: string, attrs: Attrs): Field {
+  const input = el('input', attrs);
+  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
+}
+
+// Passwords are typed in Latin script whatever the interface language.
+export function passwordField(label: string, name: string, autocomplete: string, attrs: Attrs = {}): Field {
+  return field(label, { type: 'password', name, dir: 'ltr', autocomplete, ...attrs });
+}
+
+// Tells the learner how the action went: an error, or a success said in place.
+export type Tell = (text: string, error: boolean) => void;
+
+export interface OnlineForm {
+  form: HTMLFormElement;
+  button: HTMLButtonElement;
+  tell: Tell;
+}
+
+export interface OnlineFormOptions {
+  submitLabel: string;
+  rows: HTMLElement[];
+  formClass?: string;
+  buttonClass: string;
+  // Said when there is no connection, at submit or during the request.
+  offlineKey: string;
+  // Statuses the screen tells in its own words (a wrong credential), by key.
+  refusedKeys: Partial<Record<number, string>>;
+}
+
+// Any other answered failure says the server's first field message; a failure
+// that is not an answer means the connection went.
+export function failureText(error: unknown, { offlineKey, refusedKeys }: OnlineFormOptions): string {
+  if (!(error instanceof ApiError)) return t(offlineKey);
+  const refusedKey = refusedKeys[error.status];
+  return refusedKey === undefined ? error.firstError() : t(refusedKey);
+}
+
+function setBusy(button: HTMLButtonElement, busy: boolean): void {
+  button.disabled = busy;
+  button.classList.toggle('busy', busy);
+}
+
+// Platform validation is off: the screens check for themselves, and the server has the last word.
+export function onlineForm(options: OnlineFormOptions, action: (tell: Tell) => Promise<void>): OnlineForm {
+  const line = el('p', { class: 'error', role: 'alert', hidden: true });
+  const button = el('button', { type: 'submit', class: options.buttonClass, text: options.submitLabel });
+  const tell: Tell = (text, error) => {
+    line.textContent = text;
+    line.className = error ? 'error' : 'status-sent';
+    line.hidden = false;
+  };
+  const submit = async () => {
+    line.hidden = true;
+    if (isOffline()) return tell(t(options.offlineKey), true);
+    setBusy(button, true);
+    try {
+      await action(tell);
+    } catch (error) {
+      tell(failureText(error, options), true);
+    } finally {
+      setBusy(button, false);
+    }
+  };
+  const form = el(
+    'form',
+    {
+      class: options.formClass,
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        if (!button.disabled) void submit();
+      },
+    },
+    options.rows,
+    line,
+    button,
+  );
+  return { form, button, tell };
+}

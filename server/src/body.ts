@@ -1,6 +1,6 @@
 // Request bodies: JSON only (any other type answers 415), nested no deeper
-// than a real request ever is, checked before the parse so a hostile nesting
-// costs one linear scan.
+// than a real request ever is, checked before the parse in one pass over the
+// text, so no body costs more than its length.
 import type { FastifyInstance } from 'fastify';
 import { httpError } from './errors.ts';
 import { requestLocale, text } from './messages.ts';
@@ -8,15 +8,31 @@ import { requestLocale, text } from './messages.ts';
 /** Objects and lists inside one another; the deepest real body (an outbox item's payload) is 4 deep. */
 export const MAX_JSON_DEPTH = 32;
 
-function nestedDeeperThan(json: string, max: number): boolean {
-  // A whole text (escapes and brackets in it included), or one bracket.
-  const token = /"(?:[^"\\]|\\.)*"|[[\]{}]/g;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+
+/**
+ * Whether brackets outside texts open more than `max` levels. Each character
+ * is read once: a regular expression that matched whole texts went back over
+ * the rest of the body from every quote of an unclosed text. Malformed JSON
+ * is left to the parser.
+ */
+export function nestedDeeperThan(json: string, max: number): boolean {
   let depth = 0;
-  for (let match = token.exec(json); match !== null; match = token.exec(json)) {
-    const found = match[0];
-    if (found === '[' || found === '{') {
+  let inText = false;
+  for (let at = 0; at < json.length; at += 1) {
+    const code = json.charCodeAt(at);
+    if (inText) {
+      if (code === BACKSLASH) at += 1;
+      else if (code === QUOTE) inText = false;
+    } else if (code === QUOTE) inText = true;
+    else if (code === OPEN_LIST || code === OPEN_RECORD) {
       if (++depth > max) return true;
-    } else if (found === ']' || found === '}') depth--;
+    } else if (code === CLOSE_LIST || code === CLOSE_RECORD) depth -= 1;
   }
   return false;
 }

@@ -1,15 +1,16 @@
 // The one way the learner writes: each write is stored durably as an outbox
-// item, applied to local state at once, and uploaded later in one batch.
+// item, applied to local state at once (`local-writes.ts`), and uploaded later
+// in one batch.
 // Writes are ordered per device by `seq`, never by the device clock.
 //
 // Phones are shared: each item records the account that queued it, and a flush
 // uploads only the items of the account logged in now, so one learner's words
 // never go out under another's session.
 import { emit } from '../events.ts';
-import { del, get, getAll, getMeta, put, setMeta, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
-import { APP_VERSION, ApiError, currentUser, request, setCurrentUser, token, type SessionUser } from './api.ts';
+import { del, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
+import { APP_VERSION, ApiError, currentUser, request, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
-import { ownerOf, submissionId } from './owners.ts';
+import { applyWrite } from './local-writes.ts';
 import { isRecord } from './util.ts';
 import { randomUuid } from './uuid.ts';
 
@@ -71,94 +72,6 @@ function nextSeq(): Promise<number> {
   return allocation;
 }
 
-// The local record belongs to the item's account; a write queued with no
-// session waits for the next account that logs in.
-function itemOwner(item: OutboxItem): OwnerId {
-  return ownerOf(item.user_id) ?? UNKNOWN_OWNER;
-}
-
-// A completed lesson stays completed.
-async function applyProgress(item: OutboxItem): Promise<void> {
-  const user_id = itemOwner(item);
-  const lesson_id = Number(item.payload.lesson_id);
-  const completed = Boolean(item.payload.completed);
-  const known = await get('progress', [user_id, lesson_id]);
-  if (known?.completed && !completed) return;
-  await put('progress', {
-    user_id,
-    lesson_id,
-    completed,
-    completed_at: completed ? item.authored_at : null,
-    authored_at: item.authored_at,
-  });
-  emit('tarvek:progress-changed', { lesson_id });
-}
-
-function applyProfile(item: OutboxItem): void {
-  const user = currentUser();
-  if (!user) return;
-  const { payload } = item;
-  if (Object.hasOwn(payload, 'name')) user.name = payload.name as string;
-  if (Object.hasOwn(payload, 'locale')) user.locale = payload.locale as string;
-  setCurrentUser(user);
-}
-
-// One answer per learner and assignment: a new one replaces the row whole.
-async function applySubmission(item: OutboxItem): Promise<void> {
-  const user_id = itemOwner(item);
-  const assignment_id = Number(item.payload.assignment_id);
-  await put('entities', {
-    type: 'submission',
-    id: submissionId(user_id, assignment_id),
-    data: { assignment_id, user_id, body: item.payload.body, authored_at: item.authored_at, received_at: null },
-  });
-  emit('tarvek:submission-changed', { assignment_id });
-}
-
-// Forum writes show only once the server has accepted them and sync brings them back.
-async function applyLocally(item: OutboxItem): Promise<void> {
-  switch (item.type) {
-    case 'progress.set':
-      return applyProgress(item);
-    case 'profile.update':
-      return applyProfile(item);
-    case 'assignment.submit':
-      return applySubmission(item);
-  }
-}
-
-// The learner's local rows by the last local write to each, so that a seed
-// can tell a row written after it asked the server from one it may replace.
-// Local applications and seed merges run one at a time: a seed's read and
-// write of a row never straddle a local write.
-let localWrites = 0;
-const lastLocalWrite = new Map<string, number>();
-let localChain: Promise<unknown> = Promise.resolve();
-
-export function localRowKey(type: 'progress' | 'submission', owner: OwnerId, id: number): string {
-  return `${type}:${owner}:${id}`;
-}
-
-function localKeyOf(item: OutboxItem): string | undefined {
-  if (item.type === 'progress.set') return localRowKey('progress', itemOwner(item), Number(item.payload.lesson_id));
-  if (item.type === 'assignment.submit') return localRowKey('submission', itemOwner(item), Number(item.payload.assignment_id));
-  return undefined;
-}
-
-export function localWriteMark(): number {
-  return localWrites;
-}
-
-export function writtenLocallySince(mark: number, key: string): boolean {
-  return (lastLocalWrite.get(key) ?? 0) > mark;
-}
-
-export function inLocalOrder<T>(work: () => Promise<T>): Promise<T> {
-  const run = localChain.then(work);
-  localChain = run.catch(() => undefined);
-  return run;
-}
-
 // The item is durable before it is applied locally: a failed put applies
 // nothing, a failed application leaves the item to upload later.
 export async function queue(type: string, payload: Record<string, unknown>): Promise<OutboxItem> {
@@ -177,9 +90,7 @@ export async function queue(type: string, payload: Record<string, unknown>): Pro
     user_id: currentUser()?.id ?? null,
   };
   await put('outbox', item);
-  const key = localKeyOf(item);
-  if (key !== undefined) lastLocalWrite.set(key, ++localWrites);
-  await inLocalOrder(() => applyLocally(item));
+  await applyWrite(item);
   emit('tarvek:outbox-changed');
   return item;
 }

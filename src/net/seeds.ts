@@ -4,7 +4,8 @@
 import { emit } from '../events.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue, type OwnerId } from '../data/storage.ts';
 import { ApiError, currentUser, request, type SessionUser } from './api.ts';
-import { inLocalOrder, isOwnItem, itemsOfAllAccounts, localRowKey, localWriteMark, writtenLocallySince } from './outbox.ts';
+import { inLocalOrder, localRowKey, localWriteMark, writtenLocallySince } from './local-writes.ts';
+import { isOwnItem, itemsOfAllAccounts } from './outbox.ts';
 import { ownerOf, submissionId } from './owners.ts';
 import { isRecord } from './util.ts';
 

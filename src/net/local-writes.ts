@@ -1,0 +1,102 @@
+// Applying the learner's writes to local state, and the ledger of those local
+// writes that the seeds consult.
+import { emit } from '../events.ts';
+import { get, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
+import { currentUser, setCurrentUser } from './api.ts';
+import { ownerOf, submissionId } from './owners.ts';
+
+// The local record belongs to the item's account; a write queued with no
+// session waits for the next account that logs in.
+function itemOwner(item: OutboxItem): OwnerId {
+  return ownerOf(item.user_id) ?? UNKNOWN_OWNER;
+}
+
+// A completed lesson stays completed.
+async function applyProgress(item: OutboxItem): Promise<void> {
+  const user_id = itemOwner(item);
+  const lesson_id = Number(item.payload.lesson_id);
+  const completed = Boolean(item.payload.completed);
+  const known = await get('progress', [user_id, lesson_id]);
+  if (known?.completed && !completed) return;
+  await put('progress', {
+    user_id,
+    lesson_id,
+    completed,
+    completed_at: completed ? item.authored_at : null,
+    authored_at: item.authored_at,
+  });
+  emit('tarvek:progress-changed', { lesson_id });
+}
+
+function applyProfile(item: OutboxItem): void {
+  const user = currentUser();
+  if (!user) return;
+  const { payload } = item;
+  if (Object.hasOwn(payload, 'name')) user.name = payload.name as string;
+  if (Object.hasOwn(payload, 'locale')) user.locale = payload.locale as string;
+  setCurrentUser(user);
+}
+
+// One answer per learner and assignment: a new one replaces the row whole.
+async function applySubmission(item: OutboxItem): Promise<void> {
+  const user_id = itemOwner(item);
+  const assignment_id = Number(item.payload.assignment_id);
+  await put('entities', {
+    type: 'submission',
+    id: submissionId(user_id, assignment_id),
+    data: { assignment_id, user_id, body: item.payload.body, authored_at: item.authored_at, received_at: null },
+  });
+  emit('tarvek:submission-changed', { assignment_id });
+}
+
+// Forum writes show only once the server has accepted them and sync brings them back.
+async function applyLocally(item: OutboxItem): Promise<void> {
+  switch (item.type) {
+    case 'progress.set':
+      return applyProgress(item);
+    case 'profile.update':
+      return applyProfile(item);
+    case 'assignment.submit':
+      return applySubmission(item);
+  }
+}
+
+// The learner's local rows by the last local write to each, so that a seed
+// can tell a row written after it asked the server from one it may replace.
+// Local applications and seed merges run one at a time: a seed's read and
+// write of a row never straddle a local write.
+let localWrites = 0;
+const lastLocalWrite = new Map<string, number>();
+let localChain: Promise<unknown> = Promise.resolve();
+
+export function localRowKey(type: 'progress' | 'submission', owner: OwnerId, id: number): string {
+  return `${type}:${owner}:${id}`;
+}
+
+function localKeyOf(item: OutboxItem): string | undefined {
+  if (item.type === 'progress.set') return localRowKey('progress', itemOwner(item), Number(item.payload.lesson_id));
+  if (item.type === 'assignment.submit') return localRowKey('submission', itemOwner(item), Number(item.payload.assignment_id));
+  return undefined;
+}
+
+export function localWriteMark(): number {
+  return localWrites;
+}
+
+export function writtenLocallySince(mark: number, key: string): boolean {
+  return (lastLocalWrite.get(key) ?? 0) > mark;
+}
+
+export function inLocalOrder<T>(work: () => Promise<T>): Promise<T> {
+  const run = localChain.then(work);
+  localChain = run.catch(() => undefined);
+  return run;
+}
+
+// The write enters the ledger before it is applied, so a seed that asked the
+// server before it never replaces the row it writes.
+export async function applyWrite(item: OutboxItem): Promise<void> {
+  const key = localKeyOf(item);
+  if (key !== undefined) lastLocalWrite.set(key, ++localWrites);
+  await inLocalOrder(() => applyLocally(item));
+}

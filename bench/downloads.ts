@@ -14,7 +14,7 @@ import { installShell } from '../e2e/shell.ts';
 import { create } from '../server/src/content.ts';
 import { addMedia } from '../server/src/media-files.ts';
 import type { MediaServed } from '../server/src/controls.ts';
-import type { Media } from '../src/model/types.ts';
+import type { Media } from '../src/data/entities.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { throttleCpu, withContext } from './lib/browser.ts';
 import { median, repeat, type Figure } from './lib/report.ts';

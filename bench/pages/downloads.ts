@@ -2,7 +2,7 @@
 // over the file bridge the harness injects before any module runs.
 import { put } from '../../src/data/storage.ts';
 import { downloadCourseAudio, downloadFile } from '../../src/media/packs.ts';
-import type { Media } from '../../src/model/types.ts';
+import type { Media } from '../../src/data/entities.ts';
 
 async function storeMedia(rows: Media[]): Promise<void> {
   for (const data of rows) await put('entities', { type: 'media', id: data.id, data });

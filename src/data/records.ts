@@ -1,5 +1,6 @@
 // The records of the four stores, their keys, and the contract each backend
 // keeps; the facade and both backends import them from here.
+import type { EntityType, EntityTypes } from './entities.ts';
 
 export type EntityId = number | string;
 export type EntityKey = [type: string, id: EntityId];
@@ -89,7 +90,7 @@ export function keyOf<S extends StoreName>(store: S, record: StoreRecords[S]): S
 // it with the parent's type, the first field that holds an id winning. Both
 // backends index rows by the parent this table derives; a type missing here
 // has no parent.
-export const PARENT_FIELDS: { readonly [type: string]: readonly (readonly [field: string, parentType: string])[] } = {
+export const PARENT_FIELDS: ParentFields = {
   module: [['course_id', 'course']],
   lesson: [['course_id', 'course']],
   assignment: [['course_id', 'course']],
@@ -105,6 +106,14 @@ export const PARENT_FIELDS: { readonly [type: string]: readonly (readonly [field
   submission: [['assignment_id', 'assignment']],
 };
 
+// A record's named fields, without the index signature that keeps the rest,
+// so that a misspelt field does not compile.
+type NamedFields<R> = keyof { [K in keyof R as string extends K ? never : K]: R[K] } & string;
+
+type ParentFields = {
+  readonly [T in EntityType]?: readonly (readonly [field: NamedFields<EntityTypes[T]>, parentType: EntityType])[];
+};
+
 // Only numbers and text key a row, so only they name a parent.
 function isEntityId(value: unknown): value is EntityId {
   return typeof value === 'number' || typeof value === 'string';
@@ -112,7 +121,8 @@ function isEntityId(value: unknown): value is EntityId {
 
 // The key of the row's parent, or none for a type without one or a row that names none.
 export function parentOf(row: EntityRow): EntityKey | undefined {
-  const fields = Object.hasOwn(PARENT_FIELDS, row.type) ? PARENT_FIELDS[row.type] : [];
+  // Rows keep any type the server sends; only the table's own types have a parent.
+  const fields: readonly (readonly [string, string])[] = (Object.hasOwn(PARENT_FIELDS, row.type) && PARENT_FIELDS[row.type as EntityType]) || [];
   const data: unknown = row.data;
   if (typeof data !== 'object' || data === null) return undefined;
   for (const [field, parentType] of fields) {

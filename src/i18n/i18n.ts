@@ -1,14 +1,9 @@
 // The current locale, the writing direction that follows from it, and lookups
 // in the string table. Arabic until `init` has loaded the saved choice.
 import { emit } from '../events.ts';
+import type { Translatable } from '../data/entities.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { STRINGS, type Locale, type StringMap } from './strings.ts';
-
-// Synced content's text in both languages; either entry may be missing or empty.
-export interface Translatable {
-  ar?: string | null;
-  en?: string | null;
-}
 
 export type Direction = 'rtl' | 'ltr';
 

@@ -1,8 +1,8 @@
 // A course's media manifest: fetched when the stored marker does not match the
 // course record's content version, so the learner pays for each version of a
 // manifest once. The only network read a screen starts by itself.
-import { batchEntities, get, typeRange } from '../data/storage.ts';
-import type { Course, Media } from '../model/types.ts';
+import { batchEntities, typeRange } from '../data/storage.ts';
+import { byKey, type Course, type Media } from '../data/entities.ts';
 import { request } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { isRecord } from '../net/util.ts';
@@ -32,8 +32,8 @@ export async function ensureManifest(course: Course | null | undefined): Promise
   if (isOffline()) return;
   try {
     const courseId = Number(course.id);
-    const marker = await get('entities', ['media-manifest', courseId]);
-    if (asVersion(marker?.data.content_version) === asVersion(course.content_version)) return;
+    const marker = await byKey('media-manifest', courseId);
+    if (asVersion(marker?.content_version) === asVersion(course.content_version)) return;
 
     const manifest = await request<ManifestResponse>(`/courses/${course.id}/manifest`);
     if (!isRecord(manifest) || !Array.isArray(manifest.files)) return;
@@ -44,7 +44,7 @@ export async function ensureManifest(course: Course | null | undefined): Promise
 
     await batchEntities(async (batch) => {
       for (const row of await batch.getAll(typeRange('media'))) {
-        if (Number((row.data as Media).course_id) === manifestCourse) batch.del(['media', row.id]);
+        if (Number(row.data.course_id) === manifestCourse) batch.del(['media', row.id]);
       }
       for (const file of files) {
         batch.put({ type: 'media', id: file.id, data: { ...file, course_id: file.course_id ?? manifest.course_id } });

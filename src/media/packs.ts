@@ -7,8 +7,7 @@
 import { browserFileBridge } from '../data/opfs-bridge.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, nativeShell, type FileBridge } from '../data/shell.ts';
-import { del, get, getAll, put, typeRange } from '../data/storage.ts';
-import type { Media, MediaLocal } from '../model/types.ts';
+import { byKey, delEntity, ofType, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { fromBase64, toBase64 } from '../data/base64.ts';
@@ -106,17 +105,14 @@ export function mediaPath(file: Pick<Media, 'id' | 'sha256' | 'path' | 'mime'>):
 
 async function localRow(mediaId: number): Promise<MediaLocal | undefined> {
   try {
-    return (await get('entities', ['media-local', mediaId]))?.data as MediaLocal | undefined;
+    return (await byKey('media-local', mediaId)) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
 async function allLocalRows(): Promise<MediaLocal[]> {
-  return (await getAll('entities', typeRange('media-local'))).map((row) => {
-    const data = row.data as MediaLocal;
-    return { ...data, media_file_id: data.media_file_id ?? Number(row.id) };
-  });
+  return (await rowsOfType('media-local')).map(({ id, data }) => ({ ...data, media_file_id: data.media_file_id ?? Number(id) }));
 }
 
 async function localRowsOrNone(): Promise<MediaLocal[]> {
@@ -130,7 +126,7 @@ async function localRowsOrNone(): Promise<MediaLocal[]> {
 const idOfLocal = (row: MediaLocal): number => Number(row.media_file_id);
 
 async function dropLocalRow(mediaId: number): Promise<void> {
-  await del('entities', ['media-local', mediaId]).catch(() => undefined);
+  await delEntity('media-local', mediaId).catch(() => undefined);
 }
 
 async function deleteQuietly(files: FileBridge, path: string): Promise<void> {
@@ -406,7 +402,7 @@ async function doDownloadFile(file: Media, report: Progress): Promise<MediaLocal
     path,
   };
   if (existing?.path && existing.path !== path) await deleteLocal(files, [{ ...existing, media_file_id: id }]);
-  await put('entities', { type: 'media-local', id, data: row });
+  await putEntity('media-local', id, row);
   report(total, total);
   return row;
 }
@@ -418,15 +414,11 @@ export function downloadFile(mediaFile: Media | undefined, onProgress?: Progress
 
 // --- A course's audio ---------------------------------------------------
 
-async function mediaRows(): Promise<Media[]> {
-  return (await getAll('entities', typeRange('media'))).map((row) => row.data as Media);
-}
-
 export async function courseAudioStatus(courseId: number | string): Promise<CourseAudioStatus> {
   const course = Number(courseId);
   let files: Media[];
   try {
-    files = (await mediaRows()).filter((file) => Number(file.course_id) === course && file.kind === 'audio');
+    files = (await ofType('media')).filter((file) => Number(file.course_id) === course && file.kind === 'audio');
   } catch {
     files = [];
   }
@@ -537,7 +529,7 @@ export async function gcCourse(courseId: number | string): Promise<void> {
   const course = Number(courseId);
   const pair = (id: unknown, sha256: unknown) => `${Number(id)}:${text(sha256)}`;
   try {
-    const listed = new Set((await mediaRows()).filter((file) => Number(file.course_id) === course).map((file) => pair(file.id, file.sha256)));
+    const listed = new Set((await ofType('media')).filter((file) => Number(file.course_id) === course).map((file) => pair(file.id, file.sha256)));
     const rows = await allLocalRows();
     const stale = rows.filter((row) => Number(row.course_id) === course && !listed.has(pair(row.media_file_id, row.sha256)));
     const staleIds = new Set(stale.map(idOfLocal));

@@ -1,8 +1,8 @@
 // Assignments: which a learner may see, which are still drip-locked, and
 // which one hangs off a module or a lesson.
-import type { Assignment } from './types.ts';
+import { byId, entityId, ofType, under, type Assignment, type IdArg } from '../data/entities.ts';
 import { lessonLocked, moduleLocked, publishedModulesOf } from './outline.ts';
-import { byId, byPositionThenId, isPublished, ofType, toId, under, type IdArg } from './util.ts';
+import { byPositionThenId, isPublished } from './util.ts';
 
 export function assignmentById(id: IdArg): Promise<Assignment | null> {
   return byId('assignment', id);
@@ -34,7 +34,8 @@ export async function assignmentVisible(assignment: Assignment | null): Promise<
 }
 
 export async function assignmentsFor(courseId: IdArg): Promise<Assignment[]> {
-  const id = toId(courseId);
+  const id = entityId(courseId);
+  if (id === undefined) return [];
   const [assignments, modules] = await Promise.all([under('assignment', 'course', id), under('module', 'course', id)]);
   const moduleIds = new Set(publishedModulesOf(modules, id).map((m) => m.id));
   return assignments
@@ -56,7 +57,8 @@ export async function assignmentFor({
     if (!module || !isPublished(module)) return null;
     belongs = (a) => a.module_id === module.id;
   } else if (lessonId != null) {
-    const id = toId(lessonId);
+    const id = entityId(lessonId);
+    if (id === undefined) return null;
     belongs = (a) => a.lesson_id === id;
   } else {
     return null;

@@ -1,6 +1,6 @@
 // Course events for the calendar; which are upcoming is the screens' call.
-import type { CalendarEvent } from './types.ts';
-import { byId, compare, isPublished, ofType, textOf, under, type IdArg } from './util.ts';
+import { byId, ofType, under, type CalendarEvent, type IdArg } from '../data/entities.ts';
+import { compare, isPublished, textOf } from './util.ts';
 
 // By start; one without a start sorts first.
 function published(events: CalendarEvent[]): CalendarEvent[] {

@@ -2,8 +2,8 @@
 // counts, statistics and the category filter of the forum address. Threads
 // and posts follow the server's receipt time, never a device clock, and a
 // thread whose category is gone stays in view under General discussion.
-import type { ForumCategory, Post, Thread } from './types.ts';
-import { byId, byPositionThenId, compare, isPublished, textOf, toId, under, underEach, type IdArg } from './util.ts';
+import { byId, entityId, under, underEach, type ForumCategory, type IdArg, type Post, type Thread } from '../data/entities.ts';
+import { byPositionThenId, compare, isPublished, textOf } from './util.ts';
 
 export interface ForumGroup {
   // null for the General discussion group.
@@ -66,7 +66,8 @@ interface Forum {
 }
 
 async function forumOf(courseId: IdArg): Promise<Forum> {
-  const id = toId(courseId);
+  const id = entityId(courseId);
+  if (id === undefined) return { categories: [], threads: [], visible: new Map() };
   const [categories, threads] = await Promise.all([under('forum_category', 'course', id), under('thread', 'course', id)]);
   const ordered = categoriesOf(categories, id);
   return { categories: ordered, threads: threadsOf(threads, id), visible: new Map(ordered.map((c) => [c.id, c])) };
@@ -88,7 +89,8 @@ function groupsOf(forum: Forum): ForumGroup[] {
 }
 
 export async function forumCategories(courseId: IdArg): Promise<ForumCategory[]> {
-  return categoriesOf(await under('forum_category', 'course', courseId), toId(courseId));
+  const id = entityId(courseId);
+  return id === undefined ? [] : categoriesOf(await under('forum_category', 'course', id), id);
 }
 
 export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
@@ -96,7 +98,8 @@ export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
 }
 
 export async function threadsFor(courseId: IdArg): Promise<Thread[]> {
-  return threadsOf(await under('thread', 'course', courseId), toId(courseId));
+  const id = entityId(courseId);
+  return id === undefined ? [] : threadsOf(await under('thread', 'course', id), id);
 }
 
 export function threadById(id: IdArg): Promise<Thread | null> {

@@ -114,6 +114,24 @@ describe.each(BACKEND_KINDS)("the learner's own records on the %s backend", (kin
     });
   });
 
+  describe('queuedThreads and queuedReplies', () => {
+    const thread = (seq: number, course_id: unknown) =>
+      item({ seq, user_id: 1, type: 'thread.create', payload: { course_id, title: 't', body: 'b' } });
+    const reply = (seq: number, thread_id: unknown) => item({ seq, user_id: 1, type: 'post.create', payload: { thread_id, body: 'b' } });
+
+    it('match an id given as text, and a bad id matches no item, not even one with a bad id of its own', async () => {
+      const [good, noCourse, textCourse] = [thread(1, 4), thread(2, undefined), thread(3, '4')];
+      const [goodReply, noThread] = [reply(4, 9), reply(5, 'nine')];
+      await queueAll([good, noCourse, textCourse, goodReply, noThread]);
+      expect(await model.store.queuedThreads('4')).toEqual([good, textCourse]);
+      expect(await model.store.queuedReplies(9)).toEqual([goodReply]);
+      for (const bad of ['', 'four', Number.NaN]) {
+        expect(await model.store.queuedThreads(bad)).toEqual([]);
+        expect(await model.store.queuedReplies(bad)).toEqual([]);
+      }
+    });
+  });
+
   describe('progress', () => {
     const done = { user_id: 1, lesson_id: 3, completed: true, completed_at: '2026-03-01T10:00:00.000Z', authored_at: '2026-03-01T10:00:00.000Z' };
     const open = { user_id: 1, lesson_id: 12, completed: false, completed_at: null, authored_at: null };

@@ -6,8 +6,8 @@ import { get, getAll, ownerRange, type OutboxItem, type OwnerId, type ProgressRe
 import { currentUser } from '../net/api.ts';
 import { isOwnItem } from '../net/outbox.ts';
 import { ownerOf, submissionId } from '../net/owners.ts';
-import type { Submission } from './types.ts';
-import { byId, compare, isPublished, toId, type IdArg } from './util.ts';
+import { byId, byKey, entityId, type IdArg, type Submission } from '../data/entities.ts';
+import { compare, isPublished } from './util.ts';
 
 export type SubmissionState = 'queued' | 'draft' | 'sent' | null;
 
@@ -22,13 +22,15 @@ export async function outboxItems(): Promise<OutboxItem[]> {
 
 // The account's queued threads of a course, pending or refused, in upload order.
 export async function queuedThreads(courseId: IdArg): Promise<OutboxItem[]> {
-  const id = toId(courseId);
-  return (await outboxItems()).filter((item) => item.type === 'thread.create' && toId(item.payload.course_id) === id);
+  const id = entityId(courseId);
+  if (id === undefined) return [];
+  return (await outboxItems()).filter((item) => item.type === 'thread.create' && entityId(item.payload.course_id) === id);
 }
 
 export async function queuedReplies(threadId: IdArg): Promise<OutboxItem[]> {
-  const id = toId(threadId);
-  return (await outboxItems()).filter((item) => item.type === 'post.create' && toId(item.payload.thread_id) === id);
+  const id = entityId(threadId);
+  if (id === undefined) return [];
+  return (await outboxItems()).filter((item) => item.type === 'post.create' && entityId(item.payload.thread_id) === id);
 }
 
 // The account's forum words whose thread or course has left the device
@@ -56,17 +58,17 @@ function sessionOwner(): OwnerId | undefined {
 
 export async function submissionFor(assignmentId: IdArg): Promise<Submission | null> {
   const owner = sessionOwner();
-  const id = toId(assignmentId);
-  if (owner === undefined || !Number.isFinite(id)) return null;
-  const row = await get('entities', ['submission', submissionId(owner, id)]);
-  return row ? (row.data as Submission) : null;
+  const id = entityId(assignmentId);
+  if (owner === undefined || id === undefined) return null;
+  return byKey('submission', submissionId(owner, id));
 }
 
 // Unsent words outrank what the server holds: pending before draft before sent.
 export async function submissionState(assignmentId: IdArg): Promise<SubmissionState> {
-  const id = toId(assignmentId);
+  const id = entityId(assignmentId);
+  if (id === undefined) return null;
   const answers = (await ownItems()).filter(
-    (item) => item.type === 'assignment.submit' && toId(item.payload.assignment_id) === id,
+    (item) => item.type === 'assignment.submit' && entityId(item.payload.assignment_id) === id,
   );
   if (answers.some((item) => item.status === 'pending')) return 'queued';
   if (answers.some((item) => item.status === 'draft')) return 'draft';
@@ -75,8 +77,8 @@ export async function submissionState(assignmentId: IdArg): Promise<SubmissionSt
 
 export async function progressFor(lessonId: IdArg): Promise<ProgressRecord | null> {
   const owner = sessionOwner();
-  const id = toId(lessonId);
-  if (owner === undefined || !Number.isFinite(id)) return null;
+  const id = entityId(lessonId);
+  if (owner === undefined || id === undefined) return null;
   return (await get('progress', [owner, id])) ?? null;
 }
 

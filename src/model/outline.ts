@@ -1,8 +1,8 @@
 // The catalogue and a course's outline: modules, lessons in walk order, and
 // the drip lock that paces learners through dated modules.
-import type { Course, Lesson, Module } from './types.ts';
+import { byId, entityId, ofType, under, type Course, type IdArg, type Lesson, type Module } from '../data/entities.ts';
 import { serverNow, userFlags } from './session.ts';
-import { byId, byPositionThenId, compare, isPublished, ofType, positionOf, toId, under, type IdArg } from './util.ts';
+import { byPositionThenId, compare, isPublished, positionOf } from './util.ts';
 
 // Module key of a lesson without a visible module: after every real position.
 export const NO_MODULE_POSITION = Number.MAX_SAFE_INTEGER;
@@ -30,7 +30,8 @@ export function publishedModulesOf(modules: Module[], courseId: number): Module[
 }
 
 export async function courseModules(courseId: IdArg): Promise<Module[]> {
-  return publishedModulesOf(await under('module', 'course', courseId), toId(courseId));
+  const id = entityId(courseId);
+  return id === undefined ? [] : publishedModulesOf(await under('module', 'course', id), id);
 }
 
 interface Placed {
@@ -43,7 +44,8 @@ const moduleKey = (module: Module | null) => (module ? positionOf(module) : NO_M
 
 // Modules sharing a position are not told apart: their lessons interleave.
 async function walk(courseId: IdArg): Promise<Placed[]> {
-  const id = toId(courseId);
+  const id = entityId(courseId);
+  if (id === undefined) return [];
   const [modules, lessons] = await Promise.all([under('module', 'course', id), under('lesson', 'course', id)]);
   const visible = new Map(publishedModulesOf(modules, id).map((m) => [m.id, m]));
   return lessons

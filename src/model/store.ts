@@ -2,7 +2,6 @@
 // and the session. Read-only and stateless: every answer is computed from the
 // local stores at the moment of the call, and every list is fully sorted
 // ending in an id, so no answer depends on how a backend lists its rows.
-export type * from './types.ts';
 export { canPostAnnouncements, currentUser, lastSyncedAt, serverNow, userFlags, type StaffFlags } from './session.ts';
 export {
   NO_MODULE_POSITION,

@@ -1,6 +1,7 @@
 // Test support for the read model: a fresh backend and small string store per
 // test, the store imported afresh, and rows seeded straight into the stores.
 import { installBackend, type BackendKind } from '../data/testing.ts';
+import type { EntityType } from '../data/entities.ts';
 import type { SessionUser } from '../net/api.ts';
 import { memoryStorage } from '../net/testing.ts';
 
@@ -11,7 +12,7 @@ export interface Model {
   store: Store;
   storage: Storage;
   // Puts each record as the entity row [type, record.id].
-  seed(type: string, records: Array<{ id: number } & Record<string, unknown>>): Promise<void>;
+  seed(type: EntityType, records: Array<{ id: number } & Record<string, unknown>>): Promise<void>;
   // Stores the session snapshot that a login would leave.
   logIn(user: Partial<SessionUser> & { id: number }): void;
   // Forgets the session as a logout would.

@@ -1,13 +1,10 @@
 // Applying one page of the server's change log to the entity store.
+import { DEVICE_TYPES } from '../data/entities.ts';
 import { batchEntities, typeRange, type EntityBatch, type EntityId, type EntityKey, type EntityRow } from '../data/storage.ts';
 import { isRecord } from './util.ts';
 
 // A course takes these with it, in this order, matched on `course_id`.
 const COURSE_PARTS = ['module', 'lesson', 'event', 'thread', 'forum_category', 'media', 'assignment'] as const;
-
-// Rows the device keeps for itself: the learner's answers and the media
-// bookkeeping. A change log that names them is not the owner, and is ignored.
-const DEVICE_TYPES: ReadonlySet<string> = new Set(['submission', 'media-local', 'media-manifest']);
 
 // Change-log ids are kept exactly as they arrive; only numbers and text can key a row.
 function rowId(value: unknown): EntityId | undefined {

@@ -1,6 +1,7 @@
 // Applying the learner's writes to local state, and the ledger of those local
 // writes that the seeds consult.
 import { emit } from '../events.ts';
+import { putEntity } from '../data/entities.ts';
 import { get, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
 import { currentUser, setCurrentUser } from './api.ts';
 import { ownerOf, submissionId } from './owners.ts';
@@ -41,10 +42,12 @@ function applyProfile(item: OutboxItem): void {
 async function applySubmission(item: OutboxItem): Promise<void> {
   const user_id = itemOwner(item);
   const assignment_id = Number(item.payload.assignment_id);
-  await put('entities', {
-    type: 'submission',
-    id: submissionId(user_id, assignment_id),
-    data: { assignment_id, user_id, body: item.payload.body, authored_at: item.authored_at, received_at: null },
+  await putEntity('submission', submissionId(user_id, assignment_id), {
+    assignment_id,
+    user_id,
+    body: typeof item.payload.body === 'string' ? item.payload.body : '',
+    authored_at: item.authored_at,
+    received_at: null,
   });
   emit('tarvek:submission-changed', { assignment_id });
 }

@@ -1,17 +1,8 @@
 // Phones are shared: every completion and every answer belongs to the account
 // that made it, so two learners' records for one lesson or assignment sit side
 // by side and each sees only their own.
-import {
-  del,
-  get,
-  getAll,
-  ownerRange,
-  put,
-  typeRange,
-  UNKNOWN_OWNER,
-  type EntityRow,
-  type OwnerId,
-} from '../data/storage.ts';
+import { delEntity, putEntity, rowsOfType, type Submission } from '../data/entities.ts';
+import { del, get, getAll, ownerRange, put, UNKNOWN_OWNER, type EntityRow, type OwnerId } from '../data/storage.ts';
 
 // The owner an account id names; anything else, the mark of no account
 // included, names no account.
@@ -27,7 +18,7 @@ export function submissionId(owner: OwnerId, assignmentId: number): string {
 
 // A row written before answers recorded their account, keyed by the
 // assignment alone, has no owner in its data.
-function unowned(row: EntityRow): boolean {
+function unowned(row: EntityRow<Submission>): boolean {
   const owner = row.data.user_id;
   return owner === undefined || owner === null || owner === UNKNOWN_OWNER;
 }
@@ -43,11 +34,11 @@ export async function claimUnowned(owner: OwnerId): Promise<void> {
     if (!mine?.completed || record.completed) await put('progress', { ...record, user_id: owner });
     await del('progress', [UNKNOWN_OWNER, record.lesson_id]);
   }
-  for (const row of await getAll('entities', typeRange('submission'))) {
+  for (const row of await rowsOfType('submission')) {
     const assignment_id = Number(row.data.assignment_id);
     if (!unowned(row) || !Number.isFinite(assignment_id)) continue;
     const id = submissionId(owner, assignment_id);
-    await put('entities', { type: 'submission', id, data: { ...row.data, assignment_id, user_id: owner } });
-    await del('entities', ['submission', row.id]);
+    await putEntity('submission', id, { ...row.data, assignment_id, user_id: owner });
+    await delEntity('submission', row.id);
   }
 }

@@ -2,19 +2,13 @@
 // submitted answers, merged into the records of the account logged in so that
 // nothing newer on the device is undone.
 import { emit } from '../events.ts';
+import { entityId, putEntity } from '../data/entities.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue, type OwnerId } from '../data/storage.ts';
 import { ApiError, currentUser, request, type SessionUser } from './api.ts';
 import { inLocalOrder, localRowKey, localWriteMark, writtenLocallySince } from './local-writes.ts';
 import { isOwnItem, itemsOfAllAccounts } from './outbox.ts';
 import { ownerOf, submissionId } from './owners.ts';
 import { isRecord } from './util.ts';
-
-// Seeds build records of their own: numeric text counts as its number, and
-// null, booleans or blank text are no id at all, as in the read model.
-function numericId(value: unknown): number | undefined {
-  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -45,7 +39,7 @@ export async function seedProgress(): Promise<void> {
   const asked = localWriteMark();
   const rows = listIn(await request('/me/progress'), '/me/progress', 'progress');
   for (const row of rows) {
-    const lesson_id = isRecord(row) ? numericId(row.lesson_id) : undefined;
+    const lesson_id = isRecord(row) ? entityId(row.lesson_id) : undefined;
     if (!isRecord(row) || lesson_id === undefined) continue;
     const completed = Boolean(row.completed);
     await inLocalOrder(async () => {
@@ -71,7 +65,7 @@ async function answersInOutbox(user: SessionUser): Promise<Set<number>> {
   for (const item of await itemsOfAllAccounts()) {
     if (item.type !== 'assignment.submit' || (item.status !== 'pending' && item.status !== 'draft')) continue;
     if (!isOwnItem(item, user)) continue;
-    const id = numericId(item.payload.assignment_id);
+    const id = entityId(item.payload.assignment_id);
     if (id !== undefined) ids.add(id);
   }
   return ids;
@@ -95,7 +89,7 @@ export async function seedSubmissions(): Promise<void> {
   // Read once the answer is in, so an answer queued while it was on its way still counts.
   const queued = await answersInOutbox(user);
   for (const row of rows) {
-    const assignment_id = isRecord(row) ? numericId(row.assignment_id) : undefined;
+    const assignment_id = isRecord(row) ? entityId(row.assignment_id) : undefined;
     if (!isRecord(row) || assignment_id === undefined || queued.has(assignment_id)) continue;
     const data = {
       assignment_id,
@@ -106,7 +100,7 @@ export async function seedSubmissions(): Promise<void> {
     };
     await inLocalOrder(async () => {
       if (writtenLocallySince(asked, localRowKey('submission', owner, assignment_id))) return;
-      await put('entities', { type: 'submission', id: submissionId(owner, assignment_id), data });
+      await putEntity('submission', submissionId(owner, assignment_id), data);
     });
   }
   await setMeta('submissions_seeded', owner);

@@ -3,8 +3,8 @@
 import { keepTypedText, type RouteParams } from '../app/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { keepTyped, typedText } from '../model/store.ts';
-import type { Author } from '../model/types.ts';
-import { extend, locale, pick, t, type Translatable } from '../i18n/i18n.ts';
+import type { Author, Translatable } from '../data/entities.ts';
+import { extend, locale, pick, t } from '../i18n/i18n.ts';
 import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 

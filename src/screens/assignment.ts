@@ -11,7 +11,7 @@ import {
   submissionFor,
   submissionState,
 } from '../model/store.ts';
-import type { Assignment } from '../model/types.ts';
+import type { Assignment } from '../data/entities.ts';
 import {
   el,
   emptyState,

@@ -2,7 +2,7 @@
 // first (where the recordings are), always in the display zone.
 import { register } from '../app/router.ts';
 import { courseById, eventsList, serverNow } from '../model/store.ts';
-import type { CalendarEvent, Course } from '../model/types.ts';
+import type { CalendarEvent, Course } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
 

@@ -16,7 +16,7 @@ import {
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { available, courseAudioStatus, courseDownloadState, downloadCourseAudio } from '../media/packs.ts';
-import type { Assignment, CalendarEvent, Course, Lesson, Module } from '../model/types.ts';
+import type { Assignment, CalendarEvent, Course, Lesson, Module } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, fmtMB, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
 import { downloadBox } from './downloads.ts';

@@ -1,7 +1,7 @@
 // The course list: the logged-in learner's start screen.
 import { register } from '../app/router.ts';
 import { courseLessonCounts, coursesList } from '../model/store.ts';
-import type { Course } from '../model/types.ts';
+import type { Course } from '../data/entities.ts';
 import { getAppCard, shouldShowGetAppCompact } from './getapp.ts';
 import { el, emptyState, pick, t } from './_ui.ts';
 

@@ -11,7 +11,7 @@ import {
   type DownloadState,
   type Progress,
 } from '../media/packs.ts';
-import type { Media } from '../model/types.ts';
+import type { Media } from '../data/entities.ts';
 import { el, fmtMB, locale, saveAs, t, tIn } from './_ui.ts';
 
 // Half away from zero, as the locale formatter rounds by default.

@@ -17,7 +17,7 @@ import {
   type ForumFilterResult,
   type ThreadPostStats,
 } from '../model/store.ts';
-import type { ForumCategory, Thread } from '../model/types.ts';
+import type { ForumCategory, Thread } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import {
   authorLine,

@@ -1,12 +1,12 @@
 // One lesson: its text, audio, transcript, videos, materials, assignment and
 // completion. Drawing loads no media: every byte waits for the learner's tap.
 import { redirect, register, type RouteParams } from '../app/router.ts';
-import { get, getAllUnder, type ProgressRecord } from '../data/storage.ts';
+import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { playUrl } from '../media/media.ts';
 import { isDownloaded, localUrl } from '../media/packs.ts';
 import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
-import type { Lesson, Media } from '../model/types.ts';
+import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, fmtMB, fmtMinutes, gazaStamp, locale, param, paragraphs, pick, queueOnSubmit, t } from './_ui.ts';
 import { audioPackControls, materialBlock } from './downloads.ts';
@@ -25,11 +25,8 @@ export interface LessonMedia {
 
 // A failed read shows the lesson without media rather than no lesson.
 export async function mediaForLesson(lessonId: number | string): Promise<Media[]> {
-  const id = Number(lessonId);
   try {
-    if (!Number.isFinite(id)) return [];
-    const rows = await getAllUnder('media', ['lesson', id]);
-    return rows.map((row) => row.data as Media);
+    return await under('media', 'lesson', lessonId);
   } catch {
     return [];
   }
@@ -137,7 +134,7 @@ async function audioBlock(audio: Media | null, offline: boolean, courseId: numbe
 
 async function manifestStoredFor(courseId: number): Promise<boolean> {
   try {
-    return (await get('entities', ['media-manifest', courseId])) !== undefined;
+    return (await byKey('media-manifest', courseId)) !== null;
   } catch {
     return false;
   }

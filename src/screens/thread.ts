@@ -3,7 +3,7 @@
 import { register, type RouteParams } from '../app/router.ts';
 import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
-import type { Attachment, Post, Thread } from '../model/types.ts';
+import type { Attachment, Post, Thread } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { pagedList } from './_list.ts';
 import {

@@ -1,15 +1,22 @@
 // Moderated terms, matched after folding away what a writer can hide a term
-// behind: compatibility forms (fullwidth letters, ligatures), invisible
-// format characters (zero-width space, soft hyphen, direction marks),
-// Arabic tatweel and diacritics, case, Cyrillic and Greek letters that look
-// Latin, and words spelt out in single letters ("b a d", "b.a.d").
+// behind: compatibility forms (fullwidth letters, ligatures), characters
+// that show nothing (format characters such as the zero-width space, soft
+// hyphen and direction marks, every other default-ignorable one such as the
+// grapheme joiner, variation selectors and Hangul fillers, and the blank
+// braille cell), accents and other combining diacritical marks over
+// letters, Arabic tatweel and diacritics, case, Cyrillic and Greek letters
+// that look Latin, and words spelt out in single letters ("b a d", "b.a.d").
 // Not folded: digits or symbols standing for letters ("b4d", "@"), other
 // look-alike scripts, Arabic letter variants (أ/إ/آ/ا, ى/ي, ة/ه), and a term
 // broken up inside a longer word ("ba-d").
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
 
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
+// Shown as nothing, or as blank space that is no separator (the braille blank).
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+// The combining diacritical blocks: accents, overlays and strokes over letters.
+// Taken off after decomposition, so that "é" and "e\u0301" both read as "e".
+const COMBINING_DIACRITICS = /[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE20-\uFE2F]/g;
 const TATWEEL = /\u0640/g;
 // Harakat, shadda, sukun, superscript alef and the Quranic annotation marks.
 const ARABIC_DIACRITICS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
@@ -25,8 +32,10 @@ const SPELT_OUT = /(?<!\p{L})\p{L}(?:[\s.\-_*·]+\p{L}(?!\p{L}))+/gu;
 /** The form in which terms and texts are compared. */
 export function foldForModeration(text: string): string {
   return text
+    .normalize('NFKD')
+    .replace(COMBINING_DIACRITICS, '')
     .normalize('NFKC')
-    .replace(FORMAT_CHARACTERS, '')
+    .replace(INVISIBLE, '')
     .replace(TATWEEL, '')
     .replace(ARABIC_DIACRITICS, '')
     .toLowerCase()

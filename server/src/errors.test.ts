@@ -77,12 +77,17 @@ describe('test control', () => {
     }
   });
 
-  it('refuses clients that are not on loopback', async () => {
+  it.each([false, 'loopback'] as const)('refuses clients that are not on loopback, and requests a proxy forwarded (trusted proxy: %s)', async (trustProxy) => {
     const { db, dir, cleanup } = freshDatabase();
-    const app = await buildApp({ settings: { ...loadSettings({}), dataDir: dir, testControl: true }, db, controls: newControls() });
+    const settings = { ...loadSettings({}), dataDir: dir, testControl: true, trustProxy };
+    const app = await buildApp({ settings, db, controls: newControls() });
     try {
       const request = { method: 'POST' as const, url: '/api/v1/_test/clock', payload: { offset_ms: 5 } };
       expect((await app.inject({ ...request, remoteAddress: '192.0.2.7' })).statusCode).toBe(403);
+      expect((await app.inject({ ...request, remoteAddress: '192.0.2.7', headers: { 'x-forwarded-for': '127.0.0.1' } })).statusCode).toBe(403);
+      for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { 'x-forwarded-for': '127.0.0.1' }, { forwarded: 'for=203.0.113.9' }]) {
+        expect((await app.inject({ ...request, remoteAddress: '127.0.0.1', headers })).statusCode, JSON.stringify(headers)).toBe(403);
+      }
       expect((await app.inject({ ...request, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
     } finally {
       await app.close();

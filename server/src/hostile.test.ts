@@ -27,6 +27,7 @@ interface Hostile {
   type?: string;
   body?: BodyInit;
   token?: boolean;
+  headers?: Record<string, string>;
 }
 
 const json = 'application/json';
@@ -49,8 +50,9 @@ describe('hostile requests', () => {
     ['a path that cannot be decoded', { method: 'GET', path: '/api/v1/sync%' }, 400],
     ['an app file taken for a folder', { method: 'GET', path: '/app/index.html/x' }, 404],
     ['an app file name of 300 characters', { method: 'GET', path: `/app/${'a'.repeat(300)}` }, 404],
+    ['a test-control request that a proxy here forwarded', { path: '/api/v1/_test/reset', headers: { 'X-Forwarded-For': '203.0.113.7' } }, 403],
   ])('answers %s with its status and a message', async (_case, request, status) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...request.headers };
     if (request.type) headers['Content-Type'] = request.type;
     if (request.token) headers.Authorization = `Bearer ${learner.token}`;
     const response = await fetch(`${server.url}${request.path}`, { method: request.method ?? 'POST', headers, body: request.body });

@@ -16,7 +16,7 @@ import { stmt } from './db.ts';
 const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 // The combining diacritical blocks: accents, overlays and strokes over letters.
 // Taken off after decomposition, so that "é" and "e\u0301" both read as "e".
-const COMBINING_DIACRITICS = /[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE20-\uFE2F]/g;
+const COMBINING_DIACRITICS = /[\u0300-\u036F]|[\u1AB0-\u1AFF]|[\u1DC0-\u1DFF]|[\u20D0-\u20FF]|[\uFE20-\uFE2F]/g;
 const TATWEEL = /\u0640/g;
 // Harakat, shadda, sukun, superscript alef and the Quranic annotation marks.
 const ARABIC_DIACRITICS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;

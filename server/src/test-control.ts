@@ -1,6 +1,6 @@
 // Endpoints that let tests drive the server, and the failures they force.
 // Registered only when the test control is enabled; the endpoints answer
-// only to loopback clients.
+// only to connections from loopback that no proxy forwarded.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createUser, expireTokens, userByEmail } from './accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
@@ -19,6 +19,11 @@ import { bodyRecord } from './validate.ts';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const PUBLISHABLE = new Set<string>(['course', 'module', 'lesson', 'assignment', 'event', 'forum_category']);
 const UPLOAD_LIMIT = 64 * 1024 * 1024;
+
+// A proxy on this host connects from loopback for clients anywhere: a request
+// it forwarded is not a local one, whatever address the header names.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+const forwarded = (request: FastifyRequest) => FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
 
 function contentType(request: FastifyRequest): ContentType {
   const type = (request.params as { type: string }).type;
@@ -59,7 +64,9 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
   api.register(
     (scope, _options, done) => {
       scope.addHook('onRequest', (request, _reply, next) => {
-        if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return next(httpError(403, 'Test control answers loopback clients only'));
+        if (!LOOPBACK.has(request.socket.remoteAddress ?? '') || forwarded(request)) {
+          return next(httpError(403, 'Test control answers loopback clients only'));
+        }
         next();
       });
       scope.setErrorHandler((error, _request, reply) => {

@@ -278,9 +278,16 @@ export function renewRecoveryCode(db: Database, userId: number): string {
   return code;
 }
 
-/** Replaces the account's password, hashed at `cost`. */
-export async function setPassword(db: Database, userId: number, password: string, cost: number): Promise<void> {
+/**
+ * Replaces the account's password, hashed at `cost`, and ends every other
+ * token of the account with it: whoever learnt the old password is signed
+ * out, and the device that changed it stays signed in.
+ */
+export async function setPassword(db: Database, userId: number, password: string, cost: number, keptToken: string): Promise<void> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(password, salt, cost);
-  stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, cost, userId);
+  db.transaction(() => {
+    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, cost, userId);
+    stmt(db, 'DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, sha256(keptToken));
+  })();
 }

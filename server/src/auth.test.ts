@@ -176,6 +176,22 @@ describe('a new password', () => {
     expect((await login(session.password)).status).toBe(401);
     expect((await login('a-new-long-one')).status).toBe(200);
   });
+
+  it("ends the account's other sessions, and keeps the one that changed it", async () => {
+    const session = await server.register();
+    const login = () => server.call<{ token: string }>('/login', { body: { email: session.user.email, password: session.password } });
+    const elsewhere = (await login()).body.token;
+    const stranger = await server.register();
+    const live = async (token: string) => (await server.call('/sync', { token })).status === 200;
+    const change = (password: string) =>
+      server.call('/me/password', { token: session.token, body: { password, new_password: 'a-new-long-one' } });
+    expect((await change('not-it')).status).toBe(403);
+    expect(await live(elsewhere)).toBe(true);
+    expect((await change(session.password)).status).toBe(204);
+    expect(await live(session.token)).toBe(true);
+    expect(await live(elsewhere)).toBe(false);
+    expect(await live(stranger.token)).toBe(true);
+  });
 });
 
 describe('logout', () => {

@@ -155,7 +155,7 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     else if (next.length > 1024) checks.add('new_password', 'too_long');
     checks.check();
     await currentPassword(request);
-    await setPassword(db, request.user.id, next as string, settings.passwordCost);
+    await setPassword(db, request.user.id, next as string, settings.passwordCost, bearer(request) as string);
     return reply.status(204).send();
   });
 

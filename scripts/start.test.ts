@@ -29,11 +29,11 @@ async function folders(): Promise<{ appDir: string; data: string }> {
   return { appDir, data: path.join(base, 'data') };
 }
 
-function start(appDir: string, dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function start(appDir: string, dataDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', TARVEK_DATA_DIR: dataDir, TARVEK_APP_DIR: appDir },
+      env: { ...process.env, PORT: '0', TARVEK_DATA_DIR: dataDir, TARVEK_APP_DIR: appDir, ...env },
       ...NOBODY,
     });
     let stdout = '';
@@ -90,5 +90,23 @@ describe('npm start', () => {
     expect(lines[0]).toContain(what);
     expect(lines[0]).toContain(dataDir);
     expect(lines[0]).toContain(cause);
+  }, START_TIMEOUT_MS);
+
+  it.each([
+    ['a port that is not a number', 'PORT', 'abc', 'must be an integer'],
+    ['a password cost that is no power of two', 'TARVEK_PASSWORD_COST', '1000', 'must be a power of two'],
+    ['a password cost no login could afford', 'TARVEK_PASSWORD_COST', String(2 ** 32), 'must be a power of two from 2 to'],
+    ['an origin with a path', 'TARVEK_CORS_ORIGINS', 'https://app.example.org/tarvek', 'must list origins'],
+    ['an API base that is not http', 'TARVEK_API_BASE', 'ftp://files.example.org/api', 'absolute http(s) URL'],
+    ['an API path without its slash', 'TARVEK_API_BASE_PATH', 'api/v1', 'must start with "/"'],
+  ])('exits with one line naming the setting for %s', async (_case, setting, value, reason) => {
+    const { appDir, data } = await folders();
+    const { code, stderr } = await start(appDir, data, { [setting]: value });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`Setting ${setting} `);
+    expect(lines[0]).toContain(reason);
+    expect(lines[0]).toContain(value);
   }, START_TIMEOUT_MS);
 });

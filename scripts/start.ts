@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { startServer } from '../server/src/server.ts';
+import type { Settings } from '../server/src/settings.ts';
 import { REPO_ROOT, loadSettings } from '../server/src/settings.ts';
 
 const SOURCES = ['src', 'vite.config.ts'];
@@ -26,13 +27,20 @@ function ensureBuild(appDir: string): void {
   if (result.status !== 0) throw new Error(`npm run build failed with exit code ${String(result.status)}`);
 }
 
-const settings = loadSettings();
-ensureBuild(settings.appDir);
-const server = await startServer({ demo: true }).catch((error: unknown) => {
-  // One line that names the path and the cause; the stack helps no one here.
+// One line that names the setting or path and the cause; the stack helps no one here.
+function cannotStart(error: unknown): never {
   console.error(`Tarvek cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-});
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  cannotStart(error);
+}
+ensureBuild(settings.appDir);
+const server = await startServer({ demo: true }).catch(cannotStart);
 
 console.log('');
 console.log(`Tarvek is running: ${server.url}/app/`);

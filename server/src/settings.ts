@@ -70,9 +70,14 @@ function intFrom(env: Env, key: string, fallback: number, min: number): number {
   return value;
 }
 
-function powerOfTwoFrom(env: Env, key: string, fallback: number): number {
+// 2^20 holds 1 GiB for each login while it runs: a cost above it cannot serve a class.
+const MAX_PASSWORD_COST = 2 ** 20;
+
+function passwordCostFrom(env: Env, key: string, fallback: number): number {
   const value = intFrom(env, key, fallback, 2);
-  if (!Number.isInteger(Math.log2(value))) throw new Error(`Setting ${key} must be a power of two: ${value}`);
+  if (!Number.isInteger(Math.log2(value)) || value > MAX_PASSWORD_COST) {
+    throw new Error(`Setting ${key} must be a power of two from 2 to ${MAX_PASSWORD_COST}: ${value}`);
+  }
   return value;
 }
 
@@ -124,7 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: originList(env.TARVEK_CORS_ORIGINS),
     appPackage: env.TARVEK_APP_PACKAGE ? path.resolve(REPO_ROOT, env.TARVEK_APP_PACKAGE) : null,
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
-    passwordCost: powerOfTwoFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
+    passwordCost: passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
     // A class behind one school connection logs in, registers and mistypes
     // well under 600 times in 15 minutes; a guesser gets 20 tries an account.
     rateLimitWindowSeconds: intFrom(env, 'TARVEK_RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),

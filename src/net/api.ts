@@ -41,6 +41,8 @@ export interface AuthResponse {
 export interface RequestOptions {
   method?: string;
   body?: unknown;
+  // The session the request goes under; by default the token stored now.
+  bearer?: string;
 }
 
 export class ApiError extends Error {
@@ -85,6 +87,7 @@ function parseJson(text: string): unknown {
 
 export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
   headers?: Record<string, string>;
+  bearer?: string;
 }
 
 // The one road to the server for every request that may carry the session:
@@ -94,10 +97,10 @@ export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
 // platform's error (a TypeError from fetch), which callers tell apart from an
 // ApiError.
 export async function authorizedFetch(path: string, init: AuthorizedInit = {}): Promise<Response> {
-  const bearer = token();
-  const headers: Record<string, string> = { ...init.headers };
+  const { bearer = token(), ...rest } = init;
+  const headers: Record<string, string> = { ...rest.headers };
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-  const response = await fetch(apiBase() + path, { ...init, headers });
+  const response = await fetch(apiBase() + path, { ...rest, headers });
   if (response.status === 401) {
     // A 401 to a token the learner has since replaced by logging in again says nothing of the new session.
     if (bearer !== undefined && bearer === token() && !AUTH_PATHS.has(path)) await notifyAuthExpired();
@@ -107,8 +110,8 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
 }
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
-  const { method = 'GET', body } = options;
-  const init: AuthorizedInit = { method, headers: { Accept: 'application/json' } };
+  const { method = 'GET', body, bearer } = options;
+  const init: AuthorizedInit = { method, bearer, headers: { Accept: 'application/json' } };
   if (body !== undefined) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);

@@ -556,6 +556,39 @@ describe('flush', () => {
   });
 
   describe('on a shared phone', () => {
+    // The first upload request is held until the learner has logged out and another has logged in.
+    it.each([
+      ['the next batch', answerEach('accepted'), 1001],
+      ['the halves of a batch the server found too large', () => ({ status: 413, json: { message: 'too large' } }), 4],
+    ] satisfies Array<[string, Script, number]>)('sends no more of a flush under the account that logged in meanwhile: %s', async (_, answer, count) => {
+      const held = deferred<void>();
+      let first = true;
+      const { api, outbox, storage, server, signIn } = await setup(async (request) => {
+        if (request.path !== '/outbox') return { status: 204 };
+        if (first) {
+          first = false;
+          await held.promise;
+        }
+        return answer(request);
+      });
+      signIn(HUDA);
+      for (let seq = 1; seq <= count; seq++) await storage.put('outbox', storedItem({ client_uuid: `u-${seq}`, seq, user_id: HUDA.id }));
+
+      const flushed = outbox.flush();
+      await server.arrived(1);
+      api.logout();
+      signIn(OMAR);
+      held.release();
+      await flushed;
+
+      const uploads = server.received.filter((r) => r.path === '/outbox');
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0].headers.authorization).toBe('Bearer t-7');
+      const left = await outbox.itemsOfAllAccounts();
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.every((item) => item.status === 'pending' && item.user_id === HUDA.id)).toBe(true);
+    });
+
     it('uploads only the items of the account logged in, and those of nobody', async () => {
       let hudasItem = '';
       const { api, outbox, storage, server, signIn } = await setup((request) =>

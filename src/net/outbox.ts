@@ -192,13 +192,29 @@ async function settle(batch: OutboxItem[], results: OutboxResult[], counts: Coun
   }
 }
 
+// The account and token a flush started with. Its items are that account's,
+// so every request of the flush carries that token, and none is sent once
+// another session is stored: the rest wait, pending, for their own account.
+interface Upload {
+  bearer: string;
+  user: SessionUser | null;
+  envelope: Record<string, unknown>;
+  counts: Counts;
+}
+
+function sessionUnchanged({ bearer, user }: Upload): boolean {
+  return token() === bearer && (currentUser()?.id ?? null) === (user?.id ?? null);
+}
+
 // Sends one batch and settles it; a 413 halves it, in order, down to the one
 // item that is too large. Completes with false when the answer settled nothing
-// readable, which ends the flush like a failed request does.
-async function send(envelope: Record<string, unknown>, batch: OutboxItem[], counts: Counts): Promise<boolean> {
+// readable or the session changed, which ends the flush like a failed request does.
+async function send(upload: Upload, batch: OutboxItem[]): Promise<boolean> {
+  const { bearer, envelope, counts } = upload;
+  if (!sessionUnchanged(upload)) return false;
   let answer: unknown;
   try {
-    answer = await request('/outbox', { method: 'POST', body: { ...envelope, items: batch.map(wireItem) } });
+    answer = await request('/outbox', { method: 'POST', bearer, body: { ...envelope, items: batch.map(wireItem) } });
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 413)) throw error;
     if (batch.length === 1) {
@@ -206,7 +222,7 @@ async function send(envelope: Record<string, unknown>, batch: OutboxItem[], coun
       return true;
     }
     const half = Math.ceil(batch.length / 2);
-    return (await send(envelope, batch.slice(0, half), counts)) && send(envelope, batch.slice(half), counts);
+    return (await send(upload, batch.slice(0, half))) && send(upload, batch.slice(half));
   }
   counts.sent += batch.length;
   const results = resultsOf(answer);
@@ -220,9 +236,11 @@ async function send(envelope: Record<string, unknown>, batch: OutboxItem[], coun
 //   device's writes in order whatever the number of requests;
 // - the first batch that fails ends the flush with its error; the batches
 //   before it stay settled, the rest stay pending as they were;
+// - a change of session ends it too, without an error, before the next request;
 // - the outbox is announced once, when anything was sent or set apart.
 async function upload(): Promise<FlushSummary> {
-  if (token() === undefined) return { skipped: 'no-token' };
+  const bearer = token();
+  if (bearer === undefined) return { skipped: 'no-token' };
   if (isOffline()) return { skipped: 'offline' };
   const user = currentUser();
   const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
@@ -231,9 +249,10 @@ async function upload(): Promise<FlushSummary> {
 
   const envelope = { device_uuid: await deviceUuid(), app_version: APP_VERSION };
   const { batches, tooLarge } = batchesOf(envelope, pending);
+  const session: Upload = { bearer, user, envelope, counts };
   try {
     for (const item of tooLarge) await keepAsTooLarge(item, counts);
-    for (const batch of batches) if (!(await send(envelope, batch, counts))) break;
+    for (const batch of batches) if (!(await send(session, batch))) break;
   } finally {
     if (counts.sent > 0 || counts.rejected > 0) emit('tarvek:outbox-changed');
   }

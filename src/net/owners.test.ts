@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_OWNER } from '../data/storage.ts';
 import { BACKEND_KINDS, storeBeforeOwners, type BackendKind } from '../data/testing.ts';
-import { startClient, stopClient, type Script } from './testing.ts';
+import { startClient, stopClient, storedItem, type Script } from './testing.ts';
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 const OMAR = { id: 8, name: 'Omar', email: 'omar@example.org', locale: 'en', is_teacher: false, is_admin: false };
@@ -24,9 +24,16 @@ const before = {
   entities: [{ type: 'submission', id: 5, data: { assignment_id: 5, body: 'kept words', authored_at: null, received_at: null } }],
 };
 
+// Outbox items as the versions before accounts stored them: no `user_id` at all.
+const oldItems = [
+  storedItem({ client_uuid: 'u-old-1', seq: 1, type: 'progress.set', payload: { lesson_id: 1, completed: true } }),
+  storedItem({ client_uuid: 'u-old-2', seq: 2, type: 'assignment.submit', status: 'draft', reason: 'removed_by_moderation' }),
+];
+
 async function phone(kind: BackendKind) {
   const client = await startClient(accounts, kind);
   await storeBeforeOwners({ kind, dir: client.dir }, before);
+  for (const item of oldItems) await client.storage.put('outbox', item);
   const { storage } = client;
   const progressOf = async (owner: number | string) =>
     (await storage.getAll('progress', storage.ownerRange(owner))).sort((a, b) => a.lesson_id - b.lesson_id);
@@ -60,12 +67,16 @@ describe.each(BACKEND_KINDS)('records of no account on the %s backend', (kind) =
     await expect(p.progressOf(HUDA.id)).resolves.toEqual(before.progress.map((record) => ({ ...record, user_id: HUDA.id })));
     await expect(p.progressOf(UNKNOWN_OWNER)).resolves.toEqual([]);
     await expect(p.answers()).resolves.toEqual([['7:5', HUDA.id, 'kept words']]);
+    await expect(p.outbox.itemsOfAllAccounts()).resolves.toEqual(oldItems.map((item) => ({ ...item, user_id: HUDA.id })));
 
     p.api.logout();
     await p.logIn(OMAR);
     await expect(p.progressOf(OMAR.id)).resolves.toEqual([]);
     await expect(p.progressOf(HUDA.id)).resolves.toHaveLength(2);
     await expect(p.answers()).resolves.toEqual([['7:5', HUDA.id, 'kept words']]);
+    await expect(p.outbox.pendingCount()).resolves.toBe(0);
+    await expect(p.outbox.flush()).resolves.toEqual({ sent: 0, accepted: 0, rejected: 0, retryable: 0 });
+    expect((await p.outbox.itemsOfAllAccounts()).filter((item) => p.outbox.isOwnItem(item))).toEqual([]);
   });
 
   it('go to the account whose session outlived the update, when the app starts', async () => {

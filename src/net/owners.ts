@@ -25,9 +25,11 @@ function unowned(row: EntityRow<Submission>): boolean {
 
 // Records of no account (kept from before records named theirs, or written
 // with no session) go to the account that logs in next, which the session
-// adoption and the start-up with a live session call this for. Each is written
-// under its owner before its old key is deleted, so a crash leaves a copy,
-// never a loss. A completion the account already holds is never undone.
+// adoption and the start-up with a live session call this for: progress,
+// answers and outbox items alike, so that no other account sees them as its
+// own or uploads them. Each is written under its owner before its old key is
+// deleted, so a crash leaves a copy, never a loss. A completion the account
+// already holds is never undone.
 export async function claimUnowned(owner: OwnerId): Promise<void> {
   for (const record of await getAll('progress', ownerRange(UNKNOWN_OWNER))) {
     const mine = await get('progress', [owner, record.lesson_id]);
@@ -40,5 +42,8 @@ export async function claimUnowned(owner: OwnerId): Promise<void> {
     const id = submissionId(owner, assignment_id);
     await putEntity('submission', id, { ...row.data, assignment_id, user_id: owner });
     await delEntity('submission', row.id);
+  }
+  for (const item of await getAll('outbox')) {
+    if (ownerOf(item.user_id) === undefined) await put('outbox', { ...item, user_id: owner });
   }
 }

@@ -407,8 +407,9 @@ const BAD_PAGES: Array<{ name: string; answer: Answer; rows?: string[]; fileRows
   { name: 'a next_cursor given as text', answer: { json: page([], { next_cursor: '9' }) } },
   { name: 'a server_time that does not parse', answer: { json: page([], { server_time: 'yesterday', next_cursor: 9 }) }, cursor: 9 },
   { name: 'a server_time that is no text', answer: { json: page([], { server_time: 1766469600000 }) } },
-  { name: 'an empty body', answer: { text: '' } },
-  { name: 'a body that is no JSON', answer: { text: '<html>Sign in to the hotspot</html>' } },
+  // A captive portal's answers: a 200 that is no change log.
+  { name: 'an empty body', answer: { text: '' }, failed: true },
+  { name: 'a body that is no JSON', answer: { text: '<html>Sign in to the hotspot</html>' }, failed: true },
   ...[
     ['changes as text', { changes: 'course:1' }],
     ['changes as a record', { changes: { 0: { type: 'course', data: { id: 1 } } } }],
@@ -430,10 +431,12 @@ describe('bad input', () => {
       await t.store([['lesson', 12, { id: 12, title: 'kept' }]]);
       await t.storage.setMeta('cursor', 3);
       await t.storage.setMeta('clock_offset_ms', 1234);
+      await t.storage.setMeta(t.sync.SYNCED_AT_KEY, '2026-12-01T00:00:00.000Z');
 
       const result = await t.sync.refresh();
 
       expect(result.ok).toBe(!failed);
+      expect((await t.storage.getMeta(t.sync.SYNCED_AT_KEY)) === '2026-12-01T00:00:00.000Z').toBe(failed);
       if (failed) expect(warn).toHaveBeenCalledWith('[tarvek] sync failed', expect.any(Error));
       expect(t.paths()).toEqual(['/sync?cursor=3&limit=200']);
       await expect(t.rows()).resolves.toEqual(kind === 'files' ? fileRows : rows);

@@ -33,11 +33,12 @@ interface Page {
   done?: unknown;
 }
 
-// An empty body is a page with nothing in it. A page whose changes cannot be
-// read fails the pass before any of it is stored, so the cursor never passes
-// rows that were not applied.
+// A page whose changes cannot be read fails the pass before any of it is
+// stored, so the cursor never passes rows that were not applied. A 200 that
+// is no JSON at all (empty, or a captive portal's page) is no page either: it
+// fails the pass rather than pass for a sync.
 function readPage(body: unknown, cursor: number): Page {
-  if (body === null) return { changes: [] };
+  if (body === null) throw new Error(`Change-log page at cursor ${cursor}: the answer is no JSON`);
   if (!isRecord(body) || !Array.isArray(body.changes)) {
     throw new Error(`Change-log page at cursor ${cursor}: changes is not a list`);
   }

@@ -1,5 +1,6 @@
 // How failures are answered: JSON `{message}` with the status the server meant, never a stack trace.
 import type { FastifyInstance } from 'fastify';
+import { requestLocale, text } from './messages.ts';
 
 /** Field name to its messages, as answered with a 422. */
 export type FieldErrors = Record<string, string[]>;
@@ -21,11 +22,22 @@ function answeredStatus(error: unknown): number {
   return answer || (statusCode >= 400 && statusCode < 500) ? statusCode : 0;
 }
 
+// A write that found the disk full: the database (SQLite's "database or disk
+// is full") or a file. Reads still work, and the write will once space is freed.
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
+const DISK_FULL_RETRY_SECONDS = 60;
+
+function diskFull(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' && DISK_FULL.has(code);
+}
+
 /**
  * Every failure answers JSON `{message}` (plus `errors` for a 422). Our own
  * errors and Fastify's client errors (malformed JSON 400, body too large
- * 413, unsupported content type 415) keep their status; anything else is a
- * 500 whose details stay in the log, never in the answer.
+ * 413, unsupported content type 415) keep their status; a full disk is a
+ * 503 with Retry-After; anything else is a 500 whose details stay in the
+ * log, never in the answer.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
@@ -35,6 +47,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(status).send(errors ? { message, errors } : { message });
     }
     request.log.error(error);
+    if (diskFull(error)) {
+      return reply
+        .status(503)
+        .header('Retry-After', DISK_FULL_RETRY_SECONDS)
+        .send({ message: text(requestLocale(request), 'disk_full') });
+    }
     return reply.status(500).send({ message: 'Internal server error' });
   });
   app.setNotFoundHandler((request, reply) =>

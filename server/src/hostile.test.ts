@@ -101,3 +101,28 @@ describe('API answers', () => {
     }
   });
 });
+
+describe('a full disk', () => {
+  it('answers a write 503 with Retry-After in the learner’s language, and keeps answering reads', async () => {
+    const post = { client_uuid: crypto.randomUUID(), seq: 1, type: 'profile.update', payload: { name: 'x'.repeat(100) } };
+    // SQLite's own page limit: writes past it fail as on a full disk.
+    const pages = Number(server.db.pragma('page_count', { simple: true }));
+    server.db.pragma(`max_page_count = ${pages}`);
+    const upload = () =>
+      server.call<{ message: string }>('/outbox', {
+        token: learner.token,
+        headers: { 'Accept-Language': 'en' },
+        body: { device_uuid: 'd', items: Array.from({ length: 50 }, (_, seq) => ({ ...post, client_uuid: crypto.randomUUID(), seq })) },
+      });
+    try {
+      const full = await upload();
+      expect(full.status).toBe(503);
+      expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(full.body.message).toMatch(/storage is full/);
+      expect((await server.call('/sync?cursor=0&limit=5', { token: learner.token })).status).toBe(200);
+    } finally {
+      server.db.pragma('max_page_count = 1073741823');
+    }
+    expect((await upload()).status).toBe(200);
+  });
+});

@@ -30,6 +30,10 @@ const MESSAGES = {
     en: 'The text contains invalid characters (an unpaired surrogate).',
   },
   invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
+  disk_full: {
+    ar: 'مساحة التخزين على الخادم ممتلئة، فلم يُحفظ شيء. حاول مرة أخرى بعد قليل.',
+    en: 'The server’s storage is full, so nothing was saved. Try again in a while.',
+  },
   wrong_login: { ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.', en: 'Wrong email or password.' },
   wrong_password: { ar: 'كلمة المرور الحالية غير صحيحة.', en: 'The current password is wrong.' },
   wrong_code: { ar: 'رمز الاسترداد غير صحيح.', en: 'Wrong recovery code.' },

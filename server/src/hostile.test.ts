@@ -1,8 +1,10 @@
 // Requests a hostile client sends, and what each is answered: always a JSON message, never a stack trace.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './body.ts';
+import { MAX_UPLOADS_PER_ACCOUNT } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
 
@@ -124,5 +126,53 @@ describe('a full disk', () => {
       server.db.pragma('max_page_count = 1073741823');
     }
     expect((await upload()).status).toBe(200);
+  });
+});
+
+/**
+ * An upload that the server has begun to read (it answered the headers'
+ * 100-continue) with half of its body sent; the rest waits for `finish`.
+ */
+async function stalledUpload(token: string): Promise<{ finish: () => Promise<number> }> {
+  const body = JSON.stringify({ device_uuid: 'd', items: [], padding: 'x'.repeat(64 * 1024) });
+  const { port } = new URL(server.url);
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/v1/outbox',
+    headers: { 'Content-Type': json, 'Content-Length': Buffer.byteLength(body), Authorization: `Bearer ${token}`, Expect: '100-continue' },
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
+  const half = body.length / 2;
+  await new Promise<void>((resolve) => request.once('continue', resolve));
+  request.write(body.slice(0, half));
+  return {
+    finish: () => {
+      request.end(body.slice(half));
+      return status;
+    },
+  };
+}
+
+describe('uploads of one account at once', () => {
+  it('are bounded: one more is answered 429 with Retry-After, and other accounts still upload', async () => {
+    const account = await server.register();
+    const other = await server.register();
+    const upload = (token: string) => server.call<{ message: string }>('/outbox', { token, headers: { 'Accept-Language': 'en' }, body: { device_uuid: 'd', items: [] } });
+    const stalled = await Promise.all(Array.from({ length: MAX_UPLOADS_PER_ACCOUNT }, () => stalledUpload(account.token)));
+    const refused = await upload(account.token);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(refused.body.message).toMatch(/uploads in progress/);
+    expect((await upload(other.token)).status).toBe(200);
+    expect(await Promise.all(stalled.map((upload) => upload.finish()))).toEqual(stalled.map(() => 200));
+    expect((await upload(account.token)).status).toBe(200);
   });
 });

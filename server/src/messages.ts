@@ -24,6 +24,10 @@ const MESSAGES = {
     ar: 'عناصر كثيرة في رفع واحد: أرسل {max} عنصر على الأكثر في كل مرة.',
     en: 'Too many items in one upload: send at most {max} at a time.',
   },
+  too_many_uploads: {
+    ar: 'يُرفع الآن {max} من رفعات هذا الحساب. انتظر قليلًا ثم أرسل مرة أخرى.',
+    en: 'This account already has {max} uploads in progress. Wait a moment and send again.',
+  },
   too_deep: { ar: 'البيانات متداخلة بعمق أكبر من المسموح.', en: 'The data is nested too deeply.' },
   ill_formed_text: {
     ar: 'يحتوي النص على محارف غير صالحة.',

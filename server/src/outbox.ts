@@ -11,7 +11,7 @@
 // - uploads of one account apply one after another, in the order they arrived,
 //   so a device's writes keep their order; other accounts' uploads and every
 //   read may run between two groups.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { User } from './accounts.ts';
 import { updateProfile } from './accounts.ts';
 import { nowIso, nowMs } from './clock.ts';
@@ -62,6 +62,13 @@ export const NAME_MAX = 100;
 const UUID_MAX = 64;
 // About 10 ms of work and one fsync: the longest another learner waits on an upload.
 const GROUP_ITEMS = 20;
+/**
+ * Uploads of one account at once, counted from their headers until they are
+ * answered: each may hold its 4 MiB body in memory while it waits its turn.
+ * A device sends one at a time, so this leaves room for a few devices.
+ */
+export const MAX_UPLOADS_PER_ACCOUNT = 4;
+const UPLOADS_RETRY_SECONDS = 5;
 
 const ACCEPTED: Outcome = { status: 'accepted' };
 const reject = (reason: string): Outcome => ({ status: 'rejected_terminal', reason });
@@ -227,6 +234,26 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void {
   // Per account, the end of its latest upload: the next one starts after it.
   const lastUpload = new Map<number, Promise<unknown>>();
+  // Per account, its uploads being received, waiting or applying.
+  const uploading = new Map<number, number>();
+
+  // Before the body is read, so that a refused upload never fills memory.
+  const admit: preParsingHookHandler = (request, reply, payload, done) => {
+    const { id } = request.user;
+    const held = uploading.get(id) ?? 0;
+    if (held >= MAX_UPLOADS_PER_ACCOUNT) {
+      reply.header('Retry-After', UPLOADS_RETRY_SECONDS);
+      return done(httpError(429, text(requestLocale(request), 'too_many_uploads', { max: MAX_UPLOADS_PER_ACCOUNT })));
+    }
+    uploading.set(id, held + 1);
+    // 'close' comes once the answer is sent, and also when the client goes away.
+    reply.raw.once('close', () => {
+      const left = (uploading.get(id) ?? 1) - 1;
+      if (left === 0) uploading.delete(id);
+      else uploading.set(id, left);
+    });
+    done(null, payload);
+  };
 
   const apply = async (user: User, deviceUuid: string, items: OutboxItem[]): Promise<ItemResult[]> => {
     const results: ItemResult[] = [];
@@ -238,7 +265,7 @@ export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void
     return results;
   };
 
-  api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT }, (request) => {
+  api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT, preParsing: admit }, (request) => {
     const { deviceUuid, items } = readEnvelope(request);
     // A device's writes apply in its sequence order, whatever order they were sent in.
     const ordered = [...items].sort((a, b) => a.seq - b.seq);

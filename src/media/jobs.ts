@@ -1,0 +1,62 @@
+// One shared job per key: a caller that asks while a job runs joins it, hears
+// its progress so far at once, and gets the same outcome.
+import { sharedByKey } from '../data/shared-by-key.ts';
+import type { Progress } from './util.ts';
+
+export interface DownloadState {
+  loaded: number;
+  total: number;
+}
+
+interface Job extends DownloadState {
+  callbacks: Set<Progress>;
+}
+
+export interface Jobs<K, T> {
+  run(key: K, onProgress: Progress | undefined, startTotal: number, work: (report: Progress) => Promise<T>): Promise<T>;
+  state(key: K): DownloadState | undefined;
+}
+
+// A screen's callback can never break a download.
+function tell(callback: Progress, loaded: number, total: number): void {
+  try {
+    callback(loaded, total);
+  } catch {
+    // The screen that drew the control is gone or broken; the download goes on.
+  }
+}
+
+// Ordering contract:
+// - a caller that finds a running job joins it and hears its last progress at once;
+// - the job leaves its registry before any caller learns the outcome, so a
+//   caller told of the end finds no running job.
+export function jobs<K, T>(): Jobs<K, T> {
+  const running = new Map<K, Job>();
+  const shared = sharedByKey<K, T>();
+  return {
+    run(key, onProgress, startTotal, work) {
+      const job = running.get(key);
+      if (job && onProgress) {
+        job.callbacks.add(onProgress);
+        tell(onProgress, job.loaded, job.total);
+      }
+      return shared(key, async () => {
+        const mine: Job = { loaded: 0, total: startTotal, callbacks: new Set(onProgress ? [onProgress] : []) };
+        running.set(key, mine);
+        try {
+          return await work((loaded, total) => {
+            mine.loaded = loaded;
+            mine.total = total;
+            for (const callback of [...mine.callbacks]) tell(callback, loaded, total);
+          });
+        } finally {
+          running.delete(key);
+        }
+      });
+    },
+    state(key) {
+      const job = running.get(key);
+      return job ? { loaded: job.loaded, total: job.total } : undefined;
+    },
+  };
+}

@@ -23,6 +23,8 @@ export interface AppOptions {
   ownBuild?: boolean;
   // Run the app as the native phone shell does: from an origin of its own, over a file bridge.
   native?: boolean;
+  // The device's language, which the browser sends as Accept-Language unless the app names its own.
+  deviceLocale?: string;
 }
 
 const BUILD = fileURLToPath(new URL('../dist/app/', import.meta.url));
@@ -73,7 +75,7 @@ function listenToTheBus(): void {
 
 async function startApp(
   browser: Browser,
-  { ownBuild = false, native = false }: AppOptions,
+  { ownBuild = false, native = false, deviceLocale }: AppOptions,
 ): Promise<AppUnderTest & { close(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
   await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
@@ -93,7 +95,7 @@ async function startApp(
   apiUrl = server.apiUrl;
   let stopped: Promise<void> | undefined;
   const stopServer = () => (stopped ??= server.close());
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: host?.url ?? server.url });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: host?.url ?? server.url, locale: deviceLocale });
   await context.addInitScript(listenToTheBus);
   const device = host ? await installShell(context, join(dataDir, 'device'), host.url) : undefined;
   const api: Request[] = [];

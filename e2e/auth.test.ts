@@ -158,14 +158,14 @@ describe('registration', () => {
     expect(asked).toBe(0);
   });
 
-  it('sends an empty registration and shows the server’s first validation message', async () => {
+  it('sends an empty registration and shows each field’s message under it, all at once', async () => {
     const { page, api } = app();
     await openApp(page, '/register');
     await page.locator('form button[type="submit"]').click();
-    const error = page.locator('p.error');
-    await error.waitFor();
+    await page.locator('input[name="password"][aria-invalid="true"]').waitFor();
     expect(api.filter((request) => request.url().endsWith('/register'))).toHaveLength(1);
-    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    const invalid = await page.locator('input[aria-invalid="true"]').evaluateAll((inputs) => inputs.map((input) => input.getAttribute('name')));
+    expect(invalid).toEqual(['name', 'email', 'password']);
     expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);
   });
 });
@@ -221,14 +221,12 @@ describe('login', () => {
     expect(await page.locator('form button[type="submit"]').isEnabled()).toBe(true);
   });
 
-  it('asks for typed credentials when one is missing, with the focus in the e-mail field', async () => {
+  it('asks for the missing e-mail next to its field, with the focus in it, and sends nothing', async () => {
     const { page, api } = app();
     await openApp(page, '/login');
     await page.locator('input[name="password"]').fill('only-a-password');
     await page.locator('form button[type="submit"]').click();
-    expect(await page.locator('p.error').textContent()).toBe(
-      'لم يلتقط التطبيق البريد الإلكتروني أو كلمة المرور — يُرجى كتابتهما يدويًا بدلًا من استخدام الملء التلقائي.',
-    );
+    expect(await page.locator('.field-error:visible').allTextContents()).toEqual(['اكتب بريدك الإلكتروني.']);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('email');
     expect(api).toHaveLength(0);
   });

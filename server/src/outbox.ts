@@ -56,7 +56,7 @@ interface ItemContext {
 const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 /** Items in one upload: weeks of a learner's writes, and a bounded stall for everyone else. */
 export const MAX_OUTBOX_ITEMS = 1000;
-const TITLE_MAX = 255;
+export const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
 export const NAME_MAX = 100;
 const UUID_MAX = 64;

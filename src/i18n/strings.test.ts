@@ -44,6 +44,8 @@ const CORE_KEYS = [
   'profile.security', 'profile.sending', 'profile.sent', 'profile.current_password', 'profile.new_password', 'profile.new_code', 'profile.new_code_note',
   'profile.change_password', 'profile.password_changed', 'profile.wrong_password', 'profile.needs_connection',
   'recovery_leave_confirm',
+  'field.enter_email', 'field.enter_password', 'field.enter_name', 'field.name_too_long', 'field.enter_answer',
+  'field.enter_title', 'field.title_too_long', 'field.enter_message', 'field.enter_reply', 'field.password_rule',
 ];
 
 const ARABIC_LETTER = /[\u0621-\u064A]/;

@@ -232,6 +232,18 @@ export const STRINGS: Record<Locale, StringMap> = {
     'profile.wrong_password': 'كلمة المرور الحالية غير صحيحة.',
     'profile.needs_connection': 'يحتاج هذا إلى اتصال بالإنترنت.',
     recovery_leave_confirm: 'هل تغادر دون أن تكتب رمز الاستعادة؟ لن يظهر مرة أخرى.',
+
+    // What a field still needs, said next to it
+    'field.enter_email': 'اكتب بريدك الإلكتروني.',
+    'field.enter_password': 'اكتب كلمة المرور.',
+    'field.enter_name': 'اكتب اسمك.',
+    'field.name_too_long': 'يمكن أن يتكوّن الاسم من 100 حرف على الأكثر.',
+    'field.enter_answer': 'اكتب إجابتك قبل الإرسال.',
+    'field.enter_title': 'اكتب عنوانًا للموضوع.',
+    'field.title_too_long': 'يمكن أن يتكوّن العنوان من 255 حرفًا على الأكثر.',
+    'field.enter_message': 'اكتب نص الرسالة.',
+    'field.enter_reply': 'اكتب ردّك قبل الإرسال.',
+    'field.password_rule': 'ثمانية أحرف على الأقل.',
   },
 
   en: {
@@ -461,5 +473,17 @@ export const STRINGS: Record<Locale, StringMap> = {
     'profile.wrong_password': 'The current password is wrong.',
     'profile.needs_connection': 'This needs an internet connection.',
     recovery_leave_confirm: 'Leave without writing down your recovery code? It will not be shown again.',
+
+    // What a field still needs, said next to it
+    'field.enter_email': 'Enter your email address.',
+    'field.enter_password': 'Enter your password.',
+    'field.enter_name': 'Enter your name.',
+    'field.name_too_long': 'A name can have at most 100 characters.',
+    'field.enter_answer': 'Write your answer before sending it.',
+    'field.enter_title': 'Give the thread a title.',
+    'field.title_too_long': 'A title can have at most 255 characters.',
+    'field.enter_message': 'Write the message.',
+    'field.enter_reply': 'Write your reply before sending it.',
+    'field.password_rule': 'At least 8 characters.',
   },
 };

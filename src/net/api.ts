@@ -2,6 +2,7 @@
 // and the once-per-expiry notice. A dead session never clears local data; a 401
 // only records the expiry and announces it once.
 import { emit } from '../events.ts';
+import { locale } from '../i18n/i18n.ts';
 import type { Locale } from '../i18n/strings.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
 import { isOffline } from './connectivity.ts';
@@ -95,10 +96,11 @@ export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
 // request that carried the token still stored, other than a credential check,
 // announces the expiry once). No timeout and no retry: a missing connection fails with the
 // platform's error (a TypeError from fetch), which callers tell apart from an
-// ApiError.
+// ApiError. Every request names the app's language, not the device's, so the
+// server's messages come in the language on the screen.
 export async function authorizedFetch(path: string, init: AuthorizedInit = {}): Promise<Response> {
   const { bearer = token(), ...rest } = init;
-  const headers: Record<string, string> = { ...rest.headers };
+  const headers: Record<string, string> = { 'Accept-Language': locale(), ...rest.headers };
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
   const response = await fetch(apiBase() + path, { ...rest, headers });
   if (response.status === 401) {
@@ -263,11 +265,6 @@ export async function recover(recoveryCode: string, email?: string): Promise<Aut
   return adoptSession(await request<AuthResponse>('/recover', { method: 'POST', body }));
 }
 
-// Forgets only the session; content, outbox, progress and other meta stay.
-// Online, the server is also asked to end the token, and nobody waits for it:
-// - the request reads the token before it is removed, so it carries it;
-// - its 401 then names a token no longer stored, so it is no expiry;
-// - offline, or failing, it changes nothing on the device.
 // Both need the current password; a wrong one answers 403, which leaves the session alone.
 export async function renewRecoveryCode(password: string): Promise<string> {
   const reply = await request<{ recovery_code?: unknown }>('/me/recovery-code', { method: 'POST', body: { password } });
@@ -281,6 +278,11 @@ export async function changePassword(password: string, newPassword: string): Pro
   await request('/me/password', { method: 'POST', body: { password, new_password: newPassword } });
 }
 
+// Forgets only the session; content, outbox, progress and other meta stay.
+// Online, the server is also asked to end the token, and nobody waits for it:
+// - the request reads the token before it is removed, so it carries it;
+// - its 401 then names a token no longer stored, so it is no expiry;
+// - offline, or failing, it changes nothing on the device.
 export function logout(): void {
   if (token() !== undefined && !isOffline()) void authorizedFetch('/logout', { method: 'POST' }).catch(() => undefined);
   removeString(TOKEN_KEY);

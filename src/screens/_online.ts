@@ -4,21 +4,23 @@
 // Enter, and one way of telling a refusal.
 import { ApiError } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
+import { fieldRow, sayIn, setFieldError, type FieldOptions } from './_fields.ts';
 import { el, t, type Attrs } from './_ui.ts';
+import { isRecord } from '../net/util.ts';
 
 export interface Field {
   row: HTMLElement;
   input: HTMLInputElement;
 }
 
-export function field(label: string, attrs: Attrs): Field {
+export function field(label: string, attrs: Attrs, options: FieldOptions = {}): Field {
   const input = el('input', attrs);
-  return { row: el('label', { class: 'field' }, el('span', { text: label }), input), input };
+  return { row: fieldRow(label, input, options), input };
 }
 
 // Passwords are typed in Latin script whatever the interface language.
-export function passwordField(label: string, name: string, autocomplete: string, attrs: Attrs = {}): Field {
-  return field(label, { type: 'password', name, dir: 'ltr', autocomplete, ...attrs });
+export function passwordField(label: string, name: string, autocomplete: string, options: FieldOptions = {}, attrs: Attrs = {}): Field {
+  return field(label, { type: 'password', name, dir: 'ltr', autocomplete, ...attrs }, options);
 }
 
 // Tells the learner how the action went: an error, or a success said in place.
@@ -32,7 +34,8 @@ export interface OnlineForm {
 
 export interface OnlineFormOptions {
   submitLabel: string;
-  rows: HTMLElement[];
+  // The form's fields, each of which the server's messages can name, and other lines.
+  rows: Array<Field | HTMLElement>;
   formClass?: string;
   buttonClass: string;
   // Said when there is no connection, at submit or during the request.
@@ -49,6 +52,21 @@ export function failureText(error: unknown, { offlineKey, refusedKeys }: OnlineF
   return refusedKey === undefined ? error.firstError() : t(refusedKey);
 }
 
+// The server's first message for each field it named: shown under that field,
+// the first of them focused. Answers whether any field took a message.
+function tieToFields(error: unknown, fields: Field[]): boolean {
+  if (!(error instanceof ApiError) || !isRecord(error.data) || !isRecord(error.data.errors)) return false;
+  const { errors } = error.data;
+  const named = fields.filter(({ input }) => {
+    const list = errors[input.name];
+    if (!Array.isArray(list) || list.length === 0) return false;
+    setFieldError(input, String(list[0]));
+    return true;
+  });
+  named[0]?.input.focus();
+  return named.length > 0;
+}
+
 function setBusy(button: HTMLButtonElement, busy: boolean): void {
   button.disabled = busy;
   button.classList.toggle('busy', busy);
@@ -58,19 +76,21 @@ function setBusy(button: HTMLButtonElement, busy: boolean): void {
 export function onlineForm(options: OnlineFormOptions, action: (tell: Tell) => Promise<void>): OnlineForm {
   const line = el('p', { class: 'error', role: 'alert', hidden: true });
   const button = el('button', { type: 'submit', class: options.buttonClass, text: options.submitLabel });
+  const fields = options.rows.filter((row): row is Field => 'input' in row);
   const tell: Tell = (text, error) => {
-    line.textContent = text;
+    sayIn(line, text);
     line.className = error ? 'error' : 'status-sent';
     line.hidden = false;
   };
   const submit = async () => {
     line.hidden = true;
+    for (const { input } of fields) setFieldError(input, null);
     if (isOffline()) return tell(t(options.offlineKey), true);
     setBusy(button, true);
     try {
       await action(tell);
     } catch (error) {
-      tell(failureText(error, options), true);
+      if (!tieToFields(error, fields)) tell(failureText(error, options), true);
     } finally {
       setBusy(button, false);
     }
@@ -85,7 +105,7 @@ export function onlineForm(options: OnlineFormOptions, action: (tell: Tell) => P
         if (!button.disabled) void submit();
       },
     },
-    options.rows,
+    options.rows.map((row) => ('input' in row ? row.row : row)),
     line,
     button,
   );

@@ -12,6 +12,7 @@ import {
   submissionState,
 } from '../model/store.ts';
 import type { Assignment } from '../data/entities.ts';
+import { checkFields, fieldRow } from './_fields.ts';
 import {
   el,
   emptyState,
@@ -96,14 +97,14 @@ function answerForm(assignment: Assignment, storedBody: string | null, rerender:
     await rerender();
   };
   const compose = () => {
+    if (!checkFields([{ input: field, missingKey: 'field.enter_answer' }])) return null;
     const body = field.value.trim();
-    if (body === '') return null;
     return { type: 'assignment.submit', payload: { assignment_id: assignment.id, course_id: assignment.course_id, body } };
   };
   return el(
     'form',
     { class: 'card answer-form', novalidate: true, onsubmit: queueOnSubmit('answer', compose, sent) },
-    el('label', { class: 'field' }, el('span', { text: t('assignments.your_answer') }), field),
+    fieldRow(t('assignments.your_answer'), field),
     storedBody !== null && el('p', { class: 'muted small', text: t('assignments.replace_note') }),
     el('button', { type: 'submit', class: 'btn primary full', text: t('assignments.submit') }),
   );

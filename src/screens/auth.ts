@@ -6,8 +6,12 @@ import { ApiError, login, recover, register as createAccount } from '../net/api.
 import { deviceUuid } from '../net/outbox.ts';
 import { resetProgressSeed } from '../net/sync.ts';
 import { getAppCard, shouldShowGetApp } from './getapp.ts';
+import { setFieldError } from './_fields.ts';
 import { field, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
 import { el, locale, t, tIn, type Child } from './_ui.ts';
+
+// The shortest password the server takes; the rule under the field says it.
+export const PASSWORD_MIN = 8;
 
 function authShell(...content: Child[]): HTMLElement[] {
   return [
@@ -32,7 +36,7 @@ function emailField(label: string): Field {
 }
 
 // A 401 here is a wrong credential, told in the screen's own words.
-function authForm(submitLabel: string, refusedKey: string, rows: HTMLElement[], action: () => Promise<void>): OnlineForm {
+function authForm(submitLabel: string, refusedKey: string, rows: Field[], action: () => Promise<void>): OnlineForm {
   return onlineForm(
     { submitLabel, rows, buttonClass: 'btn primary block', offlineKey: 'error_offline_auth', refusedKeys: { 401: refusedKey } },
     action,
@@ -62,15 +66,31 @@ function submitted(form: HTMLFormElement, input: HTMLInputElement): string {
   return typeof value === 'string' && value !== '' ? value : input.value;
 }
 
+// A field the browser marks as filled for the learner, though it reads empty.
+function autofilled(input: HTMLInputElement): boolean {
+  try {
+    return input.matches(':autofill');
+  } catch {
+    // An engine that does not know the state has not painted one.
+    return false;
+  }
+}
+
 export function renderLogin(container: HTMLElement): void {
   const email = emailField(t('email'));
   const password = passwordField(t('password'), 'password', 'current-password');
-  const parts = authForm(t('login'), 'error_wrong_login', [email.row, password.row], async () => {
+  const parts = authForm(t('login'), 'error_wrong_login', [email, password], async () => {
     const address = submitted(parts.form, email.input).trim();
     const secret = submitted(parts.form, password.input);
     if (address === '' || secret === '') {
-      email.input.focus();
-      throw new ApiError(t('auth.type_manually'), 0);
+      if (autofilled(email.input) || autofilled(password.input)) {
+        email.input.focus();
+        throw new ApiError(t('auth.type_manually'), 0);
+      }
+      setFieldError(email.input, address === '' ? t('field.enter_email') : null);
+      setFieldError(password.input, secret === '' ? t('field.enter_password') : null);
+      (address === '' ? email : password).input.focus();
+      return;
     }
     await login(address, secret, await deviceUuid());
     await afterAuth();
@@ -90,9 +110,9 @@ export function renderLogin(container: HTMLElement): void {
 export function renderRegister(container: HTMLElement): void {
   const name = field(t('name'), { type: 'text', name: 'name', dir: 'auto', autocomplete: 'name' });
   const email = emailField(t('email'));
-  const password = passwordField(t('password'), 'password', 'new-password', { minlength: 8 });
-  // Nothing is checked here: the server's validation messages say what is wrong.
-  const parts = authForm(t('register'), 'error_generic', [name.row, email.row, password.row], async () => {
+  const password = passwordField(t('password'), 'password', 'new-password', { hint: t('field.password_rule') }, { minlength: PASSWORD_MIN });
+  // Nothing is checked here: the server names every field that is wrong, all at once.
+  const parts = authForm(t('register'), 'error_generic', [name, email, password], async () => {
     const reply = await createAccount({
       name: name.input.value.trim(),
       email: email.input.value.trim(),
@@ -119,7 +139,7 @@ export function renderRecover(container: HTMLElement): void {
     placeholder: 'TRVK-XXXX-XXXX-XXXX',
   });
   const email = emailField(t('recovery_optional_email'));
-  const parts = authForm(t('recover'), 'error_wrong_code', [code.row, email.row], async () => {
+  const parts = authForm(t('recover'), 'error_wrong_code', [code, email], async () => {
     const address = email.input.value.trim();
     const reply = await recover(code.input.value.trim().toUpperCase(), address === '' ? undefined : address);
     await afterAuth();

@@ -126,17 +126,29 @@ describe('forum of a course', () => {
     ]);
   });
 
-  it('queues a new thread with its category and shows it queued; an empty field queues nothing', async () => {
+  it('keeps the title limit of the server', async () => {
+    const { TITLE_MAX } = await import('./forum.ts');
+    const server = await import('../../server/src/outbox.ts');
+    expect(TITLE_MAX).toBe(server.TITLE_MAX);
+  });
+
+  it('queues a new thread with its category and shows it queued; an empty or overlong field says so and queues nothing', async () => {
     const s = await freshScreens();
     await seedForum(s);
     const screen = await forumScreen('1', '2');
     const form = screen.querySelector('form')!;
     const title = form.querySelector('input')!;
     const body = form.querySelector('textarea')!;
-    expect([title.maxLength, body.getAttribute('rows'), title.dir, body.dir]).toEqual([255, '4', 'auto', 'auto']);
-    title.value = '  Question  ';
+    expect([body.getAttribute('rows'), title.dir, body.dir]).toEqual(['4', 'auto', 'auto']);
     form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(textsOf(form, '.field-error:not([hidden])')).toEqual(['Give the thread a title.', 'Write the message.']);
+    expect(document.activeElement).toBe(title);
+    title.value = 'x'.repeat(256);
     body.value = ' Why? ';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(textsOf(form, '.field-error:not([hidden])')).toEqual(['A title can have at most 255 characters.']);
+    expect(await s.outbox.itemsOfAllAccounts()).toEqual([]);
+    title.value = '  Question  ';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await expect.poll(() => textsOf(screen, '.local-pending h3')).toEqual(['Question']);
     const [item] = await s.outbox.itemsOfAllAccounts();

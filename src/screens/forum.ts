@@ -18,6 +18,7 @@ import {
   type ThreadPostStats,
 } from '../model/store.ts';
 import type { ForumCategory, Thread } from '../data/entities.ts';
+import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList, type Section } from './_list.ts';
 import {
   authorLine,
@@ -33,6 +34,9 @@ import {
   t,
   type Rerender,
 } from './_ui.ts';
+
+// The longest thread title the server accepts: a counter shows near it, and a longer one is refused in words.
+export const TITLE_MAX = 255;
 
 // What the filter resolved to: all groups, one category, or General discussion (null).
 type Active = { mode: 'all' } | { mode: 'category'; category: ForumCategory | null };
@@ -125,7 +129,7 @@ function composer(
 ): HTMLElement {
   const selectable = categories.filter((category) => mayAnnounce || !isAnnouncements(category));
   const initial = active.mode === 'category' && active.category ? active.category.id : null;
-  const title = el('input', { name: 'title', dir: 'auto', maxlength: 255 });
+  const title = el('input', { name: 'title', dir: 'auto' });
   const body = el('textarea', { name: 'body', rows: 4, dir: 'auto' });
   const places = [`thread:${courseId}:title`, `thread:${courseId}:body`];
   const forgetTitle = rememberTyped(title, places[0]);
@@ -146,18 +150,20 @@ function composer(
           ),
         );
   const compose = () => {
-    const titleText = title.value.trim();
-    const bodyText = body.value.trim();
-    if (titleText === '' || bodyText === '') return null;
-    const payload: Record<string, unknown> = { course_id: courseId, title: titleText, body: bodyText };
+    const filled = checkFields([
+      { input: title, missingKey: 'field.enter_title', max: TITLE_MAX, tooLongKey: 'field.title_too_long' },
+      { input: body, missingKey: 'field.enter_message' },
+    ]);
+    if (!filled) return null;
+    const payload: Record<string, unknown> = { course_id: courseId, title: title.value.trim(), body: body.value.trim() };
     if (select && select.value !== '') payload.category_id = Number(select.value);
     return { type: 'thread.create', payload };
   };
   const form = el(
     'form',
     { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('thread', compose, sent) },
-    el('label', { class: 'field' }, el('span', { text: t('title') }), title),
-    el('label', { class: 'field' }, el('span', { text: t('message') }), body),
+    fieldRow(t('title'), title, { max: TITLE_MAX }),
+    fieldRow(t('message'), body),
     select && el('label', { class: 'field' }, el('span', { text: t('forum2.category') }), select),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );

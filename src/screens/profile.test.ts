@@ -43,7 +43,7 @@ describe('profile screen', () => {
     s.logIn({ id: 7, name: 'Huda' });
     const screen = await profileScreen();
     const name = screen.querySelector('input')!;
-    expect([name.value, name.defaultValue, name.maxLength, name.dir, name.autocomplete]).toEqual(['Huda', 'Huda', 100, 'auto', 'name']);
+    expect([name.value, name.defaultValue, name.dir, name.autocomplete]).toEqual(['Huda', 'Huda', 'auto', 'name']);
     expect(pressed(screen)).toEqual([
       ['العربية', 'ar', 'false'],
       ['English', 'en', 'true'],
@@ -107,10 +107,32 @@ describe('profile screen', () => {
     expect((await s.outbox.itemsOfAllAccounts()).map((item) => item.payload)).toEqual([{ name: 'Huda', locale: 'ar' }]);
   });
 
-  it('cannot take a longer name than the server accepts', async () => {
+  it('counts near the server\'s limit and refuses, next to the field, a name that is empty or too long', async () => {
     const { NAME_MAX } = await import('./profile.ts');
     const server = await import('../../server/src/outbox.ts');
     expect(NAME_MAX).toBe(server.NAME_MAX);
+    const s = await freshScreens();
+    s.logIn({ id: 7, name: 'Huda' });
+    const screen = await profileScreen();
+    const name = screen.querySelector<HTMLInputElement>('input[name="name"]')!;
+    const counter = screen.querySelector<HTMLElement>('.field-count')!;
+    const error = () => screen.querySelector<HTMLElement>('.field-error:not([hidden])');
+    expect(counter.hidden).toBe(true);
+
+    name.value = 'x'.repeat(240);
+    name.dispatchEvent(new Event('input'));
+    expect([counter.hidden, counter.textContent, counter.classList.contains('over')]).toEqual([false, '240 / 100', true]);
+    screen.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(error()?.textContent).toBe('A name can have at most 100 characters.');
+    expect(name.getAttribute('aria-invalid')).toBe('true');
+    expect(name.getAttribute('aria-describedby')).toBe(error()?.id);
+
+    name.value = '   ';
+    name.dispatchEvent(new Event('input'));
+    expect(error()).toBeNull();
+    screen.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(error()?.textContent).toBe('Enter your name.');
+    expect(await s.outbox.itemsOfAllAccounts()).toEqual([]);
   });
 
   it('shows a refused name change in words, and lets the learner discard it', async () => {

@@ -22,10 +22,11 @@ import {
 import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { renderRecoveryCode } from './auth.ts';
-import { onlineForm, passwordField, type Tell } from './_online.ts';
+import { checkFields, fieldRow } from './_fields.ts';
+import { onlineForm, passwordField, type Field, type Tell } from './_online.ts';
 import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, rememberTyped, syncedLabel, t, tIn } from './_ui.ts';
 
-// The longest name the server accepts: a longer one cannot be typed at all.
+// The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;
 
 extend({
@@ -82,7 +83,6 @@ function profileForm(): HTMLElement {
     name: 'name',
     dir: 'auto',
     autocomplete: 'name',
-    maxlength: NAME_MAX,
     value: currentUser()?.name ?? '',
   });
   const languageButton = (loc: Locale, key: string) =>
@@ -104,9 +104,8 @@ function profileForm(): HTMLElement {
   const saved = el('p', { class: 'muted small', hidden: true, role: 'status', text: t('screen.profile.saved') });
 
   const compose = () => {
-    const trimmed = name.value.trim();
-    if (trimmed === '') return null;
-    return { type: 'profile.update', payload: { name: trimmed, locale: chosen } };
+    if (!checkFields([{ input: name, missingKey: 'field.enter_name', max: NAME_MAX, tooLongKey: 'field.name_too_long' }])) return null;
+    return { type: 'profile.update', payload: { name: name.value.trim(), locale: chosen } };
   };
   const forget = rememberTyped(name, 'profile:name');
   const afterQueue = async (queued: OutboxItem) => {
@@ -118,7 +117,7 @@ function profileForm(): HTMLElement {
   return el(
     'form',
     { class: 'card profile-form', novalidate: true, onsubmit: queueOnSubmit('profile', compose, afterQueue) },
-    el('label', { class: 'field' }, el('span', { text: t('name') }), name),
+    fieldRow(t('name'), name, { max: NAME_MAX }),
     el(
       'div',
       { role: 'group', 'aria-labelledby': 'profile-language' },
@@ -233,7 +232,7 @@ async function downloadedAudio(): Promise<HTMLElement[]> {
 
 // These are no outbox writes: the answer is needed now. A wrong current
 // password answers 403, told in words.
-function accountForm(submitLabel: string, rows: HTMLElement[], action: (tell: Tell) => Promise<void>): HTMLFormElement {
+function accountForm(submitLabel: string, rows: Array<Field | HTMLElement>, action: (tell: Tell) => Promise<void>): HTMLFormElement {
   const options = {
     submitLabel,
     rows,
@@ -249,13 +248,19 @@ function accountForm(submitLabel: string, rows: HTMLElement[], action: (tell: Te
 // both behind the current password.
 function accountSecurity(container: HTMLElement): HTMLElement[] {
   const codePassword = passwordField(t('profile.current_password'), 'current_password', 'current-password');
-  const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') }), codePassword.row], async () => {
+  const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') }), codePassword], async () => {
+    if (!checkFields([{ input: codePassword.input, missingKey: 'field.enter_password' }])) return;
     const code = await renewRecoveryCode(codePassword.input.value);
     renderRecoveryCode(container, code, true);
   });
   const current = passwordField(t('profile.current_password'), 'password', 'current-password');
-  const next = passwordField(t('profile.new_password'), 'new_password', 'new-password');
-  const newPassword = accountForm(t('profile.change_password'), [current.row, next.row], async (tell) => {
+  const next = passwordField(t('profile.new_password'), 'new_password', 'new-password', { hint: t('field.password_rule') });
+  const newPassword = accountForm(t('profile.change_password'), [current, next], async (tell) => {
+    const filled = checkFields([
+      { input: current.input, missingKey: 'field.enter_password' },
+      { input: next.input, missingKey: 'field.enter_password' },
+    ]);
+    if (!filled) return;
     await changePassword(current.input.value, next.input.value);
     current.input.value = '';
     next.input.value = '';

@@ -5,6 +5,7 @@ import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
+import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList } from './_list.ts';
 import {
   authorLine,
@@ -101,9 +102,8 @@ function composer(threadId: number, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
   const forget = rememberTyped(field, `reply:${threadId}`);
   const compose = () => {
-    const body = field.value.trim();
-    if (body === '') return null;
-    return { type: 'post.create', payload: { thread_id: threadId, body } };
+    if (!checkFields([{ input: field, missingKey: 'field.enter_reply' }])) return null;
+    return { type: 'post.create', payload: { thread_id: threadId, body: field.value.trim() } };
   };
   const sent = async () => {
     await forget();
@@ -112,7 +112,7 @@ function composer(threadId: number, rerender: Rerender): HTMLElement {
   return el(
     'form',
     { class: 'card composer', novalidate: true, onsubmit: queueOnSubmit('reply', compose, sent) },
-    el('label', { class: 'field' }, el('span', { text: t('reply') }), field),
+    fieldRow(t('reply'), field),
     el('button', { type: 'submit', class: 'btn primary', text: t('send') }),
   );
 }

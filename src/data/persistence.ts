@@ -1,6 +1,7 @@
 // Whether the browser may clear this site's storage when the device runs low.
-// Asked at the learner's first download and never at start, so that a grant
-// (or a prompt, where a browser shows one) follows something the learner did.
+// Asked at the learner's first download or first queued write and never at
+// start, so that a grant (or a prompt, where a browser shows one) follows
+// something the learner did.
 export type Persistence = 'granted' | 'not_granted' | 'unsupported';
 
 export async function storagePersistence(): Promise<Persistence> {

@@ -72,6 +72,20 @@ describe('queue', () => {
     }
   });
 
+  it('asks the browser to keep the site\'s storage at the first queued write, once per page', async () => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    vi.stubGlobal('navigator', { storage: { persisted: () => Promise.resolve(false), persist } });
+    const { outbox, signIn } = await setup();
+    signIn(HUDA);
+    await outbox.flush();
+    expect(persist).not.toHaveBeenCalled();
+
+    await outbox.queue('post.create', { thread_id: 3, body: 'first' });
+    await outbox.queue('post.create', { thread_id: 3, body: 'second' });
+
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
   it('stamps an item queued without a session as nobody\'s', async () => {
     const { outbox } = await setup();
     await expect(outbox.queue('post.create', { thread_id: 3, body: 'hi' })).resolves.toMatchObject({ user_id: null });

@@ -7,6 +7,8 @@
 // uploads only the items of the account logged in now, so one learner's words
 // never go out under another's session.
 import { emit } from '../events.ts';
+import { askPersistence } from '../data/persistence.ts';
+import { fileBridge } from '../data/shell.ts';
 import { del, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
 import { APP_VERSION, ApiError, currentUser, request, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
@@ -73,8 +75,11 @@ function nextSeq(): Promise<number> {
 }
 
 // The item is durable before it is applied locally: a failed put applies
-// nothing, a failed application leaves the item to upload later.
+// nothing, a failed application leaves the item to upload later. In the web
+// build the first write asks that the browser not clear the site's storage,
+// where the unsent words wait; the shell's files are not the browser's to clear.
 export async function queue(type: string, payload: Record<string, unknown>): Promise<OutboxItem> {
+  if (!fileBridge()) void askPersistence();
   const client_uuid = randomUuid();
   const seq = await nextSeq();
   const now = Date.now();

@@ -3,6 +3,7 @@
 // routes before the first render, and the banner is up before the first screen.
 import { init as loadLocale } from '../i18n/i18n.ts';
 import { authExpired, claimForSession, token } from '../net/api.ts';
+import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
 import {
   countBadge,
@@ -33,6 +34,8 @@ async function start(): Promise<void> {
   if (!screenArea) throw new Error('Frame element missing: #screen');
   // A session that outlived an app update keeps the records made before it.
   await claimForSession();
+  // A page closed between storing a write and applying it left the write's row unwritten.
+  await repairLocalWrites();
   await mountRouter(screenArea);
   initAutoSync();
   registerShellCache();

@@ -2,7 +2,7 @@
 // writes that the seeds consult.
 import { emit } from '../events.ts';
 import { putEntity } from '../data/entities.ts';
-import { get, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
+import { get, getAll, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
 import { currentUser, setCurrentUser } from './api.ts';
 import { ownerOf, submissionId } from './owners.ts';
 
@@ -102,4 +102,42 @@ export async function applyWrite(item: OutboxItem): Promise<void> {
   const key = localKeyOf(item);
   if (key !== undefined) lastLocalWrite.set(key, ++localWrites);
   await inLocalOrder(() => applyLocally(item));
+}
+
+// The item of each local row that wrote it last: the highest `seq` among the
+// items that apply to that row.
+function lastWriters(items: readonly OutboxItem[]): OutboxItem[] {
+  const last = new Map<string, OutboxItem>();
+  for (const item of items) {
+    const key = localKeyOf(item);
+    if (key === undefined) continue;
+    const known = last.get(key);
+    if (!known || item.seq > known.seq) last.set(key, item);
+  }
+  return [...last.values()];
+}
+
+async function effectMissing(item: OutboxItem): Promise<boolean> {
+  const owner = itemOwner(item);
+  if (item.type === 'progress.set') {
+    const known = await get('progress', [owner, Number(item.payload.lesson_id)]);
+    return !known || (Boolean(item.payload.completed) && !known.completed);
+  }
+  const row = await get('entities', ['submission', submissionId(owner, Number(item.payload.assignment_id))]);
+  return row?.data.authored_at !== item.authored_at || row.data.body !== item.payload.body;
+}
+
+// A page closed between storing an item and applying it leaves the item
+// without its local row; at start each pending item that last wrote a row
+// and finds it missing is applied again. Never fails: a row still missing
+// waits for the next start.
+export async function repairLocalWrites(): Promise<void> {
+  try {
+    const items = await getAll('outbox');
+    for (const item of lastWriters(items)) {
+      if (item.status === 'pending' && (await effectMissing(item))) await applyWrite(item);
+    }
+  } catch (error) {
+    console.warn('[tarvek] local writes not repaired', error);
+  }
 }

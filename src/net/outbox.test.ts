@@ -192,6 +192,28 @@ describe('local application', () => {
     ]);
   });
 
+  it.each(BACKEND_KINDS)('applies again at start the writes a closed page stored but never applied (%s)', async (kind) => {
+    const { outbox, storage, signIn } = await setup(undefined, kind);
+    signIn(HUDA);
+    const applied = await outbox.queue('progress.set', { lesson_id: 5, completed: true });
+    await outbox.queue('assignment.submit', { assignment_id: 9, course_id: 2, body: 'first answer' });
+    // Stored, then the page closed before their rows were written.
+    const stored = (seq: number, type: string, payload: Record<string, unknown>) =>
+      storedItem({ client_uuid: `u-${seq}`, seq, type, payload, user_id: HUDA.id, authored_at: `2026-02-0${seq}T00:00:00.000Z` });
+    await storage.put('outbox', stored(3, 'assignment.submit', { assignment_id: 9, course_id: 2, body: 'second answer' }));
+    await storage.put('outbox', stored(4, 'progress.set', { lesson_id: 6, completed: true }));
+
+    vi.resetModules();
+    const fresh = await import('../data/storage.ts');
+    await (await import('./local-writes.ts')).repairLocalWrites();
+
+    await expect(fresh.get('progress', [HUDA.id, 6])).resolves.toMatchObject({ completed: true, completed_at: '2026-02-04T00:00:00.000Z' });
+    await expect(fresh.get('progress', [HUDA.id, 5])).resolves.toMatchObject({ completed_at: applied.authored_at });
+    await expect(fresh.get('entities', ['submission', '7:9'])).resolves.toMatchObject({
+      data: { body: 'second answer', authored_at: '2026-02-03T00:00:00.000Z' },
+    });
+  });
+
   it('keeps a write queued with no session for the next account that logs in', async () => {
     const { outbox, storage } = await setup();
     await outbox.queue('progress.set', { lesson_id: 5, completed: true });

@@ -125,6 +125,21 @@ function childListPath(type: string, [parentType, parentId]: EntityKey): string 
   return `${ROOT}/index/${encodeSegment(type)}/${encodeSegment(parentType)}/${encodeSegment(parentId)}.json`;
 }
 
+// Writes of one record file run one after another, in the order they were
+// made: the bridge may finish two writes of one path in either order, and an
+// older save of typed words would then undo the clear that followed it.
+const fileQueues = new Map<string, Promise<unknown>>();
+
+function inFileOrder<T>(path: string, write: () => Promise<T>): Promise<T> {
+  const run = (fileQueues.get(path) ?? Promise.resolve()).then(write);
+  const tail = run.catch(() => undefined);
+  fileQueues.set(path, tail);
+  void tail.then(() => {
+    if (fileQueues.get(path) === tail) fileQueues.delete(path);
+  });
+  return run;
+}
+
 // Record paths with a put under way, counted: their records may not be on disk yet.
 const writing = new Map<string, number>();
 
@@ -133,8 +148,10 @@ async function putEntity(row: EntityRow): Promise<void> {
   const parent = parentOf(row);
   writing.set(path, (writing.get(path) ?? 0) + 1);
   try {
-    if (parent) await addIds(files(), childListPath(row.type, parent), [row.id]);
-    await files().writeFile(path, JSON.stringify(row));
+    await inFileOrder(path, async () => {
+      if (parent) await addIds(files(), childListPath(row.type, parent), [row.id]);
+      await files().writeFile(path, JSON.stringify(row));
+    });
   } finally {
     const left = (writing.get(path) ?? 1) - 1;
     if (left === 0) writing.delete(path);
@@ -256,7 +273,10 @@ export const backend: Backend = {
     await layoutReady(store);
     const key = keyOf(store, record);
     if (store === 'entities') await putEntity(record as EntityRow);
-    else await files().writeFile(recordPath(store, key), JSON.stringify(record));
+    else {
+      const path = recordPath(store, key);
+      await inFileOrder(path, () => files().writeFile(path, JSON.stringify(record)));
+    }
     return key;
   },
 
@@ -285,11 +305,10 @@ export const backend: Backend = {
     checkStore(store);
     await layoutReady(store);
     const disk = files();
-    try {
-      await disk.deleteFile(recordPath(store, key));
-    } catch {
+    const path = recordPath(store, key);
+    await inFileOrder(path, () => disk.deleteFile(path)).catch(() => {
       // Already gone: a delete always completes.
-    }
+    });
   },
 
   getAllUnder(type: string, parent: EntityKey) {

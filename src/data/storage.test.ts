@@ -250,6 +250,22 @@ const contract: Array<[string, (storage: Storage) => Promise<void>]> = [
     },
   ],
   [
+    'writes to one key made without waiting land in the order they were made',
+    async ({ setMeta, delMeta, getMeta, put, get }) => {
+      // Typed words saved at each keystroke, then cleared once they are sent.
+      const word = 'كلمات الطالب';
+      for (let round = 0; round < 5; round++) {
+        const saves = [...word].map((_, i) => setMeta('typed', word.slice(0, i + 1)));
+        await Promise.all([...saves, delMeta('typed')]);
+        expect(await getMeta('typed')).toBeUndefined();
+        await Promise.all([...word].map((_, i) => setMeta('typed', word.slice(0, i + 1))));
+        expect(await getMeta('typed')).toBe(word);
+        await Promise.all([1, 2, 3].map((n) => put('entities', lesson(1, `title ${n}`))));
+        expect(await get('entities', ['lesson', 1])).toEqual(lesson(1, 'title 3'));
+      }
+    },
+  ],
+  [
     'delete is the same operation as del',
     async (storage) => {
       expect(storage.delete).toBe(storage.del);

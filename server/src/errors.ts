@@ -22,6 +22,8 @@ function answeredStatus(error: unknown): number {
   return answer || (statusCode >= 400 && statusCode < 500) ? statusCode : 0;
 }
 
+const BODY_HEADERS = ['Content-Length', 'Content-Range', 'Content-Encoding', 'Content-Disposition', 'ETag', 'Last-Modified'];
+
 // A write that found the disk full: the database (SQLite's "database or disk
 // is full") or a file. Reads still work, and the write will once space is freed.
 const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
@@ -41,6 +43,9 @@ function diskFull(error: unknown): boolean {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    // A file that failed as it began to stream left its own type and length behind.
+    for (const header of BODY_HEADERS) reply.removeHeader(header);
+    reply.type('application/json; charset=utf-8');
     const status = answeredStatus(error);
     if (status) {
       const { message, errors } = error as HttpError;

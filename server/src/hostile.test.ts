@@ -1,9 +1,12 @@
 // Requests a hostile client sends, and what each is answered: always a JSON message, never a stack trace.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './body.ts';
+import { create } from './content.ts';
+import { addMedia } from './media-files.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
@@ -174,5 +177,78 @@ describe('uploads of one account at once', () => {
     expect((await upload(other.token)).status).toBe(200);
     expect(await Promise.all(stalled.map((upload) => upload.finish()))).toEqual(stalled.map(() => 200));
     expect((await upload(account.token)).status).toBe(200);
+  });
+});
+
+describe('a stored file that fails while it is sent', () => {
+  it('answers the API’s own 500 message, not the framework’s error object', async () => {
+    const { db, settings } = server;
+    const course = create(db, 'course', { title: 'Unreadable' });
+    const media = addMedia(db, settings.dataDir, { course_id: course, lesson_id: null, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: new Uint8Array(100) });
+    const { path: stored } = db.prepare('SELECT path FROM media_files WHERE id = ?').get(media) as { path: string };
+    // Found and measured, then unreadable once streaming starts: as when the process runs out of file descriptors.
+    fs.rmSync(path.join(settings.dataDir, stored));
+    fs.mkdirSync(path.join(settings.dataDir, stored));
+    const response = await fetch(`${server.apiUrl}/media/${media}`, { headers: { Authorization: `Bearer ${learner.token}` } });
+    expect(response.status).toBe(500);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual({ message: 'Internal server error' });
+  });
+});
+
+/**
+ * A raw connection that sends `first`, then `each` every 200 ms (so it is
+ * never idle) until the server closes it; answers all the server sent.
+ */
+function slowClient(url: string, first: string, each = ''): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(first));
+    const drip = each === '' ? undefined : setInterval(() => socket.write(each), 200);
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve(received);
+    });
+  });
+}
+
+describe('slow and surplus connections', () => {
+  let guarded: TestServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 1, maxConnections: 3 });
+  });
+  afterAll(() => guarded.close());
+
+  it.each([
+    ['headers that never end', 'GET /api/v1/sync HTTP/1.1\r\nHost: tarvek\r\n', 'X-Drip: 1\r\n'],
+    ['a body that never ends', 'POST /api/v1/login HTTP/1.1\r\nHost: tarvek\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{', ' '],
+  ])('answer %s 408 and close the connection', async (_case, first, each) => {
+    expect(await slowClient(guarded.url, first, each)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('close a connection on which nothing moves', async () => {
+    expect(await slowClient(guarded.url, '')).toBe('');
+  });
+
+  it('close one connection more than the cap as it arrives, and keep serving the others', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 3 });
+    const get = () =>
+      new Promise<number>((resolve, reject) => {
+        http.get(`${guarded.url}/download`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        }).on('error', reject);
+      });
+    try {
+      // Three requests at once open the three sockets the cap allows, and keep them open.
+      expect(await Promise.all([get(), get(), get()])).toEqual([200, 200, 200]);
+      expect(await slowClient(guarded.url, 'GET /download HTTP/1.1\r\nHost: tarvek\r\n\r\n')).toBe('');
+      expect(await get()).toBe(200);
+    } finally {
+      agent.destroy();
+    }
   });
 });

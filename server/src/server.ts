@@ -34,6 +34,8 @@ export const COMPRESSION = {
   zlibOptions: { level: 9 },
 };
 
+const TIMEOUT_CHECK_MS = 1000;
+
 export interface RunningServer {
   /** The site root, e.g. "http://127.0.0.1:8080". */
   url: string;
@@ -49,6 +51,14 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: 'warn' },
     trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
+      // Node looks for late headers and bodies this often (30 s by its default).
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     // close() ends kept-alive and unfinished connections at once instead of
     // waiting out their keep-alive time.
     forceCloseConnections: true,
@@ -57,6 +67,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       void (reply as FastifyReply).status(400).send({ message: error.message });
     },
   });
+  app.server.maxConnections = settings.maxConnections;
   installErrorHandling(app);
   installJsonBodies(app);
   await installAccountLimits(app, deps);

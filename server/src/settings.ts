@@ -41,6 +41,14 @@ export interface Settings {
    * "uniquelocal"; false: the peer's address is the client's.
    */
   trustProxy: string | false;
+  /** A client must send its request's headers within this time of connecting, else 408. */
+  headersTimeoutSeconds: number;
+  /** A client must send its whole request, body included, within this time, else 408. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long, either way, is closed (a client that stopped reading a download too). */
+  idleTimeoutSeconds: number;
+  /** Connections open at once; one more is closed as it arrives. Each download also holds a file open. */
+  maxConnections: number;
   demoPasswords: DemoPasswords;
   /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
   testControl: boolean;
@@ -119,6 +127,27 @@ function basePath(raw: string): string {
   return trimmed;
 }
 
+type ConnectionLimits = Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'idleTimeoutSeconds' | 'maxConnections'>;
+
+function connectionLimits(env: Env): ConnectionLimits {
+  // A stalled or dripping client must not hold a connection (and a file) for
+  // ever: headers come within seconds; a whole 4 MiB upload within five
+  // minutes even on a slow phone link.
+  const limits = {
+    headersTimeoutSeconds: intFrom(env, 'TARVEK_HEADERS_TIMEOUT_SECONDS', 20, 1),
+    requestTimeoutSeconds: intFrom(env, 'TARVEK_REQUEST_TIMEOUT_SECONDS', 300, 1),
+    idleTimeoutSeconds: intFrom(env, 'TARVEK_IDLE_TIMEOUT_SECONDS', 60, 1),
+    // Well under the usual limit of 1024 open files, with a file for each download.
+    maxConnections: intFrom(env, 'TARVEK_MAX_CONNECTIONS', 400, 1),
+  };
+  if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds) {
+    throw new Error(
+      `Setting TARVEK_HEADERS_TIMEOUT_SECONDS must not exceed TARVEK_REQUEST_TIMEOUT_SECONDS (${limits.requestTimeoutSeconds}): ${limits.headersTimeoutSeconds}`,
+    );
+  }
+  return limits;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: intFrom(env, 'PORT', 8080, 0),
@@ -136,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerAddress: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ADDRESS', 600, 1),
     rateLimitPerAccount: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ACCOUNT', 20, 1),
     trustProxy: textFrom(env, 'TARVEK_TRUST_PROXY', '') || false,
+    ...connectionLimits(env),
     demoPasswords: {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
       teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),

@@ -202,6 +202,69 @@ describe('a published phone app package', () => {
     }
   });
 
+  it('is measured at each request, so a package replaced while the server runs is described and sent as it is now', async () => {
+    const file = path.join(build.dir, 'tarvek-replaced.apk');
+    fs.writeFileSync(file, Buffer.alloc(12_345, 1));
+    const other = await startTestServer({ appDir: build.dir, appPackage: file });
+    // One connection for every request: bytes beyond an answer's length would be read as the next answer.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (target: string) =>
+      new Promise<{ status: number; length: string | undefined; bytes: Buffer }>((resolve, reject) => {
+        http.get(`${other.url}${target}`, { agent }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, length: response.headers['content-length'], bytes: Buffer.concat(chunks) }));
+          response.on('error', reject);
+        }).on('error', reject);
+      });
+    const described = async () => /"bytes":(\d+)/.exec((await get('/app/config.js')).bytes.toString())?.[1];
+    try {
+      expect(await described()).toBe('12345');
+      for (const [how, content] of [
+        ['replaced by a larger one', Buffer.alloc(20_000, 2)],
+        ['rewritten in place, smaller', Buffer.alloc(5_000, 3)],
+      ] as const) {
+        if (how.startsWith('replaced')) {
+          fs.writeFileSync(`${file}.new`, content);
+          fs.renameSync(`${file}.new`, file);
+        } else fs.writeFileSync(file, content);
+        expect(await described(), how).toBe(String(content.length));
+        for (const answer of [await get('/downloads/tarvek.apk'), await get('/downloads/tarvek.apk')]) {
+          expect([answer.status, answer.length], how).toEqual([200, String(content.length)]);
+          expect(answer.bytes.equals(content), how).toBe(true);
+        }
+      }
+      fs.rmSync(file);
+      expect(await described()).toBeUndefined();
+      expect((await get('/downloads/tarvek.apk')).status).toBe(404);
+      expect((await get('/download')).bytes.toString()).not.toContain('href="/downloads/tarvek.apk"');
+    } finally {
+      agent.destroy();
+      await other.close();
+    }
+  });
+
+  it('cut short in place while it is sent ends the connection instead of leaving the client waiting', async () => {
+    const file = path.join(build.dir, 'tarvek-cut.apk');
+    fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 4));
+    const other = await startTestServer({ appDir: build.dir, appPackage: file });
+    try {
+      const complete = await new Promise<boolean>((resolve, reject) => {
+        http.get(`${other.url}/downloads/tarvek.apk`, (response) => {
+          response.once('data', () => {
+            response.pause();
+            fs.truncateSync(file, 1000);
+            response.resume();
+          });
+          response.on('close', () => resolve(response.complete));
+        }).on('error', reject);
+      });
+      expect(complete).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('must be a file, or the server does not start', async () => {
     await expect(startTestServer({ appDir: build.dir, appPackage: path.join(build.dir, 'missing.apk') })).rejects.toThrow(
       /TARVEK_APP_PACKAGE must name a file: .*missing\.apk/,

@@ -97,27 +97,57 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
 const PACKAGE_PATH = '/downloads/tarvek.apk';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
-// The card in the app states the package's size, so it is measured here, once.
-function packageOf(file: string | null): { file: string; bytes: number } | null {
-  if (file === null) return null;
-  const stat = fs.statSync(file, { throwIfNoEntry: false });
-  if (!stat?.isFile()) throw new Error(`Setting TARVEK_APP_PACKAGE must name a file: ${file}`);
-  return { file, bytes: stat.size };
+// Measured at each request, so that a package replaced while the server runs
+// is described, and sent, as it is now.
+function packageBytes(file: string | null): number | null {
+  const stat = file === null ? undefined : fs.statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() ? stat.size : null;
+}
+
+/**
+ * The package as it is when asked for: opened first, then measured through
+ * the open file, so a package replaced meanwhile cannot change the bytes
+ * under the length already sent. One cut short in place ends the connection
+ * rather than leave the client waiting for the rest.
+ */
+async function sendPackage(reply: FastifyReply, file: string | null): Promise<FastifyReply> {
+  const handle = file === null ? null : await fs.promises.open(file, 'r').catch(() => null);
+  const stat = await handle?.stat();
+  if (!handle || !stat?.isFile()) {
+    await handle?.close();
+    return reply.status(404).header('Content-Type', TEXT).send(NO_PACKAGE);
+  }
+  reply.header('Content-Type', PACKAGE_TYPE);
+  if (stat.size === 0) {
+    await handle.close();
+    return reply.send(Buffer.alloc(0));
+  }
+  const bytes = handle.createReadStream({ start: 0, end: stat.size - 1 });
+  bytes.once('end', () => {
+    if (bytes.bytesRead < stat.size) reply.raw.destroy();
+  });
+  return reply.header('Content-Length', stat.size).send(bytes);
 }
 
 export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promise<void> {
   const root = path.resolve(settings.appDir);
   const csp = pagePolicy(settings);
-  const appPackage = packageOf(settings.appPackage);
-  const configJs =
-    `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n` +
-    (appPackage ? `globalThis.TARVEK_APP_PACKAGE = ${JSON.stringify({ href: PACKAGE_PATH, bytes: appPackage.bytes })};\n` : '');
+  if (settings.appPackage !== null && packageBytes(settings.appPackage) === null) {
+    throw new Error(`Setting TARVEK_APP_PACKAGE must name a file: ${settings.appPackage}`);
+  }
+  const configJs = () => {
+    const bytes = packageBytes(settings.appPackage);
+    return (
+      `globalThis.TARVEK_API_BASE = ${JSON.stringify(settings.publicApiUrl ?? settings.apiBase)};\n` +
+      (bytes === null ? '' : `globalThis.TARVEK_APP_PACKAGE = ${JSON.stringify({ href: PACKAGE_PATH, bytes })};\n`)
+    );
+  };
 
   app.get('/', (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', (_request, reply) => reply.redirect('/app/', 301));
 
   app.get('/app/config.js', (_request, reply) =>
-    reply.header('Content-Type', SCRIPT).header('Cache-Control', REVALIDATE).send(configJs),
+    reply.header('Content-Type', SCRIPT).header('Cache-Control', REVALIDATE).send(configJs()),
   );
 
   await app.register((scope) => buildFiles(scope, root, csp));
@@ -127,12 +157,8 @@ export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promi
       .header('Content-Type', HTML)
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', REVALIDATE)
-      .send(downloadPage(appPackage !== null)),
+      .send(downloadPage(packageBytes(settings.appPackage) !== null)),
   );
 
-  app.get(PACKAGE_PATH, (_request, reply) =>
-    appPackage
-      ? reply.header('Content-Type', PACKAGE_TYPE).header('Content-Length', appPackage.bytes).send(fs.createReadStream(appPackage.file))
-      : reply.status(404).header('Content-Type', TEXT).send(NO_PACKAGE),
-  );
+  app.get(PACKAGE_PATH, (_request, reply) => sendPackage(reply, settings.appPackage));
 }

@@ -12,6 +12,7 @@ import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
 import { outboxFigures } from './outbox.ts';
 import { fileReads } from './file-reads.ts';
+import { loginFigures } from './logins.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 import { webDownloadFigures } from './web-downloads.ts';
@@ -36,6 +37,7 @@ const BENCHES: Bench[] = [
   { name: 'media', run: (browser, built) => mediaMemory(browser, built.pages.dir) },
   { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },
   { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
+  { name: 'logins', run: (_browser, built) => loginFigures(built.app.dir) },
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
 ];
 

@@ -70,7 +70,7 @@ async function syncedStore(browser: Browser, appDir: string, scale: number): Pro
   let context: BrowserContext | undefined;
   try {
     context = await signedInContext(browser, await registerLearner(server));
-    const heavy = await writeCatalogue(server.db, scale);
+    const heavy = await writeCatalogue(server.db, server.hashes, scale);
     await context.addInitScript(recordTheBus);
     const page = await context.newPage();
     await page.setViewportSize(VIEWPORT);

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
+import type { Settings } from '../../server/src/settings.ts';
 
 export interface BenchServer extends RunningServer {
   // The app's address under the site, e.g. "http://127.0.0.1:41234/app/".
@@ -10,9 +11,9 @@ export interface BenchServer extends RunningServer {
 }
 
 // `testControl` for figures that spoil answers or read the server's media log.
-export async function benchServer(appDir: string, demo = false, testControl = false): Promise<BenchServer> {
+export async function benchServer(appDir: string, demo = false, testControl = false, settings: Partial<Settings> = {}): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-data-'));
-  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl });
+  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl, ...settings });
   return {
     ...server,
     appUrl: `${server.url}/app/`,

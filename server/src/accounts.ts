@@ -2,10 +2,12 @@
 // only as hashes: passwords through scrypt with a per-user salt (its cost N
 // stored beside it, so a hash made at a lower cost is redone at the next
 // login), tokens and recovery codes (random, high-entropy) through SHA-256.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { nowIso, nowMs } from './clock.ts';
 import type { Database } from './db.ts';
 import { stmt } from './db.ts';
+import type { HashPool } from './hash-pool.ts';
+import { KEY_BYTES } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
 
 export interface User {
@@ -40,12 +42,6 @@ interface UserRow {
   created_at: string;
 }
 
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const KEY_BYTES = 64;
-// At most two hashes at once: each holds 128 * N * r bytes (128 MiB at the
-// default cost) and a thread of the pool that file serving shares.
-const HASH_SLOTS = 2;
 const SALT_BYTES = 16;
 const TOKEN_BYTES = 32;
 
@@ -57,30 +53,16 @@ function sha256(textValue: string): string {
   return createHash('sha256').update(textValue).digest('hex');
 }
 
-let hashing = 0;
-const waitingForSlot: (() => void)[] = [];
-
-/** Runs `work` in one of the hash slots; a freed slot passes straight to the longest waiter. */
-async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing < HASH_SLOTS) hashing += 1;
-  else await new Promise<void>((resolve) => waitingForSlot.push(resolve));
-  try {
-    return await work();
-  } finally {
-    const next = waitingForSlot.shift();
-    if (next) next();
-    else hashing -= 1;
-  }
+/** How passwords are hashed: on which pool, at which cost for new hashes, and on whose turn. */
+export interface Passwords {
+  pool: HashPool;
+  cost: number;
+  /** The client whose share of the pool the hashes take (see hash-pool.ts). */
+  client: string;
 }
 
-function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
-  const options = { N: cost, r: SCRYPT_R, p: SCRYPT_P, maxmem: 2 * 128 * cost * SCRYPT_R };
-  return inHashSlot(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
-      }),
-  );
+function derive(passwords: Passwords, password: string, salt: Buffer, cost = passwords.cost): Promise<Buffer> {
+  return passwords.pool.derive({ password, salt, cost, client: passwords.client });
 }
 
 /** The account record as answered to its owner. */
@@ -134,14 +116,15 @@ function canonicalRecoveryCode(typed: string): string | null {
 export const EMAIL_TAKEN = 'email_taken';
 
 /**
- * Creates an account, its password hashed at scrypt cost `cost`; answers it
+ * Creates an account, its password hashed at the cost of `passwords`; answers it
  * with its first recovery code (shown once, stored only as a hash). The
  * address is checked again after the hash, in the inserting transaction:
  * another registration may have taken it while this one waited.
  */
-export async function createUser(db: Database, fields: NewUser, cost: number): Promise<{ user: User; recovery_code: string }> {
+export async function createUser(db: Database, fields: NewUser, passwords: Passwords): Promise<{ user: User; recovery_code: string }> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(fields.password, salt, cost);
+  const hash = await derive(passwords, fields.password, salt);
+  const { cost } = passwords;
   const code = newRecoveryCode();
   const insert = db.transaction(() => {
     if (userByEmail(db, fields.email)) {
@@ -183,17 +166,18 @@ const DECOY = { salt: randomBytes(SALT_BYTES), hash: Buffer.alloc(KEY_BYTES) };
 
 /**
  * The account when the password is right, else null. A hash made at another
- * cost than `cost` is made again at `cost`, now that the password is known.
+ * cost than the current one is made again, now that the password is known.
  */
-export async function checkPassword(db: Database, email: string, password: string, cost: number): Promise<User | null> {
+export async function checkPassword(db: Database, email: string, password: string, passwords: Passwords): Promise<User | null> {
+  const { cost } = passwords;
   const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
   const expected = row ? row.password_hash : DECOY.hash;
-  const actual = await derive(password, row ? row.password_salt : DECOY.salt, row ? row.password_cost : cost);
+  const actual = await derive(passwords, password, row ? row.password_salt : DECOY.salt, row ? row.password_cost : cost);
   const equal = expected.length === actual.length && timingSafeEqual(expected, actual);
   if (!row || !equal) return null;
   if (row.password_cost !== cost) {
     const salt = randomBytes(SALT_BYTES);
-    const hash = await derive(password, salt, cost);
+    const hash = await derive(passwords, password, salt);
     stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ? AND password_hash = ?').run(
       salt,
       hash,
@@ -279,15 +263,15 @@ export function renewRecoveryCode(db: Database, userId: number): string {
 }
 
 /**
- * Replaces the account's password, hashed at `cost`, and ends every other
- * token of the account with it: whoever learnt the old password is signed
- * out, and the device that changed it stays signed in.
+ * Replaces the account's password and ends every other token of the account
+ * with it: whoever learnt the old password is signed out, and the device that
+ * changed it stays signed in.
  */
-export async function setPassword(db: Database, userId: number, password: string, cost: number, keptToken: string): Promise<void> {
+export async function setPassword(db: Database, userId: number, password: string, passwords: Passwords, keptToken: string): Promise<void> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(password, salt, cost);
+  const hash = await derive(passwords, password, salt);
   db.transaction(() => {
-    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, cost, userId);
+    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, passwords.cost, userId);
     stmt(db, 'DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, sha256(keptToken));
   })();
 }

@@ -1,6 +1,6 @@
 // The account endpoints (register, login, recover, logout, a new recovery code, a new password) and the bearer-token check on every other route.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { User } from './accounts.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Passwords, User } from './accounts.ts';
 import {
   EMAIL_TAKEN,
   checkPassword,
@@ -16,8 +16,11 @@ import {
 } from './accounts.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
+import type { HashQueueFull } from './hash-pool.ts';
+import { HASH_QUEUE_FULL } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
 import { requestLocale, text } from './messages.ts';
+import { clientAddress } from './rate-limits.ts';
 import { bodyRecord, fieldChecks } from './validate.ts';
 
 declare module 'fastify' {
@@ -57,14 +60,28 @@ export function requireToken(api: FastifyInstance, { db }: Deps): void {
   });
 }
 
-export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
+/** `work`'s result; a hash in it that found the queue full answers 503 with when to come back. */
+async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if ((error as Partial<HashQueueFull>).code !== HASH_QUEUE_FULL) throw error;
+    reply.header('Retry-After', (error as HashQueueFull).retryAfterSeconds);
+    throw httpError(503, text(requestLocale(request, bodyRecord(request).locale), 'busy_hashing'));
+  }
+}
+
+export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps): void {
+  // The hash takes the client's share of the threads.
+  const passwords = (request: FastifyRequest): Passwords => ({ pool: hashes, cost: settings.passwordCost, client: clientAddress(request) });
+
   const session = (user: User, deviceUuid: string | null) => ({
     token: issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds),
     user: publicUser(user),
   });
   const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
 
-  api.post('/login', options, async (request) => {
+  api.post('/login', options, async (request, reply) => {
     const body = bodyRecord(request);
     const locale = requestLocale(request);
     const checks = fieldChecks(locale);
@@ -75,12 +92,12 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
       checks.add('device_uuid', 'not_text');
     }
     checks.check();
-    const user = await checkPassword(db, email as string, body.password as string, settings.passwordCost);
+    const user = await hashing(request, reply, checkPassword(db, email as string, body.password as string, passwords(request)));
     if (!user) throw httpError(401, text(locale, 'wrong_login'));
     return session(user, typeof device === 'string' ? device : null);
   });
 
-  api.post('/register', options, async (request) => {
+  api.post('/register', options, async (request, reply) => {
     const body = bodyRecord(request);
     const locale = requestLocale(request, body.locale);
     const checks = fieldChecks(locale);
@@ -95,16 +112,13 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
     checks.check();
     try {
-      const { user, recovery_code } = await createUser(
-        db,
-        {
-          name: name as string,
-          email: email as string,
-          password: body.password as string,
-          locale: (body.locale as Locale | undefined) ?? 'ar',
-        },
-        settings.passwordCost,
-      );
+      const fields = {
+        name: name as string,
+        email: email as string,
+        password: body.password as string,
+        locale: (body.locale as Locale | undefined) ?? 'ar',
+      };
+      const { user, recovery_code } = await hashing(request, reply, createUser(db, fields, passwords(request)));
       return { ...session(user, null), recovery_code };
     } catch (error) {
       // Taken by a registration that finished while this one hashed.
@@ -130,18 +144,18 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
   // Both ask for the current password, so that a phone left signed in does not
   // hand over the account. A wrong one answers 403: a 401 would end the session.
   const signedInOptions = { bodyLimit: AUTH_BODY_LIMIT, config: { accountLimits: true } };
-  const currentPassword = async (request: FastifyRequest): Promise<void> => {
+  const currentPassword = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const body = bodyRecord(request);
     const locale = requestLocale(request);
     const checks = fieldChecks(locale);
     if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
     checks.check();
-    const user = await checkPassword(db, request.user.email, body.password as string, settings.passwordCost);
+    const user = await hashing(request, reply, checkPassword(db, request.user.email, body.password as string, passwords(request)));
     if (!user) throw httpError(403, text(locale, 'wrong_password'));
   };
 
-  api.post('/me/recovery-code', signedInOptions, async (request) => {
-    await currentPassword(request);
+  api.post('/me/recovery-code', signedInOptions, async (request, reply) => {
+    await currentPassword(request, reply);
     return { recovery_code: renewRecoveryCode(db, request.user.id) };
   });
 
@@ -154,8 +168,8 @@ export function authRoutes(api: FastifyInstance, { db, settings }: Deps): void {
     else if ([...next].length < MIN_PASSWORD) checks.add('new_password', 'short_password');
     else if (next.length > 1024) checks.add('new_password', 'too_long');
     checks.check();
-    await currentPassword(request);
-    await setPassword(db, request.user.id, next as string, settings.passwordCost, bearer(request) as string);
+    await currentPassword(request, reply);
+    await hashing(request, reply, setPassword(db, request.user.id, next as string, passwords(request), bearer(request) as string));
     return reply.status(204).send();
   });
 

@@ -5,7 +5,7 @@ import type { ChangeRow } from './changelog.ts';
 import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Database } from './db.ts';
 import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './media-files.ts';
-import { TEST_PASSWORD_COST, freshDatabase } from './testing.ts';
+import { TEST_PASSWORDS, freshDatabase } from './testing.ts';
 
 let db: Database;
 let dir: string;
@@ -51,7 +51,7 @@ describe('create', () => {
   });
 
   it('logs a thread before its first post, both stamped with one receipt time', async () => {
-    const { user } = await createUser(db, { name: 'Huda', email: 'huda@example.org', password: 'long enough' }, TEST_PASSWORD_COST);
+    const { user } = await createUser(db, { name: 'Huda', email: 'huda@example.org', password: 'long enough' }, TEST_PASSWORDS);
     const course = create(db, 'course', { title: 'C' });
     const from = lastSeq(db);
     const { thread_id, post_id } = createThread(db, { course_id: course, title: 'Hello', body: 'First', author_id: user.id });
@@ -112,7 +112,7 @@ describe('visibility changes', () => {
   });
 
   it('tombstones a deleted thread and its posts', async () => {
-    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORD_COST);
+    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
     const { course } = courseWithModule();
     const { thread_id, post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
     const reply = create(db, 'post', { thread_id, body: 'R', author_id: user.id });
@@ -150,7 +150,7 @@ describe('content_version', () => {
 
 describe('forum attachments', () => {
   it('log their post again with the attachment listed, and without it once removed', async () => {
-    const { user } = await createUser(db, { name: 'T', email: 'att@example.org', password: 'long enough' }, TEST_PASSWORD_COST);
+    const { user } = await createUser(db, { name: 'T', email: 'att@example.org', password: 'long enough' }, TEST_PASSWORDS);
     const course = create(db, 'course', { title: 'C' });
     const { post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
     const from = lastSeq(db);

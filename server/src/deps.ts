@@ -1,10 +1,12 @@
-// What every route module is given: the settings, the open database and what the test control has asked for.
+// What every route module is given: the settings, the open database, the password hashing threads and what the test control has asked for.
 import type { Controls } from './controls.ts';
 import type { Database } from './db.ts';
+import type { HashPool } from './hash-pool.ts';
 import type { Settings } from './settings.ts';
 
 export interface Deps {
   settings: Settings;
   db: Database;
+  hashes: HashPool;
   controls: Controls;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './body.ts';
 import { create } from './content.ts';
+import { QUEUE_PER_THREAD } from './hash-pool.ts';
 import { addMedia } from './media-files.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
@@ -78,6 +79,30 @@ describe('hostile requests', () => {
     };
     expect((await upload(MAX_JSON_DEPTH - 4)).status).toBe(200);
     expect((await upload(MAX_JSON_DEPTH - 3)).status).toBe(422);
+  });
+});
+
+describe('a crowd of logins', () => {
+  it("answers logins past the bounded hash queue with 503, when to come back and a message in the request's language", async () => {
+    const busy = await startTestServer({ passwordThreads: 1 });
+    // One slow hash running and a full queue, all from this test's address.
+    const fill = Array.from({ length: 1 + QUEUE_PER_THREAD }, () =>
+      busy.hashes.derive({ password: 'x', salt: Buffer.alloc(16), cost: 2 ** 17, client: '127.0.0.1' }).catch(() => null),
+    );
+    try {
+      for (const [language, message] of [['en', /^The server is busy/], ['ar', /الخادم مشغول/]] as const) {
+        const answer = await busy.call<{ message: string }>('/login', {
+          body: { email: 'a@example.org', password: 'a password' },
+          headers: { 'Accept-Language': language },
+        });
+        expect(answer.status).toBe(503);
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        expect(answer.body.message).toMatch(message);
+      }
+    } finally {
+      await busy.close();
+    }
+    await Promise.all(fill);
   });
 });
 

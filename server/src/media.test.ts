@@ -5,7 +5,7 @@ import type { ChangeRow } from './changelog.ts';
 import { create, createThread, publish, unpublish } from './content.ts';
 import { addForumMedia, addMedia } from './media-files.ts';
 import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORD_COST, startTestServer } from './testing.ts';
+import { TEST_PASSWORDS, startTestServer } from './testing.ts';
 
 let server: TestServer;
 let learner: Session;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const { db, settings } = server;
   learner = await server.register();
-  const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORD_COST);
+  const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
   course = create(db, 'course', { title: 'C' });
   lesson = create(db, 'lesson', { course_id: course, title: 'L' });
   audio = addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: BYTES });

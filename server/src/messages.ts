@@ -46,6 +46,10 @@ const MESSAGES = {
     ar: 'محاولات كثيرة من هذا الاتصال. انتظر بضع دقائق ثم حاول مرة أخرى.',
     en: 'Too many attempts from this connection. Wait a few minutes and try again.',
   },
+  busy_hashing: {
+    ar: 'الخادم مشغول بعمليات دخول كثيرة. حاول مرة أخرى بعد قليل.',
+    en: 'The server is busy with many logins. Try again in a moment.',
+  },
   too_many_for_account: {
     ar: 'محاولات كثيرة لهذا الحساب. انتظر بضع دقائق ثم حاول مرة أخرى.',
     en: 'Too many attempts for this account. Wait a few minutes and try again.',

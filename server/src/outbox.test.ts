@@ -6,7 +6,7 @@ import { create, createThread, update } from './content.ts';
 import type { ItemResult } from './outbox.ts';
 import { MAX_OUTBOX_ITEMS } from './outbox.ts';
 import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORD_COST, startTestServer } from './testing.ts';
+import { TEST_PASSWORDS, startTestServer } from './testing.ts';
 
 let server: TestServer;
 let learner: Session;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const { db } = server;
   learner = await server.register();
   const teacherFields = { name: 'Teacher', email: 'teacher@example.org', password: 'teacher password', is_teacher: true };
-  const { user: teacher } = await createUser(db, teacherFields, TEST_PASSWORD_COST);
+  const { user: teacher } = await createUser(db, teacherFields, TEST_PASSWORDS);
   course = create(db, 'course', { title: 'Course' });
   lesson = create(db, 'lesson', { course_id: course, title: 'Lesson' });
   assignment = create(db, 'assignment', { course_id: course, title: 'Task' });

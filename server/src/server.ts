@@ -7,6 +7,8 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authRoutes, requireToken } from './auth.ts';
 import { installJsonBodies } from './body.ts';
+import type { HashPool } from './hash-pool.ts';
+import { openHashPool } from './hash-pool.ts';
 import { newControls } from './controls.ts';
 import { corsPolicy } from './cors.ts';
 import type { Database } from './db.ts';
@@ -43,6 +45,7 @@ export interface RunningServer {
   apiUrl: string;
   settings: Settings;
   db: Database;
+  hashes: HashPool;
   close(): Promise<void>;
 }
 
@@ -110,13 +113,15 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.dataDir);
+  const hashes = openHashPool(settings.passwordThreads);
   let app: FastifyInstance | null = null;
   try {
-    if (settings.demo) await seedDemo(db, settings);
-    app = await buildApp({ settings, db, controls: newControls() });
+    if (settings.demo) await seedDemo(db, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
+    app = await buildApp({ settings, db, hashes, controls: newControls() });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();
+    await hashes.close();
     db.close();
     throw error;
   }
@@ -129,8 +134,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     apiUrl: `${url}${settings.apiBase}`,
     settings,
     db,
+    hashes,
     close: async () => {
       await running.close();
+      await hashes.close();
       db.close();
     },
   };

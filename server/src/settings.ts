@@ -1,6 +1,8 @@
 // The server's settings, read once from the environment.
+import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hashBytes } from './hash-pool.ts';
 
 export interface DemoPasswords {
   learner: string;
@@ -29,6 +31,8 @@ export interface Settings {
   tokenLifetimeSeconds: number;
   /** scrypt's cost N for new password hashes (r = 8, p = 1); a power of two. */
   passwordCost: number;
+  /** Worker threads that hash passwords. */
+  passwordThreads: number;
   /** The window of the account-endpoint limits. */
   rateLimitWindowSeconds: number;
   /** Account-endpoint requests per window from one client address. */
@@ -67,6 +71,14 @@ export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
   learner: 'learner-demo-2026',
   teacher: 'teacher-demo-2026',
 };
+
+/**
+ * Every core but one (the event loop's), and no more hashes at once than a
+ * quarter of the memory holds.
+ */
+export function defaultPasswordThreads(cost: number): number {
+  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / hashBytes(cost))));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -149,6 +161,7 @@ function connectionLimits(env: Env): ConnectionLimits {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
+  const passwordCost = passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST);
   return {
     port: intFrom(env, 'PORT', 8080, 0),
     host: textFrom(env, 'HOST', '127.0.0.1'),
@@ -158,7 +171,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: originList(env.TARVEK_CORS_ORIGINS),
     appPackage: env.TARVEK_APP_PACKAGE ? path.resolve(REPO_ROOT, env.TARVEK_APP_PACKAGE) : null,
     tokenLifetimeSeconds: intFrom(env, 'TARVEK_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
-    passwordCost: passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST),
+    passwordCost,
+    passwordThreads: intFrom(env, 'TARVEK_PASSWORD_THREADS', defaultPasswordThreads(passwordCost), 1),
     // A class behind one school connection logs in, registers and mistypes
     // well under 600 times in 15 minutes; a guesser gets 20 tries an account.
     rateLimitWindowSeconds: intFrom(env, 'TARVEK_RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),

@@ -3,7 +3,7 @@ import { createUser } from './accounts.ts';
 import type { ChangePage, ChangeRow } from './changelog.ts';
 import { create, createThread, remove, update } from './content.ts';
 import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORD_COST, startTestServer } from './testing.ts';
+import { TEST_PASSWORDS, startTestServer } from './testing.ts';
 
 let server: TestServer;
 let learner: Session;
@@ -91,7 +91,7 @@ describe('GET /sync', () => {
 
   it('sends tombstones for removed and hidden records, and for assignments of an unpublished module', async () => {
     const { db } = server;
-    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORD_COST);
+    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
     const course = create(db, 'course', { title: 'C' });
     const mod = create(db, 'module', { course_id: course, title: 'M' });
     const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: 'L' });

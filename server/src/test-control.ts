@@ -54,7 +54,7 @@ function isConstraintError(error: unknown): boolean {
 }
 
 /** Adds the endpoints under `/_test`, and the hook that answers forced failures before anything else of `api` runs. */
-export function testControlRoutes(api: FastifyInstance, { db, settings, controls }: Deps): void {
+export function testControlRoutes(api: FastifyInstance, { db, settings, hashes, controls }: Deps): void {
   const { dataDir } = settings;
   api.addHook('onRequest', (request, _reply, next) => {
     const path = request.url.split('?')[0].slice(settings.apiBase.length);
@@ -147,7 +147,7 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, controls
         if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
           throw httpError(422, 'name, email and password must be text');
         }
-        return createUser(db, fields as never, settings.passwordCost);
+        return createUser(db, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
       });
 
       scope.post('/expire-tokens', { config }, (request) => {

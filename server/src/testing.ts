@@ -2,14 +2,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Passwords } from './accounts.ts';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
+import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import type { Settings } from './settings.ts';
 
 /** scrypt's cost in tests: cheap, so that a test run is not spent hashing. Servers default to the OWASP cost (settings.ts). */
 export const TEST_PASSWORD_COST = 2 ** 10;
+
+/** Cheap hashes for tests that create accounts without a server; the threads idle without holding the process open. */
+export const TEST_PASSWORDS: Passwords = { pool: openHashPool(2), cost: TEST_PASSWORD_COST, client: 'test' };
 
 /** A fresh data folder in the system's temp space; removed by the returned cleanup. */
 export function tempDataDir(): { dir: string; cleanup: () => void } {

@@ -11,7 +11,7 @@ import type { Data } from '../records.ts';
 import { manifestFiles } from '../records.ts';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
-import { TEST_PASSWORD_COST, freshDatabase } from '../testing.ts';
+import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import { demoLogins, seedDemo } from './seed.ts';
 
 let db: Database;
@@ -34,8 +34,8 @@ beforeAll(async () => {
   const fresh = freshDatabase();
   db = fresh.db;
   cleanup = fresh.cleanup;
-  settings = { ...loadSettings({}), dataDir: fresh.dir, passwordCost: TEST_PASSWORD_COST };
-  seeded = await seedDemo(db, settings);
+  settings = { ...loadSettings({}), dataDir: fresh.dir };
+  seeded = await seedDemo(db, settings, TEST_PASSWORDS);
   latest = new Map();
   for (const change of changesAfter(db, 0, lastSeq(db)).changes) {
     const byId = latest.get(change.type) ?? new Map<number, Data>();
@@ -160,15 +160,15 @@ describe('seedDemo', () => {
 
   it('creates the demo sign-ins with the passwords from the settings', async () => {
     for (const login of demoLogins(settings)) {
-      const user = await checkPassword(db, login.email, login.password, settings.passwordCost);
+      const user = await checkPassword(db, login.email, login.password, TEST_PASSWORDS);
       expect(user).toMatchObject({ name: login.name, is_teacher: login.role === 'teacher' });
     }
-    expect(await checkPassword(db, demoLogins(settings)[0].email, 'not-the-password', settings.passwordCost)).toBeNull();
+    expect(await checkPassword(db, demoLogins(settings)[0].email, 'not-the-password', TEST_PASSWORDS)).toBeNull();
   });
 
   it('leaves a database that already holds content untouched', async () => {
     const before = lastSeq(db);
-    expect(await seedDemo(db, settings)).toBe(false);
+    expect(await seedDemo(db, settings, TEST_PASSWORDS)).toBe(false);
     expect(lastSeq(db)).toBe(before);
   });
 });

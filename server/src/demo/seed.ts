@@ -1,5 +1,6 @@
 // Seeds the demo into an empty database: people, courses, media and a forum with history.
 import { randomBytes } from 'node:crypto';
+import type { Passwords } from '../accounts.ts';
 import { createUser, userByEmail } from '../accounts.ts';
 import { nowMs } from '../clock.ts';
 import { create, createThread } from '../content.ts';
@@ -47,7 +48,7 @@ function render(file: DemoFile): Rendered {
   }
 }
 
-async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords' | 'passwordCost'>): Promise<Map<PersonKey, number>> {
+async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords'>, passwords: Passwords): Promise<Map<PersonKey, number>> {
   const ids = new Map<PersonKey, number>();
   for (const person of DEMO_PEOPLE) {
     const existing = userByEmail(db, person.email);
@@ -57,8 +58,7 @@ async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPassword
         : randomBytes(24).toString('base64url');
     const user =
       existing ??
-      (await createUser(db, { name: person.name, email: person.email, password, is_teacher: person.is_teacher }, settings.passwordCost))
-        .user;
+      (await createUser(db, { name: person.name, email: person.email, password, is_teacher: person.is_teacher }, passwords)).user;
     ids.set(person.key, user.id);
   }
   return ids;
@@ -245,9 +245,9 @@ function hasContent(db: Database): boolean {
  * database with content is left alone. Accounts that already exist are kept,
  * so a start that failed halfway can seed again. Answers whether it seeded.
  */
-export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords' | 'passwordCost'>): Promise<boolean> {
+export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords'>, passwords: Passwords): Promise<boolean> {
   if (hasContent(db)) return false;
-  const people = await ensurePeople(db, settings);
+  const people = await ensurePeople(db, settings, passwords);
   const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), audioSeed: 0 };
   db.transaction(() => DEMO_COURSES.forEach((course, i) => seedCourse(ctx, course, i)))();
   return true;

@@ -2,8 +2,18 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const DATA_AT_BOTTOM = { regex: '^\\.\\./', message: 'data/ sits at the bottom: it imports nothing of the app above it.' };
-const BELOW_SCREENS = { regex: '(^|/)(app|screens)/', message: 'Only app/ and screens/ sit above this layer.' };
+// The client's layers, bottom first: each imports only the layers below it.
+const LAYERS = [
+  { name: 'data/', files: ['src/data/**'], path: 'data/' },
+  { name: 'events.ts', files: ['src/events.ts'], path: 'events\\.ts$' },
+  { name: 'i18n/', files: ['src/i18n/**'], path: 'i18n/' },
+  { name: 'net/', files: ['src/net/**'], path: 'net/' },
+  { name: 'model/', files: ['src/model/**'], path: 'model/' },
+  { name: 'media/', files: ['src/media/**'], path: 'media/' },
+  { name: 'ui/', files: ['src/ui/**'], path: 'ui/' },
+  { name: 'screens/', files: ['src/screens/**'], path: 'screens/' },
+  { name: 'app/', files: ['src/app/**'], path: 'app/' },
+];
 const CLIENT_ONLY = { regex: '(^|/)server/', message: 'The client never imports the reference server.' };
 const SERVER_ONLY = { regex: '^(\\.\\./)+src/', message: 'The reference server never imports the client.' };
 
@@ -30,14 +40,23 @@ export default tseslint.config(
       parserOptions: { projectService: false, project: './tsconfig.sw.json' },
     },
   },
-  // Layers: every import points down. One entry per folder set, since a later
+  // Layers: every import points down. One entry per layer, since a later
   // entry's options replace an earlier one's for the same file. Tests, test
   // helpers and the bench may reach across.
-  layer(['src/data/**'], [DATA_AT_BOTTOM, CLIENT_ONLY]),
-  layer(['src/net/**', 'src/i18n/**', 'src/media/**', 'src/model/**'], [BELOW_SCREENS, CLIENT_ONLY]),
-  layer(['src/app/**', 'src/screens/**', 'src/*.ts'], [CLIENT_ONLY]),
+  ...LAYERS.map((each, at) => layer(each.files, [...above(at), CLIENT_ONLY])),
   layer(['server/**'], [SERVER_ONLY]),
 );
+
+function above(at) {
+  const higher = LAYERS.slice(at + 1);
+  if (higher.length === 0) return [];
+  return [
+    {
+      regex: `(^|/)(${higher.map((each) => each.path).join('|')})`,
+      message: `${LAYERS[at].name} sits below ${higher.map((each) => each.name).join(', ')}: it imports none of them.`,
+    },
+  ];
+}
 
 function layer(files, patterns) {
   return {

@@ -1,6 +1,6 @@
 // The application event bus: named "tarvek:" events on the platform's event
 // target, typed so that a misspelt name or a wrong detail does not compile.
-import type { Locale } from './i18n/strings.ts';
+import type { Locale } from './data/entities.ts';
 
 export type SyncState = 'start' | 'done' | 'error';
 

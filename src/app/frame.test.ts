@@ -29,7 +29,7 @@ describe('loadScreens', () => {
   it('registers an offered render under its pattern, skips a module that fails, and hides dead entries', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const frame = await import('./frame.ts');
-    const router = await import('./router.ts');
+    const router = await import('../ui/router.ts');
     await frame.loadScreens();
     frame.registerForumLanding();
     frame.hideDeadEntries();

@@ -9,9 +9,10 @@ import { token } from '../net/api.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { pendingCount } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
-import { el, emptyState, pick, syncedLabel } from '../screens/_ui.ts';
+import { el, emptyState, pick } from '../ui/kit.ts';
+import { syncedLabel } from '../ui/format.ts';
 import { on } from '../events.ts';
-import { matches, navigate, register, type Render } from './router.ts';
+import { matches, navigate, register, type Render } from '../ui/router.ts';
 
 interface ScreenEntry {
   name: string;

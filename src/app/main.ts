@@ -15,8 +15,8 @@ import {
   showBanner,
   wireFrame,
 } from './frame.ts';
-import { watchInstallOffer } from './install.ts';
-import { init as mountRouter } from './router.ts';
+import { watchInstallOffer } from '../ui/install.ts';
+import { init as mountRouter } from '../ui/router.ts';
 
 async function start(): Promise<void> {
   // Before anything waits: the browser's install offer may come at any moment.

@@ -4,11 +4,11 @@
 import { del, get, getAll, getAllUnder, getAllUnderEach, put, typeRange } from './storage.ts';
 import type { EntityId, EntityRow } from './records.ts';
 
+// The two languages of the interface and of synced content.
+export type Locale = 'ar' | 'en';
+
 // Synced content's text in both languages; either entry may be missing or empty.
-export interface Translatable {
-  ar?: string | null;
-  en?: string | null;
-}
+export type Translatable = { [L in Locale]?: string | null };
 
 // Synced texts come in both languages, or as one plain text that stands for itself.
 type Localized = Translatable | string;

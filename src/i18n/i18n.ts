@@ -1,9 +1,9 @@
 // The current locale, the writing direction that follows from it, and lookups
 // in the string table. Arabic until `init` has loaded the saved choice.
 import { emit } from '../events.ts';
-import type { Translatable } from '../data/entities.ts';
+import type { Locale, Translatable } from '../data/entities.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { STRINGS, type Locale, type StringMap } from './strings.ts';
+import { STRINGS, type StringMap } from './strings.ts';
 
 export type Direction = 'rtl' | 'ltr';
 

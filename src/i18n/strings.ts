@@ -1,8 +1,7 @@
 // The core string table: every text of the interface, in both languages, with
 // the same keys in both maps. No text holds a placeholder; screens compose by
 // joining a label with its values. Other modules add keys through `extend`.
-
-export type Locale = 'ar' | 'en';
+import type { Locale } from '../data/entities.ts';
 
 export type StringMap = Record<string, string>;
 

@@ -2,8 +2,8 @@
 // should know before typing), a counter that appears near a length limit, and
 // an error that says what is wrong. Hint and error are read with the field
 // (`aria-describedby`); an error also marks it invalid.
-import type { Locale } from '../i18n/strings.ts';
-import { el, locale, t } from './_ui.ts';
+import type { Locale } from '../data/entities.ts';
+import { el, locale, t } from '../ui/kit.ts';
 
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
 

@@ -3,7 +3,7 @@
 // after the rows already drawn, so nothing the learner is reading moves; a
 // repaint of the same screen draws at least as many rows as were shown.
 import { extend } from '../i18n/i18n.ts';
-import { el, t } from './_ui.ts';
+import { el, t } from '../ui/kit.ts';
 
 // More than a phone shows of any of these lists, few enough to draw at once.
 export const LIST_STEP = 20;

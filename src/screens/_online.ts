@@ -5,7 +5,7 @@
 import { ApiError } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { fieldRow, sayIn, setFieldError, type FieldOptions } from './_fields.ts';
-import { el, t, type Attrs } from './_ui.ts';
+import { el, t, type Attrs } from '../ui/kit.ts';
 import { isRecord } from '../net/util.ts';
 
 export interface Field {

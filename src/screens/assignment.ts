@@ -1,7 +1,7 @@
 // One assignment and the learner's answer, plus the assignment pieces the
 // course and lesson screens show. Everything reads the local stores; an
 // answer goes through the outbox and stays readable as a draft if refused.
-import { redirect, register, type RouteParams } from '../app/router.ts';
+import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import {
   answerDrafts,
@@ -13,20 +13,9 @@ import {
 } from '../model/store.ts';
 import type { Assignment } from '../data/entities.ts';
 import { checkFields, fieldRow } from './_fields.ts';
-import {
-  el,
-  emptyState,
-  gazaStamp,
-  outboxStatusEls,
-  param,
-  paragraphs,
-  pick,
-  queueOnSubmit,
-  rememberTyped,
-  t,
-  tIn,
-  type Rerender,
-} from './_ui.ts';
+import { el, emptyState, param, paragraphs, pick, t, tIn } from '../ui/kit.ts';
+import { gazaStamp } from '../ui/format.ts';
+import { outboxStatusEls, queueOnSubmit, rememberTyped, type Rerender } from './_outbox.ts';
 
 // Both languages at once, so readers of either know what the row is.
 export function assignmentChip(): HTMLElement {

@@ -1,14 +1,14 @@
 // Login, registration and recovery: the public screens. A recovery code lives
 // only in its display: it is never stored, and nothing repaints it away but
 // the learner leaving the screen.
-import { guardLeaving, navigate, register } from '../app/router.ts';
+import { guardLeaving, navigate, register } from '../ui/router.ts';
 import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
 import { deviceUuid } from '../net/outbox.ts';
 import { resetProgressSeed } from '../net/sync.ts';
 import { getAppCard, shouldShowGetApp } from './getapp.ts';
 import { setFieldError } from './_fields.ts';
 import { field, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
-import { el, locale, t, tIn, type Child } from './_ui.ts';
+import { el, locale, t, tIn, type Child } from '../ui/kit.ts';
 
 // The shortest password the server takes; the rule under the field says it.
 export const PASSWORD_MIN = 8;

@@ -1,10 +1,11 @@
 // Events of every course: coming ones soonest first, then past ones newest
 // first (where the recordings are), always in the display zone.
-import { register } from '../app/router.ts';
+import { register } from '../ui/router.ts';
 import { courseById, eventsList, serverNow } from '../model/store.ts';
 import type { CalendarEvent, Course } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
-import { el, gazaDate, gazaTime, pick, t } from './_ui.ts';
+import { el, pick, t } from '../ui/kit.ts';
+import { gazaDate, gazaTime } from '../ui/format.ts';
 
 // Only web addresses: a script or data address in a synced row must never become a link.
 export function safeHttpUrl(value: unknown): string | null {

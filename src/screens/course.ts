@@ -1,6 +1,6 @@
 // One course: description, forum, assignments, the outline with completion
 // marks and drip locks, kept drafts of vanished assignments, coming events.
-import { register, type RouteParams } from '../app/router.ts';
+import { register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import {
   assignmentsFor,
@@ -18,7 +18,8 @@ import { ensureManifest } from '../media/manifest.ts';
 import { available, courseAudioStatus, courseDownloadState, downloadCourseAudio } from '../media/packs.ts';
 import type { Assignment, CalendarEvent, Course, Lesson, Module } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
-import { el, emptyState, fmtMB, fmtMinutes, gazaDate, gazaTime, param, paragraphs, pick, t } from './_ui.ts';
+import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
+import { fmtMB, fmtMinutes, gazaDate, gazaTime } from '../ui/format.ts';
 import { downloadBox } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own; loading it here, before this

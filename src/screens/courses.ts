@@ -1,9 +1,9 @@
 // The course list: the logged-in learner's start screen.
-import { register } from '../app/router.ts';
+import { register } from '../ui/router.ts';
 import { courseLessonCounts, coursesList } from '../model/store.ts';
 import type { Course } from '../data/entities.ts';
 import { getAppCard, shouldShowGetAppCompact } from './getapp.ts';
-import { el, emptyState, pick, t } from './_ui.ts';
+import { el, emptyState, pick, t } from '../ui/kit.ts';
 
 // Drip-locked lessons count too: the card tells the course's size.
 function courseCard(course: Course, count: number): HTMLElement {

@@ -12,7 +12,8 @@ import {
   type Progress,
 } from '../media/packs.ts';
 import type { Media } from '../data/entities.ts';
-import { el, fmtMB, locale, saveAs, t, tIn } from './_ui.ts';
+import { el, locale, saveAs, t, tIn } from '../ui/kit.ts';
+import { fmtMB } from '../ui/format.ts';
 
 // Half away from zero, as the locale formatter rounds by default.
 export function fmtPct(loaded: number, total: number): string {

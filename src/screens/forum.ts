@@ -1,6 +1,6 @@
 // The forum: a course picker, and one course's forum with its category chips,
 // the new-thread composer, the learner's own local threads and the synced ones.
-import { register, type RouteParams } from '../app/router.ts';
+import { register, type RouteParams } from '../ui/router.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import {
   canPostAnnouncements,
@@ -20,20 +20,9 @@ import {
 import type { ForumCategory, Thread } from '../data/entities.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList, type Section } from './_list.ts';
-import {
-  authorLine,
-  el,
-  emptyState,
-  gazaStamp,
-  outboxStatusEls,
-  param,
-  pick,
-  queuedReply,
-  queueOnSubmit,
-  rememberTyped,
-  t,
-  type Rerender,
-} from './_ui.ts';
+import { authorLine, el, emptyState, param, pick, t } from '../ui/kit.ts';
+import { gazaStamp } from '../ui/format.ts';
+import { outboxStatusEls, queuedReply, queueOnSubmit, rememberTyped, type Rerender } from './_outbox.ts';
 
 // The longest thread title the server accepts: a counter shows near it, and a longer one is refused in words.
 export const TITLE_MAX = 255;

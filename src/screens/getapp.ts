@@ -4,7 +4,8 @@
 import { nativeShell } from '../data/shell.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { extend } from '../i18n/i18n.ts';
-import { el, fmtMB, t } from './_ui.ts';
+import { el, t } from '../ui/kit.ts';
+import { fmtMB } from '../ui/format.ts';
 
 export const DISMISS_KEY = 'getapp_dismissed';
 

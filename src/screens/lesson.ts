@@ -1,6 +1,6 @@
 // One lesson: its text, audio, transcript, videos, materials, assignment and
 // completion. Drawing loads no media: every byte waits for the learner's tap.
-import { redirect, register, type RouteParams } from '../app/router.ts';
+import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { playUrl } from '../media/media.ts';
@@ -8,7 +8,9 @@ import { isDownloaded, localUrl } from '../media/packs.ts';
 import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { el, emptyState, fmtMB, fmtMinutes, gazaStamp, locale, param, paragraphs, pick, queueOnSubmit, t } from './_ui.ts';
+import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
+import { fmtMB, fmtMinutes, gazaStamp } from '../ui/format.ts';
+import { queueOnSubmit } from './_outbox.ts';
 import { audioPackControls, materialBlock } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own (see the course screen).

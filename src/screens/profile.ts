@@ -1,11 +1,11 @@
 // The profile: name and language (both through the outbox), progress, what
 // the app stores on the device, and logout, which deletes nothing.
-import { installOffered, promptInstall } from '../app/install.ts';
-import { register } from '../app/router.ts';
+import { installOffered, promptInstall } from '../ui/install.ts';
+import { register } from '../ui/router.ts';
 import { storagePersistence, type Persistence } from '../data/persistence.ts';
 import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
-import type { Locale } from '../i18n/strings.ts';
+import type { Locale } from '../data/entities.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, setLocale } from '../i18n/i18n.ts';
 import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';
@@ -24,7 +24,9 @@ import { isOffline } from '../net/connectivity.ts';
 import { renderRecoveryCode } from './auth.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { onlineForm, passwordField, type Field, type Tell } from './_online.ts';
-import { el, fmtMB, locale, outboxStatusEls, pick, queueOnSubmit, rememberTyped, syncedLabel, t, tIn } from './_ui.ts';
+import { el, locale, pick, t, tIn } from '../ui/kit.ts';
+import { fmtMB, syncedLabel } from '../ui/format.ts';
+import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
 
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;

@@ -1,6 +1,6 @@
 // Test support for the screens: a fresh store and session per test, the
 // screen modules imported afresh by the test, and a container to render into.
-import type { RouteParams } from '../app/router.ts';
+import type { RouteParams } from '../ui/router.ts';
 import { freshModel, type Model } from '../model/testing.ts';
 
 export interface Screens extends Model {

@@ -1,27 +1,14 @@
 // One forum thread: posts in server order, attachments behind a tap that
 // states their size, the learner's local replies, and the reply composer.
-import { register, type RouteParams } from '../app/router.ts';
+import { register, type RouteParams } from '../ui/router.ts';
 import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
 import type { Attachment, Post, Thread } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList } from './_list.ts';
-import {
-  authorLine,
-  el,
-  emptyState,
-  linkedText,
-  nameAndSize,
-  param,
-  pick,
-  queuedReply,
-  queueOnSubmit,
-  rememberTyped,
-  saveAs,
-  t,
-  type Rerender,
-} from './_ui.ts';
+import { authorLine, el, emptyState, linkedText, nameAndSize, param, pick, saveAs, t } from '../ui/kit.ts';
+import { queuedReply, queueOnSubmit, rememberTyped, type Rerender } from './_outbox.ts';
 
 const MEDIA_TOKEN = /!?\[([^\]]*)\]\((?:attachment|upload):[^)]+\)/g;
 

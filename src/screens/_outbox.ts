@@ -1,0 +1,173 @@
+// The learner's words on their way out: the submit handler of a form that
+// writes through the outbox, the state of a queued item and its actions, and
+// the typed words kept until they are sent.
+import type { OutboxItem } from '../data/storage.ts';
+import { extend, t } from '../i18n/i18n.ts';
+import { keepTyped, typedText } from '../model/store.ts';
+import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
+import { refresh } from '../net/sync.ts';
+import { el } from '../ui/kit.ts';
+import { keepTypedText } from '../ui/router.ts';
+
+extend({
+  ar: {
+    'screen.outbox.discard': 'حذف المسودة',
+    'screen.outbox.copy': 'نسخ النص',
+    'screen.outbox.copied': 'نُسخ النص',
+    'screen.outbox.too_large': 'هذا النص أطول من أن يُرسل دفعة واحدة. انسخه وأرسله على أجزاء أقصر.',
+    'screen.outbox.discard_confirm': 'حذف هذه المسودة نهائيًا؟ لن يمكن استرجاع النص.',
+  },
+  en: {
+    'screen.outbox.discard': 'Discard draft',
+    'screen.outbox.copy': 'Copy text',
+    'screen.outbox.copied': 'Text copied',
+    'screen.outbox.too_large': 'This text is too long to send in one piece. Copy it and send it in shorter parts.',
+    'screen.outbox.discard_confirm': 'Discard this draft permanently? The text cannot be recovered.',
+  },
+});
+
+// Draws the current screen again from the store.
+export type Rerender = () => unknown;
+
+async function discardDraft(clientUuid: string, rerender: Rerender | undefined): Promise<void> {
+  if (!globalThis.confirm(t('screen.outbox.discard_confirm'))) return;
+  try {
+    await discard(clientUuid);
+    // The composer on the same screen may hold words the learner is still writing.
+    if (rerender) await keepTypedText(document, rerender);
+  } catch (error) {
+    console.error('[tarvek] discard failed', clientUuid, error);
+  }
+}
+
+// The learner's own words in an item, as they would paste them elsewhere.
+function wordsOf(item: Pick<OutboxItem, 'payload'>): string {
+  const { title, body, name } = item.payload;
+  return [title, body, name].filter((part): part is string => typeof part === 'string' && part !== '').join('\n\n');
+}
+
+// Where the platform offers a clipboard; the kept text stays selectable either way.
+function copyButton(item: Pick<OutboxItem, 'payload'>): HTMLElement | null {
+  const clipboard = globalThis.navigator?.clipboard as Clipboard | undefined;
+  if (!clipboard) return null;
+  const button = el('button', { type: 'button', class: 'btn', text: t('screen.outbox.copy') });
+  button.addEventListener('click', () => {
+    clipboard.writeText(wordsOf(item)).then(
+      () => {
+        button.textContent = t('screen.outbox.copied');
+      },
+      (error: unknown) => console.warn('[tarvek] copy failed', error),
+    );
+  });
+  return button;
+}
+
+// One sentence per reason the server gives for refusing a write for good.
+const REASON_KEYS: Record<string, string> = {
+  [TOO_LARGE]: 'screen.outbox.too_large',
+  announcements_staff_only: 'forum2.staff_only_draft',
+  invalid_payload: 'reason.invalid_payload',
+  course_unavailable: 'reason.course_unavailable',
+  thread_unavailable: 'reason.thread_unavailable',
+  thread_locked: 'reason.thread_locked',
+  lesson_unavailable: 'reason.lesson_unavailable',
+  assignment_unavailable: 'reason.assignment_unavailable',
+  removed_by_moderation: 'reason.removed_by_moderation',
+};
+
+// A reason this version does not know still says that the server refused.
+export function reasonText(reason: string): string {
+  return t(Object.hasOwn(REASON_KEYS, reason) ? REASON_KEYS[reason] : 'reason.other');
+}
+
+// The actions come last: screens that explain a reason of their own put it just before them.
+export function outboxStatusEls(
+  item: Pick<OutboxItem, 'status' | 'reason' | 'client_uuid' | 'payload'>,
+  rerender?: Rerender,
+): HTMLElement[] {
+  if (item.status !== 'draft') {
+    return [el('p', {}, el('span', { class: 'tag tag-warn', text: t('queued') }))];
+  }
+  return [
+    el('p', {}, el('span', { class: 'tag tag-danger', text: t('draft') })),
+    el('p', { class: 'muted small' }, t('draft_rejected'), item.reason && ` — ${reasonText(item.reason)}`),
+    el(
+      'p',
+      { class: 'draft-actions' },
+      el('button', {
+        type: 'button',
+        class: 'btn',
+        text: t('screen.outbox.discard'),
+        onclick: () => void discardDraft(item.client_uuid, rerender),
+      }),
+      copyButton(item),
+    ),
+  ];
+}
+
+// A reply still on the device. The forum shows it too, for words whose thread
+// is gone, so it lives here and not in the thread screen's own chunk.
+export function queuedReply(item: OutboxItem, rerender: Rerender): HTMLElement {
+  const body = item.payload.body;
+  return el(
+    'article',
+    { class: `card post local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
+    el('p', { dir: 'auto', text: typeof body === 'string' ? body : '' }),
+    outboxStatusEls(item, rerender),
+  );
+}
+
+// A sync kick can never break a screen; the pass checks session and connection itself.
+export function maybeRefresh(): void {
+  // Nothing to tell the screen: the next pass picks the write up.
+  refresh().catch(() => undefined);
+}
+
+// What a form sends through the outbox.
+interface OutboxWrite {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+// The submit handler of a form that writes: `compose` gives none when there is
+// nothing to send. A failed queue skips `afterQueue` and leaves the learner's
+// words in the form for another try. A second tap or Enter while one write is
+// under way is ignored, so the same words are not queued twice.
+export function queueOnSubmit(
+  what: string,
+  compose: () => OutboxWrite | null,
+  afterQueue: (queued: OutboxItem) => unknown,
+): (event: Event) => void {
+  let busy = false;
+  const submit = async () => {
+    const write = compose();
+    if (!write) return;
+    busy = true;
+    try {
+      const queued = await queue(write.type, write.payload);
+      maybeRefresh();
+      await afterQueue(queued);
+    } finally {
+      busy = false;
+    }
+  };
+  return (event) => {
+    event.preventDefault();
+    if (busy) return;
+    submit().catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
+  };
+}
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+// Words typed at `place` and not yet sent come back when the learner returns,
+// for the same account only; the field keeps every change. A field the
+// learner has already typed into is never overwritten. Call the answer once
+// the words are sent.
+export function rememberTyped(field: TextField, place: string): () => Promise<void> {
+  void typedText(place).then((text) => {
+    if (text !== '' && field.value === field.defaultValue) field.value = text;
+  });
+  field.addEventListener('input', () => void keepTyped(place, field.value === field.defaultValue ? '' : field.value));
+  return () => keepTyped(place, '');
+}

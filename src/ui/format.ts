@@ -1,0 +1,122 @@
+// Every label format the screens use: sizes, durations, and dates and times
+// in the display zone.
+import { extend, locale, t } from '../i18n/i18n.ts';
+
+// Device clocks and zones in the field cannot be trusted; every date is shown here.
+export const GAZA_TZ = 'Asia/Gaza';
+
+const BYTES_PER_KB = 1024;
+const BYTES_PER_MB = 1_048_576;
+// Below a tenth of a megabyte a size reads in kilobytes: "0.0 MB" says nothing.
+const KB_BELOW_BYTES = BYTES_PER_MB / 10;
+
+extend({
+  ar: {
+    'screen.mb': 'م.ب',
+    'screen.kb': 'ك.ب',
+  },
+  en: {
+    'screen.mb': 'MB',
+    'screen.kb': 'KB',
+  },
+});
+
+function formatTag(): string {
+  return locale() === 'ar' ? 'ar' : 'en-GB';
+}
+
+// Half away from zero, like the locale formatter's default rounding.
+function fixedDecimals(value: number, digits: number): string {
+  const scale = 10 ** digits;
+  return (Math.sign(value) * (Math.round(Math.abs(value) * scale) / scale)).toFixed(digits);
+}
+
+function localNumber(value: number, digits: number): string {
+  try {
+    return new Intl.NumberFormat(formatTag(), { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+  } catch {
+    return fixedDecimals(value, digits);
+  }
+}
+
+// Megabytes with one decimal; under a tenth of one, whole kilobytes, and a
+// file of a few bytes is never shown as nothing.
+export function fmtMB(bytes: number | string | null | undefined): string {
+  const count = Number(bytes) || 0;
+  if (count < KB_BELOW_BYTES) {
+    const kb = count > 0 ? Math.max(1, Math.round(count / BYTES_PER_KB)) : 0;
+    return `${localNumber(kb, 0)} ${t('screen.kb')}`;
+  }
+  return `${localNumber(count / BYTES_PER_MB, 1)} ${t('screen.mb')}`;
+}
+
+export function fmtMinutes(seconds: number | null | undefined): string {
+  if (!seconds) return '';
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  return `${minutes} ${t('minutes_short')}`;
+}
+
+const DATE_FIELDS = {
+  date: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
+  time: { hour: '2-digit', minute: '2-digit' },
+  stamp: { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+type DateKind = keyof typeof DATE_FIELDS;
+
+// Building a formatter is costly on low-end phones; lists format many dates.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(kind: DateKind): Intl.DateTimeFormat {
+  const tag = formatTag();
+  const key = `${tag} ${kind}`;
+  let known = formatters.get(key);
+  if (!known) {
+    known = new Intl.DateTimeFormat(tag, { ...DATE_FIELDS[kind], timeZone: GAZA_TZ });
+    formatters.set(key, known);
+  }
+  return known;
+}
+
+function formatInstant(kind: DateKind, iso: string | null | undefined): string {
+  if (!iso) return '';
+  try {
+    return formatter(kind).format(new Date(iso));
+  } catch {
+    return iso;
+  }
+}
+
+export function gazaDate(iso: string | null | undefined): string {
+  return formatInstant('date', iso);
+}
+
+export function gazaTime(iso: string | null | undefined): string {
+  return formatInstant('time', iso);
+}
+
+export function gazaStamp(iso: string | null | undefined): string {
+  return formatInstant('stamp', iso);
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+function gazaDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: GAZA_TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+// When the content was last brought up to date: relative within the same
+// day in the display zone ("Synced 5 minutes ago"), else its date and time.
+// `now` is on the server's clock, as the stored time is.
+export function syncedLabel(iso: string | null, now: number): string {
+  const at = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(at)) return t('never_synced');
+  const ago = now - at;
+  if (ago < MINUTE_MS) return t('synced_just_now');
+  if (gazaDay(at) !== gazaDay(now)) return `${t('synced')} ${gazaStamp(iso)}`;
+  const relative = new Intl.RelativeTimeFormat(formatTag(), { numeric: 'always' });
+  const phrase =
+    ago < HOUR_MS ? relative.format(-Math.floor(ago / MINUTE_MS), 'minute') : relative.format(-Math.floor(ago / HOUR_MS), 'hour');
+  return `${t('synced')} ${phrase}`;
+}

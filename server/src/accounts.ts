@@ -224,6 +224,28 @@ export function issueToken(db: Database, userId: number, deviceUuid: string | nu
   return token;
 }
 
+/**
+ * Lets the token set its account's password without the old one for
+ * `seconds` from now: the session that a recovery just issued, whose learner
+ * has forgotten the password.
+ */
+export function openPasswordWindow(db: Database, token: string, seconds: number): void {
+  const until = new Date(nowMs(db) + seconds * 1000).toISOString();
+  stmt(db, 'UPDATE tokens SET password_window_until = ? WHERE token_hash = ?').run(until, sha256(token));
+}
+
+/** Whether the token may still set the password without the old one. */
+export function inPasswordWindow(db: Database, token: string): boolean {
+  const row = stmt(db, 'SELECT password_window_until AS until FROM tokens WHERE token_hash = ?').get(sha256(token)) as
+    | { until: string | null }
+    | undefined;
+  return typeof row?.until === 'string' && row.until > nowIso(db);
+}
+
+export function closePasswordWindow(db: Database, token: string): void {
+  stmt(db, 'UPDATE tokens SET password_window_until = NULL WHERE token_hash = ?').run(sha256(token));
+}
+
 /** The account of a live bearer token, or null. */
 export function userForToken(db: Database, token: string): User | null {
   const row = stmt(

@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOVERY_ALPHABET } from './accounts.ts';
+import { setClockOffsetMs } from './clock.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer } from './testing.ts';
 
@@ -191,6 +192,55 @@ describe('a new password', () => {
     expect(await live(session.token)).toBe(true);
     expect(await live(elsewhere)).toBe(false);
     expect(await live(stranger.token)).toBe(true);
+  });
+});
+
+describe('a new password right after a recovery', () => {
+  const recoverFresh = async () => {
+    const lost = await server.register();
+    const elsewhere = await server.call<{ token: string }>('/login', { body: { email: lost.user.email, password: lost.password } });
+    const recovered = await server.call<{ token: string; password_window_seconds: number }>('/recover', {
+      body: { recovery_code: lost.recovery_code },
+    });
+    return { lost, elsewhere: elsewhere.body.token, token: recovered.body.token, seconds: recovered.body.password_window_seconds };
+  };
+  const setPassword = (token: string, body: unknown) => server.call('/me/password', { token, body });
+  const login = (email: string, password: string) => server.call('/login', { body: { email, password } });
+
+  it('is set without the old password by the session the recovery issued, once, and then logs in', async () => {
+    const { lost, token, seconds } = await recoverFresh();
+    expect(seconds).toBe(15 * 60);
+    expect((await setPassword(token, { new_password: 'short' })).status).toBe(422);
+    expect((await setPassword(token, { new_password: 'chosen-after-recovery' })).status).toBe(204);
+    expect((await login(lost.user.email, 'chosen-after-recovery')).status).toBe(200);
+    expect((await login(lost.user.email, lost.password)).status).toBe(401);
+    expect((await setPassword(token, { new_password: 'and-once-more-please' })).status).toBe(422);
+    expect((await server.call('/sync', { token })).status).toBe(200);
+  });
+
+  it('ends every other session of the account', async () => {
+    const { token } = await recoverFresh();
+    const again = await recoverFresh();
+    const other = await server.call<{ token: string }>('/login', { body: { email: again.lost.user.email, password: again.lost.password } });
+    expect((await setPassword(again.token, { new_password: 'chosen-after-recovery' })).status).toBe(204);
+    expect((await server.call('/sync', { token: other.body.token })).status).toBe(401);
+    expect((await server.call('/sync', { token: again.token })).status).toBe(200);
+    expect((await server.call('/sync', { token })).status).toBe(200);
+  });
+
+  it('asks for the old password in the session of a login', async () => {
+    const session = await server.register();
+    expect((await setPassword(session.token, { new_password: 'chosen-without-the-old' })).status).toBe(422);
+  });
+
+  it('asks for the old password once the window has passed', async () => {
+    const { token, seconds } = await recoverFresh();
+    setClockOffsetMs(server.db, (seconds + 1) * 1000);
+    try {
+      expect((await setPassword(token, { new_password: 'chosen-too-late' })).status).toBe(422);
+    } finally {
+      setClockOffsetMs(server.db, 0);
+    }
   });
 });
 

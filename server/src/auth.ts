@@ -4,9 +4,12 @@ import type { Passwords, User } from './accounts.ts';
 import {
   EMAIL_TAKEN,
   checkPassword,
+  closePasswordWindow,
   createUser,
   endToken,
+  inPasswordWindow,
   issueToken,
+  openPasswordWindow,
   publicUser,
   renewRecoveryCode,
   setPassword,
@@ -37,6 +40,8 @@ declare module 'fastify' {
 const AUTH_BODY_LIMIT = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
+// How long the session of a recovery may set a new password without the old one.
+export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -138,7 +143,9 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
     const spent = spendRecoveryCode(db, code as string, email);
     if (!spent) throw httpError(401, text(locale, 'wrong_code'));
-    return { ...session(spent.user, null), recovery_code: spent.recovery_code };
+    const answer = session(spent.user, null);
+    openPasswordWindow(db, answer.token, PASSWORD_WINDOW_SECONDS);
+    return { ...answer, recovery_code: spent.recovery_code, password_window_seconds: PASSWORD_WINDOW_SECONDS };
   });
 
   // Both ask for the current password, so that a phone left signed in does not
@@ -168,8 +175,12 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
     else if ([...next].length < MIN_PASSWORD) checks.add('new_password', 'short_password');
     else if (next.length > 1024) checks.add('new_password', 'too_long');
     checks.check();
-    await currentPassword(request, reply);
-    await hashing(request, reply, setPassword(db, request.user.id, next as string, passwords(request), bearer(request) as string));
+    const token = bearer(request) as string;
+    // Without the old password only in the window a recovery opened, and once.
+    const recovered = body.password === undefined && inPasswordWindow(db, token);
+    if (!recovered) await currentPassword(request, reply);
+    await hashing(request, reply, setPassword(db, request.user.id, next as string, passwords(request), token));
+    if (recovered) closePasswordWindow(db, token);
     return reply.status(204).send();
   });
 

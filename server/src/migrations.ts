@@ -204,4 +204,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX tokens_expiry ON tokens(expires_at);
     `,
   },
+  {
+    version: 4,
+    name: 'a recovered session may set the password without the old one until a time',
+    sql: `
+      ALTER TABLE tokens ADD COLUMN password_window_until TEXT;
+    `,
+  },
 ];

@@ -82,8 +82,6 @@ describe('registration', () => {
     await syncedTimes(page, 1);
     expect(await codeBox.textContent()).toBe(code);
     expect(await storedEntityCount(page)).toBeGreaterThan(0);
-    const storedText = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(storedText).not.toContain(code);
 
     const proceed = page.getByRole('button', { name: 'متابعة' });
     const box = page.getByRole('checkbox');
@@ -96,6 +94,8 @@ describe('registration', () => {
     await box.check();
     await proceed.click();
     await page.waitForFunction(() => location.hash === '#/courses');
+    // Kept on the device only until confirmed.
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(code);
   });
 
   it.each(['ar', 'en'])('asks once before the code is left unticked, and stays when told to (%s)', async (language) => {
@@ -119,24 +119,27 @@ describe('registration', () => {
       asked.push(dialog.message());
       void (answer.accept ? dialog.accept() : dialog.dismiss());
     });
-    // The bottom navigation, then another address: the learner stays each time.
-    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    // The bottom navigation is hidden during the step; another address asks, and the learner stays each time.
+    expect(await page.locator('#bottom-nav').isHidden()).toBe(true);
+    await page.evaluate(() => (location.hash = '/calendar'));
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0]).toBe(
       'هل تغادر دون أن تكتب رمز الاستعادة؟ لن يظهر مرة أخرى.\n\nLeave without writing down your recovery code? It will not be shown again.',
     );
-    expect(await page.evaluate(() => location.hash)).toBe('#/register');
+    expect(await page.evaluate(() => location.hash)).toBe('#/recover/code');
     expect(await codeBox.textContent()).toBe(code);
     await page.evaluate(() => (location.hash = '/profile'));
     await expect.poll(() => asked.length).toBe(2);
-    expect(await page.evaluate(() => location.hash)).toBe('#/register');
+    expect(await page.evaluate(() => location.hash)).toBe('#/recover/code');
     expect(await codeBox.textContent()).toBe(code);
 
-    // Told to go, it goes, asking no more.
+    // Told to go, it goes, asking no more, and the code is forgotten as the question said.
     answer.accept = true;
-    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    await page.evaluate(() => (location.hash = '/calendar'));
     await page.waitForFunction(() => window.heard.navigated.at(-1) === '/calendar');
     expect(asked).toHaveLength(3);
+    expect(await page.locator('#bottom-nav').isVisible()).toBe(true);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(code);
   });
 
   it('lets the learner go without asking once the code is ticked as written down', async () => {
@@ -153,7 +156,7 @@ describe('registration', () => {
       void dialog.dismiss();
     });
     await page.getByRole('checkbox').check();
-    await page.locator('#bottom-nav a[data-section="calendar"]').click();
+    await page.evaluate(() => (location.hash = '/calendar'));
     await page.waitForFunction(() => window.heard.navigated.at(-1) === '/calendar');
     expect(asked).toBe(0);
   });
@@ -257,6 +260,7 @@ describe('recovery', () => {
     await page.goto('/app/#/recover');
     await page.locator('input[name="recovery_code"]').fill(`  ${first.toLowerCase()}  `);
     await page.locator('form button[type="submit"]').click();
+    await page.getByRole('button', { name: 'تخطَّ الآن' }).click();
     await page.locator('.code-box').waitFor();
     const recovered = api.find((request) => request.url().endsWith('/recover'));
     expect(recovered?.postDataJSON()).toEqual({ recovery_code: first });

@@ -39,7 +39,7 @@ declare module 'fastify' {
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 8;
 // How long the session of a recovery may set a new password without the old one.
 export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 

@@ -46,6 +46,8 @@ const CORE_KEYS = [
   'recovery_leave_confirm',
   'field.enter_email', 'field.enter_password', 'field.enter_name', 'field.name_too_long', 'field.enter_answer',
   'field.enter_title', 'field.title_too_long', 'field.enter_message', 'field.enter_reply', 'field.password_rule',
+  'recovery.password_title', 'recovery.password_note', 'recovery.save_password', 'recovery.skip', 'recovery.skip_note',
+  'profile.set_password_note',
 ];
 
 const ARABIC_LETTER = /[\u0621-\u064A]/;

@@ -243,6 +243,12 @@ export const STRINGS: Record<Locale, StringMap> = {
     'field.enter_message': 'اكتب نص الرسالة.',
     'field.enter_reply': 'اكتب ردّك قبل الإرسال.',
     'field.password_rule': 'ثمانية أحرف على الأقل.',
+    'recovery.password_title': 'اختر كلمة مرور جديدة',
+    'recovery.password_note': 'استعدت حسابك. اختر كلمة المرور التي ستسجّل بها الدخول من الآن على أي جهاز.',
+    'recovery.save_password': 'احفظ كلمة المرور',
+    'recovery.skip': 'تخطَّ الآن',
+    'recovery.skip_note': 'يمكنك اختيارها من ملفك الشخصي خلال الدقائق القليلة القادمة.',
+    'profile.set_password_note': 'استعدت حسابك للتو، فلا تلزم كلمة المرور القديمة — لبضع دقائق فقط.',
   },
 
   en: {
@@ -484,5 +490,11 @@ export const STRINGS: Record<Locale, StringMap> = {
     'field.enter_message': 'Write the message.',
     'field.enter_reply': 'Write your reply before sending it.',
     'field.password_rule': 'At least 8 characters.',
+    'recovery.password_title': 'Choose a new password',
+    'recovery.password_note': 'Your account is back. Choose the password you will log in with from now on, on any device.',
+    'recovery.save_password': 'Save the password',
+    'recovery.skip': 'Skip for now',
+    'recovery.skip_note': 'You can still choose it on your profile for the next few minutes.',
+    'profile.set_password_note': 'You have just recovered your account, so the old password is not needed — for a few minutes only.',
   },
 };

@@ -36,6 +36,8 @@ export interface AuthResponse {
   token?: string;
   user?: SessionUser;
   recovery_code?: string;
+  // After a recovery: how long its session may set a new password without the old one.
+  password_window_seconds?: number;
   [field: string]: unknown;
 }
 
@@ -276,6 +278,11 @@ export async function renewRecoveryCode(password: string): Promise<string> {
 
 export async function changePassword(password: string, newPassword: string): Promise<void> {
   await request('/me/password', { method: 'POST', body: { password, new_password: newPassword } });
+}
+
+// Only the session a recovery just issued, within its window, may leave the current password out.
+export async function setRecoveredPassword(newPassword: string): Promise<void> {
+  await request('/me/password', { method: 'POST', body: { new_password: newPassword } });
 }
 
 // Forgets only the session; content, outbox, progress and other meta stay.

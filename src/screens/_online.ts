@@ -23,6 +23,13 @@ export function passwordField(label: string, name: string, autocomplete: string,
   return field(label, { type: 'password', name, dir: 'ltr', autocomplete, ...attrs }, options);
 }
 
+// The shortest password the server takes; the rule under the field says it.
+export const PASSWORD_MIN = 8;
+
+export function newPasswordField(label: string, name: string): Field {
+  return passwordField(label, name, 'new-password', { hint: t('field.password_rule') }, { minlength: PASSWORD_MIN });
+}
+
 // Tells the learner how the action went: an error, or a success said in place.
 export type Tell = (text: string, error: boolean) => void;
 

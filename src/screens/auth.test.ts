@@ -36,8 +36,11 @@ describe('after a successful registration or recovery', () => {
 
     fillAndSubmit(screen, values);
 
-    await vi.waitFor(() => expect(screen.querySelector('.code-box')?.textContent).toBe('TRVK-1111-2222-3333'));
-    expect(screen.textContent?.includes('This is a new recovery code')).toBe(isNew);
+    await vi.waitFor(() => expect(location.hash).toBe(isNew ? '#/recover/password' : '#/recover/code'));
+    const steps = await import('./account-steps.ts');
+    const code = await shown(steps.renderCodeStep);
+    expect(code.querySelector('.code-box')?.textContent).toBe('TRVK-1111-2222-3333');
+    expect(code.textContent?.includes('This is a new recovery code')).toBe(isNew);
     expect(screen.textContent).not.toContain('Logging in needs an internet connection.');
     expect(warn).toHaveBeenCalledWith('[tarvek] seed flags not cleared after login', expect.any(DOMException));
   });
@@ -98,5 +101,13 @@ describe('a form that needs the server', () => {
     await vi.waitFor(() => expect(line.hidden).toBe(false));
     expect([line.textContent, line.lang, line.dir]).toEqual(['محاولات كثيرة من هذا الاتصال.', 'ar', 'rtl']);
     expect(sent[0].headers.get('Accept-Language')).toBe('en');
+  });
+});
+
+describe('the password rule', () => {
+  it('says the server\u2019s shortest length', async () => {
+    const { PASSWORD_MIN } = await import('./_online.ts');
+    const server = await import('../../server/src/auth.ts');
+    expect(PASSWORD_MIN).toBe(server.MIN_PASSWORD);
   });
 });

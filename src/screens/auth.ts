@@ -1,30 +1,15 @@
-// Login, registration and recovery: the public screens. A recovery code lives
-// only in its display: it is never stored, and nothing repaints it away but
-// the learner leaving the screen.
-import { guardLeaving, navigate, register } from '../ui/router.ts';
+// Login, registration and recovery: the public screens. Registration and
+// recovery go on to the steps that follow them (a new password, the one-time code).
+import { navigate, redirect, register } from '../ui/router.ts';
 import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
 import { deviceUuid } from '../net/outbox.ts';
 import { resetProgressSeed } from '../net/sync.ts';
 import { getAppCard, shouldShowGetApp } from './getapp.ts';
 import { setFieldError } from './_fields.ts';
-import { field, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
-import { el, locale, t, tIn, type Child } from '../ui/kit.ts';
-
-// The shortest password the server takes; the rule under the field says it.
-export const PASSWORD_MIN = 8;
-
-function authShell(...content: Child[]): HTMLElement[] {
-  return [
-    el(
-      'div',
-      { class: 'brand-block' },
-      el('span', { class: 'logo', 'aria-hidden': 'true', text: '☀' }),
-      el('h1', { 'data-t': 'app_name', text: t('app_name') }),
-      el('p', { class: 'muted', 'data-t': 'app_tagline', text: t('app_tagline') }),
-    ),
-    el('div', { class: 'card' }, content),
-  ];
-}
+import { field, newPasswordField, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
+import { CODE_STEP, PASSWORD_STEP, beginCodeStep, beginRecoveredSteps } from './account-steps.ts';
+import { authShell } from './_auth-shell.ts';
+import { el, locale, t } from '../ui/kit.ts';
 
 function appendGetApp(container: HTMLElement): void {
   if (shouldShowGetApp()) container.append(getAppCard());
@@ -110,7 +95,7 @@ export function renderLogin(container: HTMLElement): void {
 export function renderRegister(container: HTMLElement): void {
   const name = field(t('name'), { type: 'text', name: 'name', dir: 'auto', autocomplete: 'name' });
   const email = emailField(t('email'));
-  const password = passwordField(t('password'), 'password', 'new-password', { hint: t('field.password_rule') }, { minlength: PASSWORD_MIN });
+  const password = newPasswordField(t('password'), 'password');
   // Nothing is checked here: the server names every field that is wrong, all at once.
   const parts = authForm(t('register'), 'error_generic', [name, email, password], async () => {
     const reply = await createAccount({
@@ -120,7 +105,8 @@ export function renderRegister(container: HTMLElement): void {
       locale: locale(),
     });
     await afterAuth();
-    renderRecoveryCode(container, String(reply?.recovery_code ?? ''), false);
+    beginCodeStep(String(reply?.recovery_code ?? ''), false);
+    redirect(CODE_STEP);
   });
   container.replaceChildren(
     ...authShell(el('h2', { text: t('register') }), parts.form, linkLine(t('have_account'), '#/login', t('login'))),
@@ -143,8 +129,10 @@ export function renderRecover(container: HTMLElement): void {
     const address = email.input.value.trim();
     const reply = await recover(code.input.value.trim().toUpperCase(), address === '' ? undefined : address);
     await afterAuth();
-    // Recovery spends the old code; the server has issued a fresh one.
-    renderRecoveryCode(container, String(reply?.recovery_code ?? ''), true);
+    // Recovery spends the old code; the server has issued a fresh one. The
+    // learner has forgotten the password: the next step asks for a new one.
+    beginRecoveredSteps(String(reply?.recovery_code ?? ''), Number(reply?.password_window_seconds ?? 0));
+    redirect(PASSWORD_STEP);
   });
   container.replaceChildren(
     ...authShell(
@@ -152,42 +140,6 @@ export function renderRecover(container: HTMLElement): void {
       el('p', { class: 'muted', text: `${t('lost_access')} ${t('use_recovery_code')}` }),
       parts.form,
       el('p', { class: 'small' }, el('a', { href: '#/login', text: t('back') })),
-    ),
-  );
-}
-
-// The warning must reach every learner, so it stands in both languages whatever the interface language.
-// The code can be shown only once: a language switch leaves the screen up
-// and its keyed texts are refilled in place.
-export function renderRecoveryCode(container: HTMLElement, code: string, isNew: boolean): void {
-  const proceed = el('button', {
-    type: 'button',
-    class: 'btn primary block',
-    disabled: true,
-    'data-t': 'continue',
-    text: t('continue'),
-    onclick: () => navigate('/courses'),
-  });
-  const confirmed = el('input', { type: 'checkbox' });
-  confirmed.addEventListener('change', () => (proceed.disabled = !confirmed.checked));
-  // Leaving before the box is ticked loses the code for good: ask, in both languages.
-  guardLeaving(
-    () => confirmed.checked,
-    `${tIn('ar', 'recovery_leave_confirm')}\n\n${tIn('en', 'recovery_leave_confirm')}`,
-  );
-  container.replaceChildren(
-    ...authShell(
-      el('h2', { 'data-t': 'recovery_title', text: t('recovery_title') }),
-      isNew && el('p', { class: 'muted', 'data-t': 'recovery_new_code_note', text: t('recovery_new_code_note') }),
-      el('p', { class: 'code-box', dir: 'ltr', 'data-once': true, text: code }),
-      el(
-        'div',
-        { class: 'warning-box' },
-        el('p', { lang: 'ar', dir: 'rtl', text: tIn('ar', 'recovery_warning') }),
-        el('p', { lang: 'en', dir: 'ltr', text: tIn('en', 'recovery_warning') }),
-      ),
-      el('label', { class: 'check-row' }, confirmed, el('span', { 'data-t': 'recovery_confirm', text: t('recovery_confirm') })),
-      proceed,
     ),
   );
 }

@@ -1,7 +1,7 @@
 // The profile: name and language (both through the outbox), progress, what
 // the app stores on the device, and logout, which deletes nothing.
 import { installOffered, promptInstall } from '../ui/install.ts';
-import { register } from '../ui/router.ts';
+import { navigate, register } from '../ui/router.ts';
 import { storagePersistence, type Persistence } from '../data/persistence.ts';
 import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
@@ -21,9 +21,9 @@ import {
 } from '../model/store.ts';
 import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { renderRecoveryCode } from './auth.ts';
+import { CODE_STEP, beginCodeStep, passwordWindowOpen, recoveredPasswordForm } from './account-steps.ts';
 import { checkFields, fieldRow } from './_fields.ts';
-import { onlineForm, passwordField, type Field, type Tell } from './_online.ts';
+import { newPasswordField, onlineForm, passwordField, type Field, type Tell } from './_online.ts';
 import { el, locale, pick, t, tIn } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
@@ -247,17 +247,29 @@ function accountForm(submitLabel: string, rows: Array<Field | HTMLElement>, acti
 }
 
 // A new recovery code, shown once as at registration, and a new password,
-// both behind the current password.
-function accountSecurity(container: HTMLElement): HTMLElement[] {
+// each under its own heading and behind the current password. Right after a
+// recovery the learner has no current password: while the server allows it,
+// the new password needs none.
+function accountSecurity(): HTMLElement[] {
   const codePassword = passwordField(t('profile.current_password'), 'current_password', 'current-password');
   const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') }), codePassword], async () => {
     if (!checkFields([{ input: codePassword.input, missingKey: 'field.enter_password' }])) return;
-    const code = await renewRecoveryCode(codePassword.input.value);
-    renderRecoveryCode(container, code, true);
+    beginCodeStep(await renewRecoveryCode(codePassword.input.value), true);
+    navigate(CODE_STEP);
   });
+  return [
+    el('h2', { text: t('profile.security') }),
+    el('h3', { text: t('password') }),
+    passwordWindowOpen() ? recoveredPassword() : passwordChange(),
+    el('h3', { text: t('recovery_code') }),
+    newCode,
+  ];
+}
+
+function passwordChange(): HTMLElement {
   const current = passwordField(t('profile.current_password'), 'password', 'current-password');
-  const next = passwordField(t('profile.new_password'), 'new_password', 'new-password', { hint: t('field.password_rule') });
-  const newPassword = accountForm(t('profile.change_password'), [current, next], async (tell) => {
+  const next = newPasswordField(t('profile.new_password'), 'new_password');
+  return accountForm(t('profile.change_password'), [current, next], async (tell) => {
     const filled = checkFields([
       { input: current.input, missingKey: 'field.enter_password' },
       { input: next.input, missingKey: 'field.enter_password' },
@@ -268,7 +280,15 @@ function accountSecurity(container: HTMLElement): HTMLElement[] {
     next.input.value = '';
     tell(t('profile.password_changed'), false);
   });
-  return [el('h2', { text: t('profile.security') }), newCode, newPassword];
+}
+
+function recoveredPassword(): HTMLElement {
+  return el(
+    'div',
+    { class: 'card account-form' },
+    el('p', { class: 'muted small', text: t('profile.set_password_note') }),
+    recoveredPasswordForm(t('recovery.save_password'), (tell) => tell(t('profile.password_changed'), false)),
+  );
 }
 
 // Every learner on a shared phone must understand this, so both languages show.
@@ -311,7 +331,7 @@ export async function render(container: HTMLElement): Promise<void> {
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
       audio,
       web && installOffer(),
-      accountSecurity(container),
+      accountSecurity(),
       el('h2', { text: t('logout') }),
       logoutNote(),
       el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: () => logout() }),

@@ -3,7 +3,7 @@
 // button, session banner, language button and bottom navigation, plus the
 // loading of the screen modules, each on its own.
 import { nativeShell } from '../data/shell.ts';
-import { locale, setLocale, t } from '../i18n/i18n.ts';
+import { isStringKey, locale, setLocale, t } from '../i18n/i18n.ts';
 import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
 import { token } from '../net/api.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
@@ -118,10 +118,15 @@ function setGuestMode(guest: boolean): void {
 }
 
 // Every frame text carries its key: data-t for the text, data-t-title for the tooltip.
+// A key in the page's markup that the table lacks shows as itself.
+function pageText(key = ''): string {
+  return isStringKey(key) ? t(key) : key;
+}
+
 export function fillTexts(): void {
   document.title = t('app_name');
-  for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) node.textContent = t(node.dataset.t ?? '');
-  for (const node of document.querySelectorAll<HTMLElement>('[data-t-title]')) node.title = t(node.dataset.tTitle ?? '');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) node.textContent = pageText(node.dataset.t);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-t-title]')) node.title = pageText(node.dataset.tTitle);
   const other = locale() === 'ar' ? 'en' : 'ar';
   byId('lang-name').lang = other;
   showNetwork();

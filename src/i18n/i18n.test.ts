@@ -68,6 +68,16 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// The lookups as a table or a key the compiler has not checked reaches them:
+// one language short, or a key read from the page's markup.
+function unchecked(i18n: typeof import('./i18n.ts')) {
+  return i18n as unknown as {
+    extend(maps: Record<string, Record<string, string>>): void;
+    tIn(loc: string, key: string): string;
+    t(key: string): string;
+  };
+}
+
 describe('tIn and t', () => {
   it.each([
     ['ar', 'x.both', 'كلاهما'],
@@ -82,12 +92,22 @@ describe('tIn and t', () => {
     ['en', 'constructor', 'constructor'],
     ['ar', 'toString', 'toString'],
   ])('in %s, %s answers %j', async (loc, key, expected) => {
-    const { i18n } = await load();
+    const i18n = unchecked((await load()).i18n);
     i18n.extend({
       ar: { 'x.both': 'كلاهما', 'x.arOnly': 'عربي فقط', 'x.emptyEn': 'نص' },
       en: { 'x.both': 'both', 'x.enOnly': 'English only', 'x.emptyEn': '' },
     });
     expect(i18n.tIn(loc, key)).toBe(expected);
+  });
+
+  it.each([
+    ['app_name', true],
+    ['x.none', false],
+    ['constructor', false],
+    ['', false],
+  ])('takes %j from the page markup as a key of the table: %s', async (key, expected) => {
+    const { i18n } = await load();
+    expect(i18n.isStringKey(key)).toBe(expected);
   });
 
   it('answers in the current locale', async () => {
@@ -121,7 +141,7 @@ describe('pick', () => {
 describe('extend', () => {
   it('answers a key registered for English only in English while Arabic is active', async () => {
     const { i18n } = await load();
-    i18n.extend({ en: { 'getapp.dismiss': 'Hide' } });
+    unchecked(i18n).extend({ en: { 'getapp.dismiss': 'Hide' } });
     expect(i18n.locale()).toBe('ar');
     expect(i18n.t('getapp.dismiss')).toBe('Hide');
   });
@@ -132,7 +152,7 @@ describe('extend', () => {
       ar: { 'screen.profile.saved': 'حُفظ — سيُرسل عند توفر الاتصال.' },
       fr: { app_name: 'Tarvèque' },
     };
-    i18n.extend(maps);
+    unchecked(i18n).extend(maps);
     expect(i18n.t('screen.profile.saved')).toBe('حُفظ — سيُرسل عند توفر الاتصال.');
     expect(i18n.tIn('en', 'screen.profile.saved')).toBe('Saved');
     expect(i18n.tIn('fr', 'app_name')).toBe('تارفك');

@@ -3,11 +3,23 @@
 import { emit } from '../events.ts';
 import type { Locale, Translatable } from '../data/entities.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { STRINGS, type StringMap } from './strings.ts';
+import { STRINGS, type Texts } from './strings.ts';
 
 export type Direction = 'rtl' | 'ltr';
 
 const LOCALES: readonly Locale[] = ['ar', 'en'];
+
+// The string tables by name. A module that adds one through `extend` names it
+// here too, so that its keys become keys of `t`:
+//   declare module '../i18n/i18n.ts' { interface StringTables { list: typeof LIST_TEXTS } }
+export interface StringTables {
+  core: typeof STRINGS;
+}
+
+export type StringKey = { [N in keyof StringTables]: keyof StringTables[N]['en'] & string }[keyof StringTables];
+
+// Every text by language: the core table and what `extend` has added.
+const TABLE: Record<Locale, Record<string, string>> = { ar: { ...STRINGS.ar }, en: { ...STRINGS.en } };
 
 let current: Locale = 'ar';
 
@@ -21,7 +33,7 @@ function otherOf(loc: Locale): Locale {
 
 // Own entries only, so that a key like "constructor" is missing, not a function.
 function entry(loc: Locale, key: string): string | undefined {
-  const map = STRINGS[loc];
+  const map = TABLE[loc];
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
@@ -40,13 +52,18 @@ export function dir(): Direction {
 }
 
 // An empty text in the table counts as present; only a missing entry falls back.
-export function tIn(loc: string, key: string): string {
+export function tIn(loc: string, key: StringKey): string {
   const first: Locale = loc === 'en' ? 'en' : 'ar';
   return entry(first, key) ?? entry(otherOf(first), key) ?? key;
 }
 
-export function t(key: string): string {
+export function t(key: StringKey): string {
   return tIn(current, key);
+}
+
+// For keys read from the page's markup, which the compiler does not see.
+export function isStringKey(key: string): key is StringKey {
+  return entry('ar', key) !== undefined || entry('en', key) !== undefined;
 }
 
 // Unlike the table lookup, an empty entry counts as missing here.
@@ -56,11 +73,8 @@ export function pick(value: Translatable | string | null | undefined): string {
   return value[current] || value[otherOf(current)] || '';
 }
 
-export function extend(maps: Partial<Record<Locale, StringMap>>): void {
-  for (const loc of LOCALES) {
-    const map = maps[loc];
-    if (map) Object.assign(STRINGS[loc], map);
-  }
+export function extend<K extends string>(table: Texts<K>): void {
+  for (const loc of LOCALES) Object.assign(TABLE[loc], table[loc]);
 }
 
 export async function init(): Promise<void> {

@@ -3,9 +3,10 @@
 // joining a label with its values. Other modules add keys through `extend`.
 import type { Locale } from '../data/entities.ts';
 
-export type StringMap = Record<string, string>;
+// Texts under the same keys in both languages: a key missing from either map does not compile.
+export type Texts<K extends string> = { readonly [L in Locale]: { readonly [P in K]: string } };
 
-export const STRINGS: Record<Locale, StringMap> = {
+export const STRINGS = texts({
   ar: {
     // Frame and common
     app_name: 'تارفك',
@@ -497,4 +498,8 @@ export const STRINGS: Record<Locale, StringMap> = {
     'recovery.skip_note': 'You can still choose it on your profile for the next few minutes.',
     'profile.set_password_note': 'You have just recovered your account, so the old password is not needed — for a few minutes only.',
   },
-};
+});
+
+function texts<K extends string>(table: Texts<K>): Texts<K> {
+  return table;
+}

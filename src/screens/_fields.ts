@@ -3,6 +3,7 @@
 // an error that says what is wrong. Hint and error are read with the field
 // (`aria-describedby`); an error also marks it invalid.
 import type { Locale } from '../data/entities.ts';
+import type { StringKey } from '../i18n/i18n.ts';
 import { el, locale, t } from '../ui/kit.ts';
 
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -100,9 +101,9 @@ export function setFieldError(input: TextField, text: string | null): void {
 export interface Requirement {
   input: TextField;
   // What the learner is told when the field is empty, and when it is longer than `max`.
-  missingKey: string;
+  missingKey: StringKey;
   max?: number;
-  tooLongKey?: string;
+  tooLongKey?: StringKey;
 }
 
 function problem({ input, missingKey, max, tooLongKey }: Requirement): string | null {

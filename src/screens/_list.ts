@@ -8,10 +8,17 @@ import { el, t } from '../ui/kit.ts';
 // More than a phone shows of any of these lists, few enough to draw at once.
 export const LIST_STEP = 20;
 
-extend({
+const LIST_TEXTS = {
   ar: { 'screen.list.show_more': 'عرض المزيد' },
   en: { 'screen.list.show_more': 'Show more' },
-});
+};
+extend(LIST_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    list: typeof LIST_TEXTS;
+  }
+}
 
 // A run of rows under a head of its own: a group heading, say.
 export interface Section<T> {

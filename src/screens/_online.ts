@@ -5,6 +5,7 @@
 import { ApiError } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { fieldRow, sayIn, setFieldError, type FieldOptions } from './_fields.ts';
+import type { StringKey } from '../i18n/i18n.ts';
 import { el, t, type Attrs } from '../ui/kit.ts';
 import { isRecord } from '../net/util.ts';
 
@@ -46,9 +47,9 @@ export interface OnlineFormOptions {
   formClass?: string;
   buttonClass: string;
   // Said when there is no connection, at submit or during the request.
-  offlineKey: string;
+  offlineKey: StringKey;
   // Statuses the screen tells in its own words (a wrong credential), by key.
-  refusedKeys: Partial<Record<number, string>>;
+  refusedKeys: Partial<Record<number, StringKey>>;
 }
 
 // Any other answered failure says the server's first field message; a failure

@@ -2,14 +2,14 @@
 // writes through the outbox, the state of a queued item and its actions, and
 // the typed words kept until they are sent.
 import type { OutboxItem } from '../data/storage.ts';
-import { extend, t } from '../i18n/i18n.ts';
+import { extend, t, type StringKey } from '../i18n/i18n.ts';
 import { keepTyped, typedText } from '../model/store.ts';
 import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el } from '../ui/kit.ts';
 import { keepTypedText } from '../ui/router.ts';
 
-extend({
+const OUTBOX_TEXTS = {
   ar: {
     'screen.outbox.discard': 'حذف المسودة',
     'screen.outbox.copy': 'نسخ النص',
@@ -24,7 +24,14 @@ extend({
     'screen.outbox.too_large': 'This text is too long to send in one piece. Copy it and send it in shorter parts.',
     'screen.outbox.discard_confirm': 'Discard this draft permanently? The text cannot be recovered.',
   },
-});
+};
+extend(OUTBOX_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    outbox: typeof OUTBOX_TEXTS;
+  }
+}
 
 // Draws the current screen again from the store.
 export type Rerender = () => unknown;
@@ -63,7 +70,7 @@ function copyButton(item: Pick<OutboxItem, 'payload'>): HTMLElement | null {
 }
 
 // One sentence per reason the server gives for refusing a write for good.
-const REASON_KEYS: Record<string, string> = {
+const REASON_KEYS: Record<string, StringKey> = {
   [TOO_LARGE]: 'screen.outbox.too_large',
   announcements_staff_only: 'forum2.staff_only_draft',
   invalid_payload: 'reason.invalid_payload',

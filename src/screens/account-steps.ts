@@ -12,7 +12,7 @@ import { on } from '../events.ts';
 import { currentUser, setRecoveredPassword, token } from '../net/api.ts';
 import { authShell } from './_auth-shell.ts';
 import { checkFields } from './_fields.ts';
-import { newPasswordField, onlineForm, type Tell } from './_online.ts';
+import { newPasswordField, onlineForm, type OnlineFormOptions, type Tell } from './_online.ts';
 import { el, t, tIn } from '../ui/kit.ts';
 
 export const PASSWORD_STEP = '/recover/password';
@@ -92,7 +92,7 @@ function closePasswordWindow(): void {
 // The form that sets the password without the old one; `done` runs once it is set.
 export function recoveredPasswordForm(submitLabel: string, done: (tell: Tell) => void): HTMLFormElement {
   const next = newPasswordField(t('profile.new_password'), 'new_password');
-  const options = {
+  const options: OnlineFormOptions = {
     submitLabel,
     rows: [next],
     formClass: 'new-password-form',

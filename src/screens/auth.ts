@@ -9,6 +9,7 @@ import { setFieldError } from './_fields.ts';
 import { field, newPasswordField, onlineForm, passwordField, type Field, type OnlineForm } from './_online.ts';
 import { CODE_STEP, PASSWORD_STEP, beginCodeStep, beginRecoveredSteps } from './account-steps.ts';
 import { authShell } from './_auth-shell.ts';
+import type { StringKey } from '../i18n/i18n.ts';
 import { el, locale, t } from '../ui/kit.ts';
 
 function appendGetApp(container: HTMLElement): void {
@@ -21,7 +22,7 @@ function emailField(label: string): Field {
 }
 
 // A 401 here is a wrong credential, told in the screen's own words.
-function authForm(submitLabel: string, refusedKey: string, rows: Field[], action: () => Promise<void>): OnlineForm {
+function authForm(submitLabel: string, refusedKey: StringKey, rows: Field[], action: () => Promise<void>): OnlineForm {
   return onlineForm(
     { submitLabel, rows, buttonClass: 'btn primary block', offlineKey: 'error_offline_auth', refusedKeys: { 401: refusedKey } },
     action,

@@ -9,7 +9,7 @@ import { fmtMB } from '../ui/format.ts';
 
 export const DISMISS_KEY = 'getapp_dismissed';
 
-extend({
+const GETAPP_TEXTS = {
   ar: {
     'getapp.title': 'احصل على تطبيق أندرويد',
     'getapp.value': 'يعمل دون اتصال بالكامل — حمِّل الدروس عند توفّر الاتصال وتعلّم في أي وقت.',
@@ -26,7 +26,14 @@ extend({
     'getapp.web_ok': 'You can also keep using this web version in the browser.',
     'getapp.dismiss': 'Hide',
   },
-});
+};
+extend(GETAPP_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    getapp: typeof GETAPP_TEXTS;
+  }
+}
 
 declare global {
   // Set by the deployment configuration file when it publishes a phone app package.

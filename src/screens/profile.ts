@@ -7,7 +7,7 @@ import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
 import type { Locale } from '../data/entities.ts';
 import type { OutboxItem } from '../data/storage.ts';
-import { extend, setLocale } from '../i18n/i18n.ts';
+import { extend, setLocale, type StringKey } from '../i18n/i18n.ts';
 import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';
 import {
   courseById,
@@ -23,7 +23,7 @@ import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { CODE_STEP, beginCodeStep, passwordWindowOpen, recoveredPasswordForm } from './account-steps.ts';
 import { checkFields, fieldRow } from './_fields.ts';
-import { newPasswordField, onlineForm, passwordField, type Field, type Tell } from './_online.ts';
+import { newPasswordField, onlineForm, passwordField, type Field, type OnlineFormOptions, type Tell } from './_online.ts';
 import { el, locale, pick, t, tIn } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
@@ -31,7 +31,7 @@ import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;
 
-extend({
+const PROFILE_TEXTS = {
   ar: {
     'screen.profile.install': 'ثبّت التطبيق',
     'screen.profile.install_note': 'يضيف تارفك إلى الشاشة الرئيسية: يُفتح دون المتصفح ويعمل دون اتصال.',
@@ -46,7 +46,14 @@ extend({
     'screen.profile.persist_not_granted':
       'The browser may delete downloads when the device runs low on space. Your first download asks it to keep them.',
   },
-});
+};
+extend(PROFILE_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    profile: typeof PROFILE_TEXTS;
+  }
+}
 
 async function completedCount(): Promise<number> {
   try {
@@ -87,7 +94,7 @@ function profileForm(): HTMLElement {
     autocomplete: 'name',
     value: currentUser()?.name ?? '',
   });
-  const languageButton = (loc: Locale, key: string) =>
+  const languageButton = (loc: Locale, key: StringKey) =>
     el('button', {
       type: 'button',
       class: 'btn locale-choice',
@@ -148,7 +155,7 @@ function installOffer(): HTMLElement {
   return section;
 }
 
-const PERSISTENCE_KEYS: Partial<Record<Persistence, string>> = {
+const PERSISTENCE_KEYS: Partial<Record<Persistence, StringKey>> = {
   granted: 'screen.profile.persist_granted',
   not_granted: 'screen.profile.persist_not_granted',
 };
@@ -157,7 +164,7 @@ const PERSISTENCE_KEYS: Partial<Record<Persistence, string>> = {
 // connection; online it is being sent, then sent. It follows the item for as
 // long as the note is on the screen.
 function followUpload(note: HTMLElement, clientUuid: string): void {
-  const say = (key: string) => {
+  const say = (key: StringKey) => {
     note.textContent = t(key);
     note.hidden = false;
   };
@@ -235,7 +242,7 @@ async function downloadedAudio(): Promise<HTMLElement[]> {
 // These are no outbox writes: the answer is needed now. A wrong current
 // password answers 403, told in words.
 function accountForm(submitLabel: string, rows: Array<Field | HTMLElement>, action: (tell: Tell) => Promise<void>): HTMLFormElement {
-  const options = {
+  const options: OnlineFormOptions = {
     submitLabel,
     rows,
     formClass: 'card account-form',

@@ -10,7 +10,7 @@ const BYTES_PER_MB = 1_048_576;
 // Below a tenth of a megabyte a size reads in kilobytes: "0.0 MB" says nothing.
 const KB_BELOW_BYTES = BYTES_PER_MB / 10;
 
-extend({
+const FORMAT_TEXTS = {
   ar: {
     'screen.mb': 'م.ب',
     'screen.kb': 'ك.ب',
@@ -19,7 +19,14 @@ extend({
     'screen.mb': 'MB',
     'screen.kb': 'KB',
   },
-});
+};
+extend(FORMAT_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    format: typeof FORMAT_TEXTS;
+  }
+}
 
 function formatTag(): string {
   return locale() === 'ar' ? 'ar' : 'en-GB';

@@ -7,7 +7,7 @@ import type { RouteParams } from './router.ts';
 
 export { locale, pick, t, tIn } from '../i18n/i18n.ts';
 
-extend({
+const KIT_TEXTS = {
   ar: {
     'screen.lesson.load_audio': 'تشغيل الصوت',
     'screen.lesson.audio_missing': 'الصوت غير محمَّل على هذا الجهاز — اتصل بالإنترنت لتشغيله.',
@@ -54,7 +54,14 @@ extend({
     'screen.profile.arabic': 'العربية',
     'screen.profile.english': 'English',
   },
-});
+};
+extend(KIT_TEXTS);
+
+declare module '../i18n/i18n.ts' {
+  interface StringTables {
+    kit: typeof KIT_TEXTS;
+  }
+}
 
 export type AttrValue = string | number | boolean | null | undefined | ((event: Event) => unknown);
 export type Attrs = Record<string, AttrValue>;

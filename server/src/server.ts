@@ -15,6 +15,8 @@ import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
 import type { Deps } from './deps.ts';
 import { seedDemo } from './demo/seed.ts';
+import type { Coding } from './encodings.ts';
+import { installEncodingNegotiation } from './encodings.ts';
 import { installErrorHandling } from './errors.ts';
 import { notAPage } from './headers.ts';
 import { mediaRoutes } from './media.ts';
@@ -32,6 +34,7 @@ import { testControlRoutes } from './test-control.ts';
 // milliseconds for the largest page. gzip 9 costs about what 6 does.
 // Figures: the bench's sync pages.
 export const COMPRESSION = {
+  encodings: ['br', 'gzip'] as Coding[],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7 } },
   zlibOptions: { level: 9 },
 };
@@ -72,6 +75,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   });
   app.server.maxConnections = settings.maxConnections;
   installErrorHandling(app);
+  installEncodingNegotiation(app);
   installJsonBodies(app);
   await installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
@@ -95,6 +95,16 @@ describe('the app under /app/', () => {
     ['gzip', 'gzip'],
     ['identity', undefined],
     ['', undefined],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip, br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip;q=0.5, identity', undefined],
+    ['BR', 'br'],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*;q=0', undefined],
   ])('answers Accept-Encoding "%s" with the copy the build compressed (%s)', async (accept, encoding) => {
     for (const file of ['index.html', 'assets/app-3f2a1c.js']) {
       const answer = await rawGet(`/app/${file}`, { 'Accept-Encoding': accept });
@@ -169,6 +179,48 @@ describe('the app under /app/', () => {
     expect(JSON.parse(answer.body)).toEqual({ message: expect.any(String) as string });
     expect(answer.body).not.toContain('secret');
     expect(answer.body).not.toContain('app-3f2a1c');
+  });
+});
+
+describe('a compressed copy', () => {
+  it.each([
+    ['its file was rebuilt without it', (file: string) => fs.writeFileSync(file, 'self.addEventListener("install", () => {}); // rebuilt')],
+    ['it was written after a file it no longer matches', (file: string) => {
+      fs.writeFileSync(`${file}.br`, brotliCompressSync(Buffer.from('an older build')));
+      fs.writeFileSync(`${file}.gz`, gzipSync(Buffer.from('an older build')));
+    }],
+    ['it is not compressed data', (file: string) => {
+      fs.writeFileSync(`${file}.br`, 'not brotli');
+      fs.writeFileSync(`${file}.gz`, 'not gzip');
+    }],
+  ])('is not served, nor revalidated, once %s', async (_case, spoil) => {
+    const dir = tempDataDir();
+    const file = path.join(dir.dir, 'sw.js');
+    fs.writeFileSync(file, BUILD_FILES['sw.js'].repeat(10));
+    precompressFolder(dir.dir);
+    const other = await startTestServer({ appDir: dir.dir });
+    const get = async (headers: Record<string, string>) => {
+      const response = await fetch(`${other.url}/app/sw.js`, { headers });
+      return { response, body: await response.text() };
+    };
+    try {
+      const fresh = await get({ 'Accept-Encoding': 'br' });
+      expect(fresh.response.headers.get('content-encoding')).toBe('br');
+      const etag = fresh.response.headers.get('etag') ?? '';
+      spoil(file);
+      for (const accept of ['br', 'gzip', 'gzip, br']) {
+        const stale = await get({ 'Accept-Encoding': accept, 'If-None-Match': etag });
+        expect([stale.response.status, stale.response.headers.get('content-encoding')], accept).toEqual([200, null]);
+        expect(stale.body, accept).toBe(fs.readFileSync(file, 'utf8'));
+      }
+      precompressFolder(dir.dir);
+      const rebuilt = await get({ 'Accept-Encoding': 'br' });
+      expect(rebuilt.response.headers.get('content-encoding')).toBe('br');
+      expect(rebuilt.body).toBe(fs.readFileSync(file, 'utf8'));
+    } finally {
+      await other.close();
+      dir.cleanup();
+    }
   });
 });
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy } from '../../scripts/csp.ts';
+import { matchingCopy } from './compressed-copies.ts';
 import type { Deps } from './deps.ts';
+import type { Coding } from './encodings.ts';
+import { answerWith } from './encodings.ts';
 import { notAPage } from './headers.ts';
 import type { Settings } from './settings.ts';
 
@@ -15,6 +18,7 @@ const TEXT = 'text/plain; charset=utf-8';
 
 // Hashed build output never changes under its name; everything else (the
 // page, the service worker, config.js) must be asked for again each time.
+const APP_PREFIX = '/app/';
 const HASHED = 'assets/';
 const INDEX = 'index.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -56,10 +60,22 @@ const NO_PACKAGE = `لا توجد حزمة تطبيق منشورة على هذا
 No app package is published on this server. Use the app in the browser: /app/
 `;
 
+/** The file below `root` that an /app/ URL names, or null when it names none there. */
+function buildFile(root: string, url: string): string | null {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.split('?')[0].slice(APP_PREFIX.length));
+  } catch {
+    return null;
+  }
+  const file = path.resolve(root, relative === '' ? INDEX : relative);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
 /**
  * The build's files as they are on disk, each with the copy that the build
- * compressed for the client's Accept-Encoding (nothing is compressed per
- * request). Directories are never listed, and a path that leaves the build,
+ * compressed for the client's Accept-Encoding while that copy matches its
+ * file (nothing is compressed per request). Directories are never listed, and a path that leaves the build,
  * or that the file system refuses (a file taken for a folder, a name too
  * long), answers the same JSON 404 as a missing file.
  */
@@ -67,6 +83,19 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.statusCode === 403 || error.statusCode === 404) return reply.callNotFound();
     throw error;
+  });
+  // The static plugin sends whichever copy the header names: name the best
+  // accepted one that matches its file, or none, so the file goes as it is.
+  app.addHook('onRequest', async (request) => {
+    const file = buildFile(root, request.url);
+    let chosen: Coding | null = null;
+    for (const coding of file === null ? [] : request.codings) {
+      if (await matchingCopy(file as string, coding)) {
+        chosen = coding;
+        break;
+      }
+    }
+    answerWith(request, chosen);
   });
   // The page under both its names, with every header of a page; then every other file as a file.
   const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile(INDEX);

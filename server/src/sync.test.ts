@@ -121,13 +121,23 @@ describe('GET /sync', () => {
     expect((await page(0, 0)).changes).toHaveLength(1);
   });
 
-  it('compresses a page for clients that accept it', async () => {
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=1, br;q=0.2', 'gzip'],
+    ['deflate', null],
+    ['br;q=0, gzip;q=0', null],
+    ['gzip;q=0.5, identity', null],
+  ])('compresses a page as Accept-Encoding "%s" asks (%s)', async (accept, encoding) => {
     const course = create(server.db, 'course', { title: 'C' });
     lessons(course, 50);
-    const response = await fetch(`${server.apiUrl}/sync?cursor=0`, {
-      headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': 'gzip' },
+    const response = await fetch(`${server.apiUrl}/sync?cursor=0&limit=51`, {
+      headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': accept },
     });
-    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(response.headers.get('content-encoding')).toBe(encoding);
     expect(((await response.json()) as Page).changes).toHaveLength(51);
   });
 

@@ -228,6 +228,99 @@ describe('getAllUnder', () => {
     expect(JSON.parse(await readFile(join(dir, 'tarvek/index/post/thread/7.json'), 'utf8'))).toEqual([1]);
   });
 
+  // A bridge whose reads and writes the test may take over, one path at a time.
+  async function faultyBackend() {
+    const hooks: {
+      read?: (path: string, real: () => Promise<string>) => Promise<string>;
+      write?: (path: string, real: () => Promise<void>) => Promise<void>;
+    } = {};
+    const { storage } = await filesBackend((real) => ({
+      ...real,
+      readFile: ((path: string) => (hooks.read ? hooks.read(path, () => real.readFile(path)) : real.readFile(path))),
+      writeFile: (path, text) => (hooks.write ? hooks.write(path, () => real.writeFile(path, text)) : real.writeFile(path, text)),
+    }));
+    // An installation that had the index from its first day.
+    await storage.getAllUnder('post', ['thread', 7]);
+    return { storage, hooks };
+  }
+
+  const LIST = 'tarvek/index/post/thread/7.json';
+
+  // Each fault happens once, then the bridge works again; a later page must still find every post.
+  it.each<[string, (t: Awaited<ReturnType<typeof faultyBackend>>) => Promise<void>, number[]]>([
+    [
+      'a list write that fails, and the put retried',
+      async ({ storage, hooks }) => {
+        await storage.put('entities', post(1, 7));
+        hooks.write = (path, real) => {
+          if (path !== LIST) return real();
+          hooks.write = undefined;
+          return Promise.reject(new Error('disk full'));
+        };
+        await expect(storage.put('entities', post(2, 7))).rejects.toThrow('disk full');
+        await storage.put('entities', post(2, 7));
+      },
+      [1, 2],
+    ],
+    [
+      'a put that finishes while a reader reads its record',
+      async ({ storage, hooks }) => {
+        await storage.put('entities', post(1, 7));
+        let releaseRecord!: () => void;
+        const recordHeld = new Promise<void>((resolve) => {
+          releaseRecord = resolve;
+        });
+        hooks.write = async (path, real) => {
+          if (path === 'tarvek/entities/post/2.json') await recordHeld;
+          return real();
+        };
+        const putting = storage.put('entities', post(2, 7));
+        hooks.read = async (path, real) => {
+          if (path !== 'tarvek/entities/post/2.json') return real();
+          const before = real();
+          await before.catch(() => undefined);
+          releaseRecord();
+          await putting;
+          return before;
+        };
+        expect((await storage.getAllUnder('post', ['thread', 7])).map((row) => row.id)).toEqual([1, 2]);
+      },
+      [1, 2],
+    ],
+    [
+      'a list that could not be read, and a put after it',
+      async ({ storage, hooks }) => {
+        for (const id of [1, 2]) await storage.put('entities', post(id, 7));
+        const later = await reopen();
+        hooks.read = (path, real) => {
+          if (path !== LIST) return real();
+          hooks.read = undefined;
+          return Promise.reject(new Error('bridge busy'));
+        };
+        await later.put('entities', post(3, 7));
+      },
+      [1, 2, 3],
+    ],
+  ])('keeps every row under its parent through %s', async (_, fault, ids) => {
+    const t = await faultyBackend();
+    await fault(t);
+    const rows = await (await reopen()).getAllUnder('post', ['thread', 7]);
+    expect(rows.map((row) => row.id)).toEqual(ids);
+  });
+
+  it('builds once again the lists of a type that the index kept before lists stopped drifting', async () => {
+    const { dir, storage } = await filesBackend();
+    for (const row of [post(1, 7), post(2, 7)]) {
+      await mkdir(join(dir, 'tarvek/entities/post'), { recursive: true });
+      await writeFile(join(dir, `tarvek/entities/post/${row.id}.json`), JSON.stringify(row));
+    }
+    await mkdir(join(dir, 'tarvek/index/post/thread'), { recursive: true });
+    await writeFile(join(dir, 'tarvek/index/post/thread/7.json'), '[1]');
+    await writeFile(join(dir, 'tarvek/index-built.json'), '["post"]');
+
+    expect((await storage.getAllUnder('post', ['thread', 7])).map((row) => row.id)).toEqual([1, 2]);
+  });
+
   it('lists the id before it writes the record', async () => {
     const writes: string[] = [];
     const { storage } = await filesBackend((real) => ({

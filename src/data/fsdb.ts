@@ -1,6 +1,7 @@
 // The file backend: one JSON file per record under "tarvek/" in the native
 // shell's app-private data directory.
 import { addIds, listedIds, mendList, removeIds } from './id-lists.ts';
+import { sharedByKey } from './shared-by-key.ts';
 import {
   keyOf,
   parentOf,
@@ -63,14 +64,23 @@ function recordPath<S extends StoreName>(store: S, key: StoreKeys[S]): string {
   return `${ROOT}/${store}/${segments.map(encodeSegment).join('/')}.json`;
 }
 
-// A missing bridge fails the operation; only a missing or damaged file reads as absent.
-async function readRecord<T>(path: string): Promise<T | undefined> {
+// A missing bridge fails the operation; only a missing or damaged file reads
+// as absent. A file named by a listing is expected: one that is there after
+// all is read once more, and a second failure fails the read, rather than
+// drop from the listing a record only out of reach for a moment.
+async function readRecord<T>(path: string, listed = false): Promise<T | undefined> {
   const disk = files();
   let text: string;
   try {
     text = await disk.readFile(path);
   } catch {
-    return undefined;
+    if (!listed) return undefined;
+    const there = await disk.stat(path).then(
+      () => true,
+      () => false,
+    );
+    if (!there) return undefined;
+    text = await disk.readFile(path);
   }
   try {
     return JSON.parse(text) as T;
@@ -101,7 +111,7 @@ async function readRecords<T>(dir: string): Promise<T[]> {
   const records: T[] = [];
   for (let start = 0; start < names.length; start += READ_WAVE) {
     const wave = names.slice(start, start + READ_WAVE);
-    const read = await Promise.all(wave.map((name) => readRecord<T>(`${dir}/${name}`)));
+    const read = await Promise.all(wave.map((name) => readRecord<T>(`${dir}/${name}`, true)));
     for (const record of read) if (record !== undefined) records.push(record);
   }
   return records;
@@ -111,15 +121,18 @@ async function readRecords<T>(dir: string): Promise<T[]> {
 // rows, so the rows under one parent cost one read of the list and one read
 // per row, where the type's directory would cost one read per row of the type.
 // The record files stay the truth and a list only names candidates:
-// - an id is listed on disk before its record is written, so a crash can
-//   leave an id too many in a list but never a record missing from it;
+// - an id is listed on disk before its record is written, and a put whose
+//   list write failed writes the list again when it is retried, so a crash
+//   or a failed write can leave an id too many in a list but never a record
+//   missing from it;
 // - a reader keeps the candidates whose record names that parent, and drops
 //   from the list those whose record is gone or names a parent with another
-//   list, unless a write of that record is under way;
+//   list, unless a write of that record ran at any time during the read;
 // - a type's lists are built from its records once (rows stored before the
-//   index existed, or a list found damaged), and the type is then named in
-//   the list of built types.
-const BUILT_TYPES = `${ROOT}/index-built.json`;
+//   index existed, or a list found damaged or unreadable), and the type is
+//   then named in the list of built types. The name of that list changed when
+//   lists stopped drifting, so lists written before are built once again.
+const BUILT_TYPES = `${ROOT}/index-built-2.json`;
 
 function childListPath(type: string, [parentType, parentId]: EntityKey): string {
   return `${ROOT}/index/${encodeSegment(type)}/${encodeSegment(parentType)}/${encodeSegment(parentId)}.json`;
@@ -142,14 +155,17 @@ function inFileOrder<T>(path: string, write: () => Promise<T>): Promise<T> {
 
 // Record paths with a put under way, counted: their records may not be on disk yet.
 const writing = new Map<string, number>();
+// The record paths whose put started while each running read was under way.
+const readsUnderWay = new Set<Set<string>>();
 
 async function putEntity(row: EntityRow): Promise<void> {
   const path = recordPath('entities', [row.type, row.id]);
   const parent = parentOf(row);
   writing.set(path, (writing.get(path) ?? 0) + 1);
+  for (const touched of readsUnderWay) touched.add(path);
   try {
     await inFileOrder(path, async () => {
-      if (parent) await addIds(files(), childListPath(row.type, parent), [row.id]);
+      if (parent) await addIds(files(), await soundList(row.type, parent), [row.id]);
       await files().writeFile(path, JSON.stringify(row));
     });
   } finally {
@@ -159,38 +175,47 @@ async function putEntity(row: EntityRow): Promise<void> {
   }
 }
 
-const building = new Map<string, Promise<void>>();
+const building = sharedByKey<string, void>();
 
-// Every row of the type listed under its parent; `damaged` is a list found
-// torn, taken over even when no row names its parent any more.
-function buildType(type: string, damaged?: string): Promise<void> {
-  let built = building.get(type);
-  if (!built) {
-    built = (async () => {
-      const disk = files();
-      await removeIds(disk, BUILT_TYPES, [type]);
-      if (damaged) await mendList(disk, damaged);
-      const byList = new Map<string, EntityId[]>();
-      for (const row of await readRecords<EntityRow>(`${ROOT}/entities/${encodeSegment(type)}`)) {
-        const parent = parentOf(row);
-        if (!parent) continue;
-        const path = childListPath(type, parent);
-        byList.set(path, [...(byList.get(path) ?? []), row.id]);
-      }
-      const lists = [...byList];
-      for (let start = 0; start < lists.length; start += READ_WAVE) {
-        await Promise.all(
-          lists.slice(start, start + READ_WAVE).map(async ([path, ids]) => {
-            await mendList(disk, path);
-            await addIds(disk, path, ids);
-          }),
-        );
-      }
-      await addIds(disk, BUILT_TYPES, [type]);
-    })().finally(() => building.delete(type));
-    building.set(type, built);
+// Every row of the type listed under its parent.
+function buildType(type: string): Promise<void> {
+  return building(type, async () => {
+    const disk = files();
+    await removeIds(disk, BUILT_TYPES, [type]);
+    const byList = new Map<string, EntityId[]>();
+    for (const row of await readRecords<EntityRow>(`${ROOT}/entities/${encodeSegment(type)}`)) {
+      const parent = parentOf(row);
+      if (!parent) continue;
+      const path = childListPath(type, parent);
+      byList.set(path, [...(byList.get(path) ?? []), row.id]);
+    }
+    const lists = [...byList];
+    for (let start = 0; start < lists.length; start += READ_WAVE) {
+      await Promise.all(
+        lists.slice(start, start + READ_WAVE).map(async ([path, ids]) => {
+          await mendList(disk, path);
+          await addIds(disk, path, ids);
+        }),
+      );
+    }
+    await addIds(disk, BUILT_TYPES, [type]);
+  });
+}
+
+// The path of the list of `type` under `parent`, rebuilt first when it was
+// found damaged or unreadable: written over with what little memory holds,
+// it would drop every row it listed before.
+async function soundList(type: string, parent: EntityKey): Promise<string> {
+  const disk = files();
+  const path = childListPath(type, parent);
+  if ((await listedIds(disk, path)) === undefined) {
+    // Once the type's records are read, memory holds every id the list should:
+    // those found and those of puts since. The list is then taken over, even
+    // when no row names its parent any more.
+    await buildType(type);
+    await mendList(disk, path);
   }
-  return built;
+  return path;
 }
 
 async function typeBuilt(type: string): Promise<void> {
@@ -213,26 +238,28 @@ async function childRows(type: string, parent: EntityKey): Promise<EntityRow[]> 
   await typeBuilt(type);
   const disk = files();
   const path = childListPath(type, parent);
-  let ids = await listedIds(disk, path);
-  if (ids === undefined) {
-    await buildType(type, path);
-    ids = (await listedIds(disk, path)) ?? [];
-  }
+  const ids = (await listedIds(disk, await soundList(type, parent))) ?? [];
   const rows: EntityRow[] = [];
   const stale: EntityId[] = [];
-  for (let start = 0; start < ids.length; start += READ_WAVE) {
-    const wave = ids.slice(start, start + READ_WAVE);
-    const read = await Promise.all(wave.map((id) => readRecord<EntityRow>(recordPath('entities', [type, id]))));
-    read.forEach((row, i) => {
-      const rowParent = row && row.type === type ? parentOf(row) : undefined;
-      if (sameKey(parent, rowParent)) rows.push(row!);
-      // The parent 5 and the parent "5" share a list: a row of the other stays listed.
-      else if (!(rowParent && childListPath(type, rowParent) === path) && !writing.has(recordPath('entities', [type, wave[i]]))) {
-        stale.push(wave[i]);
-      }
-    });
+  const touched = new Set(writing.keys());
+  readsUnderWay.add(touched);
+  try {
+    for (let start = 0; start < ids.length; start += READ_WAVE) {
+      const wave = ids.slice(start, start + READ_WAVE);
+      const read = await Promise.all(wave.map((id) => readRecord<EntityRow>(recordPath('entities', [type, id]), true)));
+      read.forEach((row, i) => {
+        const rowParent = row && row.type === type ? parentOf(row) : undefined;
+        if (sameKey(parent, rowParent)) rows.push(row!);
+        // The parent 5 and the parent "5" share a list: a row of the other stays listed.
+        else if (!(rowParent && childListPath(type, rowParent) === path)) stale.push(wave[i]);
+      });
+    }
+  } finally {
+    readsUnderWay.delete(touched);
   }
-  if (stale.length > 0) await removeIds(disk, path, stale);
+  // Decided and handed to the list in one step: a put that starts later lists its id again after this.
+  const gone = stale.filter((id) => !touched.has(recordPath('entities', [type, id])));
+  if (gone.length > 0) await removeIds(disk, path, gone);
   return rows.sort(byKeyOrder);
 }
 
@@ -344,11 +371,25 @@ export const backend: Backend = {
       );
       return run;
     }
+    // The list each row read under a parent came from: deleting the row takes
+    // it off that list, so a cascade leaves no list of a deleted parent behind.
+    const listOf = new Map<string, string>();
+    async function delRow(key: EntityKey): Promise<void> {
+      await backend.del('entities', key);
+      const list = listOf.get(recordPath('entities', key));
+      // Ids too many in a list cost reads, never rows.
+      if (list) await removeIds(files(), list, [key[1]]).catch(() => undefined);
+    }
     const batch: EntityBatch = {
       put: (row) => void next(() => backend.put('entities', row)).catch(() => undefined),
-      del: (key) => void next(() => backend.del('entities', key)).catch(() => undefined),
+      del: (key) => void next(() => delRow(key)).catch(() => undefined),
       getAll: (bound) => next(() => backend.getAll('entities', bound)),
-      getAllUnder: (type, parent) => next(() => childRows(type, parent)),
+      getAllUnder: (type, parent) =>
+        next(async () => {
+          const rows = await childRows(type, parent);
+          for (const row of rows) listOf.set(recordPath('entities', [type, row.id]), childListPath(type, parent));
+          return rows;
+        }),
     };
     try {
       await work(batch);

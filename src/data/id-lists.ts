@@ -1,6 +1,7 @@
 // Small files that each list some ids, for the file backend's index by parent.
 // A list is read from disk once per page and then kept in memory, where every
-// change is made at once; the file follows, one write at a time per list.
+// change is made at once; the file follows, one write at a time per list. A
+// list that becomes empty has its file deleted: no file is no ids.
 import type { EntityId } from './records.ts';
 import type { FileBridge } from './shell.ts';
 
@@ -9,6 +10,8 @@ interface IdList {
   ids: Map<string, EntityId>;
   // A list that could not be read whole: what it held is unknown.
   damaged: boolean;
+  // The last write failed: the file may lack ids that memory holds.
+  unsaved: boolean;
   written: Promise<void>;
   // The write that will carry the changes made since `written` began.
   queued: Promise<void> | undefined;
@@ -19,12 +22,18 @@ const lists = new Map<string, Promise<IdList>>();
 const isId = (value: unknown): value is EntityId => typeof value === 'number' || typeof value === 'string';
 
 async function readList(disk: FileBridge, path: string): Promise<IdList> {
-  const list: IdList = { ids: new Map(), damaged: false, written: Promise.resolve(), queued: undefined };
+  const list: IdList = { ids: new Map(), damaged: false, unsaved: false, written: Promise.resolve(), queued: undefined };
   let text: string;
   try {
     text = await disk.readFile(path);
   } catch {
-    // Not written yet: nothing listed.
+    // Nothing listed only when there is no file: one that is there but cannot
+    // be read now is damaged, so it is rebuilt instead of written over with
+    // the next id alone.
+    list.damaged = await disk.stat(path).then(
+      () => true,
+      () => false,
+    );
     return list;
   }
   try {
@@ -49,13 +58,22 @@ function loaded(disk: FileBridge, path: string): Promise<IdList> {
 
 // Completes once the list as it stands now is on disk. A change made while a
 // write runs is carried by the one queued after it, shared by every change
-// made in the meantime.
+// made in the meantime. A failed write marks the list unsaved, so the next
+// change writes it again even when it adds nothing new to memory. An empty
+// list's file is deleted; a delete that fails leaves ids too many, which
+// readers drop.
 function save(disk: FileBridge, path: string, list: IdList): Promise<void> {
   list.queued ??= list.written
     .catch(() => undefined)
     .then(() => {
       list.queued = undefined;
-      list.written = disk.writeFile(path, JSON.stringify([...list.ids.values()]));
+      list.unsaved = false;
+      const ids = [...list.ids.values()];
+      const write = ids.length > 0 ? disk.writeFile(path, JSON.stringify(ids)) : disk.deleteFile(path).catch(() => undefined);
+      list.written = write.catch((error: unknown) => {
+        list.unsaved = true;
+        throw error;
+      });
       return list.written;
     });
   return list.queued;
@@ -78,7 +96,7 @@ export async function addIds(disk: FileBridge, path: string, ids: readonly Entit
     list.ids.set(String(id), id);
     changed = true;
   }
-  if (changed && !list.damaged) await save(disk, path, list);
+  if ((changed || list.unsaved) && !list.damaged) await save(disk, path, list);
 }
 
 export async function removeIds(disk: FileBridge, path: string, ids: readonly EntityId[]): Promise<void> {

@@ -2,8 +2,9 @@
 // bridge dies at its Nth operation, for every N across queue → flush → a sync
 // pass with seeds, either before the operation takes effect (a write leaves a
 // half-written temporary file and the old record whole, as the bridge promises)
-// or after it (done, but the answer never comes). The store is then reopened
-// as a fresh start would, checked, and synced to the end.
+// or after it (done, but the answer never comes); or its Nth operation alone
+// fails and the next ones work (a disk full for a moment). The store is then
+// reopened as a fresh start would, checked, and synced to the end.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,7 @@ import { memoryStorage, startScriptedServer, uploaded, type Received, type Scrip
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 
-type Mode = 'before' | 'after';
+type Mode = 'before' | 'after' | 'once';
 
 // The change log in three pages, each page's rows and the cursor it leads to.
 const PAGES = [
@@ -57,7 +58,8 @@ function changeLogServer() {
 }
 
 // A bridge that counts its operations and dies at the `faultAt`th; after that
-// nothing reaches the disk, as after a power cut.
+// nothing reaches the disk, as after a power cut. Failing `once`, it fails
+// that operation alone, before it takes effect.
 function dyingBridge(real: FileBridge, root: string, faultAt: number, mode: Mode) {
   let count = 0;
   const state = { count: () => count };
@@ -65,6 +67,10 @@ function dyingBridge(real: FileBridge, root: string, faultAt: number, mode: Mode
     <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       count += 1;
+      if (mode === 'once') {
+        if (count === faultAt) throw new Error(`disk full for a moment: ${name}`);
+        return op(...args);
+      }
       if (count > faultAt) throw new Error(`power cut: ${name}`);
       if (count < faultAt) return op(...args);
       if (mode === 'before') {
@@ -105,9 +111,11 @@ async function session(faultAt: number, mode: Mode) {
   const real = createNodeFileBridge(dir!);
   const dying = dyingBridge(real, dir!, faultAt, mode);
   globalThis.TarvekShell = { files: dying.bridge };
-  const { api, outbox, sync } = await client();
+  const { api, outbox, sync, storage } = await client();
   api.setToken('t-7');
   api.setCurrentUser(HUDA);
+  // An installation that had the index by parent from its first day.
+  await storage.getAllUnder('lesson', ['course', 1]).catch(() => undefined);
   const seen: string[] = [];
   for (const [type, payload] of WRITES) {
     try {
@@ -152,7 +160,7 @@ describe('a power cut at every step', () => {
     const total = clean.operations;
     let tried = 0;
 
-    for (const mode of ['before', 'after'] as const) {
+    for (const mode of ['before', 'after', 'once'] as const) {
       for (let faultAt = 1; faultAt <= total; faultAt++) {
         freshStart();
         const cut = await session(faultAt, mode);
@@ -187,10 +195,11 @@ describe('a power cut at every step', () => {
         expect(new Set(log.firstSeqs).size, where).toBe(log.firstSeqs.length);
         await expect(storage.getMeta('cursor'), where).resolves.toBe(9);
         expect((await storage.getAll('entities', storage.typeRange('lesson'))).length, where).toBe(9);
+        expect((await storage.getAllUnder('lesson', ['course', 1])).length, where).toBe(9);
         tried += 1;
       }
     }
     console.info(`[crash campaign] ${tried} crash points over ${total} bridge operations`);
-    expect(tried).toBe(total * 2);
+    expect(tried).toBe(total * 3);
   }, 300_000);
 });

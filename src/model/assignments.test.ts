@@ -96,3 +96,28 @@ describe.each(BACKEND_KINDS)('assignments on the %s backend', (kind) => {
     });
   });
 });
+
+describe('assignmentFor on the file backend', () => {
+  it('reads only the assignments of the lesson\'s course, through the index', async () => {
+    const model = await freshModel('files');
+    const reads: string[] = [];
+    const files = globalThis.TarvekShell!.files;
+    const readFile = files.readFile.bind(files) as (path: string) => Promise<string>;
+    files.readFile = ((path: string) => {
+      reads.push(path);
+      return readFile(path);
+    });
+    // An installation that had the index from its first day.
+    await model.store.assignmentsFor(1);
+    await model.seed('lesson', [{ id: 1, course_id: 1 }]);
+    await model.seed('assignment', [{ id: 1, course_id: 1, lesson_id: 1 }]);
+    await model.seed(
+      'assignment',
+      Array.from({ length: 40 }, (_, i) => ({ id: 100 + i, course_id: 2, lesson_id: null })),
+    );
+    reads.length = 0;
+
+    expect((await model.store.assignmentFor({ lessonId: 1 }))?.id).toBe(1);
+    expect(reads.filter((path) => path.startsWith('tarvek/entities/assignment/'))).toEqual(['tarvek/entities/assignment/1.json']);
+  });
+});

@@ -1,6 +1,6 @@
 // Assignments: which a learner may see, which are still drip-locked, and
 // which one hangs off a module or a lesson.
-import { byId, entityId, ofType, under, type Assignment, type IdArg } from '../data/entities.ts';
+import { byId, entityId, under, type Assignment, type IdArg } from '../data/entities.ts';
 import { lessonLocked, moduleLocked, publishedModulesOf } from './outline.ts';
 import { byPositionThenId, isPublished } from './util.ts';
 
@@ -51,18 +51,22 @@ export async function assignmentFor({
   moduleId?: IdArg | null;
   lessonId?: IdArg | null;
 }): Promise<Assignment | null> {
+  // Only the assignments of the module's or the lesson's course are read.
   let belongs: (a: Assignment) => boolean;
+  let courseId: unknown;
   if (moduleId != null) {
     const module = await byId('module', moduleId);
     if (!module || !isPublished(module)) return null;
     belongs = (a) => a.module_id === module.id;
+    courseId = module.course_id;
   } else if (lessonId != null) {
-    const id = entityId(lessonId);
-    if (id === undefined) return null;
-    belongs = (a) => a.lesson_id === id;
+    const lesson = await byId('lesson', lessonId);
+    if (!lesson) return null;
+    belongs = (a) => a.lesson_id === lesson.id;
+    courseId = lesson.course_id;
   } else {
     return null;
   }
-  const [first] = (await ofType('assignment')).filter((a) => isPublished(a) && belongs(a)).sort(byPositionThenId);
+  const [first] = (await under('assignment', 'course', courseId)).filter((a) => isPublished(a) && belongs(a)).sort(byPositionThenId);
   return first ?? null;
 }

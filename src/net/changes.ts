@@ -54,13 +54,20 @@ function pageWriter(batch: EntityBatch) {
 
 type PageWriter = ReturnType<typeof pageWriter>;
 
+// The course's rows and its threads' posts are read through the index by
+// parent. Media rows hang off their lesson where they name one, so the
+// course's media are matched on `course_id` over the media rows.
 async function purgeCourse(page: PageWriter, id: EntityId): Promise<void> {
-  const threads = new Set<unknown>();
+  const threads: EntityId[] = [];
   for (const type of COURSE_PARTS) {
-    const gone = await page.deleteWhere(type, 'course_id', (courseId) => courseId === id);
-    if (type === 'thread') for (const threadId of gone) threads.add(threadId);
+    if (type === 'media') {
+      await page.deleteWhere(type, 'course_id', (courseId) => courseId === id);
+      continue;
+    }
+    const gone = await page.deleteUnder(type, ['course', id]);
+    if (type === 'thread') threads.push(...gone);
   }
-  await page.deleteWhere('post', 'thread_id', (threadId) => threads.has(threadId));
+  for (const threadId of threads) await page.deleteUnder('post', ['thread', threadId]);
   // With the marker gone, a later course under the same id has its manifest fetched again.
   page.del('media-manifest', id);
 }

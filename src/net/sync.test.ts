@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../events.ts';
 import { IDBObjectStore } from 'fake-indexeddb';
@@ -45,7 +47,7 @@ function cursorOf(request: Received): number {
 
 // `seeded` marks both seeds done, so that a pass sends nothing but its upload and its pages.
 async function setup(script: Script, options: { kind?: BackendKind; seeded?: boolean } = {}) {
-  const { api, outbox, storage, events, server } = await startClient(script, options.kind);
+  const { api, outbox, storage, events, server, dir } = await startClient(script, options.kind);
   const sync = await import('./sync.ts');
   api.setToken('t-7');
   api.setCurrentUser(HUDA);
@@ -75,7 +77,7 @@ async function setup(script: Script, options: { kind?: BackendKind; seeded?: boo
         resolve();
       });
     });
-  return { api, outbox, sync, storage, events, server, fired, errors, paths, rows, store, nextEvent };
+  return { api, outbox, sync, storage, events, server, dir, fired, errors, paths, rows, store, nextEvent };
 }
 
 function quietWarnings() {
@@ -556,6 +558,46 @@ describe('tombstones', () => {
     await expect(t.storage.getAll('progress')).resolves.toEqual([progress]);
     await expect(t.storage.getMeta('cursor')).resolves.toBe(9);
   });
+
+  it('take a course by reading its own rows alone, and leave no index list of what they took (files)', async () => {
+    const t = await setup(serve({ sync: () => ({ json: page([tombstone('course', 7)], { next_cursor: 9 }) }) }), {
+      kind: 'files',
+      seeded: true,
+    });
+    // An installation that had the index from its first day.
+    for (const type of ['module', 'lesson', 'event', 'thread', 'forum_category', 'assignment', 'post']) {
+      await t.storage.getAllUnder(type, [type === 'post' ? 'thread' : 'course', 0]);
+    }
+    await t.store([
+      ['course', 7, { id: 7 }],
+      ['lesson', 73, { id: 73, course_id: 7 }],
+      ['thread', 76, { id: 76, course_id: 7 }],
+      ['post', 760, { id: 760, thread_id: 76 }],
+      ['course', 8, { id: 8 }],
+      ['thread', 86, { id: 86, course_id: 8 }],
+      ...Array.from({ length: 50 }, (_, i): Row => ['post', 800 + i, { id: 800 + i, thread_id: 86 }]),
+      ...Array.from({ length: 10 }, (_, i): Row => ['lesson', 80 + i, { id: 80 + i, course_id: 8 }]),
+    ]);
+    const reads: string[] = [];
+    const files = globalThis.TarvekShell!.files;
+    const readFile = files.readFile.bind(files) as (path: string) => Promise<string>;
+    files.readFile = ((path: string) => {
+      reads.push(path);
+      return readFile(path);
+    });
+
+    await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
+
+    expect(reads.filter((path) => /^tarvek\/entities\/(post|thread|lesson)\//.test(path)).sort()).toEqual([
+      'tarvek/entities/lesson/73.json',
+      'tarvek/entities/post/760.json',
+      'tarvek/entities/thread/76.json',
+    ]);
+    const listed = (path: string) => existsSync(join(t.dir!, 'tarvek/index', path));
+    expect(['lesson/course/7.json', 'thread/course/7.json', 'post/thread/76.json'].filter(listed)).toEqual([]);
+    expect(['lesson/course/8.json', 'thread/course/8.json', 'post/thread/86.json'].filter(listed)).toHaveLength(3);
+    await expect(t.storage.getAllUnder('post', ['thread', 86])).resolves.toHaveLength(50);
+  }, 20_000);
 
   it.each(BACKEND_KINDS)('take a thread with its posts, a lesson with its media, and a module alone (%s)', async (kind) => {
     const changes = [tombstone('thread', 76), tombstone('lesson', 73), tombstone('module', 71), tombstone('assignment', 89)];

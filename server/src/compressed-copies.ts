@@ -20,19 +20,25 @@ const verdicts = new Map<string, { versions: string; matches: boolean }>();
 const version = (stat: { ino: number; size: number; ctimeMs: number; mtimeMs: number }) =>
   `${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
 
-/** The copy of `file` in `coding`, when there is one that decompresses to exactly the file's bytes; else null. */
-export async function matchingCopy(file: string, coding: Coding): Promise<string | null> {
+/** Whether `file` has a copy in `coding` that decompresses to exactly its bytes. */
+async function copyMatches(file: string, coding: Coding): Promise<boolean> {
   const { suffix, decompress } = COPIES[coding];
   const copy = file + suffix;
   const [fileStat, copyStat] = await Promise.all([fs.stat(file).catch(() => null), fs.stat(copy).catch(() => null)]);
-  if (!fileStat?.isFile() || !copyStat?.isFile()) return null;
+  if (!fileStat?.isFile() || !copyStat?.isFile()) return false;
   const versions = `${version(fileStat)}/${version(copyStat)}`;
   const known = verdicts.get(copy);
-  if (known?.versions === versions) return known.matches ? copy : null;
+  if (known?.versions === versions) return known.matches;
   const [original, packed] = await Promise.all([fs.readFile(file), fs.readFile(copy)]);
   // One byte more than the file is enough to tell a longer copy, and bounds the work.
   const unpacked = await decompress(packed, { maxOutputLength: original.length + 1 }).catch(() => null);
   const matches = unpacked !== null && unpacked.equals(original);
   verdicts.set(copy, { versions, matches });
-  return matches ? copy : null;
+  return matches;
+}
+
+/** The first of `codings` (best first) in which `file` has a matching copy; null: send the file as it is. */
+export async function bestCopy(file: string, codings: Coding[]): Promise<Coding | null> {
+  for (const coding of codings) if (await copyMatches(file, coding)) return coding;
+  return null;
 }

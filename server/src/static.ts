@@ -5,9 +5,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy } from '../../scripts/csp.ts';
-import { matchingCopy } from './compressed-copies.ts';
+import { bestCopy } from './compressed-copies.ts';
 import type { Deps } from './deps.ts';
-import type { Coding } from './encodings.ts';
 import { answerWith } from './encodings.ts';
 import { notAPage } from './headers.ts';
 import type { Settings } from './settings.ts';
@@ -75,9 +74,10 @@ function buildFile(root: string, url: string): string | null {
 /**
  * The build's files as they are on disk, each with the copy that the build
  * compressed for the client's Accept-Encoding while that copy matches its
- * file (nothing is compressed per request). Directories are never listed, and a path that leaves the build,
- * or that the file system refuses (a file taken for a folder, a name too
- * long), answers the same JSON 404 as a missing file.
+ * file (nothing is compressed per request). Directories are never listed,
+ * and a path that leaves the build, or that the file system refuses (a file
+ * taken for a folder, a name too long), answers the same JSON 404 as a
+ * missing file.
  */
 async function buildFiles(app: FastifyInstance, root: string, csp: string): Promise<void> {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -88,14 +88,7 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
   // accepted one that matches its file, or none, so the file goes as it is.
   app.addHook('onRequest', async (request) => {
     const file = buildFile(root, request.url);
-    let chosen: Coding | null = null;
-    for (const coding of file === null ? [] : request.codings) {
-      if (await matchingCopy(file as string, coding)) {
-        chosen = coding;
-        break;
-      }
-    }
-    answerWith(request, chosen);
+    answerWith(request, file === null ? null : await bestCopy(file, request.codings));
   });
   // The page under both its names, with every header of a page; then every other file as a file.
   const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile(INDEX);

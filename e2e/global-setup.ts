@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/src/server.ts';
-import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
+import { TEST_DEMO_CACHE_DIR, TEST_PASSWORD_COST } from '../server/src/testing.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,7 +19,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });
   const demoDataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-demo-'));
-  const server = await startServer({ port: 0, dataDir: demoDataDir, demo: true, testControl: false, passwordCost: TEST_PASSWORD_COST });
+  const server = await startServer({ port: 0, dataDir: demoDataDir, demo: true, demoCacheDir: TEST_DEMO_CACHE_DIR, testControl: false, passwordCost: TEST_PASSWORD_COST });
   await server.close();
   project.provide('demoDataDir', demoDataDir);
   return () => rm(demoDataDir, { recursive: true, force: true });

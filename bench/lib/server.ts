@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
 import type { Settings } from '../../server/src/settings.ts';
+import { TEST_DEMO_CACHE_DIR } from '../../server/src/testing.ts';
 
 export interface BenchServer extends RunningServer {
   // The app's address under the site, e.g. "http://127.0.0.1:41234/app/".
@@ -13,7 +14,7 @@ export interface BenchServer extends RunningServer {
 // `testControl` for figures that spoil answers or read the server's media log.
 export async function benchServer(appDir: string, demo = false, testControl = false, settings: Partial<Settings> = {}): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-data-'));
-  const server = await startServer({ dataDir, appDir, demo, port: 0, host: '127.0.0.1', testControl, ...settings });
+  const server = await startServer({ dataDir, appDir, demo, demoCacheDir: TEST_DEMO_CACHE_DIR, port: 0, host: '127.0.0.1', testControl, ...settings });
   return {
     ...server,
     appUrl: `${server.url}/app/`,

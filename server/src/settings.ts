@@ -60,6 +60,8 @@ export interface Settings {
   appDir: string;
   /** Seed the demo content into a database without content at start (`npm start` does). */
   demo: boolean;
+  /** Folder where the demo's generated lesson audio is kept between seeds; null: `demo-cache` in the data folder. */
+  demoCacheDir: string | null;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -187,5 +189,6 @@ export function loadSettings(env: Env = process.env): Settings {
     testControl: flag(env, 'TARVEK_TEST_CONTROL'),
     appDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_APP_DIR', 'dist/app')),
     demo: false,
+    demoCacheDir: env.TARVEK_DEMO_CACHE_DIR ? path.resolve(REPO_ROOT, env.TARVEK_DEMO_CACHE_DIR) : null,
   };
 }

@@ -9,6 +9,13 @@ import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import type { Settings } from './settings.ts';
+import { REPO_ROOT } from './settings.ts';
+
+/**
+ * The demo's lesson audio for every test and bench run: encoded once, by the
+ * unit tests' global setup or the first seed, and found by every later seed.
+ */
+export const TEST_DEMO_CACHE_DIR = path.join(REPO_ROOT, 'node_modules', '.cache', 'tarvek-demo-audio');
 
 /** scrypt's cost in tests: cheap, so that a test run is not spent hashing. Servers default to the OWASP cost (settings.ts). */
 export const TEST_PASSWORD_COST = 2 ** 10;
@@ -75,6 +82,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     host: '127.0.0.1',
     testControl: true,
     passwordCost: TEST_PASSWORD_COST,
+    demoCacheDir: TEST_DEMO_CACHE_DIR,
     ...overrides,
   });
   const call = async <T,>(path: string, options: CallOptions = {}): Promise<CallAnswer<T>> => {

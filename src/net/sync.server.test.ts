@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
-import { TEST_PASSWORD_COST } from '../../server/src/testing.ts';
+import { TEST_DEMO_CACHE_DIR, TEST_PASSWORD_COST } from '../../server/src/testing.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../../server/src/settings.ts';
 import type { EntityRow } from '../data/storage.ts';
 import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
@@ -41,7 +41,7 @@ let dataDir: string | undefined;
 // The demo is seeded once; each test gets its own copy of the seeded data folder.
 beforeAll(async () => {
   seeded = await mkdtemp(join(tmpdir(), 'tarvek-seeded-'));
-  const seeding = await startServer({ host: '127.0.0.1', port: 0, dataDir: seeded, demo: true, passwordCost: TEST_PASSWORD_COST });
+  const seeding = await startServer({ host: '127.0.0.1', port: 0, dataDir: seeded, demo: true, demoCacheDir: TEST_DEMO_CACHE_DIR, passwordCost: TEST_PASSWORD_COST });
   await seeding.close();
 }, SLOW);
 

@@ -4,10 +4,9 @@ import type { PdfPage, PngScene } from './media.ts';
 import { digitalLiteracy } from './digital-literacy.ts';
 import { smallBusiness } from './small-business.ts';
 
-export interface Text {
-  ar: string;
-  en: string;
-}
+export type Locale = 'ar' | 'en';
+
+export type Text = Record<Locale, string>;
 
 /** A generated file: a PDF of text pages, a UTF-8 text file, or a PNG illustration. */
 export type DemoFile =
@@ -23,11 +22,17 @@ export interface DemoAssignment {
 export interface DemoLesson {
   key: string;
   title: Text;
-  body: Text;
-  /** Length of the lesson audio; also the lesson's duration. */
-  audioSeconds: number;
-  /** Transcript cues, the same sentences in both languages. */
-  cues: readonly Text[];
+  /**
+   * The lesson text as paragraphs of sentences, each in both languages. The
+   * audio reads it aloud and the transcripts give it sentence by sentence.
+   */
+  paragraphs: readonly (readonly Text[])[];
+  /**
+   * The languages the audio speaks each sentence in, in turn: one for a
+   * lesson read in that language (the other's transcript is its translation,
+   * timed alike), both for an interpreted session.
+   */
+  spoken: readonly Locale[];
   materials?: readonly DemoFile[];
   assignment?: DemoAssignment;
 }

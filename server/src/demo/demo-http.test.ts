@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.ts';
 import { startServer } from '../server.ts';
-import { tempDataDir } from '../testing.ts';
+import { TEST_DEMO_CACHE_DIR, tempDataDir } from '../testing.ts';
 import { demoLogins } from './seed.ts';
 
 // The demo as a learner's device meets it: over loopback HTTP, from sign-in
@@ -42,7 +42,7 @@ interface ManifestFile {
 beforeAll(async () => {
   const data = tempDataDir();
   cleanup = data.cleanup;
-  server = await startServer({ port: 0, dataDir: data.dir, demo: true });
+  server = await startServer({ port: 0, dataDir: data.dir, demo: true, demoCacheDir: TEST_DEMO_CACHE_DIR });
 }, 120_000);
 
 afterAll(async () => {
@@ -85,7 +85,7 @@ describe('the demo over HTTP', () => {
       expect(response.status).toBe(206);
       const chunk = Buffer.from(await response.arrayBuffer());
       expect(chunk.length).toBe(end - offset + 1);
-      if (offset === 0) expect(chunk.toString('ascii', 0, 4)).toBe('RIFF');
+      if (offset === 0) expect(chunk.toString('ascii', 0, 4)).toBe('OggS');
       hash.update(chunk);
       requests++;
     }

@@ -1,5 +1,7 @@
 // The demo course "Digital literacy basics" and its files, as plain data.
-import type { DemoCourse, DemoFile, DemoLesson } from './content.ts';
+import type { DemoCourse, DemoFile } from './content.ts';
+import { dataLectureText } from './data-lecture.ts';
+import { dataText, passwordsText, phoneText, scamsText, searchText, welcomeText } from './digital-literacy-lessons.ts';
 
 const storageChecklist: DemoFile = {
   kind: 'text',
@@ -90,61 +92,6 @@ const passwordChecklist: DemoFile = {
   ],
 };
 
-const welcome: DemoLesson = {
-  key: 'dl-welcome',
-  title: { en: 'Welcome: how this course works', ar: 'مرحبًا بك: كيف تسير هذه الدورة' },
-  body: {
-    en: [
-      'Welcome! In this course you will learn to use your phone as a tool for learning, work and staying in touch, while keeping your data, your money and your information safe.',
-      'Each lesson takes about ten minutes. Start with the audio if reading on a small screen is tiring, or read the text if you are somewhere noisy. Both cover the same ideas.',
-      'When you are online, open each lesson once so that its text is saved on your phone. After that you can read it anywhere. Audio is downloaded only when you tap it, and its size is always shown first.',
-      'If something is unclear, ask in the course forum. Your teacher and the other learners read it, and no question is too small.',
-    ].join('\n'),
-    ar: [
-      'أهلًا بك! ستتعلّم في هذه الدورة كيف تستخدم هاتفك أداةً للتعلّم والعمل والتواصل، مع الحفاظ على باقتك ومالك وبياناتك.',
-      'يستغرق كل درس نحو عشر دقائق. ابدأ بالتسجيل الصوتي إن كانت القراءة على الشاشة الصغيرة متعبة، أو اقرأ النص إن كنت في مكان يكثر فيه الضجيج، فكلاهما يتناول الأفكار نفسها.',
-      'عندما تكون متصلًا، افتح كل درس مرة واحدة ليُحفظ نصه على هاتفك، وبعدها يمكنك قراءته في أي مكان. أما الصوت فلا يُنزَّل إلا عندما تضغط عليه، ويظهر حجمه دائمًا قبل ذلك.',
-      'إن لم يتّضح لك أمر ما، فاسأل في منتدى الدورة؛ فالمعلّمة والمتعلّمون الآخرون يقرؤونه، ولا يوجد سؤال صغير.',
-    ].join('\n'),
-  },
-  audioSeconds: 104,
-  cues: [
-    { en: 'Welcome to Digital literacy basics.', ar: 'مرحبًا بكم في دورة أساسيات المهارات الرقمية.' },
-    { en: 'Each lesson takes about ten minutes, by ear or by eye.', ar: 'يستغرق كل درس نحو عشر دقائق، استماعًا أو قراءة.' },
-    { en: 'Open each lesson once while online, then read it anywhere.', ar: 'افتحوا كل درس مرة واحدة أثناء الاتصال، ثم اقرؤوه في أي مكان.' },
-    { en: 'Audio downloads only when you tap it, and its size is shown first.', ar: 'لا يُنزَّل الصوت إلا عند الضغط عليه، ويظهر حجمه أولًا.' },
-    { en: 'Questions are welcome in the course forum.', ar: 'أسئلتكم مرحَّب بها في منتدى الدورة.' },
-  ],
-};
-
-const liveRecording: DemoLesson = {
-  key: 'dl-recording',
-  title: { en: 'Recording: live questions on mobile data', ar: 'تسجيل: أسئلة مباشرة حول باقة الإنترنت' },
-  body: {
-    en: [
-      'This is the recording of the live session held in the first week of the course. Learners asked how to make a data bundle last the whole month.',
-      'The main answers: check data usage once a week, turn off background data for apps you rarely use, and save videos for when you have Wi-Fi.',
-      'Several learners shared that downloading the lesson audio at a community centre saved them most of their monthly bundle.',
-      'Listen to the recording for the full discussion, or read the transcript if you prefer.',
-    ].join('\n'),
-    ar: [
-      'هذا تسجيل الجلسة المباشرة التي عُقدت في الأسبوع الأول من الدورة، وقد سأل فيها المتعلّمون كيف يجعلون باقة الإنترنت تكفي الشهر كله.',
-      'أبرز الإجابات: راجع استخدام البيانات مرة في الأسبوع، وأوقف بيانات الخلفية للتطبيقات التي نادرًا ما تستخدمها، وأجّل مقاطع الفيديو إلى حين توفّر الواي فاي.',
-      'وذكر عدد من المتعلّمين أن تنزيل صوتيات الدروس في مركز مجتمعي وفّر عليهم معظم باقتهم الشهرية.',
-      'استمع إلى التسجيل لتتابع النقاش كاملًا، أو اقرأ النص المكتوب إن كنت تفضّل ذلك.',
-    ].join('\n'),
-  },
-  audioSeconds: 183,
-  cues: [
-    { en: 'Welcome to our first live session.', ar: 'أهلًا بكم في جلستنا المباشرة الأولى.' },
-    { en: 'Question: how can a bundle last the whole month?', ar: 'السؤال: كيف تكفي الباقة الشهر كله؟' },
-    { en: 'Check your data usage once a week.', ar: 'راجعوا استخدام البيانات مرة في الأسبوع.' },
-    { en: 'Turn off background data for rarely used apps.', ar: 'أوقفوا بيانات الخلفية للتطبيقات قليلة الاستخدام.' },
-    { en: 'Save videos for when you have Wi-Fi.', ar: 'أجّلوا مقاطع الفيديو إلى حين توفّر الواي فاي.' },
-    { en: 'Thank you all for your questions.', ar: 'شكرًا لكم جميعًا على أسئلتكم.' },
-  ],
-};
-
 export const digitalLiteracy: DemoCourse = {
   title: { en: 'Digital literacy basics', ar: 'أساسيات المهارات الرقمية' },
   summary: {
@@ -154,13 +101,13 @@ export const digitalLiteracy: DemoCourse = {
   description: {
     en: [
       'This course is for anyone who owns or shares a smartphone and wants to get more out of it without spending more on data.',
-      'Every lesson has a short audio recording that you can download once and play as often as you like, even with no connection. The lesson text and the transcript say the same thing, so you can read instead of listening.',
+      'Every lesson has an audio recording that you can download once and play as often as you like, even with no connection. The lesson text and the transcript say the same thing, so you can read instead of listening.',
       'Work at your own pace. Mark each lesson complete when you finish it; your progress is saved on your phone and sent the next time you are online.',
       'The last module opens a few weeks after the course starts, so that everyone has time to practise the basics first.',
     ].join('\n'),
     ar: [
       'هذه الدورة لكل من يملك هاتفًا ذكيًا أو يتشاركه مع غيره، ويريد أن يستفيد منه أكثر دون أن ينفق مزيدًا على باقة الإنترنت.',
-      'لكل درس تسجيل صوتي قصير يمكنك تنزيله مرة واحدة والاستماع إليه متى شئت، حتى دون اتصال. ونص الدرس والنص المكتوب للتسجيل يقولان الشيء نفسه، فبإمكانك القراءة بدل الاستماع.',
+      'لكل درس تسجيل صوتي يمكنك تنزيله مرة واحدة والاستماع إليه متى شئت، حتى دون اتصال. ونص الدرس والنص المكتوب للتسجيل يقولان الشيء نفسه، فبإمكانك القراءة بدل الاستماع.',
       'تعلّم على مهلك، واضغط «إتمام الدرس» كلما أنهيت درسًا؛ فتقدّمك يُحفظ على هاتفك ويُرسَل في المرة القادمة التي تتصل فيها بالإنترنت.',
       'تُفتح الوحدة الأخيرة بعد بضعة أسابيع من بدء الدورة، ليتّسع الوقت للجميع لممارسة الأساسيات أولًا.',
     ].join('\n'),
@@ -178,7 +125,7 @@ export const digitalLiteracy: DemoCourse = {
       ].join('\n'),
     },
   },
-  looseLessons: [liveRecording],
+  looseLessons: [dataLectureText],
   modules: [
     {
       title: { en: 'Your phone, your tool', ar: 'هاتفك أداتك' },
@@ -198,58 +145,10 @@ export const digitalLiteracy: DemoCourse = {
         },
       },
       lessons: [
-        welcome,
+        welcomeText,
+        phoneText,
         {
-          key: 'dl-phone',
-          title: { en: 'Getting to know your phone', ar: 'تعرَّف على هاتفك' },
-          body: {
-            en: [
-              'A smartphone is a small computer. Like any computer it has storage for your files, memory for the apps that are running, and a battery that needs care.',
-              'Open Settings and find the storage page. It shows how much space photos, videos, apps and messages use. Videos received in chat groups are often the biggest surprise: a single day of forwarded clips can fill hundreds of megabytes.',
-              'Close apps you are not using and restart the phone once a week. A restart clears the memory and often makes an old phone feel faster.',
-              'Look after the battery: avoid letting it run completely flat, keep the phone out of direct sun, and lower the screen brightness when you can. A flat battery can also reset the phone\'s clock, so check the date and time after charging.',
-            ].join('\n'),
-            ar: [
-              'الهاتف الذكي حاسوب صغير، وفيه كأي حاسوب مساحةُ تخزين لملفاتك، وذاكرةٌ للتطبيقات التي تعمل، وبطاريةٌ تحتاج إلى عناية.',
-              'افتح الإعدادات وابحث عن صفحة التخزين، فهي تبيّن المساحة التي تشغلها الصور ومقاطع الفيديو والتطبيقات والرسائل. وكثيرًا ما تكون مقاطع الفيديو الواردة من مجموعات المحادثة أكبر مفاجأة؛ فمقاطع يوم واحد من الرسائل المعاد توجيهها قد تملأ مئات الميغابايتات.',
-              'أغلق التطبيقات التي لا تستخدمها، وأعِد تشغيل الهاتف مرة في الأسبوع؛ فإعادة التشغيل تفرّغ الذاكرة، وكثيرًا ما تجعل الهاتف القديم أسرع.',
-              'اعتنِ بالبطارية: تجنّب أن تفرغ تمامًا، وأبعِد الهاتف عن أشعة الشمس المباشرة، وخفّف سطوع الشاشة متى أمكنك. وقد يؤدي نفاد البطارية إلى اختلال ساعة الهاتف، فتحقّق من التاريخ والوقت بعد الشحن.',
-            ].join('\n'),
-          },
-          audioSeconds: 127,
-          cues: [
-            { en: 'Your phone is a small computer.', ar: 'هاتفك حاسوب صغير.' },
-            { en: 'The storage page shows what fills your phone.', ar: 'تبيّن صفحة التخزين ما يملأ هاتفك.' },
-            { en: 'Forwarded videos often take the most space.', ar: 'غالبًا ما تشغل مقاطع الفيديو المعاد توجيهها أكبر مساحة.' },
-            { en: 'Restart your phone once a week.', ar: 'أعِد تشغيل هاتفك مرة في الأسبوع.' },
-            { en: 'After a flat battery, check the date and time.', ar: 'بعد نفاد البطارية، تحقّق من التاريخ والوقت.' },
-          ],
-        },
-        {
-          key: 'dl-data',
-          title: { en: 'Saving mobile data', ar: 'توفير باقة الإنترنت' },
-          body: {
-            en: [
-              'Mobile data is paid by the megabyte, so it pays to know where it goes. In Settings, the data usage page lists every app and how much it used this month.',
-              'Turn off automatic downloads in chat apps, or allow them on Wi-Fi only. Then you choose which photos and voice notes to download, instead of receiving everything.',
-              'Download lessons, maps and music when you have a cheap or free connection, for example at a community centre, and use them offline later. This course works the same way: once saved on your phone, lessons cost nothing to reopen.',
-              'Watch out for video. One minute of video can cost as much as an hour of audio. When a lesson offers both, the audio gives you the same content for a fraction of the data.',
-            ].join('\n'),
-            ar: [
-              'تُدفع باقة الإنترنت بحسب الميغابايت، لذا من المفيد أن تعرف أين تذهب. ففي الإعدادات تعرض صفحة استخدام البيانات كل تطبيق والكمية التي استهلكها هذا الشهر.',
-              'أوقف التنزيل التلقائي في تطبيقات المحادثة، أو اسمح به عبر الواي فاي فقط؛ عندها تختار أنت الصور والرسائل الصوتية التي تنزّلها، بدل أن يصلك كل شيء.',
-              'نزّل الدروس والخرائط والمواد الصوتية حين يتوفّر لك اتصال رخيص أو مجاني، في مركز مجتمعي مثلًا، ثم استخدمها لاحقًا دون اتصال. وهذه الدورة تعمل بالطريقة نفسها: فبعد حفظ الدروس على هاتفك، لا تكلّفك إعادة فتحها شيئًا.',
-              'انتبه إلى الفيديو؛ فدقيقة واحدة منه قد تكلّف بقدر ساعة من الصوت. وحين يقدّم الدرس الاثنين معًا، يمنحك الصوت المحتوى نفسه بجزء يسير من البيانات.',
-            ].join('\n'),
-          },
-          audioSeconds: 152,
-          cues: [
-            { en: 'Mobile data is paid by the megabyte.', ar: 'تُدفع باقة الإنترنت بحسب الميغابايت.' },
-            { en: 'Check which apps use the most data.', ar: 'تحقّق من التطبيقات الأكثر استهلاكًا للبيانات.' },
-            { en: 'Turn off automatic downloads in chat apps.', ar: 'أوقف التنزيل التلقائي في تطبيقات المحادثة.' },
-            { en: 'Download when the connection is cheap, use it offline later.', ar: 'نزّل حين يكون الاتصال رخيصًا، واستخدم ما نزّلته لاحقًا دون اتصال.' },
-            { en: 'Audio costs far less data than video.', ar: 'يستهلك الصوت بيانات أقل بكثير من الفيديو.' },
-          ],
+          ...dataText,
           materials: [dataSavingGuide],
         },
       ],
@@ -258,57 +157,11 @@ export const digitalLiteracy: DemoCourse = {
       title: { en: 'Staying safe online', ar: 'الأمان على الإنترنت' },
       lessons: [
         {
-          key: 'dl-passwords',
-          title: { en: 'Strong passwords', ar: 'كلمات مرور قوية' },
-          body: {
-            en: [
-              'A password is the key to your accounts. A short password, or one made from your name or birth date, can be guessed in minutes.',
-              'A good password is long rather than complicated. Join three or four unrelated words into a phrase you can remember, such as a sentence about a place you love, and add a number.',
-              'Use a different password for your email than for anything else. Whoever controls your email can reset the passwords of your other accounts.',
-              'If you share a phone with your family, log out of your accounts when you are done, and never let the browser save your passwords on a shared device. Write your recovery code on paper and keep it somewhere safe, not in the phone\'s photos.',
-            ].join('\n'),
-            ar: [
-              'كلمة المرور مفتاح حساباتك، والكلمة القصيرة أو المأخوذة من اسمك أو تاريخ ميلادك يمكن تخمينها في دقائق.',
-              'كلمة المرور الجيدة طويلة لا معقّدة: اجمع ثلاث كلمات أو أربعًا لا رابط بينها في عبارة تستطيع تذكّرها، كجملة عن مكان تحبه، ثم أضِف إليها رقمًا.',
-              'استخدم لبريدك الإلكتروني كلمة مرور تختلف عن أي حساب آخر؛ فمن يتحكّم في بريدك يستطيع إعادة تعيين كلمات مرور حساباتك الأخرى.',
-              'إن كنت تتشارك الهاتف مع أسرتك، فسجّل الخروج من حساباتك عند الانتهاء، ولا تسمح للمتصفح أبدًا بحفظ كلمات المرور على جهاز مشترك. واكتب رمز الاسترداد على ورقة واحفظها في مكان آمن، لا في صور الهاتف.',
-            ].join('\n'),
-          },
-          audioSeconds: 139,
-          cues: [
-            { en: 'A password is the key to your accounts.', ar: 'كلمة المرور مفتاح حساباتك.' },
-            { en: 'Long beats complicated: join three or four words.', ar: 'الطول أهم من التعقيد: اجمع ثلاث كلمات أو أربعًا.' },
-            { en: 'Give your email its own password.', ar: 'خصّص لبريدك الإلكتروني كلمة مرور خاصة به.' },
-            { en: 'On a shared phone, always log out.', ar: 'على الهاتف المشترك، سجّل الخروج دائمًا.' },
-            { en: 'Keep your recovery code on paper, in a safe place.', ar: 'احتفظ برمز الاسترداد على ورقة في مكان آمن.' },
-          ],
+          ...passwordsText,
           materials: [passwordChecklist],
         },
         {
-          key: 'dl-scams',
-          title: { en: 'Spotting scams and false news', ar: 'كشف الاحتيال والأخبار الكاذبة' },
-          body: {
-            en: [
-              'Scam messages try to rush you. They announce a prize, a blocked account or an urgent family problem, and ask you to tap a link or send a code at once.',
-              'Stop before you act. A real bank or company never asks for your password, or for a code sent to you by text message. If in doubt, call the organisation on a number you already know, not the one in the message.',
-              'False news spreads the same way: through strong feelings and speed. Before forwarding, ask who wrote it, when, and whether a trusted source reports the same thing.',
-              'A photo can be old or from another country. Looking for the original source takes a minute and stops a rumour from reaching everyone you know.',
-            ].join('\n'),
-            ar: [
-              'تحاول رسائل الاحتيال أن تستعجلك؛ فهي تعلن عن جائزة، أو عن حساب موقوف، أو عن مشكلة عائلية طارئة، وتطلب منك أن تضغط على رابط أو ترسل رمزًا فورًا.',
-              'توقّف قبل أن تتصرّف؛ فالمصرف أو الشركة الحقيقية لا تطلب أبدًا كلمة مرورك، ولا رمزًا وصلك في رسالة نصية. وإن ساورك الشك، فاتصل بالجهة عبر رقم تعرفه مسبقًا، لا عبر الرقم الوارد في الرسالة.',
-              'وتنتشر الأخبار الكاذبة بالطريقة نفسها: عبر المشاعر القوية والسرعة. فقبل إعادة التوجيه اسأل: من كتب الخبر؟ ومتى؟ وهل تنقله مصادر موثوقة؟',
-              'قد تكون الصورة قديمة أو من بلد آخر، والبحث عن مصدرها الأصلي يستغرق دقيقة، ويمنع الإشاعة من الوصول إلى كل من تعرفهم.',
-            ].join('\n'),
-          },
-          audioSeconds: 118,
-          cues: [
-            { en: 'Scam messages try to rush you.', ar: 'تحاول رسائل الاحتيال أن تستعجلك.' },
-            { en: 'No real bank asks for your password or a text message code.', ar: 'لا يطلب أي مصرف حقيقي كلمة مرورك أو رمز الرسالة النصية.' },
-            { en: 'Call back on a number you already know.', ar: 'اتصل برقم تعرفه مسبقًا.' },
-            { en: 'Before forwarding: who wrote it, and when?', ar: 'قبل إعادة التوجيه: من كتب الخبر، ومتى؟' },
-            { en: 'One minute of checking can stop a rumour.', ar: 'دقيقة من التحقّق قد توقف إشاعة.' },
-          ],
+          ...scamsText,
           assignment: {
             title: { en: 'Is this message a scam?', ar: 'هل هذه الرسالة احتيال؟' },
             instructions: {
@@ -344,32 +197,7 @@ export const digitalLiteracy: DemoCourse = {
         },
       },
       lessons: [
-        {
-          key: 'dl-search',
-          title: { en: 'Searching well', ar: 'البحث الذكي' },
-          body: {
-            en: [
-              'A search engine answers the words you give it, so choose them with care. Use two to four specific words rather than a whole question, for example "bread price list template" instead of "how do I make a list of prices for my bread".',
-              'Put a phrase in quotation marks to find those exact words together, and add the name of your city or country to find local results.',
-              'Look at where a result comes from before you open it. Official sites, known organisations and libraries are usually more reliable than pages full of adverts.',
-              'Each page you open costs data. Read the short description under each result first, and open only the one or two that really match.',
-            ].join('\n'),
-            ar: [
-              'يجيب محرك البحث عن الكلمات التي تعطيه إياها، فاخترها بعناية. استخدم من كلمتين إلى أربع كلمات محددة بدل سؤال كامل، فاكتب مثلًا «نموذج قائمة أسعار خبز» بدل «كيف أعدّ قائمة بأسعار الخبز الذي أصنعه».',
-              'ضع العبارة بين علامتَي تنصيص لتجد تلك الكلمات مجتمعة كما هي، وأضِف اسم مدينتك أو بلدك لتصل إلى نتائج محلية.',
-              'انظر إلى مصدر النتيجة قبل أن تفتحها؛ فالمواقع الرسمية والمؤسسات المعروفة والمكتبات أجدر بالثقة في العادة من الصفحات المليئة بالإعلانات.',
-              'كل صفحة تفتحها تستهلك من باقتك، فاقرأ الوصف القصير تحت كل نتيجة أولًا، ولا تفتح إلا نتيجة أو اثنتين تطابقان ما تبحث عنه حقًا.',
-            ].join('\n'),
-          },
-          audioSeconds: 146,
-          cues: [
-            { en: 'Give the search engine a few specific words.', ar: 'أعطِ محرك البحث بضع كلمات محددة.' },
-            { en: 'Quotation marks find an exact phrase.', ar: 'علامتا التنصيص تجدان العبارة كما هي.' },
-            { en: 'Add your city to find local results.', ar: 'أضِف اسم مدينتك لتجد نتائج محلية.' },
-            { en: 'Check the source before you open a page.', ar: 'تحقّق من المصدر قبل أن تفتح الصفحة.' },
-            { en: 'Read the descriptions first to save data.', ar: 'اقرأ الأوصاف أولًا لتوفّر باقتك.' },
-          ],
-        },
+        searchText,
       ],
     },
   ],

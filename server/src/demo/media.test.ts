@@ -38,11 +38,14 @@ describe('wavAudio', () => {
 });
 
 describe('webVtt', () => {
-  it('starts with the signature and spreads the cues over the whole length', () => {
-    const text = webVtt(['مرحبًا بكم', 'Second cue'], 90).toString('utf8');
+  it('starts with the signature and gives each cue its own times, past the hour too', () => {
+    const text = webVtt([
+      { start: 0.4, end: 5.2946, text: 'مرحبًا بكم' },
+      { start: 3725.5, end: 3730.0005, text: 'Second cue' },
+    ]).toString('utf8');
     expect(text.startsWith('WEBVTT\n\n')).toBe(true);
-    expect(text).toContain('1\n00:00:00.000 --> 00:00:45.000\nمرحبًا بكم');
-    expect(text).toContain('2\n00:00:45.000 --> 00:01:30.000\nSecond cue');
+    expect(text).toContain('1\n00:00:00.400 --> 00:00:05.295\nمرحبًا بكم');
+    expect(text).toContain('2\n01:02:05.500 --> 01:02:10.001\nSecond cue');
   });
 });
 

@@ -1,6 +1,7 @@
 // Demo media made from code: every file is a pure function of its inputs, so a
 // fresh seed gives byte-identical files and identical checksums.
 import { crc32, deflateSync } from 'node:zlib';
+import type { Cue } from './narration.ts';
 
 export const WAV_SAMPLE_RATE = 8000;
 const WAV_HEADER_BYTES = 44;
@@ -46,8 +47,9 @@ function addNote(mix: Float32Array, start: number, hz: number, gain: number): vo
 }
 
 /**
- * A calm arpeggio over a looping chord progression, as 16-bit mono PCM at 8 kHz.
- * The seed picks the note pattern, so lessons sound alike but not identical.
+ * A calm arpeggio over a looping chord progression, as 16-bit mono PCM at 8 kHz:
+ * playable audio of any size for the bench (the demo's lessons are spoken, narration.ts).
+ * The seed picks the note pattern, so files sound alike but not identical.
  */
 export function wavAudio(seed: number, seconds: number): Buffer {
   const random = seededRandom(seed);
@@ -101,12 +103,9 @@ function vttTime(seconds: number): string {
   return `${pad(h, 2)}:${pad(m, 2)}:${pad(s, 2)}.${pad(ms % 1000, 3)}`;
 }
 
-/** A WebVTT transcript whose cues share the audio's length evenly, in the given order. */
-export function webVtt(cues: readonly string[], seconds: number): Buffer {
-  const span = seconds / Math.max(1, cues.length);
-  const blocks = cues.map(
-    (text, i) => `${i + 1}\n${vttTime(i * span)} --> ${vttTime((i + 1) * span)}\n${text}`,
-  );
+/** A WebVTT transcript of numbered cues. */
+export function webVtt(cues: readonly Cue[]): Buffer {
+  const blocks = cues.map(({ start, end, text }, i) => `${i + 1}\n${vttTime(start)} --> ${vttTime(end)}\n${text}`);
   return Buffer.from(['WEBVTT', ...blocks].join('\n\n') + '\n', 'utf8');
 }
 

@@ -11,8 +11,10 @@ import type { Data } from '../records.ts';
 import { manifestFiles } from '../records.ts';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
-import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
-import { demoLogins, seedDemo } from './seed.ts';
+import { TEST_DEMO_CACHE_DIR, TEST_PASSWORDS, freshDatabase } from '../testing.ts';
+import type { DemoLesson } from './content.ts';
+import { demoLessons, demoLogins, seedDemo } from './seed.ts';
+import { oggOpusSeconds } from './testing.ts';
 
 let db: Database;
 let settings: Settings;
@@ -34,7 +36,7 @@ beforeAll(async () => {
   const fresh = freshDatabase();
   db = fresh.db;
   cleanup = fresh.cleanup;
-  settings = { ...loadSettings({}), dataDir: fresh.dir };
+  settings = { ...loadSettings({}), dataDir: fresh.dir, demoCacheDir: TEST_DEMO_CACHE_DIR };
   seeded = await seedDemo(db, settings, TEST_PASSWORDS);
   latest = new Map();
   for (const change of changesAfter(db, 0, lastSeq(db)).changes) {
@@ -65,26 +67,53 @@ describe('seedDemo', () => {
     }
   });
 
-  it('gives every lesson an audio file over 1 MB and a transcript in each language', () => {
+  it('gives every lesson spoken Opus audio of 3 to 15 minutes at 16-24 kbit/s, and one lecture of 40 minutes or more', () => {
     const lessons = records('lesson');
-    expect(lessons.length).toBeGreaterThan(0);
+    expect(lessons).toHaveLength(demoLessons().length);
     const files = records('course').flatMap((c) => manifestFiles(db, c.id as number));
-    const sizes = new Set<number>();
+    const minutes: number[] = [];
     for (const lesson of lessons) {
-      const own = files.filter((f) => f.lesson_id === lesson.id);
-      const audio = own.filter((f) => f.kind === 'audio');
+      const audio = files.filter((f) => f.lesson_id === lesson.id && f.kind === 'audio');
       expect(audio).toHaveLength(1);
-      expect(audio[0].bytes).toBeGreaterThan(1024 * 1024);
-      expect(lesson.duration_seconds).toBeGreaterThan(0);
-      sizes.add(audio[0].bytes as number);
-      const transcripts = own.filter((f) => f.kind === 'transcript');
+      expect(audio[0]).toMatchObject({ mime: 'audio/ogg; codecs=opus', path: expect.stringMatching(/\.opus$/) as string });
+      const bytes = fs.readFileSync(path.join(settings.dataDir, audio[0].path as string));
+      const seconds = oggOpusSeconds(bytes);
+      expect(Math.abs((lesson.duration_seconds as number) - seconds)).toBeLessThanOrEqual(0.5);
+      const kbps = (bytes.length * 8) / seconds / 1000;
+      expect(kbps).toBeGreaterThanOrEqual(16);
+      expect(kbps).toBeLessThanOrEqual(24);
+      minutes.push(seconds / 60);
+    }
+    const lectures = minutes.filter((m) => m >= 40);
+    expect(lectures).toHaveLength(1);
+    for (const m of minutes.filter((m) => m < 40)) {
+      expect(m).toBeGreaterThanOrEqual(3);
+      expect(m).toBeLessThanOrEqual(15);
+    }
+  });
+
+  it('gives every lesson its text as the body and a transcript in each language, cue by sentence, within the audio', () => {
+    const files = records('course').flatMap((c) => manifestFiles(db, c.id as number));
+    const byTitle = new Map(demoLessons().map((l) => [l.title.en, l]));
+    for (const lesson of records('lesson')) {
+      const demo = byTitle.get((lesson.title as { en: string }).en) as DemoLesson;
+      const sentences = demo.paragraphs.flat();
+      const transcripts = files.filter((f) => f.lesson_id === lesson.id && f.kind === 'transcript');
       expect(transcripts.map((f) => f.locale).sort()).toEqual(['ar', 'en']);
       for (const transcript of transcripts) {
-        const text = fs.readFileSync(path.join(settings.dataDir, transcript.path as string), 'utf8');
-        expect(text.startsWith('WEBVTT')).toBe(true);
+        const locale = transcript.locale as 'ar' | 'en';
+        const body = (lesson.body as Record<string, string>)[locale];
+        expect(body.split('\n')).toEqual(demo.paragraphs.map((p) => p.map((s) => s[locale]).join(' ')));
+        const vtt = fs.readFileSync(path.join(settings.dataDir, transcript.path as string), 'utf8');
+        expect(vtt.startsWith('WEBVTT\n\n')).toBe(true);
+        const cues = [...vtt.matchAll(/^\d+\n(\d\d):(\d\d):(\d\d\.\d{3}) --> (\d\d):(\d\d):(\d\d\.\d{3})\n(.+)$/gm)];
+        expect(cues.map((cue) => cue[7])).toEqual(sentences.map((s) => s[locale]));
+        const at = (h: string, m: string, s: string) => Number(h) * 3600 + Number(m) * 60 + Number(s);
+        const times = cues.flatMap((cue) => [at(cue[1], cue[2], cue[3]), at(cue[4], cue[5], cue[6])]);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        expect(times.at(-1)).toBeLessThanOrEqual(lesson.duration_seconds as number);
       }
     }
-    expect(sizes.size).toBe(lessons.length);
   });
 
   it('lists in each manifest files whose checksum and size match the bytes on disk', () => {

@@ -1,5 +1,6 @@
 // Seeds the demo into an empty database: people, courses, media and a forum with history.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import type { Passwords } from '../accounts.ts';
 import { createUser, userByEmail } from '../accounts.ts';
 import { nowMs } from '../clock.ts';
@@ -8,9 +9,14 @@ import type { Database } from '../db.ts';
 import { stmt } from '../db.ts';
 import { addForumMedia, addMedia } from '../media-files.ts';
 import type { Settings } from '../settings.ts';
-import type { DemoAssignment, DemoCourse, DemoFile, DemoStart, DemoLesson, DemoPerson, PersonKey } from './content.ts';
+import type { DemoAssignment, DemoCourse, DemoFile, DemoStart, DemoLesson, DemoPerson, PersonKey, Text } from './content.ts';
 import { DEMO_COURSES, DEMO_PEOPLE } from './content.ts';
-import { pdfDocument, pngIllustration, wavAudio, webVtt } from './media.ts';
+import { pdfDocument, pngIllustration, webVtt } from './media.ts';
+import type { Narration } from './narration.ts';
+import { narrate } from './narration.ts';
+
+/** Ogg Opus, as RFC 7845 names it; the stored file's extension is ".opus". */
+export const DEMO_AUDIO_MIME = 'audio/ogg; codecs=opus';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -72,7 +78,13 @@ interface SeedContext {
   people: Map<PersonKey, number>;
   /** Lesson ids by their demo key, for event recordings. */
   lessons: Map<string, number>;
-  audioSeed: number;
+  narrations: Map<string, Narration>;
+}
+
+/** The lesson text in each language: its sentences joined, one paragraph a line. */
+function bodyOf(lesson: DemoLesson): Text {
+  const join = (locale: keyof Text) => lesson.paragraphs.map((paragraph) => paragraph.map((s) => s[locale]).join(' ')).join('\n');
+  return { ar: join('ar'), en: join('en') };
 }
 
 function seedLesson(
@@ -83,24 +95,18 @@ function seedLesson(
   position: number,
 ): number {
   const { db, dataDir } = ctx;
+  const narration = ctx.narrations.get(lesson.key) as Narration;
   const lessonId = create(db, 'lesson', {
     course_id: courseId,
     module_id: moduleId,
     title: lesson.title,
-    body: lesson.body,
-    duration_seconds: lesson.audioSeconds,
+    body: bodyOf(lesson),
+    duration_seconds: Math.round(narration.seconds),
     position,
   });
   ctx.lessons.set(lesson.key, lessonId);
   const base = { course_id: courseId, lesson_id: lessonId };
-  addMedia(db, dataDir, {
-    ...base,
-    kind: 'audio',
-    mime: 'audio/wav',
-    ext: 'wav',
-    content: wavAudio(++ctx.audioSeed, lesson.audioSeconds),
-    position: 0,
-  });
+  addMedia(db, dataDir, { ...base, kind: 'audio', mime: DEMO_AUDIO_MIME, ext: 'opus', content: narration.audio, position: 0 });
   (['ar', 'en'] as const).forEach((locale, i) => {
     addMedia(db, dataDir, {
       ...base,
@@ -108,10 +114,7 @@ function seedLesson(
       locale,
       mime: 'text/vtt',
       ext: 'vtt',
-      content: webVtt(
-        lesson.cues.map((cue) => cue[locale]),
-        lesson.audioSeconds,
-      ),
+      content: webVtt(narration.cues[locale]),
       position: 1 + i,
     });
   });
@@ -235,6 +238,11 @@ function startOf(start: DemoStart, now: number): number {
   return startOfDay(now) + start.days * DAY_MS + start.hourUtc * HOUR_MS;
 }
 
+/** Every lesson of the demo, loose ones and those in modules. */
+export function demoLessons(): DemoLesson[] {
+  return DEMO_COURSES.flatMap((course) => [...course.looseLessons, ...course.modules.flatMap((module) => module.lessons)]);
+}
+
 function hasContent(db: Database): boolean {
   return (stmt(db, 'SELECT COUNT(*) AS n FROM courses').get() as { n: number }).n > 0;
 }
@@ -245,10 +253,15 @@ function hasContent(db: Database): boolean {
  * database with content is left alone. Accounts that already exist are kept,
  * so a start that failed halfway can seed again. Answers whether it seeded.
  */
-export async function seedDemo(db: Database, settings: Pick<Settings, 'dataDir' | 'demoPasswords'>, passwords: Passwords): Promise<boolean> {
+export async function seedDemo(
+  db: Database,
+  settings: Pick<Settings, 'dataDir' | 'demoCacheDir' | 'demoPasswords'>,
+  passwords: Passwords,
+): Promise<boolean> {
   if (hasContent(db)) return false;
   const people = await ensurePeople(db, settings, passwords);
-  const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), audioSeed: 0 };
+  const narrations = await narrate(demoLessons(), settings.demoCacheDir ?? path.join(settings.dataDir, 'demo-cache'));
+  const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), narrations };
   db.transaction(() => DEMO_COURSES.forEach((course, i) => seedCourse(ctx, course, i)))();
   return true;
 }

@@ -1,5 +1,6 @@
 // The demo course "Starting a small business" and its files, as plain data.
-import type { DemoCourse, DemoFile, DemoLesson } from './content.ts';
+import type { DemoCourse, DemoFile } from './content.ts';
+import { bookkeepingText, customersText, ideaText, openingText, phoneSalesText, pricingText } from './small-business-lessons.ts';
 
 const pricingWorksheet: DemoFile = {
   kind: 'pdf',
@@ -65,33 +66,6 @@ const firstWeekPlan: DemoFile = {
   ].join('\n'),
 };
 
-const openingRecording: DemoLesson = {
-  key: 'sb-recording',
-  title: { en: 'Recording: meet your teacher', ar: 'تسجيل: تعرّف على معلّمتك' },
-  body: {
-    en: [
-      'This is the recording of the opening session of the course. Your teacher introduces herself, explains how the course is organised and answers the first questions.',
-      'Learners described the businesses they are thinking about: baking, sewing, phone repair, a vegetable stall and home tutoring.',
-      'The most common worry was the money needed to start. The answer: begin with what you already have, and let the first sales pay for the next tools.',
-      'Listen to the recording, then introduce your own idea in the forum.',
-    ].join('\n'),
-    ar: [
-      'هذا تسجيل الجلسة الافتتاحية للدورة، تُعرّف فيها المعلّمة بنفسها، وتشرح كيف نُظّمت الدورة، وتجيب عن الأسئلة الأولى.',
-      'وصف المتعلّمون المشاريع التي يفكّرون فيها: الخَبز، والخياطة، وتصليح الهواتف، وبسطة الخضار، والدروس الخصوصية في البيت.',
-      'وكان أكثر ما يقلقهم رأس المال اللازم للبدء، فكانت الإجابة: ابدأ بما تملكه، ودَع المبيعات الأولى تموّل الأدوات التالية.',
-      'استمع إلى التسجيل، ثم عرّف بفكرتك في المنتدى.',
-    ].join('\n'),
-  },
-  audioSeconds: 176,
-  cues: [
-    { en: 'Welcome to the opening session.', ar: 'أهلًا بكم في الجلسة الافتتاحية.' },
-    { en: 'Let me explain how the course is organised.', ar: 'دعوني أشرح لكم كيف نُظّمت الدورة.' },
-    { en: 'Baking, sewing, repairs, a vegetable stall.', ar: 'الخَبز، والخياطة، والتصليح، وبسطة الخضار.' },
-    { en: 'Start with what you already have.', ar: 'ابدؤوا بما تملكونه.' },
-    { en: 'Let the first sales pay for the next tools.', ar: 'دَعوا المبيعات الأولى تموّل الأدوات التالية.' },
-  ],
-};
-
 export const smallBusiness: DemoCourse = {
   title: { en: 'Starting a small business', ar: 'بدء مشروع صغير' },
   summary: {
@@ -125,63 +99,13 @@ export const smallBusiness: DemoCourse = {
       ].join('\n'),
     },
   },
-  looseLessons: [openingRecording],
+  looseLessons: [openingText],
   modules: [
     {
       title: { en: 'From idea to plan', ar: 'من الفكرة إلى الخطة' },
       lessons: [
-        {
-          key: 'sb-idea',
-          title: { en: 'Choosing a good idea', ar: 'اختيار فكرة مناسبة' },
-          body: {
-            en: [
-              'The best first business uses something you already know how to do. Make a list of your skills, the tools you already own, and the things people around you often ask you for.',
-              'A good idea solves a real problem for people who can pay. Ask yourself: who would buy this, how often, and what do they do today instead?',
-              'Start with the smallest version you can try this month. Before buying equipment, make ten pieces, offer one service day, or take a few orders from neighbours.',
-              'Keep notes of what happens. The questions people ask and the reasons they give for not buying are as valuable as the sales.',
-            ].join('\n'),
-            ar: [
-              'أفضل مشروع تبدأ به ما يعتمد على شيء تجيده أصلًا. اكتب قائمة بمهاراتك، وبالأدوات التي تملكها، وبالأشياء التي يطلبها منك الناس من حولك كثيرًا.',
-              'الفكرة الجيدة تحلّ مشكلة حقيقية لأناس قادرين على الدفع، فاسأل نفسك: من سيشتري هذا؟ وكم مرة؟ وماذا يفعل اليوم بدلًا منه؟',
-              'ابدأ بأصغر صورة من فكرتك يمكنك تجربتها هذا الشهر؛ فقبل شراء المعدّات، اصنع عشر قطع، أو خصّص يومًا واحدًا للخدمة، أو اقبل بضعة طلبات من الجيران.',
-              'دوّن ما يحدث؛ فالأسئلة التي يطرحها الناس والأسباب التي يذكرونها لعدم الشراء لا تقلّ قيمة عن المبيعات.',
-            ].join('\n'),
-          },
-          audioSeconds: 133,
-          cues: [
-            { en: 'Start from what you already know how to do.', ar: 'ابدأ ممّا تجيده أصلًا.' },
-            { en: 'A good idea solves a real problem.', ar: 'الفكرة الجيدة تحلّ مشكلة حقيقية.' },
-            { en: 'Who would buy it, and how often?', ar: 'من سيشتري، وكم مرة؟' },
-            { en: 'Try the smallest version first.', ar: 'جرّب أصغر صورة من فكرتك أولًا.' },
-            { en: 'Write down what customers tell you.', ar: 'دوّن ما يقوله لك الزبائن.' },
-          ],
-        },
-        {
-          key: 'sb-customers',
-          title: { en: 'Knowing your customers', ar: 'التعرّف على زبائنك' },
-          body: {
-            en: [
-              'Your customers are not everyone. Describe the person most likely to buy from you: where they live, what they earn, when they shop and what matters most to them.',
-              'Talk to at least five possible customers before you decide anything important. Ask what they buy today, where and at what price, and listen more than you speak.',
-              'Watch the competition with respect. A shop nearby that sells something similar shows that people want it; your task is to find what you can do better, closer or at a better time.',
-              'Word of mouth is the strongest advertising in a small community. One happy customer who tells her neighbours is worth more than a hundred printed flyers.',
-            ].join('\n'),
-            ar: [
-              'زبائنك ليسوا كل الناس. صِف الشخص الأكثر احتمالًا لأن يشتري منك: أين يسكن، وكم يكسب، ومتى يتسوّق، وما الذي يهمّه أكثر من غيره.',
-              'تحدّث إلى خمسة زبائن محتملين على الأقل قبل أن تتّخذ أي قرار مهم. اسألهم عمّا يشترونه اليوم، ومن أين، وبأي سعر، وأصغِ أكثر ممّا تتكلّم.',
-              'راقب المنافسين باحترام؛ فوجود متجر قريب يبيع شيئًا مشابهًا دليل على أن الناس يريدونه، ومهمّتك أن تجد ما يمكنك تقديمه على نحو أفضل، أو أقرب، أو في وقت أنسب.',
-              'السمعة الطيبة التي يتناقلها الناس أقوى إعلان في المجتمع الصغير؛ فزبونة راضية واحدة تحدّث جاراتها أثمن من مئة منشور مطبوع.',
-            ].join('\n'),
-          },
-          audioSeconds: 161,
-          cues: [
-            { en: 'Describe the person most likely to buy.', ar: 'صِف الشخص الأكثر احتمالًا لأن يشتري.' },
-            { en: 'Talk to five possible customers first.', ar: 'تحدّث أولًا إلى خمسة زبائن محتملين.' },
-            { en: 'Listen more than you speak.', ar: 'أصغِ أكثر ممّا تتكلّم.' },
-            { en: 'Competitors show that people want it.', ar: 'وجود المنافسين دليل على أن الناس يريدون ما تقدّمه.' },
-            { en: 'Word of mouth is your best advert.', ar: 'السمعة الطيبة أفضل إعلان لك.' },
-          ],
-        },
+        ideaText,
+        customersText,
       ],
     },
     {
@@ -203,57 +127,11 @@ export const smallBusiness: DemoCourse = {
       },
       lessons: [
         {
-          key: 'sb-pricing',
-          title: { en: 'Setting your prices', ar: 'تسعير منتجاتك' },
-          body: {
-            en: [
-              'A price must cover three things: the materials, your time, and a share of the fixed costs such as rent, electricity and transport. Whatever is left is your profit.',
-              'Add up the cost of one piece carefully. For a cake this means flour, sugar, eggs, gas for the oven and the box it is sold in, not just the main ingredients.',
-              'Put a value on your own hours. If you would earn a certain amount per hour working for someone else, your business should pay you at least that much.',
-              'Then compare with the market. If your cost is higher than what customers pay elsewhere, look for cheaper suppliers, larger batches or a special feature that justifies a higher price.',
-            ].join('\n'),
-            ar: [
-              'يجب أن يغطي السعر ثلاثة أشياء: الموادّ، ووقتك، وحصة من التكاليف الثابتة كالإيجار والكهرباء والمواصلات، وما يتبقّى بعد ذلك هو ربحك.',
-              'احسب تكلفة القطعة الواحدة بدقة؛ فتكلفة الكعكة مثلًا تشمل الطحين والسكر والبيض وغاز الفرن والعلبة التي تُباع فيها، لا المكوّنات الرئيسية وحدها.',
-              'ضع قيمة لساعات عملك؛ فإذا كنت ستكسب مبلغًا معيّنًا في الساعة لو عملت لدى غيرك، فعلى مشروعك أن يدفع لك مثله على الأقل.',
-              'ثم قارن بالسوق؛ فإن كانت تكلفتك أعلى ممّا يدفعه الزبائن في مكان آخر، فابحث عن مورّدين أرخص، أو عن إنتاج كميات أكبر، أو عن ميزة خاصة تبرّر سعرًا أعلى.',
-            ].join('\n'),
-          },
-          audioSeconds: 168,
-          cues: [
-            { en: 'A price covers materials, time and fixed costs.', ar: 'يغطي السعر الموادّ والوقت والتكاليف الثابتة.' },
-            { en: 'Count every cost of one piece.', ar: 'احسب كل تكلفة للقطعة الواحدة.' },
-            { en: 'Your hours have a value too.', ar: 'لساعات عملك قيمة أيضًا.' },
-            { en: 'Compare with what the market pays.', ar: 'قارن بما يدفعه السوق.' },
-            { en: 'Too expensive? Find cheaper supplies or a special feature.', ar: 'سعرك مرتفع؟ ابحث عن موادّ أرخص أو ميزة خاصة.' },
-          ],
+          ...pricingText,
           materials: [pricingWorksheet],
         },
         {
-          key: 'sb-bookkeeping',
-          title: { en: 'Simple bookkeeping', ar: 'مسك الدفاتر ببساطة' },
-          body: {
-            en: [
-              'Bookkeeping simply means writing down every amount of money that comes in or goes out, on the day it happens. A notebook is enough to start.',
-              'Use one line per transaction: the date, what it was for, money in, money out. At the end of each week add up both columns; the difference is what the business earned or lost.',
-              'Keep the business money apart from the household money, even if it is only a separate envelope. Otherwise it is impossible to know whether the business is really making a profit.',
-              'Keep the receipts from your suppliers. They help you check your prices and are useful if you later apply for a loan or a grant.',
-            ].join('\n'),
-            ar: [
-              'مسك الدفاتر يعني ببساطة أن تكتب كل مبلغ يدخل أو يخرج في يومه، ويكفيك دفتر عادي للبدء.',
-              'خصّص سطرًا لكل عملية: التاريخ، والغرض، والمال الداخل، والمال الخارج. وفي نهاية كل أسبوع اجمع العمودين؛ فالفرق بينهما هو ما ربحه المشروع أو خسره.',
-              'افصل مال المشروع عن مال البيت، ولو في ظرف مستقل فحسب، وإلا استحال أن تعرف أيحقّق المشروع ربحًا حقًا أم لا.',
-              'احتفظ بإيصالات المورّدين؛ فهي تساعدك على مراجعة أسعارك، وتفيدك إن تقدّمت لاحقًا بطلب قرض أو منحة.',
-            ].join('\n'),
-          },
-          audioSeconds: 112,
-          cues: [
-            { en: 'Write down every amount, on the day.', ar: 'اكتب كل مبلغ في يومه.' },
-            { en: 'Date, purpose, money in, money out.', ar: 'التاريخ، والغرض، والمال الداخل، والمال الخارج.' },
-            { en: 'Add up both columns every week.', ar: 'اجمع العمودين كل أسبوع.' },
-            { en: 'Keep business and household money apart.', ar: 'افصل مال المشروع عن مال البيت.' },
-            { en: "Keep your suppliers' receipts.", ar: 'احتفظ بإيصالات المورّدين.' },
-          ],
+          ...bookkeepingText,
           materials: [cashBook],
           assignment: {
             title: { en: 'One week in your cash book', ar: 'أسبوع في دفتر الصندوق' },
@@ -275,32 +153,7 @@ export const smallBusiness: DemoCourse = {
       title: { en: 'Growing your business', ar: 'تنمية مشروعك' },
       opensInDays: 35,
       lessons: [
-        {
-          key: 'sb-phone-sales',
-          title: { en: 'Selling with your phone', ar: 'البيع عبر هاتفك' },
-          body: {
-            en: [
-              'Your phone can be your shop window. A clear photo in daylight, a short description and the price are often all a customer needs to order.',
-              'Create a catalogue in your chat app or a simple page with your products, and share it with people who have bought from you before. Ask them to pass it on.',
-              'Answer messages quickly and politely, confirm every order in writing, and agree on the delivery day and the payment before you start work.',
-              'Watch your data: send photos at reduced size, and prepare a few standard answers to common questions so that you can reply in seconds.',
-            ].join('\n'),
-            ar: [
-              'يمكن لهاتفك أن يكون واجهة متجرك؛ فصورة واضحة في ضوء النهار، مع وصف قصير والسعر، هي غالبًا كل ما يحتاجه الزبون ليطلب.',
-              'أنشئ فهرسًا لمنتجاتك في تطبيق المحادثة أو صفحة بسيطة، وشاركه مع من اشتروا منك سابقًا، واطلب منهم أن ينشروه.',
-              'أجب عن الرسائل بسرعة وبلطف، وأكّد كل طلب كتابةً، واتّفق على يوم التسليم وطريقة الدفع قبل أن تبدأ العمل.',
-              'وانتبه إلى باقتك: أرسل الصور بحجم مصغّر، وجهّز بعض الإجابات عن الأسئلة الشائعة لتردّ في ثوانٍ.',
-            ].join('\n'),
-          },
-          audioSeconds: 157,
-          cues: [
-            { en: 'Your phone can be your shop window.', ar: 'يمكن لهاتفك أن يكون واجهة متجرك.' },
-            { en: 'A clear photo, a short description, a price.', ar: 'صورة واضحة، ووصف قصير، وسعر.' },
-            { en: 'Share your catalogue with past customers.', ar: 'شارك فهرسك مع زبائنك السابقين.' },
-            { en: 'Confirm every order in writing.', ar: 'أكّد كل طلب كتابةً.' },
-            { en: 'Send smaller photos to save data.', ar: 'أرسل صورًا أصغر حجمًا لتوفّر باقتك.' },
-          ],
-        },
+        phoneSalesText,
       ],
     },
   ],

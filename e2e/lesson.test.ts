@@ -97,11 +97,15 @@ describe('lesson screen (web)', () => {
     expect(await page.locator('.audio-note').textContent()).toBe('Audio is not downloaded on this device — go online to play it.');
   });
 
-  it('fetches no media bytes until the audio is tapped, then plays it', async () => {
+  it('fetches no media bytes until the audio is tapped, then plays the spoken lesson to its full length', async () => {
     const { page, api } = app();
     await signedIn(app());
     const lesson = openLesson();
-    const audio = row<{ id: number }>(app(), "SELECT id FROM media_files WHERE lesson_id = ? AND kind = 'audio'", lesson.id);
+    const audio = row<{ id: number; duration: number }>(
+      app(),
+      "SELECT m.id, l.duration_seconds AS duration FROM media_files m JOIN lessons l ON l.id = m.lesson_id WHERE m.lesson_id = ? AND m.kind = 'audio'",
+      lesson.id,
+    );
     await show(page, `/lesson/${lesson.id}`);
     await page.locator('.player button').waitFor();
     const media = () => api.filter((request) => new URL(request.url()).pathname.includes('/media/')).map((r) => new URL(r.url()).pathname);
@@ -113,6 +117,8 @@ describe('lesson screen (web)', () => {
       return player !== null && player.currentTime > 0;
     });
     expect(media()).toEqual([`/api/v1/media/${audio.id}`]);
+    // The spoken Ogg Opus file, decoded by the browser to its whole length.
+    expect(await page.locator('.player audio').evaluate((player: HTMLAudioElement) => player.duration)).toBeCloseTo(audio.duration, 0);
 
     // Passes landing while it plays leave the learner's place in it. A repaint
     // of the first would be done long before the second pass's round trips.

@@ -113,34 +113,44 @@ interface Targets {
   imageBytes: number;
   lesson: number;
   audioBytes: number;
+  audioSeconds: number;
   course: number;
   courseAudioBytes: number;
+  courseAudioSeconds: number;
+  courseAudioFiles: number;
 }
 
 // The demo's first thread open for replies, its first thread with an image,
-// its first lesson with audio and that lesson's course.
+// its first lesson in a module (a lesson of usual length: the loose ones are
+// recordings of live sessions, one of them a 42-minute lecture) and that lesson's course.
 function targets(server: BenchServer): Targets {
   const open = server.db.prepare('SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1').get() as { id: number };
   const image = server.db
     .prepare("SELECT fm.bytes, p.thread_id FROM forum_media fm JOIN posts p ON p.id = fm.post_id WHERE fm.kind = 'image' ORDER BY fm.id LIMIT 1")
     .get() as { bytes: number; thread_id: number };
   const audio = server.db
-    .prepare("SELECT lesson_id, course_id, bytes FROM media_files WHERE kind = 'audio' AND lesson_id IS NOT NULL ORDER BY id LIMIT 1")
-    .get() as { lesson_id: number; course_id: number; bytes: number };
+    .prepare(
+      `SELECT m.lesson_id, m.course_id, m.bytes, l.duration_seconds AS seconds FROM media_files m JOIN lessons l ON l.id = m.lesson_id
+       WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
+    )
+    .get() as { lesson_id: number; course_id: number; bytes: number; seconds: number };
   const course = server.db
     .prepare(
-      `SELECT SUM(m.bytes) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
+      `SELECT SUM(m.bytes) AS bytes, SUM(l.duration_seconds) AS seconds, COUNT(*) AS files FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
        WHERE m.course_id = ? AND m.kind = 'audio' AND (m.lesson_id IS NULL OR l.is_published = 1)`,
     )
-    .get(audio.course_id) as { bytes: number };
+    .get(audio.course_id) as { bytes: number; seconds: number; files: number };
   return {
     thread: open.id,
     imageThread: image.thread_id,
     imageBytes: image.bytes,
     lesson: audio.lesson_id,
     audioBytes: audio.bytes,
+    audioSeconds: audio.seconds,
     course: audio.course_id,
     courseAudioBytes: course.bytes,
+    courseAudioSeconds: course.seconds,
+    courseAudioFiles: course.files,
   };
 }
 
@@ -251,6 +261,9 @@ async function oneRun(browser: Browser, server: BenchServer, appDir: string, t: 
 
 const bytes = (n: number) => `${n.toLocaleString('en-GB')} B`;
 
+// "3.4 min of speech at 18.6 kbit/s"
+const spoken = (size: number, seconds: number) => `${(seconds / 60).toFixed(1)} min of speech at ${((size * 8) / seconds / 1000).toFixed(1)} kbit/s`;
+
 function costNote(cost: Cost): string {
   return `${cost.requests} requests${cost.paths.length ? ` (${cost.paths.join(', ')})` : ''}; sent ${bytes(cost.sent)}, received heads ${bytes(cost.headers)} + bodies ${bytes(cost.bodies)}`;
 }
@@ -285,14 +298,19 @@ function actionFigure(runs: readonly Run[], action: Action, t: Targets): Figure 
     case 'opening a forum image':
       return { ...base, target: null, met: null, note: `${base.note}; ${(total(cost) / t.imageBytes).toFixed(3)}× the image's ${bytes(t.imageBytes)}` };
     case "playing a lesson's audio":
-      return { ...base, target: null, met: null, note: `${base.note}; ${(total(cost) / t.audioBytes).toFixed(3)}× the audio's ${bytes(t.audioBytes)}` };
+      return {
+        ...base,
+        target: null,
+        met: null,
+        note: `${base.note}; ${(total(cost) / t.audioBytes).toFixed(3)}× the audio's ${bytes(t.audioBytes)} (${spoken(t.audioBytes, t.audioSeconds)})`,
+      };
     case "downloading a course's audio": {
       const ratio = total(cost) / t.courseAudioBytes;
       return {
         ...base,
         target: `≤ ${DOWNLOAD_TARGET}× the audio`,
         met: ratio <= DOWNLOAD_TARGET,
-        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseAudioBytes)} of audio`,
+        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseAudioBytes)} of audio (${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)})`,
       };
     }
     default:

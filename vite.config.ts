@@ -87,6 +87,11 @@ export default defineConfig({
   root: 'src/app',
   base: '/app/',
   plugins: [webAppManifest(`${SRC}app/icon.svg`), shellCache()],
+  // The storage worker is a module of its own, under the page's policy like every script.
+  worker: {
+    format: 'es',
+    rolldownOptions: { output: { entryFileNames: `${HASHED}modules/[name]-[hash].js`, chunkFileNames: `${HASHED}modules/[name]-[hash].js` } },
+  },
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

@@ -28,6 +28,12 @@ const memoryBridge: FileBridge = {
     const file = files.get(path);
     return file ? Promise.resolve(file.data) : Promise.reject(missing(path));
   },
+  readSlice(path: string, start: number, length: number) {
+    const file = files.get(path);
+    if (!file) return Promise.reject(missing(path));
+    // The packs ask for slices on whole groups of 3 bytes, which are whole groups of 4 base64 characters.
+    return Promise.resolve(file.data.slice((start / 3) * 4, Math.ceil((start + length) / 3) * 4));
+  },
   readDir(path: string) {
     const prefix = `${path}/`;
     const names = [...files.keys()].filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'));

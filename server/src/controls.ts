@@ -22,9 +22,12 @@ export interface ForcedFailure {
 /**
  * A media answer spoilt on purpose: `cut` closes the connection after `bytes`
  * body bytes; `short` answers 200 with only the file's first `bytes` bytes;
- * `corrupt` sends the asked bytes inverted, so the checksum cannot match.
+ * `corrupt` sends the asked bytes inverted, so the checksum cannot match;
+ * `from-zero` answers a range with as many bytes from the file's first, and
+ * `zero-to-end` with the whole file, both as 206, as some proxies do.
  */
-export type MediaFaultKind = 'cut' | 'short' | 'corrupt';
+export const FAULT_KINDS = ['cut', 'short', 'corrupt', 'from-zero', 'zero-to-end'] as const;
+export type MediaFaultKind = (typeof FAULT_KINDS)[number];
 
 export interface MediaFault {
   kind: MediaFaultKind;

@@ -79,6 +79,17 @@ describe('spoilt media answers', () => {
     expect((await get(audio)).bytes).toEqual(Buffer.from(BYTES));
   });
 
+  it.each([
+    ['from-zero', 'bytes 0-99/3000', BYTES.slice(0, 100)],
+    ['zero-to-end', 'bytes 0-2999/3000', BYTES],
+  ])('answers a range past byte 0 as a %s proxy does', async (kind, contentRange, body) => {
+    await fault({ kind });
+    const answer = await get(audio, 'bytes=1000-1099');
+    expect(answer.response.status).toBe(206);
+    expect(answer.response.headers.get('content-range')).toBe(contentRange);
+    expect(answer.bytes).toEqual(Buffer.from(body));
+  });
+
   it('spoils only the answers of the media id it names', async () => {
     await fault({ kind: 'cut', media_id: audio, bytes: 0 });
     expect((await get(other)).dropped).toBe(false);

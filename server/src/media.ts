@@ -77,6 +77,13 @@ function sendCut(reply: FastifyReply, bytes: Buffer): FastifyReply {
   return reply;
 }
 
+// The range a spoilt answer claims and sends instead of the one asked for.
+function misplaced(asked: { start: number; end: number }, size: number, fault: MediaFault | null): { start: number; end: number } {
+  if (fault?.kind === 'from-zero') return { start: 0, end: asked.end - asked.start };
+  if (fault?.kind === 'zero-to-end') return { start: 0, end: size - 1 };
+  return asked;
+}
+
 function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeader: string | undefined, label: string, spoiler = honest) {
   const root = path.resolve(dataDir);
   const target = path.resolve(root, file.path);
@@ -90,7 +97,8 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
   }
   const { fault, log } = spoiler;
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
-  const range = fault?.kind === 'short' ? null : parseRange(rangeHeader, size);
+  const asked = fault?.kind === 'short' ? null : parseRange(rangeHeader, size);
+  const range = asked === null || asked === 'unsatisfiable' ? asked : misplaced(asked, size, fault);
   if (range === 'unsatisfiable') {
     log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
     return reply.status(416).header('Content-Range', `bytes */${size}`).send({ message: `${label}: range not satisfiable` });

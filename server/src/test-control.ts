@@ -6,7 +6,7 @@ import { createUser, expireTokens, userByEmail } from './accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
 import type { PublishableType } from './content.ts';
 import { create, createThread, publish, remove, unpublish, update } from './content.ts';
-import { takeOne } from './controls.ts';
+import { FAULT_KINDS, takeOne, type MediaFaultKind } from './controls.ts';
 import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
@@ -115,13 +115,13 @@ export function testControlRoutes(api: FastifyInstance, { db, settings, hashes, 
       });
       scope.post('/media-faults', { config }, (request) => {
         const { kind, media_id: mediaId, bytes, count: times } = body(request);
-        if (kind !== 'cut' && kind !== 'short' && kind !== 'corrupt') throw httpError(422, 'kind must be "cut", "short" or "corrupt"');
+        if (!FAULT_KINDS.includes(kind as MediaFaultKind)) throw httpError(422, `kind must be one of ${FAULT_KINDS.join(', ')}`);
         if (mediaId !== undefined && !Number.isSafeInteger(mediaId)) throw httpError(422, 'media_id must be a whole number');
-        if (kind !== 'corrupt' && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
+        if ((kind === 'cut' || kind === 'short') && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
           throw httpError(422, 'bytes must be a whole number of 0 or more');
         }
         controls.mediaFaults.push({
-          kind,
+          kind: kind as MediaFaultKind,
           mediaId: mediaId === undefined ? null : (mediaId as number),
           bytes: typeof bytes === 'number' ? bytes : 0,
           remaining: count(times),

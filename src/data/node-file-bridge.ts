@@ -88,6 +88,16 @@ export function createNodeFileBridge(root: string, options: NodeFileBridgeOption
     async readFile(path: string, encoding: FileEncoding = 'utf8') {
       return (await readFile(inside(path))).toString(encoding);
     },
+    async readSlice(path, start, length) {
+      const file = await open(inside(path), 'r');
+      try {
+        const bytes = Buffer.alloc(length);
+        const { bytesRead } = await file.read(bytes, 0, length, start);
+        return bytes.subarray(0, bytesRead).toString('base64');
+      } finally {
+        await file.close();
+      }
+    },
     async readDir(path) {
       const entries = await readdir(inside(path), { withFileTypes: true });
       return entries.map((entry): FileEntry => ({ name: entry.name, kind: kindOf(entry) }));

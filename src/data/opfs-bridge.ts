@@ -1,120 +1,111 @@
 // The file bridge of the web build, over the browser's origin-private file
 // system: downloaded course media only, since the records stay in IndexedDB.
-// It keeps the native bridge's contract, so the packs cannot tell them apart.
+// It keeps the native bridge's contract, so the packs cannot tell them apart;
+// the files themselves are worked on by the storage worker.
 import { fromBase64 } from './base64.ts';
+import type { PartialFile } from './partial-file.ts';
 import type { FileBridge, FileEncoding, FileEntry, FileStat } from './shell.ts';
+import type { StorageOp, StorageReply, StorageRequest } from './storage-worker.ts';
 
 const ADDRESS_PREFIX = 'opfs:';
 
-export function opfsAvailable(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
-}
-
-let shared: FileBridge | undefined;
-
-// The one browser bridge of the page, or none where the platform lacks the file system.
-export function browserFileBridge(): FileBridge | undefined {
-  if (!opfsAvailable()) return undefined;
-  shared ??= createOpfsBridge(() => navigator.storage.getDirectory());
-  return shared;
-}
-
-// No segment may be empty, "." or "..": a path never leaves the root.
-function segmentsOf(path: string): string[] {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
-    throw new Error(`Path outside the data directory: ${path}`);
-  }
-  return segments;
+export interface OpfsBridge {
+  files: FileBridge;
+  // Settles once the worker has tried a real write: false where the browser
+  // cannot write here, however much of the file system it shows.
+  writable: Promise<boolean>;
 }
 
 function notFound(path: string): DOMException {
   return new DOMException(`No such file: ${path}`, 'NotFoundError');
 }
 
-export function createOpfsBridge(rootOf: () => Promise<FileSystemDirectoryHandle>): FileBridge {
-  let root: Promise<FileSystemDirectoryHandle> | undefined;
+export function createOpfsBridge(startWorker: () => Worker): OpfsBridge {
+  const worker = startWorker();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  let nextId = 0;
+  let ready: (writable: boolean) => void = () => undefined;
+  const writable = new Promise<boolean>((resolve) => (ready = resolve));
+
+  // A worker that cannot start (a policy, a browser without module workers) writes nothing.
+  worker.addEventListener('error', () => {
+    ready(false);
+    for (const { reject } of waiting.values()) reject(new DOMException('Storage worker failed', 'InvalidStateError'));
+    waiting.clear();
+  });
+  worker.addEventListener('message', (event: MessageEvent<StorageReply>) => {
+    const message = event.data;
+    if ('ready' in message) {
+      ready(message.ready);
+      return;
+    }
+    const pending = waiting.get(message.id);
+    if (!pending) return;
+    waiting.delete(message.id);
+    if ('error' in message) pending.reject(new DOMException(message.error.message, message.error.name));
+    else pending.resolve(message.value);
+  });
+
+  function call<T>(op: StorageOp, path: string, fields: Partial<StorageRequest> = {}): Promise<T> {
+    const id = nextId++;
+    const request: StorageRequest = { id, op, path, ...fields };
+    // The bytes' buffer moves to the worker instead of being copied.
+    const transfer = fields.bytes ? [fields.bytes.buffer as ArrayBuffer] : [];
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage(request, transfer);
+    });
+  }
+
   // One object URL per file, revoked when the file changes or goes. A URL of
   // a file from this file system reads from disk, so holding it costs no memory.
   const urls = new Map<string, string>();
-
   function forgetUrl(path: string): void {
     const url = urls.get(path);
     if (url === undefined) return;
     URL.revokeObjectURL(url);
     urls.delete(path);
   }
-
-  async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    root ??= rootOf();
-    let handle = await root;
-    for (const name of segments) handle = await handle.getDirectoryHandle(name, { create });
-    return handle;
-  }
-
-  async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const segments = segmentsOf(path);
-    const name = segments.pop() as string;
-    return (await folder(segments, create)).getFileHandle(name, { create });
-  }
-
-  // A writable stream commits on close, all at once: a write cut short leaves the old content.
-  async function write(path: string, bytes: Uint8Array | string, append: boolean): Promise<void> {
-    const handle = await fileHandle(path, true);
-    const writable = await handle.createWritable({ keepExistingData: append });
+  async function changing<T>(path: string, work: Promise<T>): Promise<T> {
     try {
-      if (append) await writable.seek((await handle.getFile()).size);
-      await writable.write(bytes as Uint8Array<ArrayBuffer> | string);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+      return await work;
+    } finally {
+      forgetUrl(path);
     }
-    forgetUrl(path);
   }
 
-  async function file(path: string): Promise<File> {
-    return (await fileHandle(path, false)).getFile();
+  async function openPartial(path: string): Promise<PartialFile> {
+    let { size } = await call<{ size: number }>('open', path);
+    return {
+      size: () => size,
+      async append(bytes) {
+        size = await changing(path, call<number>('append', path, { bytes }));
+      },
+      async truncate() {
+        await changing(path, call('truncate', path));
+        size = 0;
+      },
+      digest: () => call<string>('digest', path),
+      remove: () => changing(path, call('remove', path)),
+      close: () => call('close', path),
+    };
   }
 
-  const bridge: FileBridge = {
-    async writeFile(path: string, data: string, encoding: FileEncoding = 'utf8') {
-      await write(path, encoding === 'base64' ? fromBase64(data) : data, false);
-    },
-    async appendFile(path, base64) {
-      await write(path, fromBase64(base64), true);
-    },
+  const files: FileBridge = {
+    writeFile: (path: string, data: string, encoding: FileEncoding = 'utf8') =>
+      changing(path, call('writeFile', path, { bytes: encoding === 'base64' ? fromBase64(data) : new TextEncoder().encode(data) })),
+    appendFile: (path, base64) => changing(path, call('appendFile', path, { bytes: fromBase64(base64) })),
     // Bytes rather than their base64 text, which the contract allows: a third less to hold.
     readFile: (async (path: string, encoding: FileEncoding = 'utf8') => {
-      const content = await file(path);
-      return encoding === 'base64' ? new Uint8Array(await content.arrayBuffer()) : content.text();
+      const bytes = await call<Uint8Array>('readFile', path);
+      return encoding === 'base64' ? bytes : new TextDecoder().decode(bytes);
     }) as FileBridge['readFile'],
-    async readDir(path) {
-      const entries: FileEntry[] = [];
-      for await (const [name, handle] of (await folder(segmentsOf(path), false)).entries()) {
-        entries.push({ name, kind: handle.kind });
-      }
-      return entries;
-    },
-    async deleteFile(path) {
-      const segments = segmentsOf(path);
-      const name = segments.pop() as string;
-      const parent = await folder(segments, false);
-      await parent.getFileHandle(name);
-      await parent.removeEntry(name);
-      forgetUrl(path);
-    },
-    async stat(path): Promise<FileStat> {
-      try {
-        return { type: 'file', size: (await file(path)).size };
-      } catch (error) {
-        if (!(error instanceof DOMException) || error.name !== 'TypeMismatchError') throw error;
-        await folder(segmentsOf(path), false);
-        return { type: 'directory', size: 0 };
-      }
-    },
+    readSlice: (path, start, length) => call<Uint8Array>('readSlice', path, { start, length }),
+    readDir: (path) => call<FileEntry[]>('readDir', path),
+    deleteFile: (path) => changing(path, call('deleteFile', path)),
+    stat: (path) => call<FileStat>('stat', path),
     async getUri(path) {
-      await file(path);
+      if ((await call<FileStat>('stat', path)).type !== 'file') throw notFound(path);
       return ADDRESS_PREFIX + path;
     },
     async fileUrl(address) {
@@ -122,7 +113,7 @@ export function createOpfsBridge(rootOf: () => Promise<FileSystemDirectoryHandle
       const path = address.slice(ADDRESS_PREFIX.length);
       const known = urls.get(path);
       if (known !== undefined) return known;
-      const url = URL.createObjectURL(await file(path));
+      const url = URL.createObjectURL(await call<File>('file', path));
       urls.set(path, url);
       return url;
     },
@@ -132,6 +123,19 @@ export function createOpfsBridge(rootOf: () => Promise<FileSystemDirectoryHandle
       if (quota === undefined || usage === undefined) throw new Error('Storage estimate unavailable');
       return Math.max(0, quota - usage);
     },
+    openPartial,
   };
-  return bridge;
+  return { files, writable };
+}
+
+let shared: OpfsBridge | undefined;
+
+// The one browser bridge of the page, started at its first use; none where the
+// platform has no private file system or no workers.
+export function browserFileBridge(): OpfsBridge | undefined {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function' || typeof Worker !== 'function') {
+    return undefined;
+  }
+  shared ??= createOpfsBridge(() => new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'tarvek-storage' }));
+  return shared;
 }

@@ -1,5 +1,6 @@
 // What the app needs of the native phone shell. The web build has no shell;
 // the phone app injects `TarvekShell` before any module runs.
+import type { PartialFile } from './partial-file.ts';
 
 export type FileEntryKind = 'file' | 'directory' | 'unknown';
 
@@ -35,6 +36,9 @@ export interface FileBridge {
   readFile(path: string, encoding?: 'utf8'): Promise<string>;
   // A bridge may give the bytes themselves instead of their base64 text.
   readFile(path: string, encoding: 'base64'): Promise<string | Uint8Array | ArrayBuffer>;
+  // `length` bytes from `start` (fewer at the file's end), as base64 text or as
+  // the bytes themselves, so a large file is read without holding it whole.
+  readSlice(path: string, start: number, length: number): Promise<string | Uint8Array | ArrayBuffer>;
   // Bare names count as entries of unknown kind. Fails when the directory does not exist.
   readDir(path: string): Promise<Array<FileEntry | string>>;
   // Fails when the file does not exist.
@@ -48,6 +52,9 @@ export interface FileBridge {
   fileUrl?(address: string): string | Promise<string>;
   // Bytes free on the data directory's volume.
   freeSpace?(): Promise<number>;
+  // A bridge that writes in place and hashes what it writes opens a file for
+  // appending here; without it, appends go through `appendFile`.
+  openPartial?(path: string): Promise<PartialFile>;
 }
 
 export interface DeviceBridge {

@@ -60,3 +60,43 @@ export function jobs<K, T>(): Jobs<K, T> {
     },
   };
 }
+
+// A file's job runs in one tab of the profile at a time (the storage holds the
+// path's lock); its progress crosses to the other tabs on one channel, so a tab
+// that waits for the file shows how far the other has come.
+const CHANNEL = 'tarvek-downloads';
+
+interface Heard extends DownloadState {
+  path: string;
+}
+
+let channel: BroadcastChannel | undefined;
+const listeners = new Map<string, Set<Progress>>();
+
+function downloadsChannel(): BroadcastChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  if (!channel) {
+    channel = new BroadcastChannel(CHANNEL);
+    channel.onmessage = (event: MessageEvent<Heard>) => {
+      const { path, loaded, total } = event.data;
+      for (const listener of [...(listeners.get(path) ?? [])]) listener(loaded, total);
+    };
+  }
+  return channel;
+}
+
+export function announce(path: string, loaded: number, total: number): void {
+  downloadsChannel()?.postMessage({ path, loaded, total } satisfies Heard);
+}
+
+// Until the returned stop is called, `report` hears the progress other tabs announce for `path`.
+export function hear(path: string, report: Progress): () => void {
+  downloadsChannel();
+  const set = listeners.get(path) ?? new Set<Progress>();
+  set.add(report);
+  listeners.set(path, set);
+  return () => {
+    set.delete(report);
+    if (set.size === 0) listeners.delete(path);
+  };
+}

@@ -5,6 +5,7 @@
 import { browserFileBridge } from '../data/opfs-bridge.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { byKey, delEntity, ofType, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
+import type { PartialFile } from '../data/partial-file.ts';
 import { packsError, sizeOf, text } from './util.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
@@ -25,19 +26,17 @@ export interface UsageRow {
 }
 
 // The phone shell's bridge; in the web build the browser's private file
-// system, where it has one. The record stores never follow this choice.
-export function mediaFiles(): FileBridge | undefined {
-  return fileBridge() ?? browserFileBridge();
+// system where a real write has shown it can keep files. The record stores
+// never follow this choice.
+export async function mediaFiles(): Promise<FileBridge | undefined> {
+  const shell = fileBridge();
+  if (shell) return shell;
+  const browser = browserFileBridge();
+  return browser && (await browser.writable) ? browser.files : undefined;
 }
 
-export function available(): boolean {
-  return mediaFiles() !== undefined;
-}
-
-export function bridge(): FileBridge {
-  const files = mediaFiles();
-  if (!files) throw packsError('unavailable');
-  return files;
+export async function available(): Promise<boolean> {
+  return (await mediaFiles()) !== undefined;
 }
 
 export function extOf(file: Pick<Media, 'path' | 'mime'>): string {
@@ -79,11 +78,11 @@ async function localRowsOrNone(): Promise<MediaLocal[]> {
 
 const idOfLocal = (row: MediaLocal): number => Number(row.media_file_id);
 
-export async function dropLocalRow(mediaId: number): Promise<void> {
+async function dropLocalRow(mediaId: number): Promise<void> {
   await delEntity('media-local', mediaId).catch(() => undefined);
 }
 
-export async function deleteQuietly(files: FileBridge, path: string): Promise<void> {
+async function deleteQuietly(files: FileBridge, path: string): Promise<void> {
   await files.deleteFile(path).catch(() => undefined);
 }
 
@@ -110,10 +109,26 @@ async function deleteLocal(files: FileBridge, leaving: MediaLocal[]): Promise<vo
   await deleteCopies(files, leaving, others);
 }
 
-// The verified file at `path` becomes the file's downloaded copy; an older
-// version's file goes once the new row is written.
-export async function recordCopy(file: Media, path: string, bytes: number, existing: MediaLocal | undefined): Promise<MediaLocal> {
+// The copy a file's row names is current while the file is on disk; a row
+// whose file has vanished goes, so the file shows as not downloaded.
+export async function currentCopy(files: FileBridge, file: Media): Promise<MediaLocal | undefined> {
   const id = Number(file.id);
+  const row = await localRow(id);
+  if (!row || !row.path || text(row.sha256) !== text(file.sha256)) return undefined;
+  try {
+    await files.stat(row.path);
+    return row;
+  } catch {
+    await dropLocalRow(id);
+    return undefined;
+  }
+}
+
+// `path` holds the file's verified bytes: it becomes the file's downloaded
+// copy, and an older version's file goes once the new row is written.
+export async function recordCopy(files: FileBridge, file: Media, path: string, bytes: number): Promise<MediaLocal> {
+  const id = Number(file.id);
+  const existing = await localRow(id);
   const row: MediaLocal = {
     media_file_id: id,
     sha256: text(file.sha256),
@@ -122,13 +137,23 @@ export async function recordCopy(file: Media, path: string, bytes: number, exist
     lesson_id: file.lesson_id === undefined || file.lesson_id === null ? null : Number(file.lesson_id),
     path,
   };
-  if (existing?.path && existing.path !== path) await deleteLocal(bridge(), [{ ...existing, media_file_id: id }]);
+  if (existing?.path && existing.path !== path) await deleteLocal(files, [{ ...existing, media_file_id: id }]);
   await putEntity('media-local', id, row);
   return row;
 }
 
+// The one step by which bytes on disk become a downloaded copy: they are
+// trusted only when their SHA-256 is the manifest's; otherwise they go.
+export async function keepVerified(files: FileBridge, file: Media, path: string, partial: PartialFile): Promise<MediaLocal> {
+  if ((await partial.digest()) !== text(file.sha256).toLowerCase()) {
+    await partial.remove();
+    throw packsError('failed', 'sha256 mismatch');
+  }
+  return recordCopy(files, file, path, partial.size());
+}
+
 export async function isDownloaded(mediaFile: Media | undefined): Promise<boolean> {
-  if (!mediaFile || !available()) return false;
+  if (!mediaFile || !(await available())) return false;
   const row = await localRow(Number(mediaFile.id));
   return row !== undefined && text(row.sha256) === text(mediaFile.sha256);
 }
@@ -157,8 +182,8 @@ export async function courseAudioStatus(courseId: number | string): Promise<Cour
 }
 
 export async function localUrl(mediaFile: Media | undefined): Promise<string | undefined> {
-  if (!mediaFile || !available()) return undefined;
-  const files = bridge();
+  const files = await mediaFiles();
+  if (!mediaFile || !files) return undefined;
   const id = Number(mediaFile.id);
   const row = await localRow(id);
   if (!row || !row.path || text(row.sha256) !== text(mediaFile.sha256)) return undefined;
@@ -174,15 +199,17 @@ export async function localUrl(mediaFile: Media | undefined): Promise<string | u
 }
 
 export async function deleteMediaFile(mediaFile: Media | undefined): Promise<void> {
-  if (!mediaFile || !available()) return;
+  const files = await mediaFiles();
+  if (!mediaFile || !files) return;
   const id = Number(mediaFile.id);
   const row = await localRow(id);
   if (!row) return;
-  await deleteLocal(bridge(), [{ ...row, media_file_id: id }]);
+  await deleteLocal(files, [{ ...row, media_file_id: id }]);
 }
 
 export async function deleteCourseMedia(courseId: number | string): Promise<void> {
-  if (!available()) return;
+  const files = await mediaFiles();
+  if (!files) return;
   const course = Number(courseId);
   let rows: MediaLocal[];
   try {
@@ -191,11 +218,11 @@ export async function deleteCourseMedia(courseId: number | string): Promise<void
     return;
   }
   const leaving = rows.filter((row) => Number(row.course_id) === course);
-  await deleteCopies(bridge(), leaving, rows.filter((row) => Number(row.course_id) !== course));
+  await deleteCopies(files, leaving, rows.filter((row) => Number(row.course_id) !== course));
 }
 
 export async function bytesUsed(courseId?: number | string): Promise<number> {
-  if (!available()) return 0;
+  if (!(await available())) return 0;
   const rows = await localRowsOrNone();
   const course = courseId === undefined || courseId === null ? undefined : Number(courseId);
   return rows.filter((row) => course === undefined || Number(row.course_id) === course).reduce((sum, row) => sum + sizeOf(row.bytes), 0);
@@ -203,7 +230,7 @@ export async function bytesUsed(courseId?: number | string): Promise<number> {
 
 // Courses that have left the catalogue are listed too, so their copies can still be deleted.
 export async function usageByCourse(): Promise<UsageRow[]> {
-  if (!available()) return [];
+  if (!(await available())) return [];
   const byCourse = new Map<number, UsageRow>();
   for (const row of await localRowsOrNone()) {
     const course = Number(row.course_id);
@@ -218,7 +245,8 @@ export async function usageByCourse(): Promise<UsageRow[]> {
 // After a manifest replacement: a copy whose (media id, checksum) the course no
 // longer lists is stale, and goes with its row.
 export async function gcCourse(courseId: number | string): Promise<void> {
-  if (!available()) return;
+  const files = await mediaFiles();
+  if (!files) return;
   const course = Number(courseId);
   const pair = (id: unknown, sha256: unknown) => `${Number(id)}:${text(sha256)}`;
   try {
@@ -226,7 +254,7 @@ export async function gcCourse(courseId: number | string): Promise<void> {
     const rows = await allLocalRows();
     const stale = rows.filter((row) => Number(row.course_id) === course && !listed.has(pair(row.media_file_id, row.sha256)));
     const staleIds = new Set(stale.map(idOfLocal));
-    await deleteCopies(bridge(), stale, rows.filter((row) => !staleIds.has(idOfLocal(row))));
+    await deleteCopies(files, stale, rows.filter((row) => !staleIds.has(idOfLocal(row))));
   } catch {
     // A failed read proves nothing stale, so nothing is deleted.
   }

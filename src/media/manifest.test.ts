@@ -48,6 +48,16 @@ describe.each(BACKEND_KINDS)('ensureManifest on the %s backend', (kind) => {
     expect(await marker(3)).toEqual({ content_version: 5 });
   });
 
+  it('asks once while a request for the same version is on its way, and every caller waits for its rows', async () => {
+    const { ensureManifest, rows, requests } = await setup(kind, manifest([fileA]));
+    const first = ensureManifest(course);
+    const repaint = ensureManifest({ ...course });
+    await repaint;
+    expect(await rows('media')).toHaveLength(1);
+    await first;
+    expect(requests()).toEqual(['/courses/3/manifest']);
+  });
+
   it('keeps the course id a file record carries', async () => {
     const { ensureManifest, rows } = await setup(kind, manifest([{ ...fileA, course_id: 9 }]));
     await ensureManifest(course);

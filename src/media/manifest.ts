@@ -1,6 +1,7 @@
 // A course's media manifest: fetched when the stored marker does not match the
 // course record's content version, so the learner pays for each version of a
 // manifest once. The only network read a screen starts by itself.
+import { sharedByKey } from '../data/shared-by-key.ts';
 import { batchEntities, typeRange } from '../data/storage.ts';
 import { byKey, type Course, type Media } from '../data/entities.ts';
 import { request } from '../net/api.ts';
@@ -21,6 +22,10 @@ interface ManifestResponse {
   files: unknown;
 }
 
+// A repaint that lands while the manifest of this version is on its way waits
+// for that request instead of paying for it again.
+const fetching = sharedByKey<string, void>();
+
 // Ordering contract of a replacement:
 // 1. the course's old `media` rows go and the manifest's files are written, in its order;
 // 2. the marker is written after them, so an interrupted replacement leaves
@@ -30,6 +35,10 @@ interface ManifestResponse {
 export async function ensureManifest(course: Course | null | undefined): Promise<void> {
   if (!course) return;
   if (isOffline()) return;
+  await fetching(`${Number(course.id)}:${String(course.content_version)}`, () => replace(course));
+}
+
+async function replace(course: Course): Promise<void> {
   try {
     const courseId = Number(course.id);
     const marker = await byKey('media-manifest', courseId);

@@ -212,20 +212,32 @@ describe('downloadFile', () => {
     expect(server.served.length).toBe(2);
   });
 
-  it('writes anew a chunk whose Content-Range says it starts at byte 0, and goes on from there', async () => {
-    // The server restarted the file: its first bytes are good whatever the partial held.
-    const { packs, server, onDisk } = await setup(new Map([[7, audio]]), (_request, index) =>
-      index === 0 ? { body: audio.subarray(0, CHUNK), claimStart: 0 } : undefined,
+  // Answers of servers and proxies that do not honour the range as asked: the
+  // job ends, paying at most the file and one chunk, and what it keeps is good.
+  it.each([
+    ['every range from byte 0, as long as asked', (start: number, end: number) => ({ body: audio.subarray(0, end - start + 1), claimStart: 0, claimEnd: end - start }), 'failed'],
+    ['every range as 0 to the end', () => ({ body: audio, claimStart: 0, claimEnd: audio.length - 1 }), 'done'],
+    ['from byte 0 to the end asked for', (_start: number, end: number) => ({ body: audio.subarray(0, end + 1), claimStart: 0, claimEnd: end }), 'failed'],
+  ] as const)('a proxy that answers %s cannot loop', async (_name, answer, outcome) => {
+    const { packs, onDisk } = await setup(new Map([[7, audio]]), (request, index) =>
+      index === 0 ? undefined : answer(request.range![0], request.range![1]),
     );
-    await mkdir(join(onDisk(file), '..'), { recursive: true });
-    await writeFile(onDisk(file), bytesOfSize(600_000, 3));
-    await packs.downloadFile(file);
-    expect(ranges(server)).toEqual([
-      [600_000, 1_122_239],
-      [522_240, 1_044_479],
-      [1_044_480, 1_199_999],
-    ]);
-    expect(await digestOf(onDisk(file))).toBe(sha256Of(audio));
+    // What crossed to the app: an answer it cancels unread costs only what was in flight.
+    let paid = 0;
+    const fetched = globalThis.fetch;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      const answer = await fetched(...args);
+      const counted = answer.body?.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (piece, out) => ((paid += piece.length), out.enqueue(piece)) }));
+      return new Response(counted, answer);
+    });
+    const result = await packs.downloadFile(file).then(
+      () => 'done',
+      (error: PacksError) => error.code,
+    );
+    expect(result).toBe(outcome);
+    expect(paid).toBeLessThanOrEqual(audio.length + CHUNK);
+    const kept = await readFile(onDisk(file));
+    expect(sha256Of(kept)).toBe(sha256Of(audio.subarray(0, kept.length)));
   });
 
   it('keeps the bytes that arrived before a dropped connection, and the next tap asks for no byte twice', async () => {
@@ -379,25 +391,25 @@ describe('shared jobs', () => {
     const second: number[] = [];
     const one = packs.downloadFile(file, (loaded) => first.push(loaded));
     await new Promise<void>((resolve) => {
-      const wait = () => (packs.downloadState(7)?.loaded === CHUNK ? resolve() : setImmediate(wait));
+      const wait = () => (packs.downloadState(file)?.loaded === CHUNK ? resolve() : setImmediate(wait));
       wait();
     });
     const two = packs.downloadFile(file, (loaded) => second.push(loaded));
     expect(second).toEqual([CHUNK]);
-    expect(packs.downloadState(7)).toEqual({ loaded: CHUNK, total: 1_200_000 });
+    expect(packs.downloadState(file)).toEqual({ loaded: CHUNK, total: 1_200_000 });
     gate.release();
     const [a, b] = await Promise.all([one, two]);
     expect(a).toBe(b);
     expect(server.served.length).toBe(3);
-    expect(packs.downloadState(7)).toBeUndefined();
+    expect(packs.downloadState(file)).toBeUndefined();
     expect(second.at(-1)).toBe(1_200_000);
   });
 
   it('a caller told of the outcome finds the job gone, and the failure is shared', async () => {
     const { packs } = await setup(new Map([[7, audio]]), () => ({ status: 500 }));
     const seen: unknown[] = [];
-    const one = packs.downloadFile(file).catch((error: PacksError) => seen.push([error.code, packs.downloadState(7)]));
-    const two = packs.downloadFile(file).catch((error: PacksError) => seen.push([error.code, packs.downloadState(7)]));
+    const one = packs.downloadFile(file).catch((error: PacksError) => seen.push([error.code, packs.downloadState(file)]));
+    const two = packs.downloadFile(file).catch((error: PacksError) => seen.push([error.code, packs.downloadState(file)]));
     await Promise.all([one, two]);
     expect(seen).toEqual([
       ['failed', undefined],
@@ -423,6 +435,27 @@ describe('two media ids with one checksum', () => {
     expect(await packs.downloadFile(twin)).toMatchObject({ media_file_id: 8, path: packs.mediaPath(file) });
     expect(server.served.length).toBe(requests);
     expect(await localRow(8)).toBeDefined();
+  });
+
+  it('a course download and a tap on the twin share one job and one set of bytes, and both get their rows', async () => {
+    const gate = deferred<void>();
+    const twin = { ...file, id: 8, lesson_id: 80 };
+    const { packs, server, storeMedia, localRow } = await setup(
+      new Map([
+        [7, audio],
+        [8, audio],
+      ]),
+      (_request, index) => (index === 0 ? { hold: gate.promise } : undefined),
+    );
+    await storeMedia(file, twin);
+    const course = packs.downloadCourseAudio(1);
+    await vi.waitFor(() => expect(packs.downloadState(twin)).toBeDefined());
+    const tap = packs.downloadFile(twin);
+    gate.release();
+    await Promise.all([course, tap]);
+    expect(server.served.map((s) => s.id)).toEqual([7, 7, 7]);
+    expect(await localRow(7)).toMatchObject({ path: packs.mediaPath(file) });
+    expect(await localRow(8)).toMatchObject({ path: packs.mediaPath(file), bytes: audio.length });
   });
 
   it('deleting one keeps the file the other still names; deleting both removes it', async () => {
@@ -576,7 +609,7 @@ describe('in the web build', () => {
     server = await startMediaServer(new Map([[7, audio]]));
     vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
     const packs = await import('./packs.ts');
-    expect(packs.available()).toBe(false);
+    expect(await packs.available()).toBe(false);
     expect(await packs.isDownloaded(file)).toBe(false);
     expect(await packs.downloadFile(file)).toBeUndefined();
     expect(await packs.downloadCourseAudio(1)).toBeUndefined();
@@ -586,7 +619,7 @@ describe('in the web build', () => {
     await packs.gcCourse(1);
     expect(await packs.bytesUsed()).toBe(0);
     expect(await packs.usageByCourse()).toEqual([]);
-    expect(packs.downloadState(7)).toBeUndefined();
+    expect(packs.downloadState(file)).toBeUndefined();
     expect(packs.courseDownloadState(1)).toBeUndefined();
     expect(await packs.courseAudioStatus(1)).toMatchObject({ files: [], totalBytes: 0, complete: false });
     expect(server.served).toEqual([]);

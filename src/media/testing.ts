@@ -23,8 +23,9 @@ export interface MediaAnswer {
   whole?: boolean;
   // Bytes sent instead of the file's.
   body?: Uint8Array;
-  // The Content-Range start to claim instead of the true one.
+  // The Content-Range start and end to claim instead of the true ones.
   claimStart?: number;
+  claimEnd?: number;
   // Close the connection after this many body bytes.
   cutAfter?: number;
   // Answer only when this settles.
@@ -73,7 +74,7 @@ export function startMediaServer(
       const body = answer.body ?? file.subarray(start, end + 1);
       const status = ranged ? 206 : 200;
       const headers: Record<string, string | number> = { 'Content-Type': 'audio/mpeg', 'Content-Length': body.length };
-      if (ranged) headers['Content-Range'] = `bytes ${answer.claimStart ?? start}-${end}/${file.length}`;
+      if (ranged) headers['Content-Range'] = `bytes ${answer.claimStart ?? start}-${answer.claimEnd ?? end}/${file.length}`;
       res.writeHead(status, headers);
       const sent = answer.cutAfter === undefined ? body.length : Math.min(answer.cutAfter, body.length);
       served.push({ ...request, status, sent });

@@ -1,9 +1,8 @@
 // Paid bytes: the free-space check before the first of them, and the ranged
 // chunks that bring a file to the device from where its partial ends.
-import { fromBase64, toBase64 } from '../data/base64.ts';
+import type { PartialFile } from '../data/partial-file.ts';
 import { nativeShell, type FileBridge } from '../data/shell.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
-import { mediaFiles } from './local-copies.ts';
 import { packsError, type Progress } from './util.ts';
 
 // A multiple of 3, so every chunk but the file's last encodes without "="
@@ -22,15 +21,15 @@ async function measured(read: () => Promise<number> | undefined): Promise<number
 }
 
 // The file bridge's own figure first, then the device's; an absent or failing probe falls through.
-async function freeDiskBytes(): Promise<number | undefined> {
+async function freeDiskBytes(files: FileBridge): Promise<number | undefined> {
   const device = nativeShell()?.device;
-  return (await measured(() => mediaFiles()?.freeSpace?.())) ?? (await measured(() => device?.freeDiskBytes?.()));
+  return (await measured(() => files.freeSpace?.())) ?? (await measured(() => device?.freeDiskBytes?.()));
 }
 
 // A device that cannot be measured passes: the check degrades to nothing.
-export async function preflight(needed: number): Promise<void> {
+export async function preflight(files: FileBridge, needed: number): Promise<void> {
   if (!(needed > 0)) return;
-  const free = await freeDiskBytes();
+  const free = await freeDiskBytes(files);
   if (free !== undefined && free < needed + HEADROOM_BYTES) throw packsError('no_space');
 }
 
@@ -50,84 +49,103 @@ async function fetchRange(id: number, start: number, end: number): Promise<Respo
   return answer;
 }
 
-// The first byte of a 206 by its Content-Range, or undefined when the header is
-// absent (or hidden from a cross-origin page).
-function rangeStart(answer: Response): number | undefined {
-  const match = /^bytes\s+(\d+)-/.exec(answer.headers.get('Content-Range') ?? '');
-  return match ? Number(match[1]) : undefined;
+// The first and last byte of a 206 by its Content-Range, or undefined when the
+// header is absent (or hidden from a cross-origin page).
+function contentRange(answer: Response): { start: number; end: number } | undefined {
+  const match = /^bytes\s+(\d+)-(\d+)/.exec(answer.headers.get('Content-Range') ?? '');
+  return match ? { start: Number(match[1]), end: Number(match[2]) } : undefined;
 }
 
-interface Body {
-  bytes: Uint8Array;
-  // The connection dropped before the body's end.
-  cut: boolean;
+async function refuse(answer: Response, detail: string): Promise<never> {
+  await answer.body?.cancel().catch(() => undefined);
+  throw packsError('failed', detail);
 }
 
-// Read in pieces so that the bytes that did arrive before a drop are kept.
-async function readBody(answer: Response): Promise<Body> {
-  const pieces: Uint8Array[] = [];
-  let cut = false;
+// One answer's body, written to the partial as it arrives in pieces of at most
+// CHUNK_BYTES: `skip` bytes of it are already on disk, and nothing beyond the
+// file's end is kept. Returns the body bytes received.
+async function streamInto(answer: Response, partial: PartialFile, skip: number, total: number, budget: number, report: Progress): Promise<{ received: number; cut: boolean }> {
   const reader = answer.body?.getReader();
+  let received = 0;
+  let cut = false;
+  let buffer = new Uint8Array(CHUNK_BYTES);
+  let filled = 0;
+  let restart = answer.status === 200 && partial.size() > 0;
+  // The file's length once the buffer is written.
+  const kept = () => (restart ? 0 : partial.size()) + filled;
+  const write = async (length: number) => {
+    if (length === 0) return;
+    if (restart) await partial.truncate();
+    restart = false;
+    await partial.append(buffer.subarray(0, length));
+    buffer = new Uint8Array(CHUNK_BYTES);
+    filled = 0;
+    report(Math.min(partial.size(), total), total);
+  };
   if (reader) {
-    try {
-      for (;;) {
+    for (;;) {
+      let piece: Uint8Array;
+      try {
         const { done, value } = await reader.read();
         if (done) break;
-        pieces.push(value);
+        piece = value;
+      } catch {
+        cut = true;
+        break;
       }
-    } catch {
-      cut = true;
+      received += piece.length;
+      if (received > budget) {
+        await reader.cancel().catch(() => undefined);
+        throw packsError('failed', 'answers beyond the file and one chunk');
+      }
+      const dropped = Math.min(skip, piece.length);
+      skip -= dropped;
+      piece = piece.subarray(dropped, dropped + Math.max(0, total - kept()));
+      while (piece.length > 0) {
+        const taken = Math.min(piece.length, CHUNK_BYTES - filled);
+        buffer.set(piece.subarray(0, taken), filled);
+        filled += taken;
+        piece = piece.subarray(taken);
+        if (filled === CHUNK_BYTES) await write(filled);
+      }
+      if (kept() >= total) {
+        await reader.cancel().catch(() => undefined);
+        break;
+      }
     }
   }
-  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return { bytes, cut };
+  await write(kept() >= total ? filled : filled - (filled % 3));
+  return { received, cut };
 }
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-export async function readBack(files: FileBridge, path: string): Promise<Uint8Array> {
-  const content = await files.readFile(path, 'base64');
-  if (typeof content === 'string') return fromBase64(content);
-  return content instanceof Uint8Array ? content : new Uint8Array(content);
-}
-
-// Ordering contract per chunk:
-// - bytes go to disk only when they are known to start at the file's current
-//   end (a 200 starts at byte 0; a 206 at its Content-Range start), so a
-//   misplaced answer can never corrupt the partial;
-// - every append but the file's last is a multiple of 3 bytes (see CHUNK_BYTES),
-//   so the bytes kept from a dropped chunk are cut down to one.
-export async function fetchInto(files: FileBridge, id: number, path: string, from: number, total: number, report: Progress): Promise<void> {
-  let offset = from;
-  while (offset < total) {
-    const end = Math.min(offset + CHUNK_BYTES, total) - 1;
-    const answer = await fetchRange(id, offset, end);
-    const start = answer.status === 200 ? 0 : (rangeStart(answer) ?? offset);
-    if (start !== offset && start !== 0) {
-      await answer.body?.cancel().catch(() => undefined);
-      throw packsError('failed', `range starts at ${start}, not ${offset}`);
-    }
-    const { bytes, cut } = await readBody(answer);
-    if (bytes.length === 0 && !cut) throw packsError('failed', 'empty chunk');
-    const reachesEnd = !cut && start + bytes.length >= total;
-    const kept = reachesEnd ? bytes : bytes.subarray(0, bytes.length - (bytes.length % 3));
-    if (kept.length > 0) {
-      if (start === 0) await files.writeFile(path, toBase64(kept), 'base64');
-      else await files.appendFile(path, toBase64(kept));
-      offset = start + kept.length;
-      report(Math.min(offset, total), total);
-    }
+// Ordering contract per answer:
+// - bytes go to disk only at the partial's end: a 200 is the file from its
+//   first byte, so the partial starts again; a 206 that starts before the
+//   offset gives only its bytes beyond it, and one that brings none, or starts
+//   after the offset, ends the job;
+// - no answer is held whole, not even a whole file: its bytes are written as
+//   they arrive, in pieces of at most CHUNK_BYTES;
+// - every piece but the file's last is a multiple of 3 bytes (see CHUNK_BYTES),
+//   so a cut pays again for at most 2 bytes beyond the piece in flight;
+// - a job receives at most the file and one chunk more, whatever the server or
+//   a proxy answers; past that it ends with `failed`.
+export async function fetchInto(partial: PartialFile, id: number, total: number, report: Progress): Promise<void> {
+  let budget = total + CHUNK_BYTES;
+  while (partial.size() < total) {
+    const offset = partial.size();
+    const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1);
+    const range = answer.status === 206 ? contentRange(answer) : undefined;
+    const start = answer.status === 200 ? 0 : (range?.start ?? offset);
+    if (start > offset) await refuse(answer, `range starts at ${start}, not ${offset}`);
+    if (range && range.end < offset) await refuse(answer, `range ${range.start}-${range.end} holds nothing from ${offset}`);
+    const announced = range ? range.end - range.start + 1 : Number(answer.headers.get('Content-Length') ?? NaN);
+    if (announced > budget) await refuse(answer, 'answers beyond the file and one chunk');
+    const { received, cut } = await streamInto(answer, partial, answer.status === 200 ? 0 : offset - start, total, budget, report);
+    budget -= received;
     if (cut) throw packsError('offline');
+    if (received === 0) throw packsError('failed', 'empty chunk');
     // A server that ignores ranges would send the same short file at every request.
-    if (answer.status === 200 && offset < total) throw packsError('failed', `whole file of ${offset} bytes, ${total} expected`);
-    if (kept.length === 0) throw packsError('failed', `chunk of ${bytes.length} bytes`);
+    if (answer.status === 200 && partial.size() < total) throw packsError('failed', `whole file of ${partial.size()} bytes, ${total} expected`);
+    if (partial.size() === offset) throw packsError('failed', `chunk of ${received} bytes`);
   }
 }

@@ -30,7 +30,7 @@ const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
 // the whole course's, files already on the device included, so the first
 // percentage already shows the share that is saved.
 export async function courseAudioSection(course: Course): Promise<HTMLElement | null> {
-  if (!available()) return null;
+  if (!(await available())) return null;
   await ensureManifest(course);
   if ((await courseAudioStatus(course.id)).files.length === 0) return null;
   const { box, paint } = downloadBox('course-pack', {

@@ -142,14 +142,14 @@ function deleteAudioButton(file: Media, repaint: () => Promise<void>): HTMLEleme
   });
 }
 
-export function audioPackControls(file: Media): HTMLElement | null {
-  if (!available()) return null;
+export async function audioPackControls(file: Media): Promise<HTMLElement | null> {
+  if (!(await available())) return null;
   const { box, paint } = downloadBox('audio-pack', {
     check: async (repaint) =>
       (await isDownloaded(file))
         ? { done: [doneLine(t('packs.downloaded')), deleteAudioButton(file, repaint)] }
         : { idle: `${t('packs.download_audio')} — ${fmtMB(file.bytes)}` },
-    running: () => downloadState(file.id),
+    running: () => downloadState(file),
     start: (onProgress) => downloadFile(file, onProgress),
   });
   void paint();
@@ -174,14 +174,14 @@ function nativeMaterialRow(file: Media): HTMLElement {
       (await isDownloaded(file))
         ? { done: [doneLine(`${t('assignments.downloaded')} — ${materialSize(file)}`), openButton(file, repaint)] }
         : { idle: `${t('assignments.download')} — ${materialSize(file)}` },
-    running: () => downloadState(file.id),
+    running: () => downloadState(file),
     start: (onProgress) => downloadFile(file, onProgress),
   });
   void paint();
   return box;
 }
 
-// The web build has no disk of its own: the bytes come through the memory cache.
+// Where the browser cannot keep files: the bytes come through the memory cache.
 function webMaterialRow(file: Media): HTMLElement {
   const box = el('div', { class: 'material' });
   const button = el('button', { type: 'button', class: 'btn full', text: `${t('assignments.download')} — ${materialSize(file)}` });
@@ -202,6 +202,6 @@ function webMaterialRow(file: Media): HTMLElement {
   return box;
 }
 
-export function materialBlock(file: Media): HTMLElement {
-  return available() ? nativeMaterialRow(file) : webMaterialRow(file);
+export async function materialBlock(file: Media): Promise<HTMLElement> {
+  return (await available()) ? nativeMaterialRow(file) : webMaterialRow(file);
 }

@@ -182,9 +182,11 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   await ensureManifest(course);
   const media = sortMedia(await mediaForLesson(id));
   const offline = isOffline();
-  const [audio, link] = await Promise.all([
+  const [audio, link, packControl, materials] = await Promise.all([
     audioBlock(media.audio, offline, lesson.course_id),
     assignment && assignmentLink(assignment),
+    media.audio && audioPackControls(media.audio),
+    Promise.all(media.materials.map(materialBlock)),
   ]);
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
@@ -201,7 +203,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       el('h1', { dir: 'auto', text: pick(lesson.title) }),
       duration && el('p', { class: 'muted small', text: duration }),
       audio,
-      media.audio && audioPackControls(media.audio),
+      packControl,
       paragraphs(lesson.body),
       transcriptSection(media.transcripts),
       media.videos.length > 0 && [
@@ -214,7 +216,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       ],
       media.materials.length > 0 && [
         el('h2', { text: t('assignments.materials') }),
-        el('ul', { class: 'media-list' }, media.materials.map((file) => el('li', {}, materialBlock(file)))),
+        el('ul', { class: 'media-list' }, materials.map((block) => el('li', {}, block))),
       ],
       link,
       completionBlock(lesson, progress, redraw),

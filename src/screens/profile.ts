@@ -233,7 +233,7 @@ async function paintUsage(list: HTMLElement): Promise<void> {
 }
 
 async function downloadedAudio(): Promise<HTMLElement[]> {
-  if (!available()) return [];
+  if (!(await available())) return [];
   const list = el('ul', { class: 'usage-list' });
   await paintUsage(list);
   return [el('h3', { class: 'small', text: t('packs.storage_title') }), list];

@@ -16,6 +16,7 @@ import { loginFigures } from './logins.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 import { webDownloadFigures } from './web-downloads.ts';
+import { largeDownloadFigures } from './large-downloads.ts';
 
 interface Built {
   app: Folder;
@@ -39,6 +40,7 @@ const BENCHES: Bench[] = [
   { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
   { name: 'logins', run: (_browser, built) => loginFigures(built.app.dir) },
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
+  { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

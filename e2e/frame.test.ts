@@ -263,7 +263,9 @@ describe('drawing screens', () => {
     // The shell cache has finished installing, so nothing of it is still on the way.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     const requests: string[] = [];
+    const fromNetwork: string[] = [];
     context.on('request', (request) => requests.push(request.url()));
+    context.on('response', (response) => void (response.fromServiceWorker() || fromNetwork.push(response.url())));
     for (const path of ['/courses', '/course/1', '/forum', '/forum/1', '/thread/1', '/calendar', '/profile', '/assignment/1', '/login', '/register', '/recover', '/nowhere', '/courses']) {
       await go(page, path);
     }
@@ -271,8 +273,11 @@ describe('drawing screens', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     // The course's media manifest is the one read a screen starts by itself,
     // once per content version: the course's download control sizes from it.
-    expect(requests.filter((url) => !url.endsWith('/api/v1/courses/1/manifest'))).toEqual([]);
-    expect(requests.length).toBeLessThanOrEqual(1);
+    // The storage worker starts at the first screen that offers downloads, from the shell cache.
+    const storageWorker = /\/assets\/modules\/storage-worker-[\w-]+\.js$/;
+    expect(requests.filter((url) => !url.endsWith('/api/v1/courses/1/manifest') && !storageWorker.test(url))).toEqual([]);
+    expect(requests.filter((url) => !storageWorker.test(url)).length).toBeLessThanOrEqual(1);
+    expect(fromNetwork.filter((url) => storageWorker.test(url))).toEqual([]);
     expect((await heard(page)).refused).toEqual([]);
     // The same listener hears a sync pass: the silence above is the screens'.
     await page.locator('#sync').click();

@@ -15,7 +15,9 @@ const WORKER_URL = '/app/test-storage-worker.js';
 async function bundled(entry: string, format: 'iife' | 'es'): Promise<string> {
   const output = (await build({
     configFile: false,
-    logLevel: 'warn',
+    // The bridge module also names the worker of the app's own build, which a
+    // script bundle cannot resolve and these tests never start.
+    logLevel: format === 'iife' ? 'error' : 'warn',
     build: {
       write: false,
       minify: false,

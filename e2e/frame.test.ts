@@ -141,7 +141,8 @@ describe('when it last synced', () => {
       language === 'ar'
         ? `تمت المزامنة ${new Intl.RelativeTimeFormat('ar').format(-5, 'minute')}`
         : 'Synced 5 minutes ago';
-    expect(await page.locator('#synced-at').textContent()).toBe(fiveMinutes);
+    // The frame redraws its line after the navigation, from a read of its own.
+    await expect.poll(() => page.locator('#synced-at').textContent()).toBe(fiveMinutes);
     expect(await page.locator('.profile-screen .synced-line').textContent()).toBe(fiveMinutes);
   });
 });

@@ -39,7 +39,7 @@ describe('catalogue and course', () => {
     await switchLanguage(page);
     const [first] = courses;
     const lessons = row<{ n: number }>(app(), 'SELECT count(*) AS n FROM lessons WHERE course_id = ? AND is_published = 1', first.id);
-    expect(await page.locator('.course-card').first().locator('p').last().textContent()).toBe(`Lessons: ${lessons.n}`);
+    expect(await page.locator('.course-card').first().locator('p').nth(1).textContent()).toBe(`Lessons: ${lessons.n}`);
     await page.locator('.course-card').first().click();
     await shown(page, `/course/${first.id}`);
     expect(await page.locator('h1').textContent()).toBe((JSON.parse(first.title) as { en: string }).en);

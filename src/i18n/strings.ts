@@ -250,6 +250,16 @@ export const STRINGS = texts({
     'recovery.skip': 'تخطَّ الآن',
     'recovery.skip_note': 'يمكنك اختيارها من ملفك الشخصي خلال الدقائق القليلة القادمة.',
     'profile.set_password_note': 'استعدت حسابك للتو، فلا تلزم كلمة المرور القديمة — لبضع دقائق فقط.',
+
+    // From one lesson to the next
+    'lesson.next': 'الدرس التالي',
+    'lesson.course_done': 'أتممت كل دروس هذه الدورة.',
+    'lesson.next_locked': 'الدروس الباقية تُفتح لاحقًا، وموعدها في صفحة الدورة.',
+    'lesson.to_course': 'إلى الدورة',
+    'courses.of': 'من',
+    'courses.completed': 'مكتملة',
+    'course.read_more': 'المزيد عن هذه الدورة',
+    'calendar.now': 'يجري الآن',
   },
 
   en: {
@@ -497,6 +507,16 @@ export const STRINGS = texts({
     'recovery.skip': 'Skip for now',
     'recovery.skip_note': 'You can still choose it on your profile for the next few minutes.',
     'profile.set_password_note': 'You have just recovered your account, so the old password is not needed — for a few minutes only.',
+
+    // From one lesson to the next
+    'lesson.next': 'Next lesson',
+    'lesson.course_done': 'You have completed every lesson of this course.',
+    'lesson.next_locked': 'The lessons left open later; the course page says when.',
+    'lesson.to_course': 'To the course',
+    'courses.of': 'of',
+    'courses.completed': 'completed',
+    'course.read_more': 'More about this course',
+    'calendar.now': 'Happening now',
   },
 });
 

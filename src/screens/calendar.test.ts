@@ -108,6 +108,26 @@ describe('calendar screen', () => {
     expect(textsOf(screen, 'h1, .empty, h2')).toEqual(['Calendar', 'E2', 'Past events', 'E1']);
   });
 
+  it('marks the event happening now on the server\'s clock, and only that one', async () => {
+    const s = await freshScreens();
+    const { serverNow } = await import('../model/store.ts');
+    const now = await serverNow();
+    const hour = 3_600_000;
+    await s.seed('event', [
+      event(1, { starts_at: new Date(now - hour).toISOString(), ends_at: new Date(now + hour).toISOString() }),
+      event(2, { starts_at: new Date(now + hour).toISOString(), ends_at: new Date(now + 2 * hour).toISOString() }),
+      event(3, { starts_at: new Date(now - hour).toISOString() }),
+    ]);
+    const { render } = await import('./calendar.ts');
+    const screen = await shown(render);
+    const marked = [...screen.querySelectorAll('.event-card')].map((card) => [card.querySelector('h2')?.textContent, card.querySelector('.tag-now')?.textContent ?? null]);
+    expect(marked).toEqual([
+      ['E1', 'Happening now'],
+      ['E2', null],
+      ['E3', null],
+    ]);
+  });
+
   it('with only past events says there is nothing coming, then lists the past newest first', async () => {
     const s = await freshScreens();
     const now = Date.now();

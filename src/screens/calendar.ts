@@ -37,7 +37,7 @@ async function coursesOf(events: CalendarEvent[]): Promise<Map<number, Course | 
   return new Map(await Promise.all(ids.map(async (id) => [id, await courseById(id)] as const)));
 }
 
-function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
+function eventCard(event: CalendarEvent, course: Course | null, now: number): HTMLElement {
   const startsAt = event.starts_at ?? '';
   // One unbreakable range: a time must never be split across lines.
   const range = el('time', {
@@ -54,9 +54,11 @@ function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
     meeting && recording != null && ' ',
     recording != null && el('a', { class: 'btn', href: `#/lesson/${recording}`, text: t('event_recording') }),
   ];
+  const happening = event.ends_at != null && Date.parse(startsAt) <= now && now < Date.parse(event.ends_at);
   return el(
     'article',
-    { class: 'card event-card', 'data-key': `event-${event.id}` },
+    { class: happening ? 'card event-card event-now' : 'card event-card', 'data-key': `event-${event.id}` },
+    happening && el('p', {}, el('span', { class: 'tag tag-now', text: t('calendar.now') })),
     el('h2', { dir: 'auto', text: pick(event.title) }),
     course &&
       el('p', { class: 'muted small' }, el('a', { href: `#/course/${course.id}`, dir: 'auto', text: pick(course.title) })),
@@ -73,9 +75,9 @@ function eventCard(event: CalendarEvent, course: Course | null): HTMLElement {
 }
 
 // Cards of the events drawn, with the courses of those events only.
-async function eventCards(events: readonly CalendarEvent[]): Promise<HTMLElement[]> {
+async function eventCards(events: readonly CalendarEvent[], now: number): Promise<HTMLElement[]> {
   const courses = await coursesOf([...events]);
-  return events.map((event) => eventCard(event, courses.get(event.course_id) ?? null));
+  return events.map((event) => eventCard(event, courses.get(event.course_id) ?? null, now));
 }
 
 export async function render(container: HTMLElement): Promise<void> {
@@ -92,7 +94,7 @@ export async function render(container: HTMLElement): Promise<void> {
       'div',
       { class: 'calendar-screen' },
       el('h1', { text: t('nav_calendar') }),
-      await pagedList({ key: 'calendar', sections, draw: eventCards }),
+      await pagedList({ key: 'calendar', sections, draw: (events) => eventCards(events, now) }),
     ),
   );
 }

@@ -67,7 +67,9 @@ describe('course screen', () => {
     await seedCourse(s);
     const screen = await courseScreen();
     expect(screen.querySelector('h1')?.textContent).toBe('Budgets');
-    expect(textsOf(screen, '.description')).toEqual(['Plan.', 'Spend.']);
+    // The lessons come first: the description folds after its first paragraph.
+    expect(textsOf(screen, '.course-screen > .description')).toEqual(['Plan.']);
+    expect(textsOf(screen, 'details.description-more:not([open]) .description')).toEqual(['Spend.']);
     expect(screen.querySelector('a[href="#/forum/1"]')?.textContent).toBe('Forum');
     expect(textsOf(screen, 'h2.group-heading')).toEqual(['Basics', '🔒 Later', 'Lessons']);
     // Course level first, then each module's after its lessons, then the lessonless

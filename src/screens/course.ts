@@ -151,6 +151,14 @@ function eventsBlock(events: CalendarEvent[]): HTMLElement[] {
   return [el('h2', { text: t('events') }), el('ul', { class: 'event-list' }, rows)];
 }
 
+// A long description folds after its first paragraph, so that the lessons come first.
+function descriptionBlock(description: Course['description']): HTMLElement[] {
+  const [first, ...rest] = paragraphs(description, 'muted description');
+  if (!first) return [];
+  if (rest.length === 0) return [first];
+  return [first, el('details', { class: 'description-more' }, el('summary', { text: t('course.read_more') }), rest)];
+}
+
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const id = Number(param(params, 'id', 'courseId'));
   const course = await courseById(id);
@@ -195,7 +203,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       { class: 'course-screen' },
       el('p', { class: 'small' }, el('a', { href: '#/courses', text: t('back') })),
       el('h1', { dir: 'auto', text: pick(course.title) }),
-      paragraphs(course.description, 'muted description'),
+      descriptionBlock(course.description),
       el('p', {}, el('a', { class: 'btn', href: `#/forum/${id}`, text: t('nav_forum') })),
       await courseAudioSection(course),
       await assignmentRows(courseLevel, false),

@@ -24,8 +24,26 @@ describe('course list', () => {
     const screen = await coursesScreen();
     const cards = [...screen.querySelectorAll('a.course-card')];
     expect(cards.map((card) => card.getAttribute('href'))).toEqual(['#/course/1', '#/course/2']);
-    expect(textsOf(cards[0], 'h2, p')).toEqual(['First', 'ملخص', 'Lessons: 2']);
+    expect(textsOf(cards[0], 'h2, p')).toEqual(['First', 'ملخص', 'Lessons: 2', '0 of 2 completed']);
     expect(textsOf(cards[1], 'p')).toEqual(['More', 'Lessons: 0']);
+  });
+
+  it("counts the learner's own completions among each course's listed lessons", async () => {
+    const s = await freshScreens();
+    s.logIn({ id: 7 });
+    await s.seed('course', [{ id: 1 }, { id: 2 }]);
+    await s.seed('lesson', [
+      { id: 100, course_id: 1 },
+      { id: 101, course_id: 1 },
+      { id: 102, course_id: 1, is_published: false },
+      { id: 200, course_id: 2 },
+    ]);
+    const done = (user_id: number, lesson_id: number) =>
+      s.storage.put('progress', { user_id, lesson_id, completed: true, completed_at: null, authored_at: null });
+    // An unlisted lesson and another learner's completion count for nobody here.
+    await Promise.all([done(7, 100), done(7, 102), done(8, 101), done(8, 200)]);
+    const screen = await coursesScreen();
+    expect(textsOf(screen, '.course-progress')).toEqual(['1 of 2 completed', '0 of 1 completed']);
   });
 
   it.each([

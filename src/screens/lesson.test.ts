@@ -261,6 +261,37 @@ describe('lesson screen', () => {
       expect(screen.querySelector('.completion-line')?.textContent).toBe('✓ Completed');
     });
 
+    it.each([
+      ['the next open lesson not yet completed', [100], 'a.next-lesson', 'Next lesson: Quiet'],
+      ['word that what is left opens later', [100, 101], '.next-step', 'The lessons left open later; the course page says when. To the course'],
+    ])('offers after a completion %s', async (_case, completed, selector, text) => {
+      const s = await freshScreens();
+      s.logIn({ id: 7 });
+      await seedLesson(s);
+      for (const lesson_id of completed) {
+        await s.storage.put('progress', { user_id: 7, lesson_id, completed: true, completed_at: null, authored_at: null });
+      }
+      const screen = await lessonScreen();
+      expect(screen.querySelector(selector)?.textContent).toBe(text);
+    });
+
+    it('says the course is done once every lesson is, and offers a lesson left behind before this one', async () => {
+      const s = await freshScreens();
+      s.logIn({ id: 7 });
+      await s.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
+      await s.seed('lesson', [
+        { id: 1, course_id: 1, position: 1, title: { en: 'One' } },
+        { id: 2, course_id: 1, position: 2, title: { en: 'Two' } },
+      ]);
+      await s.storage.put('progress', { user_id: 7, lesson_id: 2, completed: true, completed_at: null, authored_at: null });
+      const { render } = await import('./lesson.ts');
+      const open = await shown(render, routeParams('/lesson/2', { id: '2' }));
+      expect(open.querySelector('a.next-lesson')?.getAttribute('href')).toBe('#/lesson/1');
+      await s.storage.put('progress', { user_id: 7, lesson_id: 1, completed: true, completed_at: null, authored_at: null });
+      const done = await shown(render, routeParams('/lesson/2', { id: '2' }));
+      expect(done.querySelector('.next-step')?.textContent).toBe('You have completed every lesson of this course. To the course');
+    });
+
     it("offers another learner on the phone the button, not the first one's completion line", async () => {
       const s = await freshScreens();
       await seedLesson(s);

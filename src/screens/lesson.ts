@@ -5,7 +5,16 @@ import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { playUrl } from '../media/media.ts';
 import { isDownloaded, localUrl } from '../media/packs.ts';
-import { assignmentFor, courseById, isPublished, lessonById, lessonLocked, progressFor } from '../model/store.ts';
+import {
+  assignmentFor,
+  courseById,
+  courseLessonGroups,
+  isPublished,
+  lessonById,
+  lessonLocked,
+  progressAll,
+  progressFor,
+} from '../model/store.ts';
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
@@ -142,15 +151,45 @@ async function manifestStoredFor(courseId: number): Promise<boolean> {
   }
 }
 
-function completionBlock(lesson: Lesson, progress: ProgressRecord | null, redraw: () => Promise<void>): HTMLElement {
+// The way on from a completed lesson: the next open lesson not yet completed
+// (after this one in the outline, else before it), or word that the course is
+// done, or that what is left opens later.
+async function nextStep(lesson: Lesson): Promise<HTMLElement> {
+  const [groups, progress] = await Promise.all([courseLessonGroups(lesson.course_id), progressAll()]);
+  const done = new Set(progress.filter((row) => row.completed).map((row) => row.lesson_id));
+  const walk = groups.flatMap((group) => group.lessons.map((entry) => ({ lesson: entry, locked: group.locked })));
+  const at = walk.findIndex((entry) => entry.lesson.id === lesson.id);
+  const others = [...walk.slice(at + 1), ...walk.slice(0, Math.max(at, 0))].filter((entry) => entry.lesson.id !== lesson.id);
+  const next = others.find((entry) => !entry.locked && !done.has(entry.lesson.id));
+  if (next) {
+    return el(
+      'a',
+      { class: 'btn primary full next-lesson', href: `#/lesson/${next.lesson.id}` },
+      `${t('lesson.next')}: `,
+      el('bdi', { dir: 'auto', text: pick(next.lesson.title) }),
+    );
+  }
+  const finished = others.every((entry) => done.has(entry.lesson.id));
+  return el(
+    'p',
+    { class: 'next-step' },
+    `${t(finished ? 'lesson.course_done' : 'lesson.next_locked')} `,
+    el('a', { href: `#/course/${lesson.course_id}`, text: t('lesson.to_course') }),
+  );
+}
+
+async function completionBlock(lesson: Lesson, progress: ProgressRecord | null, redraw: () => Promise<void>): Promise<HTMLElement | HTMLElement[]> {
   if (progress?.completed) {
     const at = progress.completed_at;
-    return el(
-      'p',
-      { class: 'completion-line' },
-      `✓ ${t('completed')}`,
-      at && el('span', { class: 'muted small' }, ' · ', el('time', { datetime: at, text: gazaStamp(at) })),
-    );
+    return [
+      el(
+        'p',
+        { class: 'completion-line' },
+        `✓ ${t('completed')}`,
+        at && el('span', { class: 'muted small' }, ' · ', el('time', { datetime: at, text: gazaStamp(at) })),
+      ),
+      await nextStep(lesson),
+    ];
   }
   const compose = () => ({ type: 'progress.set', payload: { lesson_id: lesson.id, completed: true } });
   return el('button', {
@@ -219,7 +258,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
         el('ul', { class: 'media-list' }, materials.map((block) => el('li', {}, block))),
       ],
       link,
-      completionBlock(lesson, progress, redraw),
+      await completionBlock(lesson, progress, redraw),
     ),
   );
 }

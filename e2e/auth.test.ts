@@ -263,7 +263,8 @@ describe('recovery', () => {
     await page.getByRole('button', { name: 'تخطَّ الآن' }).click();
     await page.locator('.code-box').waitFor();
     const recovered = api.find((request) => request.url().endsWith('/recover'));
-    expect(recovered?.postDataJSON()).toEqual({ recovery_code: first });
+    // The device token registration gave goes along, so the recovering device stays known to the account.
+    expect(recovered?.postDataJSON()).toEqual({ recovery_code: first, device_token: expect.any(String) as string });
     const fresh = await page.locator('.code-box').textContent();
     expect(fresh).not.toBe(first);
     expect(await page.locator('.card .muted').textContent()).toBe('هذا رمز استعادة جديد — الرمز القديم لم يعد يعمل.');

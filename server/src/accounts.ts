@@ -192,8 +192,9 @@ export async function checkPassword(db: Database, email: string, password: strin
 /**
  * Spends a recovery code: answers its account and the fresh code that
  * replaces it, or null when the code (or the e-mail given with it) is wrong.
- * Every token of the account ends with it: whoever held the lost phone is
- * signed out.
+ * Every token of the account ends with it, and no device is known to it any
+ * more: whoever held the lost phone is signed out, and is a stranger to the
+ * account's limits.
  */
 export function spendRecoveryCode(db: Database, typed: string, email?: string): { user: User; recovery_code: string } | null {
   const canonical = canonicalRecoveryCode(typed);
@@ -205,6 +206,7 @@ export function spendRecoveryCode(db: Database, typed: string, email?: string): 
   db.transaction(() => {
     stmt(db, 'UPDATE users SET recovery_hash = ? WHERE id = ?').run(sha256(code), row.id);
     stmt(db, 'DELETE FROM tokens WHERE user_id = ?').run(row.id);
+    stmt(db, 'DELETE FROM known_devices WHERE user_id = ?').run(row.id);
   })();
   return { user: toUser(row), recovery_code: code };
 }
@@ -253,6 +255,32 @@ export function userForToken(db: Database, token: string): User | null {
     `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
   ).get(sha256(token), nowIso(db)) as UserRow | undefined;
   return row ? toUser(row) : null;
+}
+
+const DEVICE_TOKEN = /^[\w-]{43}$/;
+
+/** The device token as sent when it is one this server hands out (256 random bits, base64url), else null. */
+export function deviceToken(sent: unknown): string | null {
+  return typeof sent === 'string' && DEVICE_TOKEN.test(sent) ? sent : null;
+}
+
+/** A new device token: the installation keeps it for every account that signs in on it. */
+export function newDeviceToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** Whether a device holding `token` has signed in to the account before (and it was not recovered since). */
+export function isKnownDevice(db: Database, token: string, userId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM known_devices WHERE device_hash = ? AND user_id = ?').get(sha256(token), userId) !== undefined;
+}
+
+/** Records that the device holding `token` has just signed in to the account. */
+export function knowDevice(db: Database, token: string, userId: number): void {
+  stmt(
+    db,
+    `INSERT INTO known_devices (device_hash, user_id, last_login_at) VALUES (?, ?, ?)
+     ON CONFLICT (device_hash, user_id) DO UPDATE SET last_login_at = excluded.last_login_at`,
+  ).run(sha256(token), userId, nowIso(db));
 }
 
 /** Ends one token for good (a logout). */

@@ -6,9 +6,13 @@ import {
   checkPassword,
   closePasswordWindow,
   createUser,
+  deviceToken,
   endToken,
   inPasswordWindow,
+  isKnownDevice,
   issueToken,
+  knowDevice,
+  newDeviceToken,
   openPasswordWindow,
   publicUser,
   renewRecoveryCode,
@@ -23,7 +27,7 @@ import type { HashQueueFull } from './hash-pool.ts';
 import { HASH_QUEUE_FULL } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
 import { requestLocale, text } from './messages.ts';
-import { clientAddress } from './rate-limits.ts';
+import { clientAddress, passwordAttempts } from './rate-limits.ts';
 import { bodyRecord, fieldChecks } from './validate.ts';
 
 declare module 'fastify' {
@@ -76,14 +80,49 @@ async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: Pr
   }
 }
 
-export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps): void {
+/** Whose failed password checks a check counts against: `known` when a device or session of the account tries. */
+interface Trier {
+  key: string;
+  known: boolean;
+}
+
+export function authRoutes(api: FastifyInstance, deps: Deps): void {
+  const { db, settings, hashes } = deps;
   // The hash takes the client's share of the threads.
   const passwords = (request: FastifyRequest): Passwords => ({ pool: hashes, cost: settings.passwordCost, client: clientAddress(request) });
+  const attempts = passwordAttempts(deps);
 
-  const session = (user: User, deviceUuid: string | null) => ({
-    token: issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds),
-    user: publicUser(user),
-  });
+  // A device that has signed in to the account before tries on its own
+  // count; any other tries on the account's. A session tries on its own.
+  const loginTrier = (userId: number, device: string | null): Trier =>
+    device !== null && isKnownDevice(db, device, userId)
+      ? { key: `device:${userId}:${device}`, known: true }
+      : { key: `account:${userId}`, known: false };
+  const sessionTrier = (request: FastifyRequest): Trier => ({ key: `session:${bearer(request)}`, known: true });
+
+  /** `check`'s answer; one that finds the password wrong (null) counts against `trier`, who is refused before any hash once out of tries. */
+  async function counted<T>(request: FastifyRequest, reply: FastifyReply, trier: Trier | null, check: () => Promise<T | null>): Promise<T | null> {
+    if (trier) attempts.take(request, reply, trier.key);
+    let answer: T | null;
+    try {
+      answer = await hashing(request, reply, check());
+    } catch (error) {
+      if (trier) attempts.forgive(trier.key, false);
+      throw error;
+    }
+    if (trier && answer !== null) attempts.forgive(trier.key, trier.known);
+    return answer;
+  }
+
+  // The device token sent (or a new one) becomes known to the account with the session.
+  const session = (user: User, deviceUuid: string | null, sentDevice: string | null) => {
+    const device = sentDevice ?? newDeviceToken();
+    const token = db.transaction(() => {
+      knowDevice(db, device, user.id);
+      return issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds);
+    })();
+    return { token, device_token: device, user: publicUser(user) };
+  };
   const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
 
   api.post('/login', options, async (request, reply) => {
@@ -97,9 +136,13 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
       checks.add('device_uuid', 'not_text');
     }
     checks.check();
-    const user = await hashing(request, reply, checkPassword(db, email as string, body.password as string, passwords(request)));
+    const sentDevice = deviceToken(body.device_token);
+    const account = userByEmail(db, email as string);
+    const user = await counted(request, reply, account && loginTrier(account.id, sentDevice), () =>
+      checkPassword(db, email as string, body.password as string, passwords(request)),
+    );
     if (!user) throw httpError(401, text(locale, 'wrong_login'));
-    return session(user, typeof device === 'string' ? device : null);
+    return session(user, typeof device === 'string' ? device : null, sentDevice);
   });
 
   api.post('/register', options, async (request, reply) => {
@@ -124,7 +167,7 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
         locale: (body.locale as Locale | undefined) ?? 'ar',
       };
       const { user, recovery_code } = await hashing(request, reply, createUser(db, fields, passwords(request)));
-      return { ...session(user, null), recovery_code };
+      return { ...session(user, null, deviceToken(body.device_token)), recovery_code };
     } catch (error) {
       // Taken by a registration that finished while this one hashed.
       if ((error as { code?: unknown }).code === EMAIL_TAKEN) checks.add('email', 'email_taken');
@@ -143,7 +186,7 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
     const spent = spendRecoveryCode(db, code as string, email);
     if (!spent) throw httpError(401, text(locale, 'wrong_code'));
-    const answer = session(spent.user, null);
+    const answer = session(spent.user, null, deviceToken(body.device_token));
     openPasswordWindow(db, answer.token, PASSWORD_WINDOW_SECONDS);
     return { ...answer, recovery_code: spent.recovery_code, password_window_seconds: PASSWORD_WINDOW_SECONDS };
   });
@@ -157,7 +200,9 @@ export function authRoutes(api: FastifyInstance, { db, settings, hashes }: Deps)
     const checks = fieldChecks(locale);
     if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
     checks.check();
-    const user = await hashing(request, reply, checkPassword(db, request.user.email, body.password as string, passwords(request)));
+    const user = await counted(request, reply, sessionTrier(request), () =>
+      checkPassword(db, request.user.email, body.password as string, passwords(request)),
+    );
     if (!user) throw httpError(403, text(locale, 'wrong_password'));
   };
 

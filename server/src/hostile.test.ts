@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './body.ts';
 import { create } from './content.ts';
 import { QUEUE_PER_THREAD } from './hash-pool.ts';
@@ -103,6 +103,70 @@ describe('a crowd of logins', () => {
       await busy.close();
     }
     await Promise.all(fill);
+  });
+});
+
+describe('attacks on the account limits', () => {
+  const LIMIT = 3;
+  let limited: TestServer;
+  afterEach(() => limited.close());
+
+  const login = (email: string, password: string | undefined, device?: string) =>
+    limited.call<{ message: string; device_token?: string }>('/login', { body: { email, password, device_token: device } });
+
+  it('count guesses of the current password against the session, whatever address the body names', async () => {
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT });
+    const owner = await limited.register();
+    const guess = (path: string) =>
+      limited.call(path, { token: owner.token, body: { email: `${crypto.randomUUID()}@example.org`, password: 'a guess', new_password: 'a long new one' } });
+    const statuses = [];
+    for (const path of ['/me/password', '/me/recovery-code', '/me/password', '/me/recovery-code']) statuses.push((await guess(path)).status);
+    expect(statuses).toEqual([403, 403, 403, 429]);
+  });
+
+  it('keep an account locked through a flood of refused logins naming other addresses', { timeout: 60_000 }, async () => {
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT, rateLimitPerAddress: 100_000 });
+    const owner = await limited.register();
+    for (let n = 0; n < LIMIT; n += 1) await login(owner.user.email, 'a guess');
+    expect((await login(owner.user.email, 'a guess')).status).toBe(429);
+    for (let batch = 0; batch < 26; batch += 1) {
+      await Promise.all(Array.from({ length: 200 }, (_, n) => login(`flood-${batch}-${n}@example.org`, undefined)));
+    }
+    expect((await login(owner.user.email, 'a guess')).status).toBe(429);
+  });
+
+  it('count only checks that found the password wrong, so logins without one never lock an account', async () => {
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT });
+    const owner = await limited.register();
+    for (let n = 0; n < 25; n += 1) expect((await login(owner.user.email, undefined)).status).toBe(422);
+    expect((await login(owner.user.email, owner.password)).status).toBe(200);
+  });
+
+  it('let a device that signed in before keep signing in while strangers have locked the account, and lock it only by its own failures', async () => {
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT });
+    const owner = await limited.register();
+    for (let n = 0; n < LIMIT; n += 1) expect((await login(owner.user.email, 'a guess')).status).toBe(401);
+    const stranger = await login(owner.user.email, owner.password);
+    expect(stranger.status).toBe(429);
+    expect(Number(stranger.headers.get('retry-after'))).toBeGreaterThan(0);
+    // A made-up device token is no known device.
+    expect((await login(owner.user.email, owner.password, 'A'.repeat(43))).status).toBe(429);
+
+    const known = await login(owner.user.email, owner.password, owner.device_token);
+    expect(known.status).toBe(200);
+    expect(known.body.device_token).toBe(owner.device_token);
+    for (let n = 0; n < LIMIT; n += 1) expect((await login(owner.user.email, 'mistyped', owner.device_token)).status).toBe(401);
+    expect((await login(owner.user.email, owner.password, owner.device_token)).status).toBe(429);
+  });
+
+  it('make the devices of a recovered account strangers to it, but for the one that recovered it', async () => {
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT });
+    const owner = await limited.register();
+    const recovered = await limited.call<{ device_token: string }>('/recover', { body: { recovery_code: owner.recovery_code, device_token: 'B'.repeat(43) } });
+    expect(recovered.body.device_token).toBe('B'.repeat(43));
+    for (let n = 0; n < LIMIT; n += 1) expect((await login(owner.user.email, 'a guess')).status).toBe(401);
+    expect((await login(owner.user.email, owner.password, owner.device_token)).status).toBe(429);
+    expect((await login(owner.user.email, owner.password, recovered.body.device_token)).status).toBe(200);
   });
 });
 

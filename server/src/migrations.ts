@@ -211,4 +211,17 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE tokens ADD COLUMN password_window_until TEXT;
     `,
   },
+  {
+    version: 5,
+    name: 'devices known to an account',
+    sql: `
+      CREATE TABLE known_devices (
+        device_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        last_login_at TEXT NOT NULL,
+        PRIMARY KEY (device_hash, user_id)
+      );
+      CREATE INDEX known_devices_user ON known_devices(user_id);
+    `,
+  },
 ];

@@ -43,32 +43,21 @@ describe('account limits', () => {
     expect((await login('a@example.org')).status).toBe(401);
   });
 
-  it('stop guesses at one account address, in any case and on any account endpoint, while others go on', async () => {
+  it('stop wrong passwords for one account, named in any case, while other accounts go on, and let it in again after the window', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await limited({ rateLimitPerAccount: 2 });
     const owner = await server.register({ email: 'owner@example.org' });
     expect((await login('owner@example.org')).status).toBe(401);
+    expect((await login(' OWNER@example.org ')).status).toBe(401);
 
-    expectRefused(await login(' OWNER@example.org ', { 'Accept-Language': 'en' }), /^Too many attempts for this account/);
-    const recovery = await server.call<{ message: string }>('/recover', {
-      body: { recovery_code: owner.recovery_code, email: 'owner@example.org' },
-    });
-    expectRefused(recovery, /الحساب/);
+    expectRefused(await login('owner@example.org', { 'Accept-Language': 'en' }), /^Too many attempts for this account/);
+    expectRefused(await login('Owner@Example.org'), /الحساب/);
+    const right = () => server.call('/login', { body: { email: 'owner@example.org', password: owner.password } });
+    expect((await right()).status).toBe(429);
     expect((await login('other@example.org')).status).toBe(401);
 
     vi.setSystemTime(Date.now() + WINDOW_SECONDS * 1000);
-    const right = await server.call('/login', { body: { email: 'owner@example.org', password: owner.password } });
-    expect(right.status).toBe(200);
-  });
-
-  it('count guesses of the current password against the signed-in account', async () => {
-    // The registration counts as the account's first attempt.
-    await limited({ rateLimitPerAccount: 3 });
-    const session = await server.register({ email: 'guessed@example.org' });
-    const guess = (path: string) => server.call<{ message: string }>(path, { token: session.token, body: { password: 'guess', new_password: 'a-long-new-one' } });
-    expect((await guess('/me/recovery-code')).status).toBe(403);
-    expect((await guess('/me/password')).status).toBe(403);
-    expectRefused(await guess('/me/recovery-code'), /الحساب/);
+    expect((await right()).status).toBe(200);
   });
 
   it.each([
@@ -79,5 +68,12 @@ describe('account limits', () => {
     const first = await login('a@example.org', { 'X-Forwarded-For': '203.0.113.1' });
     const second = await login('b@example.org', { 'X-Forwarded-For': '203.0.113.2' });
     expect([first.status, second.status]).toEqual(statuses);
+  });
+
+  it('count an IPv6 client by its /64, and an IPv4 address the same however it is written', async () => {
+    await limited({ rateLimitPerAddress: 1, trustProxy: 'loopback' });
+    const from = async (address: string) => (await login(`${crypto.randomUUID()}@example.org`, { 'X-Forwarded-For': address })).status;
+    expect([await from('2001:db8:1:2::1'), await from('2001:db8:1:2:ffff::9'), await from('2001:db8:1:3::1')]).toEqual([401, 429, 401]);
+    expect([await from('203.0.113.5'), await from('::ffff:203.0.113.5')]).toEqual([401, 429]);
   });
 });

@@ -1,10 +1,18 @@
-// Limits on the account endpoints, per client address and per account
-// address: the brake on guessing passwords and recovery codes and on mass
-// registration. A route takes part with `config: { accountLimits: true }`.
+// Limits on the account endpoints: the brake on guessing passwords and
+// recovery codes and on mass registration.
+// - Per client address: every request to an account endpoint counts, right
+//   or wrong. A route takes part with `config: { accountLimits: true }`.
+// - Per password check: only a check that found the password wrong counts,
+//   and it counts against whoever tried (see `attemptKey` in auth.ts): an
+//   account tried from a device it does not know, a device it knows, or a
+//   session. So a stranger's guesses never lock out a device or a session
+//   that has signed in before.
+// Counts live in windows that end only with their time, never earlier: no
+// flood can push one out. The address counts hold one entry per client seen
+// in the window; the check counts are kept only for accounts that exist.
 import { isIPv4, isIPv6 } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { User } from './accounts.ts';
+import { nowMs } from './clock.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { MessageKey } from './messages.ts';
@@ -13,21 +21,44 @@ import { bodyRecord } from './validate.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /**
-     * Counted against the account limits: once for the client's address, and
-     * once for the account address the request names (the body's `email`,
-     * else the account of its token).
-     */
+    /** Counted against the limit of the client's address. */
     accountLimits?: boolean;
   }
 }
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+interface Window {
+  count: number;
+  endsAt: number;
+}
+
+/** Counts per key, each in a window of `windowMs` from its first count. */
+function windowCounts(windowMs: number) {
+  const windows = new Map<string, Window>();
+  let sweepAt = 0;
+  return {
+    /** The key's window at `now`: a fresh one when the last has ended. */
+    current(key: string, now: number): Window {
+      if (now >= sweepAt) {
+        for (const [ended, window] of windows) if (window.endsAt <= now) windows.delete(ended);
+        sweepAt = now + windowMs;
+      }
+      let window = windows.get(key);
+      if (!window || window.endsAt <= now) {
+        window = { count: 0, endsAt: now + windowMs };
+        windows.set(key, window);
+      }
+      return window;
+    },
+    clear(key: string): void {
+      windows.delete(key);
+    },
+  };
+}
 
 /** An IPv6 address's /64, which one subscriber usually holds whole. */
 function network64(ip: string): string {
   const address = ip.split('%')[0];
-  const parts = (text: string | undefined) => (text ? text.split(':') : []);
+  const parts = (part: string | undefined) => (part ? part.split(':') : []);
   const width = (groups: string[]) => groups.reduce((n, group) => n + (group.includes('.') ? 2 : 1), 0);
   const [head, tail] = address.split('::');
   const front = parts(head);
@@ -46,35 +77,53 @@ export function clientAddress(request: FastifyRequest): string {
   return isIPv6(ip) ? network64(ip) : ip;
 }
 
-/** The account address a request names, compared without case; null when it names none. */
-function accountAddress(request: FastifyRequest): string | null {
-  const { email } = bodyRecord(request);
-  if (typeof email === 'string' && email.trim() !== '') return email.trim().toLowerCase();
-  const user = request.user as User | null;
-  return user ? user.email.toLowerCase() : null;
-}
-
-async function count(limiter: Limiter, request: FastifyRequest, reply: FastifyReply, refusal: MessageKey): Promise<void> {
-  const limit = await limiter(request);
-  if (limit.isAllowed || !limit.isExceeded) return;
-  reply.header('Retry-After', limit.ttlInSeconds);
+function refuse(request: FastifyRequest, reply: FastifyReply, window: Window, now: number, refusal: MessageKey): never {
+  reply.header('Retry-After', Math.max(1, Math.ceil((window.endsAt - now) / 1000)));
   throw httpError(429, text(requestLocale(request, bodyRecord(request).locale), refusal));
 }
 
-/** Registers the limits; call before the routes that take part. */
-export async function installAccountLimits(app: FastifyInstance, { settings }: Deps): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const timeWindow = settings.rateLimitWindowSeconds * 1000;
-  const perAddress = app.createRateLimit({ max: settings.rateLimitPerAddress, timeWindow, keyGenerator: clientAddress });
-  const perAccount = app.createRateLimit({
-    max: settings.rateLimitPerAccount,
-    timeWindow,
-    keyGenerator: (request) => accountAddress(request) ?? '',
-  });
-  // After the body is read (the account address is in it) and before the handler hashes anything.
+/** Registers the per-address limit; call before the routes that take part. */
+export function installAccountLimits(app: FastifyInstance, { settings, db }: Deps): void {
+  const perAddress = windowCounts(settings.rateLimitWindowSeconds * 1000);
+  // After the body is read, so that a refusal can answer in its language, and before the handler hashes anything.
   app.addHook('preHandler', async (request, reply) => {
     if (!request.routeOptions.config.accountLimits) return;
-    await count(perAddress, request, reply, 'too_many_from_address');
-    if (accountAddress(request) !== null) await count(perAccount, request, reply, 'too_many_for_account');
+    const now = nowMs(db);
+    const window = perAddress.current(clientAddress(request), now);
+    if (window.count >= settings.rateLimitPerAddress) refuse(request, reply, window, now, 'too_many_from_address');
+    window.count += 1;
   });
+}
+
+export interface PasswordAttempts {
+  /**
+   * Takes one try for `key`, or answers 429 when `key` has no tries left in
+   * its window. Until `forgive` the try counts as a failed check, so that
+   * tries made at once cannot pass the limit while their hashes run.
+   */
+  take(request: FastifyRequest, reply: FastifyReply, key: string): void;
+  /**
+   * The try was no failed check: no check was made, or the password was
+   * right. `proved`: the one who tried has shown the password from a device
+   * or a session of the account, so its earlier failures end too.
+   */
+  forgive(key: string, proved: boolean): void;
+}
+
+/** Counts of failed password checks, `rateLimitPerAccount` a window for each key. */
+export function passwordAttempts({ settings, db }: Deps): PasswordAttempts {
+  const failures = windowCounts(settings.rateLimitWindowSeconds * 1000);
+  return {
+    take: (request, reply, key) => {
+      const now = nowMs(db);
+      const window = failures.current(key, now);
+      if (window.count >= settings.rateLimitPerAccount) refuse(request, reply, window, now, 'too_many_for_account');
+      window.count += 1;
+    },
+    forgive: (key, proved) => {
+      if (proved) return failures.clear(key);
+      const window = failures.current(key, nowMs(db));
+      window.count = Math.max(0, window.count - 1);
+    },
+  };
 }

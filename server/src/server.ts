@@ -77,7 +77,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   installErrorHandling(app);
   installEncodingNegotiation(app);
   installJsonBodies(app);
-  await installAccountLimits(app, deps);
+  installAccountLimits(app, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress, COMPRESSION);
   await app.register(helmet, {

@@ -66,6 +66,8 @@ export interface CallAnswer<T> {
 
 export interface Session {
   token: string;
+  /** The registering device's token, which makes it known to the account. */
+  device_token: string;
   user: { id: number; name: string; email: string };
   recovery_code: string;
   password: string;

@@ -311,6 +311,17 @@ describe('session adoption', () => {
     await expect(storage.getMeta('user_flags')).resolves.toEqual({ is_teacher: true, is_admin: false });
   });
 
+  it('keeps the device token of the first answer through logouts and sends it with every later login, registration and recovery', async () => {
+    const { api, server } = await setup(() => ({ json: { token: 't-4', device_token: 'device-1', user: USER } }));
+    await api.login('huda@example.org', 'secret', 'dev-1');
+    api.logout();
+    await api.register({ name: 'Omar', email: 'o@example.org', password: 'pw', locale: 'en' });
+    await api.recover('CODE-1');
+    const sent = server.received.filter((r) => r.path !== '/logout').map((r) => (r.body as Record<string, unknown>).device_token);
+    expect(sent).toEqual([undefined, 'device-1', 'device-1']);
+    expect(localStorage.getItem('tarvek.device')).toBe('device-1');
+  });
+
   it.each([
     ['a user but no token', { json: { user: { id: 8, name: 'New' } } }, { id: 8, name: 'New' }],
     ['an empty body', { text: '' }, USER],

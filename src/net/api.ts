@@ -19,6 +19,12 @@ export const APP_VERSION = '1.0.0';
 const DEFAULT_API_BASE = '/api/v1';
 const TOKEN_KEY = 'tarvek.token';
 const USER_KEY = 'tarvek.user';
+// The server's token for this installation. Sent with every login, a device
+// that has signed in to an account before keeps signing in while strangers'
+// guesses have locked the account. It sits beside the session token, so a
+// script that could read it could read the session already, and it outlives
+// logouts, for every account signed in on this device.
+const DEVICE_KEY = 'tarvek.device';
 // A 401 on these is a wrong credential, never an expired session.
 const AUTH_PATHS: ReadonlySet<string> = new Set(['/login', '/register', '/recover']);
 
@@ -34,6 +40,7 @@ export interface SessionUser {
 
 export interface AuthResponse {
   token?: string;
+  device_token?: string;
   user?: SessionUser;
   recovery_code?: string;
   // After a recovery: how long its session may set a new password without the old one.
@@ -231,6 +238,13 @@ export function claimForSession(): Promise<void> {
 // that pass's seeds merge into records that already name their account.
 async function adoptSession(response: AuthResponse | null): Promise<AuthResponse | null> {
   if (typeof response?.token === 'string' && response.token !== '') setToken(response.token);
+  if (typeof response?.device_token === 'string' && response.device_token !== '') {
+    try {
+      writeString(DEVICE_KEY, response.device_token);
+    } catch {
+      // Without it the next login counts as a new device's, nothing more.
+    }
+  }
   const user: unknown = response?.user;
   if (isRecord(user)) {
     setCurrentUser(user as SessionUser);
@@ -246,8 +260,14 @@ async function adoptSession(response: AuthResponse | null): Promise<AuthResponse
   return response;
 }
 
+/** `body` with this device's token, when it has one. */
+function fromDevice(body: Record<string, string>): Record<string, string> {
+  const device = readString(DEVICE_KEY);
+  return device ? { ...body, device_token: device } : body;
+}
+
 export async function login(email: string, password: string, deviceUuid: string): Promise<AuthResponse | null> {
-  const body = { email, password, device_uuid: deviceUuid };
+  const body = fromDevice({ email, password, device_uuid: deviceUuid });
   return adoptSession(await request<AuthResponse>('/login', { method: 'POST', body }));
 }
 
@@ -258,12 +278,12 @@ export async function register(fields: {
   locale: Locale;
 }): Promise<AuthResponse | null> {
   const { name, email, password, locale } = fields;
-  const body = { name, email, password, locale };
+  const body = fromDevice({ name, email, password, locale });
   return adoptSession(await request<AuthResponse>('/register', { method: 'POST', body }));
 }
 
 export async function recover(recoveryCode: string, email?: string): Promise<AuthResponse | null> {
-  const body = email ? { recovery_code: recoveryCode, email } : { recovery_code: recoveryCode };
+  const body = fromDevice(email ? { recovery_code: recoveryCode, email } : { recovery_code: recoveryCode });
   return adoptSession(await request<AuthResponse>('/recover', { method: 'POST', body }));
 }
 

@@ -53,7 +53,7 @@ interface ItemContext {
   authoredAt: string;
 }
 
-const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
+export const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 /** Items in one upload: weeks of a learner's writes, and a bounded stall for everyone else. */
 export const MAX_OUTBOX_ITEMS = 1000;
 export const TITLE_MAX = 255;

@@ -141,15 +141,17 @@ describe('a change of account', () => {
     expect(server.received).toHaveLength(2);
   });
 
-  it('a download in flight at logout hands out no URL and caches nothing', async () => {
+  it('a download in flight at logout hands out no URL and caches nothing; a tap meanwhile fetches afresh', async () => {
     const gate = deferred<Answer>();
     let calls = 0;
     const { media, events, server } = await setup(() => (++calls === 1 ? gate.promise : { text: 'fresh' }));
     const early = media.attachmentUrl(4);
     await server.arrived(1);
     events.emit('tarvek:logged-out');
+    const meanwhile = media.attachmentUrl(4);
     gate.release({ text: 'old account' });
     await expect(early).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await bytesOf(await meanwhile)).toBe('fresh');
     expect(await bytesOf(await media.attachmentUrl(4))).toBe('fresh');
     expect(server.received).toHaveLength(2);
   });

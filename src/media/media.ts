@@ -1,6 +1,7 @@
 // Media bytes for the app's own views: players, images and download links load
 // their source without our bearer token, so the bytes are fetched here with it,
 // kept in memory for this run only, and handed out as object URLs.
+import { sharedByKey } from '../data/shared-by-key.ts';
 import { on } from '../events.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
 
@@ -10,8 +11,9 @@ export const CACHE_MAX = 8;
 const cache = new Map<string, string>();
 
 // Concurrent taps on one key share a fetch, so no URL is made that the cache
-// would then drop without revoking.
-const inFlight = new Map<string, Promise<string>>();
+// would then drop without revoking. A clearing starts a new map, so that a
+// fetch begun before it is never joined after it.
+let inFlight = sharedByKey<string, string>();
 
 // Bumped by each clearing, so that a download begun before it caches nothing.
 let epoch = 0;
@@ -45,15 +47,7 @@ function cached(key: string, path: string): Promise<string> {
     touch(key, hit);
     return Promise.resolve(hit);
   }
-  let running = inFlight.get(key);
-  if (!running) {
-    const mine: Promise<string> = download(key, path).finally(() => {
-      if (inFlight.get(key) === mine) inFlight.delete(key);
-    });
-    running = mine;
-    inFlight.set(key, running);
-  }
-  return running;
+  return inFlight(key, () => download(key, path));
 }
 
 export function playUrl(mediaFileId: number | string): Promise<string> {
@@ -67,7 +61,7 @@ export function attachmentUrl(attachmentId: number | string): Promise<string> {
 
 export function clearMediaCache(): void {
   epoch++;
-  inFlight.clear();
+  inFlight = sharedByKey();
   for (const url of cache.values()) URL.revokeObjectURL(url);
   cache.clear();
 }

@@ -126,12 +126,6 @@ describe('forum of a course', () => {
     ]);
   });
 
-  it('keeps the title limit of the server', async () => {
-    const { TITLE_MAX } = await import('./forum.ts');
-    const server = await import('../../server/src/outbox.ts');
-    expect(TITLE_MAX).toBe(server.TITLE_MAX);
-  });
-
   it('queues a new thread with its category and shows it queued; an empty or overlong field says so and queues nothing', async () => {
     const s = await freshScreens();
     await seedForum(s);

@@ -7,10 +7,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaFault, MediaServed } from './controls.ts';
 import { takeOne } from './controls.ts';
-import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
-import { manifestFiles, visibleRecord } from './records.ts';
 
 interface StoredFile {
   path: string;
@@ -117,26 +115,24 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
   return reply.send(fs.createReadStream(target, { start, end }));
 }
 
-export function mediaRoutes(api: FastifyInstance, { db, settings, controls }: Deps): void {
+export function mediaRoutes(api: FastifyInstance, { store, settings, controls }: Deps): void {
   const { dataDir } = settings;
   const rangeOf = (request: FastifyRequest) => (controls.ignoreRanges ? undefined : request.headers.range);
 
-  api.get('/courses/:id/manifest', (request) => {
+  api.get('/courses/:id/manifest', async (request) => {
     const courseId = idParam(request);
-    const course = visibleRecord(db, 'course', courseId);
+    const course = await store.content.visible('course', courseId);
     if (!course) throw httpError(404, `Unknown course: ${courseId}`);
-    return { course_id: courseId, content_version: course.content_version, files: manifestFiles(db, courseId) };
+    return { course_id: courseId, content_version: course.content_version, files: await store.content.manifest(courseId) };
   });
 
-  api.get('/media/:id', { compress: false }, (request, reply) => {
+  api.get('/media/:id', { compress: false }, async (request, reply) => {
     const id = idParam(request);
-    const row = stmt(db, 'SELECT course_id, lesson_id, path, mime FROM media_files WHERE id = ?').get(id) as
-      | { course_id: number; lesson_id: number | null; path: string; mime: string }
-      | undefined;
+    const row = await store.media.file(id);
     const visible =
-      row !== undefined &&
-      visibleRecord(db, 'course', row.course_id) !== null &&
-      (row.lesson_id === null || visibleRecord(db, 'lesson', row.lesson_id) !== null);
+      row !== null &&
+      (await store.content.visible('course', row.course_id)) !== null &&
+      (row.lesson_id === null || (await store.content.visible('lesson', row.lesson_id)) !== null);
     if (!row || !visible) throw httpError(404, `Unknown media: ${id}`);
     if (!settings.testControl) return send(reply, dataDir, row, rangeOf(request), `media ${id}`);
     const range = request.headers.range ?? null;
@@ -147,12 +143,10 @@ export function mediaRoutes(api: FastifyInstance, { db, settings, controls }: De
     return send(reply, dataDir, row, rangeOf(request), `media ${id}`, spoiler);
   });
 
-  api.get('/forum-media/:id', { compress: false }, (request, reply) => {
+  api.get('/forum-media/:id', { compress: false }, async (request, reply) => {
     const id = idParam(request);
-    const row = stmt(db, 'SELECT post_id, path, mime FROM forum_media WHERE id = ?').get(id) as
-      | { post_id: number; path: string; mime: string }
-      | undefined;
-    if (!row || !visibleRecord(db, 'post', row.post_id)) {
+    const row = await store.media.forumFile(id);
+    if (!row || !(await store.content.visible('post', row.post_id))) {
       throw httpError(404, `Unknown forum media: ${id}`);
     }
     return send(reply, dataDir, row, rangeOf(request), `forum media ${id}`);

@@ -13,21 +13,13 @@
 //   read may run between two groups.
 import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { User } from './accounts.ts';
-import { updateProfile } from './accounts.ts';
-import { nowIso, nowMs } from './clock.ts';
-import { create, createThread } from './content.ts';
 import type { Controls } from './controls.ts';
 import { takeOne } from './controls.ts';
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import { requestLocale, text } from './messages.ts';
-import { moderated } from './moderation.ts';
-import { visibleRecord } from './records.ts';
+import type { ResultStatus, Store, UnitOfWork } from './store/store.ts';
 import { fieldChecks, isIdText, isRecord, wellFormed } from './validate.ts';
-
-export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 
 export interface ItemResult {
   client_uuid: string;
@@ -46,7 +38,8 @@ export interface OutboxItem {
 type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
 
 interface ItemContext {
-  db: Database;
+  tx: UnitOfWork;
+  store: Store;
   user: User;
   payload: Record<string, unknown>;
   /** The item's authoring time, clamped to the server's clock. */
@@ -86,103 +79,88 @@ function trimmedText(value: unknown, max: number): string | null {
 
 const isStaff = (user: User) => user.is_teacher || user.is_admin;
 
-const HANDLERS: Record<string, (ctx: ItemContext) => Outcome> = {
-  'thread.create': ({ db, user, payload }) => {
+const HANDLERS: Record<string, (ctx: ItemContext) => Promise<Outcome>> = {
+  'thread.create': async ({ tx, user, payload }) => {
     const courseId = id(payload.course_id);
     const title = trimmedText(payload.title, TITLE_MAX);
     const body = trimmedText(payload.body, BODY_MAX);
     const rawCategory = payload.category_id;
     const categoryId = rawCategory === undefined || rawCategory === null ? null : id(rawCategory);
     if (courseId === null || title === null || body === null || (rawCategory != null && categoryId === null)) return INVALID;
-    if (!visibleRecord(db, 'course', courseId)) return reject('course_unavailable');
-    const category = categoryId === null ? null : visibleRecord(db, 'forum_category', categoryId);
+    if (!(await tx.content.visible('course', courseId))) return reject('course_unavailable');
+    const category = categoryId === null ? null : await tx.content.visible('forum_category', categoryId);
     // An unknown, hidden or foreign category files the thread under general discussion.
     const filed = category && category.course_id === courseId ? category : null;
     if (filed?.is_announcements && !isStaff(user)) return reject('announcements_staff_only');
-    if (moderated(db, title, body)) return reject('removed_by_moderation');
-    createThread(db, { course_id: courseId, category_id: filed ? categoryId : null, title, body, author_id: user.id });
+    if (await tx.content.moderated(title, body)) return reject('removed_by_moderation');
+    await tx.content.createThread({ course_id: courseId, category_id: filed ? categoryId : null, title, body, author_id: user.id });
     return ACCEPTED;
   },
 
-  'post.create': ({ db, user, payload }) => {
+  'post.create': async ({ tx, user, payload }) => {
     const threadId = id(payload.thread_id);
     const body = trimmedText(payload.body, BODY_MAX);
     if (threadId === null || body === null) return INVALID;
-    const thread = visibleRecord(db, 'thread', threadId);
+    const thread = await tx.content.visible('thread', threadId);
     if (!thread) return reject('thread_unavailable');
     if (thread.is_locked) return reject('thread_locked');
-    if (moderated(db, body)) return reject('removed_by_moderation');
-    create(db, 'post', { thread_id: threadId, body, author_id: user.id });
+    if (await tx.content.moderated(body)) return reject('removed_by_moderation');
+    await tx.content.createPost({ thread_id: threadId, body, author_id: user.id });
     return ACCEPTED;
   },
 
-  'progress.set': ({ db, user, payload, authoredAt }) => {
+  'progress.set': async ({ tx, user, payload, authoredAt }) => {
     const lessonId = id(payload.lesson_id);
     if (lessonId === null || typeof payload.completed !== 'boolean') return INVALID;
-    if (!visibleRecord(db, 'lesson', lessonId)) return reject('lesson_unavailable');
-    const stored = stmt(db, 'SELECT completed FROM progress WHERE user_id = ? AND lesson_id = ?').get(user.id, lessonId) as
-      | { completed: number }
-      | undefined;
+    if (!(await tx.content.visible('lesson', lessonId))) return reject('lesson_unavailable');
+    const stored = await tx.learning.lessonProgress(user.id, lessonId);
     // A completed lesson stays completed, with its first completion time.
-    if (stored?.completed === 1) return ACCEPTED;
-    stmt(
-      db,
-      `INSERT INTO progress (user_id, lesson_id, completed, completed_at, authored_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, lesson_id) DO UPDATE SET
-         completed = excluded.completed, completed_at = excluded.completed_at, authored_at = excluded.authored_at`,
-    ).run(user.id, lessonId, payload.completed ? 1 : 0, payload.completed ? authoredAt : null, authoredAt);
+    if (stored?.completed) return ACCEPTED;
+    const { completed } = payload;
+    await tx.learning.saveProgress(user.id, {
+      lesson_id: lessonId,
+      completed,
+      completed_at: completed ? authoredAt : null,
+      authored_at: authoredAt,
+    });
     return ACCEPTED;
   },
 
-  'profile.update': ({ db, user, payload }) => {
+  'profile.update': async ({ tx, user, payload }) => {
     const hasName = payload.name !== undefined;
     const hasLocale = payload.locale !== undefined;
     const name = hasName ? trimmedText(payload.name, NAME_MAX) : null;
     const locale = payload.locale === 'ar' || payload.locale === 'en' ? payload.locale : null;
     if ((!hasName && !hasLocale) || (hasName && name === null) || (hasLocale && locale === null)) return INVALID;
-    updateProfile(db, user.id, { name: name ?? undefined, locale: locale ?? undefined });
+    await tx.accounts.updateProfile(user.id, { name: name ?? undefined, locale: locale ?? undefined });
     return ACCEPTED;
   },
 
-  'assignment.submit': ({ db, user, payload, authoredAt }) => {
+  'assignment.submit': async ({ tx, store, user, payload, authoredAt }) => {
     const assignmentId = id(payload.assignment_id);
     const body = trimmedText(payload.body, BODY_MAX);
     if (assignmentId === null || body === null) return INVALID;
-    if (!visibleRecord(db, 'assignment', assignmentId)) return reject('assignment_unavailable');
-    if (moderated(db, body)) return reject('removed_by_moderation');
-    // One answer per learner and assignment: a new one replaces it.
-    stmt(
-      db,
-      `INSERT INTO submissions (user_id, assignment_id, body, authored_at, received_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, assignment_id) DO UPDATE SET
-         body = excluded.body, authored_at = excluded.authored_at, received_at = excluded.received_at`,
-    ).run(user.id, assignmentId, body, authoredAt, nowIso(db));
+    if (!(await tx.content.visible('assignment', assignmentId))) return reject('assignment_unavailable');
+    if (await tx.content.moderated(body)) return reject('removed_by_moderation');
+    await tx.learning.saveSubmission(user.id, { assignment_id: assignmentId, body, authored_at: authoredAt, received_at: store.nowIso() });
     return ACCEPTED;
   },
 };
 
 /** The device's claim, kept inside [account creation, server now]; an unreadable claim reads as now. */
-function clampAuthoredAt(db: Database, user: User, claimed: unknown): string {
-  const now = nowMs(db);
+function clampAuthoredAt(store: Store, user: User, claimed: unknown): string {
+  const now = store.nowMs();
   const parsed = typeof claimed === 'string' ? Date.parse(claimed) : NaN;
   const floor = Date.parse(user.created_at);
   const clamped = Number.isNaN(parsed) ? now : Math.min(Math.max(parsed, floor), now);
   return new Date(clamped).toISOString();
 }
 
-function storedResult(db: Database, user: User, clientUuid: string): ItemResult | null {
-  const row = stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(
-    user.id,
-    clientUuid,
-  ) as { status: ResultStatus; reason: string | null } | undefined;
-  if (!row) return null;
-  return row.reason === null ? { client_uuid: clientUuid, status: row.status } : { client_uuid: clientUuid, status: row.status, reason: row.reason };
-}
-
-function settle(db: Database, controls: Controls, user: User, deviceUuid: string, item: OutboxItem): ItemResult {
-  return db.transaction((): ItemResult => {
-    const earlier = storedResult(db, user, item.client_uuid);
-    if (earlier) return earlier;
+/** Settles one item in its own savepoint: a stored result is answered again unchanged. */
+async function settle(store: Store, tx: UnitOfWork, controls: Controls, user: User, deviceUuid: string, item: OutboxItem): Promise<ItemResult> {
+  return tx.savepoint(async (): Promise<ItemResult> => {
+    const earlier = await tx.outbox.settled(user.id, item.client_uuid);
+    if (earlier) return resultOf(item, earlier.status, earlier.reason);
     const type = typeof item.type === 'string' ? item.type : '';
     const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
     const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
@@ -190,19 +168,17 @@ function settle(db: Database, controls: Controls, user: User, deviceUuid: string
     if (forced) outcome = forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : reject(forced.reason ?? '');
     else if (!handler) outcome = { status: 'retryable', reason: 'unknown_type' };
     else if (!isRecord(item.payload) || !wellFormed(item.payload)) outcome = INVALID;
-    else outcome = handler({ db, user, payload: item.payload, authoredAt: clampAuthoredAt(db, user, item.authored_at) });
+    else outcome = await handler({ tx, store, user, payload: item.payload, authoredAt: clampAuthoredAt(store, user, item.authored_at) });
     const reason = 'reason' in outcome && outcome.reason ? outcome.reason : null;
     if (outcome.status !== 'retryable') {
-      stmt(
-        db,
-        `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(item.client_uuid, user.id, deviceUuid, item.seq, type, outcome.status, reason, nowIso(db));
+      await tx.outbox.settle({ clientUuid: item.client_uuid, userId: user.id, deviceUuid, seq: item.seq, type, status: outcome.status, reason });
     }
-    return reason === null
-      ? { client_uuid: item.client_uuid, status: outcome.status }
-      : { client_uuid: item.client_uuid, status: outcome.status, reason };
-  })();
+    return resultOf(item, outcome.status, reason);
+  });
+}
+
+function resultOf(item: OutboxItem, status: ResultStatus, reason: string | null): ItemResult {
+  return reason === null ? { client_uuid: item.client_uuid, status } : { client_uuid: item.client_uuid, status, reason };
 }
 
 function isEnvelopeItem(item: unknown): item is OutboxItem {
@@ -231,7 +207,7 @@ function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: Out
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void {
+export function outboxRoutes(api: FastifyInstance, { store, controls }: Deps): void {
   // Per account, the end of its latest upload: the next one starts after it.
   const lastUpload = new Map<number, Promise<unknown>>();
   // Per account, its uploads being received, waiting or applying.
@@ -260,7 +236,12 @@ export function outboxRoutes(api: FastifyInstance, { db, controls }: Deps): void
     for (let start = 0; start < items.length; start += GROUP_ITEMS) {
       await nextTurn();
       const group = items.slice(start, start + GROUP_ITEMS);
-      results.push(...db.transaction(() => group.map((item) => settle(db, controls, user, deviceUuid, item)))());
+      const settled = await store.unitOfWork(async (tx) => {
+        const list: ItemResult[] = [];
+        for (const item of group) list.push(await settle(store, tx, controls, user, deviceUuid, item));
+        return list;
+      });
+      results.push(...settled);
     }
     return results;
   };

@@ -24,6 +24,8 @@ import { installAccountLimits } from './rate-limits.ts';
 import { outboxRoutes } from './outbox.ts';
 import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
+import { sqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 import { appRoutes } from './static.ts';
 import { syncRoutes } from './sync.ts';
 import { testControlRoutes } from './test-control.ts';
@@ -48,6 +50,7 @@ export interface RunningServer {
   apiUrl: string;
   settings: Settings;
   db: Database;
+  store: Store;
   hashes: HashPool;
   close(): Promise<void>;
 }
@@ -117,16 +120,17 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.dataDir);
+  const store = sqliteStore(db);
   const hashes = openHashPool(settings.passwordThreads);
   let app: FastifyInstance | null = null;
   try {
     if (settings.demo) await seedDemo(db, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
-    app = await buildApp({ settings, db, hashes, controls: newControls() });
+    app = await buildApp({ settings, db, store, hashes, controls: newControls() });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();
     await hashes.close();
-    db.close();
+    store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -138,11 +142,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     apiUrl: `${url}${settings.apiBase}`,
     settings,
     db,
+    store,
     hashes,
     close: async () => {
       await running.close();
       await hashes.close();
-      db.close();
+      store.close();
     },
   };
 }

@@ -1,8 +1,6 @@
 // The change log's pages (/sync) and the account's own rows (/me/*).
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, changesAfter } from './changelog.ts';
-import { nowIso } from './clock.ts';
-import { stmt } from './db.ts';
+import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT } from './changelog.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 
@@ -15,26 +13,15 @@ function queryInt(value: unknown, fallback: number, field: string): number {
   return number;
 }
 
-export function syncRoutes(api: FastifyInstance, { db }: Deps): void {
-  api.get('/sync', (request) => {
+export function syncRoutes(api: FastifyInstance, { store }: Deps): void {
+  api.get('/sync', async (request) => {
     const query = request.query as Record<string, unknown>;
     const cursor = queryInt(query.cursor, 0, 'cursor');
     const limit = Math.min(Math.max(queryInt(query.limit, DEFAULT_PAGE_LIMIT, 'limit'), 1), MAX_PAGE_LIMIT);
-    return { server_time: nowIso(db), ...changesAfter(db, cursor, limit) };
+    return { server_time: store.nowIso(), ...(await store.changes.after(cursor, limit)) };
   });
 
-  api.get('/me/progress', (request) => {
-    const rows = stmt(
-      db,
-      'SELECT lesson_id, completed, completed_at, authored_at FROM progress WHERE user_id = ? ORDER BY lesson_id',
-    ).all(request.user.id) as { lesson_id: number; completed: number; completed_at: string | null; authored_at: string }[];
-    return { progress: rows.map((row) => ({ ...row, completed: row.completed === 1 })) };
-  });
+  api.get('/me/progress', async (request) => ({ progress: await store.learning.progress(request.user.id) }));
 
-  api.get('/me/submissions', (request) => ({
-    submissions: stmt(
-      db,
-      'SELECT assignment_id, body, authored_at, received_at FROM submissions WHERE user_id = ? ORDER BY assignment_id',
-    ).all(request.user.id),
-  }));
+  api.get('/me/submissions', async (request) => ({ submissions: await store.learning.submissions(request.user.id) }));
 }

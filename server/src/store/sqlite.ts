@@ -1,0 +1,216 @@
+// The store over SQLite (better-sqlite3). The driver is synchronous, so each
+// call answers at once; what keeps a unit of work whole is the gate: while
+// one is open, every other call waits for its commit, so no reader sees its
+// uncommitted rows and no writer joins its transaction.
+import { updateProfile } from '../accounts.ts';
+import { changesAfter } from '../changelog.ts';
+import { nowIso, nowMs } from '../clock.ts';
+import { create, createThread } from '../content.ts';
+import type { Database } from '../db.ts';
+import { stmt } from '../db.ts';
+import { moderated } from '../moderation.ts';
+import { manifestFiles, visibleRecord } from '../records.ts';
+import type { ForumMediaRow, MediaRow, ProgressRow, SettledItem, Store, StoreReads, SubmissionRow, UnitOfWork } from './store.ts';
+
+/** One holder at a time; the others run in the order they came. */
+function gate() {
+  let busy = false;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy = false;
+  };
+  return <T>(run: () => T | Promise<T>): Promise<T> => {
+    if (!busy) {
+      busy = true;
+      try {
+        const result = run();
+        if (!(result instanceof Promise)) {
+          release();
+          return Promise.resolve(result);
+        }
+        return result.finally(release);
+      } catch (error) {
+        release();
+        return Promise.reject(error as Error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        Promise.resolve()
+          .then(run)
+          .then(resolve, reject)
+          .finally(release);
+      });
+    });
+  };
+}
+
+type ProgressStored = Omit<ProgressRow, 'completed'> & { completed: number };
+
+const asProgress = (row: ProgressStored): ProgressRow => ({ ...row, completed: row.completed === 1 });
+
+/** The queries, synchronous; the store makes them asynchronous and gated. */
+function reads(db: Database) {
+  return {
+    changes: {
+      after: (cursor: number, limit: number) => changesAfter(db, cursor, limit),
+    },
+    content: {
+      visible: (type: Parameters<typeof visibleRecord>[1], id: number) => visibleRecord(db, type, id),
+      manifest: (courseId: number) => manifestFiles(db, courseId),
+      moderated: (...texts: string[]) => moderated(db, ...texts),
+    },
+    media: {
+      file: (id: number) =>
+        (stmt(db, 'SELECT course_id, lesson_id, path, mime FROM media_files WHERE id = ?').get(id) as MediaRow | undefined) ?? null,
+      forumFile: (id: number) =>
+        (stmt(db, 'SELECT post_id, path, mime FROM forum_media WHERE id = ?').get(id) as ForumMediaRow | undefined) ?? null,
+    },
+    learning: {
+      progress: (userId: number) =>
+        (
+          stmt(
+            db,
+            'SELECT lesson_id, completed, completed_at, authored_at FROM progress WHERE user_id = ? ORDER BY lesson_id',
+          ).all(userId) as ProgressStored[]
+        ).map(asProgress),
+      lessonProgress: (userId: number, lessonId: number) => {
+        const row = stmt(
+          db,
+          'SELECT lesson_id, completed, completed_at, authored_at FROM progress WHERE user_id = ? AND lesson_id = ?',
+        ).get(userId, lessonId) as ProgressStored | undefined;
+        return row ? asProgress(row) : null;
+      },
+      submissions: (userId: number) =>
+        stmt(
+          db,
+          'SELECT assignment_id, body, authored_at, received_at FROM submissions WHERE user_id = ? ORDER BY assignment_id',
+        ).all(userId) as SubmissionRow[],
+    },
+    outbox: {
+      settled: (userId: number, clientUuid: string) =>
+        (stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(userId, clientUuid) as
+          | SettledItem
+          | undefined) ?? null,
+    },
+  };
+}
+
+function writes(db: Database) {
+  const read = reads(db);
+  return {
+    ...read,
+    content: {
+      ...read.content,
+      createThread: (fields: Parameters<typeof createThread>[1]) => createThread(db, fields),
+      createPost: (fields: Parameters<typeof create<'post'>>[2]) => create(db, 'post', fields),
+    },
+    learning: {
+      ...read.learning,
+      saveProgress: (userId: number, row: ProgressRow) => {
+        stmt(
+          db,
+          `INSERT INTO progress (user_id, lesson_id, completed, completed_at, authored_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, lesson_id) DO UPDATE SET
+             completed = excluded.completed, completed_at = excluded.completed_at, authored_at = excluded.authored_at`,
+        ).run(userId, row.lesson_id, row.completed ? 1 : 0, row.completed_at, row.authored_at);
+      },
+      saveSubmission: (userId: number, row: SubmissionRow) => {
+        stmt(
+          db,
+          `INSERT INTO submissions (user_id, assignment_id, body, authored_at, received_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, assignment_id) DO UPDATE SET
+             body = excluded.body, authored_at = excluded.authored_at, received_at = excluded.received_at`,
+        ).run(userId, row.assignment_id, row.body, row.authored_at, row.received_at);
+      },
+    },
+    outbox: {
+      ...read.outbox,
+      settle: (entry: Parameters<UnitOfWork['outbox']['settle']>[0]) => {
+        stmt(
+          db,
+          `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, nowIso(db));
+      },
+    },
+    accounts: {
+      updateProfile: (userId: number, fields: Parameters<typeof updateProfile>[2]) => updateProfile(db, userId, fields),
+    },
+  };
+}
+
+/** A call made at once, its outcome as a promise. */
+function now<R>(call: () => R): Promise<R> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+type Area = Record<string, (...args: never[]) => unknown>;
+type Lifted<T extends Record<string, Area>> = {
+  [A in keyof T]: { [K in keyof T[A]]: (...args: Parameters<T[A][K]>) => Promise<ReturnType<T[A][K]>> };
+};
+
+/** Each query as an asynchronous call, run through `run`. */
+function lift<T extends Record<string, Area>>(areas: T, run: <R>(call: () => R) => Promise<R>): Lifted<T> {
+  return Object.fromEntries(
+    Object.entries(areas).map(([name, calls]) => [
+      name,
+      Object.fromEntries(
+        Object.entries(calls).map(([key, call]) => [key, (...args: never[]) => run(() => call(...args))]),
+      ),
+    ]),
+  ) as unknown as Lifted<T>;
+}
+
+/** The store over an open (migrated) database; closing the store closes it. */
+export function sqliteStore(db: Database): Store {
+  const exclusive = gate();
+  let depth = 0;
+  const inside = lift(writes(db), <R>(call: () => R) => now(call));
+  const tx: UnitOfWork = {
+    ...inside,
+    savepoint: async (work) => {
+      const name = `unit_${++depth}`;
+      db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        // Some failures (a full disk among them) have already ended the whole transaction.
+        if (db.inTransaction) {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+        }
+        throw error;
+      } finally {
+        depth -= 1;
+      }
+    },
+  };
+  const outside: StoreReads = lift(reads(db), <R>(call: () => R) => exclusive(call));
+  return {
+    ...outside,
+    nowMs: () => nowMs(db),
+    nowIso: () => nowIso(db),
+    unitOfWork: (work) =>
+      exclusive(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(tx);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,113 @@
+// The one way the server reads and writes its data. Every call is
+// asynchronous, whatever the database's driver; a write that must land with
+// others runs inside a unit of work, which commits once (one fsync) or not
+// at all.
+import type { ChangePage } from '../changelog.ts';
+import type { PostFields, ThreadFields } from '../content.ts';
+import type { Locale } from '../messages.ts';
+import type { ContentType, Data } from '../records.ts';
+
+export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
+
+/** How an outbox item was settled, kept so that a resent item is answered the same. */
+export interface SettledItem {
+  status: Exclude<ResultStatus, 'retryable'>;
+  reason: string | null;
+}
+
+export interface LedgerEntry extends SettledItem {
+  clientUuid: string;
+  userId: number;
+  deviceUuid: string;
+  seq: number;
+  type: string;
+}
+
+export interface ProgressRow {
+  lesson_id: number;
+  completed: boolean;
+  completed_at: string | null;
+  authored_at: string;
+}
+
+export interface SubmissionRow {
+  assignment_id: number;
+  body: string;
+  authored_at: string;
+  received_at: string;
+}
+
+export interface MediaRow {
+  course_id: number;
+  lesson_id: number | null;
+  path: string;
+  mime: string;
+}
+
+export interface ForumMediaRow {
+  post_id: number;
+  path: string;
+  mime: string;
+}
+
+/** What both the store and a unit of work answer. */
+export interface StoreReads {
+  changes: {
+    /** The change-log page after `cursor` (see changelog.ts). */
+    after(cursor: number, limit: number): Promise<ChangePage>;
+  };
+  content: {
+    /** The record as a learner may see it, or null when absent or hidden. */
+    visible(type: ContentType, id: number): Promise<Data | null>;
+    /** A course's media manifest, in outline order. */
+    manifest(courseId: number): Promise<Data[]>;
+    /** Whether any of the texts holds a moderated term. */
+    moderated(...texts: string[]): Promise<boolean>;
+  };
+  media: {
+    file(id: number): Promise<MediaRow | null>;
+    forumFile(id: number): Promise<ForumMediaRow | null>;
+  };
+  learning: {
+    progress(userId: number): Promise<ProgressRow[]>;
+    lessonProgress(userId: number, lessonId: number): Promise<ProgressRow | null>;
+    submissions(userId: number): Promise<SubmissionRow[]>;
+  };
+  outbox: {
+    /** The account's stored result for an item, or null. */
+    settled(userId: number, clientUuid: string): Promise<SettledItem | null>;
+  };
+}
+
+/** Writes; each logs its content changes with it. */
+export interface StoreWrites {
+  content: StoreReads['content'] & {
+    createThread(fields: ThreadFields): Promise<{ thread_id: number; post_id: number }>;
+    createPost(fields: PostFields): Promise<number>;
+  };
+  learning: StoreReads['learning'] & {
+    saveProgress(userId: number, row: ProgressRow): Promise<void>;
+    /** One answer per learner and assignment: a new one replaces it. */
+    saveSubmission(userId: number, row: SubmissionRow): Promise<void>;
+  };
+  outbox: StoreReads['outbox'] & {
+    settle(entry: LedgerEntry): Promise<void>;
+  };
+  accounts: {
+    updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
+  };
+}
+
+export interface UnitOfWork extends StoreWrites, Omit<StoreReads, keyof StoreWrites> {
+  /** Runs `work` so that it lands whole or not at all, inside this unit's commit. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export interface Store extends StoreReads {
+  /** The server's clock (moved only by the test control). */
+  nowMs(): number;
+  nowIso(): string;
+  /** Runs `work` as one commit; nothing else reads or writes between its steps. */
+  unitOfWork<T>(work: (tx: UnitOfWork) => Promise<T>): Promise<T>;
+  close(): void;
+}

@@ -117,15 +117,27 @@ describe('transactions', () => {
     expect(options?.durability).toBe(durability);
   });
 
-  it('reads in read-only transactions', async () => {
+  // A write would queue behind the other tab's read; a read runs beside it.
+  it("reads while another tab's long read of the same store is still open", async () => {
     await db.put('outbox', rows.outbox);
-    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
-    await db.get('outbox', rows.outbox.client_uuid);
-    await db.getAll('outbox');
-    expect(transaction.mock.calls.map(([store, mode]) => [store, mode])).toEqual([
-      ['outbox', 'readonly'],
-      ['outbox', 'readonly'],
-    ]);
+    const { database } = await openElsewhere(DB_VERSION);
+    let readsDone = false;
+    const otherTab = new Promise<number>((resolve) => {
+      const store = database.transaction('outbox', 'readonly').objectStore('outbox');
+      let turns = 0;
+      // Kept alive by a request at a time until our reads are through.
+      const next = () => {
+        turns++;
+        if (!readsDone && turns < 10_000) store.count().onsuccess = next;
+        else resolve(turns);
+      };
+      next();
+    });
+    expect(await db.get('outbox', rows.outbox.client_uuid)).toEqual(rows.outbox);
+    expect(await db.getAll('outbox')).toEqual([rows.outbox]);
+    readsDone = true;
+    expect(await otherTab).toBeLessThan(10_000);
+    database.close();
   });
 
   it('fails an operation whose transaction aborts, and stores nothing', async () => {

@@ -46,7 +46,16 @@ async function setup(content: Map<number, Uint8Array>, script?: Script) {
   const onDisk = (file: Media) => join(dir, packs.mediaPath(file));
   const storeMedia = (...rows: Media[]) => Promise.all(rows.map((data) => storage.put('entities', { type: 'media', id: data.id, data })));
   const localRow = async (id: number) => (await storage.get('entities', ['media-local', id]))?.data as MediaLocal | undefined;
-  return { dir, files, packs, api, storage, server, onDisk, storeMedia, localRow, notices: () => notices };
+  // The row a verified download of `media` records.
+  const recordOf = (media: Media): MediaLocal => ({
+    media_file_id: media.id,
+    sha256: media.sha256,
+    bytes: media.bytes,
+    course_id: media.course_id,
+    lesson_id: media.lesson_id ?? null,
+    path: packs.mediaPath(media),
+  });
+  return { dir, files, packs, api, storage, server, onDisk, storeMedia, localRow, recordOf, notices: () => notices };
 }
 
 async function failure(promise: Promise<unknown>): Promise<PacksError> {
@@ -140,7 +149,7 @@ describe('downloadFile', () => {
   });
 
   it('verifies and records a partial that is already whole, with no request, but only while online', async () => {
-    const { packs, server, onDisk, localRow } = await setup(new Map([[7, audio]]));
+    const { packs, server, onDisk, localRow, recordOf } = await setup(new Map([[7, audio]]));
     await mkdir(join(onDisk(file), '..'), { recursive: true });
     await writeFile(onDisk(file), audio);
     vi.stubGlobal('navigator', { onLine: false });
@@ -148,7 +157,7 @@ describe('downloadFile', () => {
     vi.stubGlobal('navigator', { onLine: true });
     expect(await packs.downloadFile(file)).toMatchObject({ bytes: 1_200_000 });
     expect(server.served).toEqual([]);
-    expect(await localRow(7)).toBeDefined();
+    expect(await localRow(7)).toEqual(recordOf(file));
   });
 
   it('completes at once with the current copy: no request and no free-space check', async () => {
@@ -367,12 +376,12 @@ describe('the free-space check', () => {
   });
 
   it('counts only the bytes still missing from the partial', async () => {
-    const { packs, files, onDisk } = await setup(new Map([[7, audio]]));
+    const { packs, files, onDisk, recordOf } = await setup(new Map([[7, audio]]));
     files.freeSpace = () => Promise.resolve(100 * MiB + 200_000);
     expect((await failure(packs.downloadFile(file))).code).toBe('no_space');
     await mkdir(join(onDisk(file), '..'), { recursive: true });
     await writeFile(onDisk(file), audio.subarray(0, 1_000_000));
-    expect(await packs.downloadFile(file)).toBeDefined();
+    expect(await packs.downloadFile(file)).toEqual(recordOf(file));
   });
 
   it('reports no space before offline, since space is checked first', async () => {
@@ -418,23 +427,23 @@ describe('shared jobs', () => {
   });
 
   it('a progress callback that throws cannot break the download', async () => {
-    const { packs, localRow } = await setup(new Map([[7, audio]]));
+    const { packs, localRow, recordOf } = await setup(new Map([[7, audio]]));
     await packs.downloadFile(file, () => {
       throw new Error('screen gone');
     });
-    expect(await localRow(7)).toBeDefined();
+    expect(await localRow(7)).toEqual(recordOf(file));
   });
 });
 
 describe('two media ids with one checksum', () => {
   it('share one file: the second is verified from disk without a request', async () => {
-    const { packs, server, localRow } = await setup(new Map([[7, audio]]));
+    const { packs, server, localRow, recordOf } = await setup(new Map([[7, audio]]));
     const twin = { ...file, id: 8, lesson_id: 80 };
     await packs.downloadFile(file);
     const requests = server.served.length;
     expect(await packs.downloadFile(twin)).toMatchObject({ media_file_id: 8, path: packs.mediaPath(file) });
     expect(server.served.length).toBe(requests);
-    expect(await localRow(8)).toBeDefined();
+    expect(await localRow(8)).toEqual(recordOf(twin));
   });
 
   it('a course download and a tap on the twin share one job and one set of bytes, and both get their rows', async () => {
@@ -592,13 +601,13 @@ describe('deletion, accounting and collection', () => {
   });
 
   it('collects the copies a new manifest no longer lists, and keeps the rest', async () => {
-    const { packs, storeMedia, onDisk, localRow } = await downloaded();
+    const { packs, storeMedia, onDisk, localRow, recordOf } = await downloaded();
     await storeMedia({ ...rowA, sha256: 'f'.repeat(64) });
     await packs.gcCourse(1);
     expect(await localRow(1)).toBeUndefined();
     expect(existsSync(onDisk(rowA))).toBe(false);
-    expect(await localRow(2)).toBeDefined();
-    expect(await localRow(3)).toBeDefined();
+    expect(await localRow(2)).toEqual(recordOf(rowB));
+    expect(await localRow(3)).toEqual(recordOf(rowC));
   });
 });
 

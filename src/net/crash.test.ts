@@ -184,7 +184,9 @@ describe('a power cut at every step', () => {
         expect(new Set(queued.map((item) => item.payload.body ?? item.payload.lesson_id)).size, where).toBe(queued.length);
         const cursor = (await storage.getMeta('cursor')) ?? 0;
         for (const page of PAGES.filter((p) => p.next <= Number(cursor))) {
-          for (const id of page.rows) expect(await storage.get('entities', ['lesson', id]), `${where}: lesson ${id}`).toBeDefined();
+          for (const id of page.rows) {
+            expect(await storage.get('entities', ['lesson', id]), `${where}: lesson ${id}`).toEqual({ type: 'lesson', id, data: { id, course_id: 1 } });
+          }
         }
 
         // Writing and syncing on from there reaches the whole state, in order.

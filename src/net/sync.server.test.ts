@@ -300,7 +300,11 @@ describe('sync against the reference server', () => {
       expect(media.every((row) => (row.type === 'media' ? row.data.course_id === otherId : row.id === otherId))).toBe(true);
       expect(rows).toContainEqual(local);
       expect(rows).toContainEqual(submission);
-      expect(submission).toBeDefined();
+      expect(submission).toMatchObject({
+        type: 'submission',
+        id: `${owner}:${assignmentId}`,
+        data: { assignment_id: assignmentId, user_id: owner, body: 'My answer' },
+      });
       await expect(phone.storage.get('progress', [owner, lessonId])).resolves.toEqual(progress);
       expect(progress).toMatchObject({ completed: true });
       await expect(phone.outbox.itemsOfAllAccounts()).resolves.toEqual([draft]);

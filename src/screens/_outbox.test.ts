@@ -4,15 +4,22 @@ import type { OutboxItem } from '../data/storage.ts';
 import { el } from '../ui/kit.ts';
 import { inLocale } from '../ui/testing.ts';
 
-const refresh = vi.fn();
-vi.mock('../net/sync.ts', () => ({ refresh }));
+// The sync pass, faked by hand: a spy would itself take up a failed pass's rejection.
+const pass = vi.hoisted(() => ({ calls: 0, answer: (): Promise<unknown> => Promise.resolve({ ok: true }) }));
+vi.mock('../net/sync.ts', () => ({
+  refresh: () => {
+    pass.calls++;
+    return pass.answer();
+  },
+}));
 
 type Outbox = typeof import('./_outbox.ts');
 let outbox: Outbox;
 const load = (loc: 'ar' | 'en') => inLocale(loc, () => import('./_outbox.ts'));
 
 beforeEach(async () => {
-  refresh.mockReset().mockResolvedValue({ ok: true });
+  pass.calls = 0;
+  pass.answer = () => Promise.resolve({ ok: true });
   outbox = await load('en');
 });
 
@@ -104,16 +111,24 @@ describe('outboxStatusEls', () => {
 
 describe('maybeRefresh', () => {
   it('starts a pass without waiting for it', () => {
-    refresh.mockReturnValue(new Promise(() => {}));
+    pass.answer = () => new Promise(() => {});
     expect(outbox.maybeRefresh()).toBeUndefined();
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(pass.calls).toBe(1);
   });
 
   it('swallows a failed pass, leaving no unhandled rejection', async () => {
-    const failed = Promise.reject(new Error('sync module broken'));
-    refresh.mockReturnValue(failed);
-    expect(outbox.maybeRefresh()).toBeUndefined();
-    await expect(failed).rejects.toThrow('sync module broken');
+    const unhandled: unknown[] = [];
+    const report = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', report);
+    try {
+      pass.answer = () => Promise.reject(new Error('sync module broken'));
+      expect(outbox.maybeRefresh()).toBeUndefined();
+      // Node reports a rejection nobody handled once the current turn's microtasks have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', report);
+    }
   });
 });
 
@@ -136,7 +151,7 @@ describe('queueOnSubmit', () => {
     const event = submit(
       outbox.queueOnSubmit('reply', () => write, async () => {
         expect(await queuedWrites()).toEqual([write]);
-        expect(refresh).toHaveBeenCalledTimes(1);
+        expect(pass.calls).toBe(1);
         followedUp();
       }),
     );
@@ -170,7 +185,7 @@ describe('queueOnSubmit', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(await queuedWrites()).toEqual([]);
     expect(afterQueue).not.toHaveBeenCalled();
-    expect(refresh).not.toHaveBeenCalled();
+    expect(pass.calls).toBe(0);
   });
 
   it('logs a failed queue and skips the sync and the follow-up', async () => {
@@ -187,6 +202,6 @@ describe('queueOnSubmit', () => {
     expect(error).toBeInstanceOf(Error);
     expect(await queuedWrites()).toEqual([]);
     expect(afterQueue).not.toHaveBeenCalled();
-    expect(refresh).not.toHaveBeenCalled();
+    expect(pass.calls).toBe(0);
   });
 });

@@ -21,8 +21,13 @@ beforeEach(async () => {
     addEventListener(type, listener, options);
   });
   localStorage.clear();
-  history.replaceState(null, '', '#');
-  await settle();
+  // happy-dom, unlike browsers, reports a replaced address as a hash change:
+  // it is let through before this test's router listens.
+  if (location.hash !== '') {
+    const changed = hashChanged();
+    history.replaceState(null, '', '#');
+    await changed;
+  }
   document.body.replaceChildren();
   mount = document.createElement('main');
   document.body.append(mount);
@@ -40,8 +45,31 @@ afterEach(() => {
 
 const signIn = () => localStorage.setItem('tarvek.token', 'token-1');
 
-// Lets pending renders and hash-change deliveries run to their end.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The platform reports a new address a moment after it is set.
+function hashChanged(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('hashchange', () => resolve(), { once: true }));
+}
+
+function navigatedTo(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = events.on('tarvek:navigated', (detail) => {
+      if (detail.path !== path) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+// The screen block is swapped: a render has painted.
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(mount, { childList: true });
+  });
+}
 
 function deferred() {
   let release: () => void = () => {};
@@ -58,9 +86,18 @@ function screen(name: string, build?: (container: HTMLElement, params: RoutePara
 
 const shown = () => mount.textContent;
 
+// Sets the address, before the router runs or where no screen follows.
 async function go(path: string): Promise<void> {
+  const changed = hashChanged();
   location.hash = path;
-  await settle();
+  await changed;
+}
+
+// Sets the address and waits until its screen is shown.
+async function visit(path: string): Promise<void> {
+  const shown = navigatedTo(path);
+  location.hash = path;
+  await shown;
 }
 
 describe('matching', () => {
@@ -132,7 +169,6 @@ describe('rendering', () => {
     await go('/courses?x=1');
     const length = history.length;
     await router.init(mount);
-    await settle();
     expect(location.hash).toBe('#/login');
     expect(history.length).toBe(length);
     expect(shown()).toBe('Login');
@@ -163,7 +199,7 @@ describe('rendering', () => {
     const forum = screen('Forum');
     router.register('/forum/:courseId', forum);
     await router.init(mount);
-    await go('/forum/2?cat=5');
+    await visit('/forum/2?cat=5');
     expect(forum).toHaveBeenCalledWith(expect.any(HTMLElement), { courseId: '2', path: '/forum/2', query: { cat: '5' } });
     expect(navigated).toEqual(['/courses', '/forum/2?cat=5']);
   });
@@ -179,13 +215,11 @@ describe('rendering', () => {
     });
     router.register('/fast', (container) => void (container.textContent = 'Fast'));
     await router.init(mount);
-    location.hash = '/slow';
-    await settle();
-    await go('/fast');
+    await go('/slow');
+    await visit('/fast');
     expect(shown()).toBe('Fast');
     slow.release();
-    await settle();
-    expect(slowDone).toBe(true);
+    await vi.waitFor(() => expect(slowDone).toBe(true));
     expect(shown()).toBe('Fast');
     expect(navigated.at(-1)).toBe('/fast');
   });
@@ -193,10 +227,11 @@ describe('rendering', () => {
   it('redirects in place of the current history entry', async () => {
     signIn();
     await router.init(mount);
-    await go('/login');
+    await visit('/login');
     const length = history.length;
+    const redirected = navigatedTo('/courses');
     router.redirect('/courses');
-    await settle();
+    await redirected;
     expect(location.hash).toBe('#/courses');
     expect(history.length).toBe(length);
     expect(shown()).toBe('Courses');
@@ -206,10 +241,11 @@ describe('rendering', () => {
   it('renders the shown path again when navigating to it', async () => {
     signIn();
     await router.init(mount);
-    await go('/courses');
+    await visit('/courses');
     const renders = courses.mock.calls.length;
+    const again = navigatedTo('/courses');
     router.navigate('/courses');
-    await settle();
+    await again;
     expect(courses).toHaveBeenCalledTimes(renders + 1);
   });
 
@@ -221,7 +257,7 @@ describe('rendering', () => {
     });
     router.register('/broken', broken);
     await router.init(mount);
-    await go('/broken');
+    await visit('/broken');
     expect(shown()).toBe('BrokenSomething went wrong. Try again.');
     expect(consoleError).toHaveBeenCalledWith('[tarvek] screen render failed', '/broken', expect.any(Error));
     events.emit('tarvek:synced');
@@ -230,15 +266,16 @@ describe('rendering', () => {
 
   it('leaves the previous screen in place on a malformed escape, also when a sync lands', async () => {
     signIn();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const thread = screen('Thread');
     router.register('/thread/:id', thread);
     await router.init(mount);
     await go('/thread/%E0%A4%A');
+    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledOnce());
     expect(thread).not.toHaveBeenCalled();
     expect(shown()).toBe('Courses');
     events.emit('tarvek:synced');
-    await settle();
+    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledTimes(2));
     expect(shown()).toBe('Courses');
     expect(thread).not.toHaveBeenCalled();
   });
@@ -272,8 +309,9 @@ describe('sync repaint', () => {
     await showForm((container) => void (container.textContent = `render ${renders}`));
     const scrollTo = vi.spyOn(window, 'scrollTo');
     navigated.length = 0;
+    const repainted = painted();
     events.emit('tarvek:synced');
-    await settle();
+    await repainted;
     expect(shown()).toBe('render 2');
     expect(navigated).toEqual([]);
     expect(scrollTo).not.toHaveBeenCalled();
@@ -283,8 +321,9 @@ describe('sync repaint', () => {
     await showForm(() => {});
     const scrollTo = vi.spyOn(window, 'scrollTo');
     navigated.length = 0;
+    const drawn = navigatedTo('/compose');
     events.emit('tarvek:locale-changed', { locale: 'ar' });
-    await settle();
+    await drawn;
     expect(renders).toBe(2);
     expect(scrollTo).toHaveBeenCalledWith(0, 0);
     expect(navigated).toEqual(['/compose']);
@@ -298,10 +337,11 @@ describe('sync repaint', () => {
     });
     mount.querySelector('textarea')!.value = 'half a sentence';
     mount.querySelector<HTMLInputElement>('input[name=title]')!.value = 'Edited';
+    const repainted = painted();
     events.emit('tarvek:locale-changed', { locale: 'ar' });
-    await settle();
+    await repainted;
+    await vi.waitFor(() => expect(mount.querySelector('textarea')?.value).toBe('half a sentence'));
     expect(renders).toBe(2);
-    expect(mount.querySelector('textarea')?.value).toBe('half a sentence');
     expect(mount.querySelector<HTMLInputElement>('input[name=title]')?.value).toBe('Edited');
     expect(mount.querySelector<HTMLInputElement>('input[name=untouched]')?.value).toBe('Prefilled');
   });
@@ -309,18 +349,21 @@ describe('sync repaint', () => {
   it('keeps text typed before a locale change out of the screen the learner navigated to meanwhile', async () => {
     const slow = deferred();
     let thread5Renders = 0;
+    let slowDone = false;
     signIn();
     router.register('/thread/:id', async (container, params) => {
       container.append(Object.assign(document.createElement('textarea'), { name: 'body' }));
-      if (params.id === '5' && ++thread5Renders === 2) await slow.promise;
+      if (params.id !== '5' || ++thread5Renders !== 2) return;
+      await slow.promise;
+      slowDone = true;
     });
     await go('/thread/5');
     await router.init(mount);
     mount.querySelector('textarea')!.value = 'a reply to thread 5';
     events.emit('tarvek:locale-changed', { locale: 'ar' });
-    await go('/thread/6');
+    await visit('/thread/6');
     slow.release();
-    await settle();
+    await vi.waitFor(() => expect(slowDone).toBe(true));
     expect(navigated.at(-1)).toBe('/thread/6');
     expect(mount.querySelector('textarea')?.value).toBe('');
   });
@@ -328,8 +371,8 @@ describe('sync repaint', () => {
   it('leaves a screen showing a one-time code up through a locale change', async () => {
     await showForm((container) => container.append(Object.assign(document.createElement('p'), { textContent: 'TRVK-1' })));
     mount.querySelector('p')!.dataset.once = '';
+    // A repaint would have drawn the screen at once: renders are called synchronously.
     events.emit('tarvek:locale-changed', { locale: 'ar' });
-    await settle();
     expect(renders).toBe(1);
     expect(shown()).toBe('TRVK-1');
   });
@@ -346,7 +389,6 @@ describe('sync repaint', () => {
     await showForm(build);
     act(mount);
     events.emit('tarvek:synced');
-    await settle();
     expect(renders).toBe(1);
   });
 
@@ -361,8 +403,9 @@ describe('sync repaint', () => {
   ])('repaints with %s', async (_case, build, act) => {
     await showForm(build);
     act(mount);
+    const repainted = painted();
     events.emit('tarvek:synced');
-    await settle();
+    await repainted;
     expect(renders).toBe(2);
   });
 
@@ -383,41 +426,43 @@ describe('sync repaint', () => {
   ])('with %s, a landing pass leaves the screen drawn %i time(s) in all', async (_case, expected, state) => {
     await showForm(player(state));
     events.emit('tarvek:synced');
-    await settle();
     expect(renders).toBe(expected);
   });
 
   it('keeps the screen when typing starts while its repaint is being drawn, and repaints at a later pass', async () => {
     const held = deferred();
+    let heldDone = false;
     signIn();
     renders = 0;
     router.register('/compose', async (container) => {
       renders += 1;
       container.append(Object.assign(document.createElement('textarea'), { name: 'body' }), `render ${renders}`);
-      if (renders === 2) await held.promise;
+      if (renders !== 2) return;
+      await held.promise;
+      heldDone = true;
     });
     await go('/compose');
     await router.init(mount);
     const first = mount.firstElementChild;
     events.emit('tarvek:synced');
-    await settle();
+    expect(renders).toBe(2);
     mount.querySelector('textarea')!.value = 'typed meanwhile';
     held.release();
-    await settle();
+    await vi.waitFor(() => expect(heldDone).toBe(true));
     expect(renders).toBe(2);
     expect(mount.firstElementChild).toBe(first);
     expect(mount.querySelector('textarea')?.value).toBe('typed meanwhile');
 
     mount.querySelector('textarea')!.value = '';
+    const repainted = painted();
     events.emit('tarvek:synced');
-    await settle();
+    await repainted;
     expect(shown()).toBe('render 3');
   });
 
   it.each(['/login', '/register', '/recover'])('never repaints %s, where a recovery code may be on display', async (path) => {
     await showForm((container) => void (container.textContent = 'TRVK-AAAA-BBBB-CCCC'), path);
     events.emit('tarvek:synced');
-    await settle();
     expect(renders).toBe(1);
   });
 
@@ -425,7 +470,7 @@ describe('sync repaint', () => {
     await showForm(() => {});
     const log = vi.fn();
     router.register('/other', log);
-    await go('/nowhere');
+    await visit('/nowhere');
     events.emit('tarvek:synced');
     expect(shown()).toBe('This screen is not available in this version.Back to the start');
     expect(renders).toBe(1);
@@ -434,9 +479,8 @@ describe('sync repaint', () => {
   it('drops the handler of the screen that was left', async () => {
     await showForm(() => {});
     router.register('/courses', () => {});
-    await go('/courses');
+    await visit('/courses');
     events.emit('tarvek:synced');
-    await settle();
     expect(renders).toBe(1);
   });
 });

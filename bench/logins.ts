@@ -4,11 +4,16 @@
 // the 4 MiB upload limit are refused.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createUser } from '../server/src/accounts.ts';
+import { openHashPool } from '../server/src/hash-pool.ts';
+import type { RunningServer } from '../server/src/server.ts';
 import { writeSyncLog } from './fixtures/sync-log.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
 
 const LEARNERS = 200;
+// The hashes the server ran at once before they had threads of their own.
+const BEFORE_THREADS = 2;
+const HASHES_PER_THREAD = 4;
 const CROWDS = 3;
 const STALL_RUNS = 5;
 const TARGET_LOGIN_P99_MS = 5_000;
@@ -23,7 +28,7 @@ function percentile(samples: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }
 
-async function timedLogin(server: BenchServer, email: string): Promise<number> {
+async function timedLogin(server: RunningServer, email: string): Promise<number> {
   const started = performance.now();
   const response = await fetch(`${server.apiUrl}/login`, {
     method: 'POST',
@@ -35,7 +40,7 @@ async function timedLogin(server: BenchServer, email: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function syncPageMs(server: BenchServer, reader: Session): Promise<number> {
+async function syncPageMs(server: RunningServer, reader: Session): Promise<number> {
   const started = performance.now();
   const response = await fetch(`${server.apiUrl}/sync?cursor=0&limit=200`, { headers: { Authorization: `Bearer ${reader.token}` } });
   await response.arrayBuffer();
@@ -43,7 +48,7 @@ async function syncPageMs(server: BenchServer, reader: Session): Promise<number>
 }
 
 /** Every learner logs in at once; one more pages the change log, one page after another, until the last login is answered. */
-async function crowd(server: BenchServer, emails: readonly string[], reader: Session): Promise<{ logins: number[]; pages: number[] }> {
+async function crowd(server: RunningServer, emails: readonly string[], reader: Session): Promise<{ logins: number[]; pages: number[] }> {
   let loggingIn = true;
   const logins = Promise.all(emails.map((email) => timedLogin(server, email))).finally(() => (loggingIn = false));
   const pages: number[] = [];
@@ -76,6 +81,19 @@ async function hostileStallMs(server: BenchServer, session: Session): Promise<nu
   return delay.max / 1e6;
 }
 
+/** Hashes a second on a fresh pool of `threads`, every thread kept busy. */
+async function hashRate(threads: number, cost: number): Promise<number> {
+  const pool = openHashPool(threads);
+  try {
+    const started = performance.now();
+    const count = threads * HASHES_PER_THREAD;
+    await Promise.all(Array.from({ length: count }, (_, n) => pool.derive({ password: `p${n}`, salt: Buffer.alloc(16), cost, client: `c${n}` })));
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    await pool.close();
+  }
+}
+
 export async function loginFigures(appDir: string): Promise<Figure[]> {
   // Every learner comes from loopback, as a class behind one school connection would.
   const server = await benchServer(appDir, false, false, { rateLimitPerAddress: 10 * CROWDS * LEARNERS });
@@ -93,6 +111,8 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
     const loginP50 = runs.map((run) => Math.round(percentile(run.logins, 0.5)));
     const syncP99 = runs.map((run) => Math.round(percentile(run.pages, 0.99)));
     const stalls = await repeat(STALL_RUNS, () => hostileStallMs(server, reader));
+    const rate = await hashRate(server.settings.passwordThreads, server.settings.passwordCost);
+    const beforeRate = await hashRate(BEFORE_THREADS, server.settings.passwordCost);
     const login = median(loginP99);
     const sync = median(syncP99);
     const stall = median(stalls);
@@ -106,6 +126,15 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
         met: login <= TARGET_LOGIN_P99_MS,
         samples: loginP99,
         note: `scrypt N = ${server.settings.passwordCost} on ${threads} hash threads; median login ${median(loginP50)} ms; p99 of each of ${CROWDS} crowds`,
+      },
+      {
+        name: 'Password hashes a second, hash threads / two at a time',
+        value: Math.round(rate * 10) / 10,
+        unit: 'hashes/s',
+        target: null,
+        met: null,
+        samples: [Math.round(rate * 10) / 10, Math.round(beforeRate * 10) / 10],
+        note: `${HASHES_PER_THREAD} hashes a thread at N = ${server.settings.passwordCost} on ${threads} threads, then on ${BEFORE_THREADS} as before the hash threads: ${Math.round(beforeRate * 10) / 10} hashes/s (${(rate / beforeRate).toFixed(1)}×). ${LEARNERS} logins need at least ${LEARNERS} ÷ rate: ${Math.round(LEARNERS / rate)} s here, ${Math.round(LEARNERS / beforeRate)} s before`,
       },
       {
         name: 'Sync page p99 during the login crowd',

@@ -1,7 +1,7 @@
 // Applying the learner's writes to local state, and the ledger of those local
 // writes that the seeds consult.
 import { emit } from '../events.ts';
-import { putEntity } from '../data/entities.ts';
+import { byKey, putEntity } from '../data/entities.ts';
 import { get, getAll, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
 import { currentUser, setCurrentUser } from './api.ts';
 import { ownerOf, submissionId } from './owners.ts';
@@ -123,8 +123,8 @@ async function effectMissing(item: OutboxItem): Promise<boolean> {
     const known = await get('progress', [owner, Number(item.payload.lesson_id)]);
     return !known || (Boolean(item.payload.completed) && !known.completed);
   }
-  const row = await get('entities', ['submission', submissionId(owner, Number(item.payload.assignment_id))]);
-  return row?.data.authored_at !== item.authored_at || row.data.body !== item.payload.body;
+  const answer = await byKey('submission', submissionId(owner, Number(item.payload.assignment_id)));
+  return answer?.authored_at !== item.authored_at || answer.body !== item.payload.body;
 }
 
 // A page closed between storing an item and applying it leaves the item

@@ -9,6 +9,7 @@ import { stmt } from './db.ts';
 import type { HashPool } from './hash-pool.ts';
 import { KEY_BYTES } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
+import type { StoreAreas } from './store/store.ts';
 
 export interface User {
   id: number;
@@ -117,25 +118,29 @@ export const EMAIL_TAKEN = 'email_taken';
 
 /**
  * Creates an account, its password hashed at the cost of `passwords`; answers it
- * with its first recovery code (shown once, stored only as a hash). The
- * address is checked again after the hash, in the inserting transaction:
- * another registration may have taken it while this one waited.
+ * with its first recovery code (shown once, stored only as a hash).
  */
 export async function createUser(db: Database, fields: NewUser, passwords: Passwords): Promise<{ user: User; recovery_code: string }> {
-  const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(passwords, fields.password, salt);
-  const { cost } = passwords;
+  return insertNewUser(db, fields, await hashPassword(passwords, fields.password));
+}
+
+/**
+ * Stores a new account with a password already hashed. The address is
+ * checked in the inserting transaction: another registration may have taken
+ * it while this one hashed.
+ */
+export function insertNewUser(db: Database, fields: NewUser, password: PasswordHash): { user: User; recovery_code: string } {
   const code = newRecoveryCode();
   const insert = db.transaction(() => {
     if (userByEmail(db, fields.email)) {
       throw Object.assign(new Error(`Already registered: ${fields.email.trim()}`), { code: EMAIL_TAKEN });
     }
-    return insertUser(db, fields, { salt, hash, cost }, code);
+    return insertUser(db, fields, password, code);
   });
   return { user: userById(db, insert.immediate()) as User, recovery_code: code };
 }
 
-interface PasswordHash {
+export interface PasswordHash {
   salt: Buffer;
   hash: Buffer;
   cost: number;
@@ -161,32 +166,62 @@ function insertUser(db: Database, fields: NewUser, { salt, hash, cost }: Passwor
   return Number(info.lastInsertRowid);
 }
 
+/** A new salt and the password's hash at the cost of `passwords`. */
+export async function hashPassword(passwords: Passwords, password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_BYTES);
+  return { salt, hash: await derive(passwords, password, salt), cost: passwords.cost };
+}
+
+/** The account and its stored hash, for a password check. */
+export function passwordOf(db: Database, email: string): { user: User; password: PasswordHash } | null {
+  const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+  return row ? { user: toUser(row), password: { salt: row.password_salt, hash: row.password_hash, cost: row.password_cost } } : null;
+}
+
+/** Replaces a hash made at another cost, unless the password changed meanwhile. */
+export function rehashPassword(db: Database, userId: number, previous: Buffer, next: PasswordHash): void {
+  stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ? AND password_hash = ?').run(
+    next.salt,
+    next.hash,
+    next.cost,
+    userId,
+    previous,
+  );
+}
+
 // Compared against when the e-mail is unknown, so both cases cost one scrypt.
 const DECOY = { salt: randomBytes(SALT_BYTES), hash: Buffer.alloc(KEY_BYTES) };
+
+/** Whether `password` matches the stored hash; with none stored it costs the same and answers false. */
+export async function passwordMatches(stored: PasswordHash | null, password: string, passwords: Passwords): Promise<boolean> {
+  const expected = stored ? stored.hash : DECOY.hash;
+  const actual = await derive(passwords, password, stored ? stored.salt : DECOY.salt, stored ? stored.cost : passwords.cost);
+  return stored !== null && expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** Where a password check reads the account's hash and replaces a hash made at another cost. */
+export type PasswordRecords = Pick<StoreAreas['accounts'], 'passwordOf' | 'rehash'>;
 
 /**
  * The account when the password is right, else null. A hash made at another
  * cost than the current one is made again, now that the password is known.
  */
-export async function checkPassword(db: Database, email: string, password: string, passwords: Passwords): Promise<User | null> {
-  const { cost } = passwords;
-  const row = stmt(db, 'SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
-  const expected = row ? row.password_hash : DECOY.hash;
-  const actual = await derive(passwords, password, row ? row.password_salt : DECOY.salt, row ? row.password_cost : cost);
-  const equal = expected.length === actual.length && timingSafeEqual(expected, actual);
-  if (!row || !equal) return null;
-  if (row.password_cost !== cost) {
-    const salt = randomBytes(SALT_BYTES);
-    const hash = await derive(passwords, password, salt);
-    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ? AND password_hash = ?').run(
-      salt,
-      hash,
-      cost,
-      row.id,
-      row.password_hash,
-    );
+export async function verifiedUser(records: PasswordRecords, email: string, password: string, passwords: Passwords): Promise<User | null> {
+  const found = await records.passwordOf(email);
+  if (!(await passwordMatches(found?.password ?? null, password, passwords)) || !found) return null;
+  if (found.password.cost !== passwords.cost) {
+    await records.rehash(found.user.id, found.password.hash, await hashPassword(passwords, password));
   }
-  return toUser(row);
+  return found.user;
+}
+
+/** `verifiedUser` straight over the database, for seeds and tests. */
+export function checkPassword(db: Database, email: string, password: string, passwords: Passwords): Promise<User | null> {
+  const records: PasswordRecords = {
+    passwordOf: (address) => Promise.resolve(passwordOf(db, address)),
+    rehash: (userId, previous, next) => Promise.resolve(rehashPassword(db, userId, previous, next)),
+  };
+  return verifiedUser(records, email, password, passwords);
 }
 
 /**
@@ -317,11 +352,14 @@ export function renewRecoveryCode(db: Database, userId: number): string {
  * with it: whoever learnt the old password is signed out, and the device that
  * changed it stays signed in.
  */
-export async function setPassword(db: Database, userId: number, password: string, passwords: Passwords, keptToken: string): Promise<void> {
-  const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(passwords, password, salt);
+export function replacePassword(db: Database, userId: number, password: PasswordHash, keptToken: string): void {
   db.transaction(() => {
-    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(salt, hash, passwords.cost, userId);
+    stmt(db, 'UPDATE users SET password_salt = ?, password_hash = ?, password_cost = ? WHERE id = ?').run(
+      password.salt,
+      password.hash,
+      password.cost,
+      userId,
+    );
     stmt(db, 'DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, sha256(keptToken));
   })();
 }

@@ -1,26 +1,7 @@
 // The account endpoints (register, login, recover, logout, a new recovery code, a new password) and the bearer-token check on every other route.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords, User } from './accounts.ts';
-import {
-  EMAIL_TAKEN,
-  checkPassword,
-  closePasswordWindow,
-  createUser,
-  deviceToken,
-  endToken,
-  inPasswordWindow,
-  isKnownDevice,
-  issueToken,
-  knowDevice,
-  newDeviceToken,
-  openPasswordWindow,
-  publicUser,
-  renewRecoveryCode,
-  setPassword,
-  spendRecoveryCode,
-  userByEmail,
-  userForToken,
-} from './accounts.ts';
+import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, publicUser, verifiedUser } from './accounts.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { HashQueueFull } from './hash-pool.ts';
@@ -54,18 +35,17 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** Requires a live token on every route of `api` not marked public; answers 401 otherwise. */
-export function requireToken(api: FastifyInstance, { db }: Deps): void {
+export function requireToken(api: FastifyInstance, { store }: Deps): void {
   api.decorateRequest('user', null as unknown as User);
-  api.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config.public) return done();
+  api.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.public) return;
     const token = bearer(request);
-    const user = token ? userForToken(db, token) : null;
+    const user = token ? await store.accounts.byToken(token) : null;
     if (!user) {
       reply.header('WWW-Authenticate', 'Bearer');
-      return done(httpError(401, text(requestLocale(request), 'auth_needed')));
+      throw httpError(401, text(requestLocale(request), 'auth_needed'));
     }
     request.user = user;
-    done();
   });
 }
 
@@ -87,15 +67,15 @@ interface Trier {
 }
 
 export function authRoutes(api: FastifyInstance, deps: Deps): void {
-  const { db, settings, hashes } = deps;
+  const { store, settings, hashes } = deps;
   // The hash takes the client's share of the threads.
   const passwords = (request: FastifyRequest): Passwords => ({ pool: hashes, cost: settings.passwordCost, client: clientAddress(request) });
   const attempts = passwordAttempts(deps);
 
   // A device that has signed in to the account before tries on its own
   // count; any other tries on the account's. A session tries on its own.
-  const loginTrier = (userId: number, device: string | null): Trier =>
-    device !== null && isKnownDevice(db, device, userId)
+  const loginTrier = async (userId: number, device: string | null): Promise<Trier> =>
+    device !== null && (await store.accounts.isKnownDevice(device, userId))
       ? { key: `device:${userId}:${device}`, known: true }
       : { key: `account:${userId}`, known: false };
   const sessionTrier = (request: FastifyRequest): Trier => ({ key: `session:${bearer(request)}`, known: true });
@@ -115,12 +95,9 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
   }
 
   // The device token sent (or a new one) becomes known to the account with the session.
-  const session = (user: User, deviceUuid: string | null, sentDevice: string | null) => {
+  const session = async (user: User, deviceUuid: string | null, sentDevice: string | null) => {
     const device = sentDevice ?? newDeviceToken();
-    const token = db.transaction(() => {
-      knowDevice(db, device, user.id);
-      return issueToken(db, user.id, deviceUuid, settings.tokenLifetimeSeconds);
-    })();
+    const token = await store.accounts.startSession(user.id, deviceUuid, device, settings.tokenLifetimeSeconds);
     return { token, device_token: device, user: publicUser(user) };
   };
   const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
@@ -137,9 +114,9 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     }
     checks.check();
     const sentDevice = deviceToken(body.device_token);
-    const account = userByEmail(db, email as string);
-    const user = await counted(request, reply, account && loginTrier(account.id, sentDevice), () =>
-      checkPassword(db, email as string, body.password as string, passwords(request)),
+    const account = await store.accounts.byEmail(email as string);
+    const user = await counted(request, reply, account && (await loginTrier(account.id, sentDevice)), () =>
+      verifiedUser(store.accounts, email as string, body.password as string, passwords(request)),
     );
     if (!user) throw httpError(401, text(locale, 'wrong_login'));
     return session(user, typeof device === 'string' ? device : null, sentDevice);
@@ -152,7 +129,7 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     const name = checks.requiredText('name', body.name, 100);
     const email = checks.requiredText('email', body.email, 254);
     if (email !== undefined && !EMAIL.test(email)) checks.add('email', 'bad_email');
-    else if (email !== undefined && userByEmail(db, email)) checks.add('email', 'email_taken');
+    else if (email !== undefined && (await store.accounts.byEmail(email))) checks.add('email', 'email_taken');
     if (body.password === undefined || body.password === null || body.password === '') checks.add('password', 'required');
     else if (typeof body.password !== 'string') checks.add('password', 'not_text');
     else if ([...body.password].length < MIN_PASSWORD) checks.add('password', 'short_password');
@@ -166,8 +143,9 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
         password: body.password as string,
         locale: (body.locale as Locale | undefined) ?? 'ar',
       };
-      const { user, recovery_code } = await hashing(request, reply, createUser(db, fields, passwords(request)));
-      return { ...session(user, null, deviceToken(body.device_token)), recovery_code };
+      const hash = await hashing(request, reply, hashPassword(passwords(request), fields.password));
+      const { user, recovery_code } = await store.accounts.create(fields, hash);
+      return { ...(await session(user, null, deviceToken(body.device_token))), recovery_code };
     } catch (error) {
       // Taken by a registration that finished while this one hashed.
       if ((error as { code?: unknown }).code === EMAIL_TAKEN) checks.add('email', 'email_taken');
@@ -176,7 +154,7 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     }
   });
 
-  api.post('/recover', options, (request) => {
+  api.post('/recover', options, async (request) => {
     const body = bodyRecord(request);
     const locale = requestLocale(request);
     const checks = fieldChecks(locale);
@@ -184,10 +162,10 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     if (body.email !== undefined && body.email !== null && typeof body.email !== 'string') checks.add('email', 'not_text');
     checks.check();
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
-    const spent = spendRecoveryCode(db, code as string, email);
+    const spent = await store.accounts.spendRecoveryCode(code as string, email);
     if (!spent) throw httpError(401, text(locale, 'wrong_code'));
-    const answer = session(spent.user, null, deviceToken(body.device_token));
-    openPasswordWindow(db, answer.token, PASSWORD_WINDOW_SECONDS);
+    const answer = await session(spent.user, null, deviceToken(body.device_token));
+    await store.accounts.openPasswordWindow(answer.token, PASSWORD_WINDOW_SECONDS);
     return { ...answer, recovery_code: spent.recovery_code, password_window_seconds: PASSWORD_WINDOW_SECONDS };
   });
 
@@ -201,14 +179,14 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
     checks.check();
     const user = await counted(request, reply, sessionTrier(request), () =>
-      checkPassword(db, request.user.email, body.password as string, passwords(request)),
+      verifiedUser(store.accounts, request.user.email, body.password as string, passwords(request)),
     );
     if (!user) throw httpError(403, text(locale, 'wrong_password'));
   };
 
   api.post('/me/recovery-code', signedInOptions, async (request, reply) => {
     await currentPassword(request, reply);
-    return { recovery_code: renewRecoveryCode(db, request.user.id) };
+    return { recovery_code: await store.accounts.renewRecoveryCode(request.user.id) };
   });
 
   api.post('/me/password', signedInOptions, async (request, reply) => {
@@ -222,15 +200,16 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     checks.check();
     const token = bearer(request) as string;
     // Without the old password only in the window a recovery opened, and once.
-    const recovered = body.password === undefined && inPasswordWindow(db, token);
+    const recovered = body.password === undefined && (await store.accounts.inPasswordWindow(token));
     if (!recovered) await currentPassword(request, reply);
-    await hashing(request, reply, setPassword(db, request.user.id, next as string, passwords(request), token));
-    if (recovered) closePasswordWindow(db, token);
+    const hash = await hashing(request, reply, hashPassword(passwords(request), next as string));
+    await store.accounts.replacePassword(request.user.id, hash, token);
+    if (recovered) await store.accounts.closePasswordWindow(token);
     return reply.status(204).send();
   });
 
-  api.post('/logout', { bodyLimit: AUTH_BODY_LIMIT }, (request, reply) => {
-    endToken(db, bearer(request) as string);
+  api.post('/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    await store.accounts.endToken(bearer(request) as string);
     return reply.status(204).send();
   });
 }

@@ -12,7 +12,6 @@
 // in the window; the check counts are kept only for accounts that exist.
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { nowMs } from './clock.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { MessageKey } from './messages.ts';
@@ -83,12 +82,12 @@ function refuse(request: FastifyRequest, reply: FastifyReply, window: Window, no
 }
 
 /** Registers the per-address limit; call before the routes that take part. */
-export function installAccountLimits(app: FastifyInstance, { settings, db }: Deps): void {
+export function installAccountLimits(app: FastifyInstance, { settings, store }: Deps): void {
   const perAddress = windowCounts(settings.rateLimitWindowSeconds * 1000);
   // After the body is read, so that a refusal can answer in its language, and before the handler hashes anything.
   app.addHook('preHandler', async (request, reply) => {
     if (!request.routeOptions.config.accountLimits) return;
-    const now = nowMs(db);
+    const now = store.nowMs();
     const window = perAddress.current(clientAddress(request), now);
     if (window.count >= settings.rateLimitPerAddress) refuse(request, reply, window, now, 'too_many_from_address');
     window.count += 1;
@@ -111,18 +110,18 @@ export interface PasswordAttempts {
 }
 
 /** Counts of failed password checks, `rateLimitPerAccount` a window for each key. */
-export function passwordAttempts({ settings, db }: Deps): PasswordAttempts {
+export function passwordAttempts({ settings, store }: Deps): PasswordAttempts {
   const failures = windowCounts(settings.rateLimitWindowSeconds * 1000);
   return {
     take: (request, reply, key) => {
-      const now = nowMs(db);
+      const now = store.nowMs();
       const window = failures.current(key, now);
       if (window.count >= settings.rateLimitPerAccount) refuse(request, reply, window, now, 'too_many_for_account');
       window.count += 1;
     },
     forgive: (key, proved) => {
       if (proved) return failures.clear(key);
-      const window = failures.current(key, nowMs(db));
+      const window = failures.current(key, store.nowMs());
       window.count = Math.max(0, window.count - 1);
     },
   };

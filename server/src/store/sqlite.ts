@@ -2,15 +2,35 @@
 // call answers at once; what keeps a unit of work whole is the gate: while
 // one is open, every other call waits for its commit, so no reader sees its
 // uncommitted rows and no writer joins its transaction.
-import { updateProfile } from '../accounts.ts';
+import type { NewUser, PasswordHash } from '../accounts.ts';
+import {
+  closePasswordWindow,
+  endToken,
+  inPasswordWindow,
+  insertNewUser,
+  isKnownDevice,
+  issueToken,
+  knowDevice,
+  openPasswordWindow,
+  passwordOf,
+  rehashPassword,
+  renewRecoveryCode,
+  replacePassword,
+  spendRecoveryCode,
+  updateProfile,
+  userByEmail,
+  userForToken,
+} from '../accounts.ts';
 import { changesAfter } from '../changelog.ts';
 import { nowIso, nowMs } from '../clock.ts';
+import type { PostFields, ThreadFields } from '../content.ts';
 import { create, createThread } from '../content.ts';
 import type { Database } from '../db.ts';
 import { stmt } from '../db.ts';
 import { moderated } from '../moderation.ts';
+import type { ContentType } from '../records.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
-import type { ForumMediaRow, MediaRow, ProgressRow, SettledItem, Store, StoreReads, SubmissionRow, UnitOfWork } from './store.ts';
+import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
 
 /** One holder at a time; the others run in the order they came. */
 function gate() {
@@ -52,15 +72,38 @@ type ProgressStored = Omit<ProgressRow, 'completed'> & { completed: number };
 const asProgress = (row: ProgressStored): ProgressRow => ({ ...row, completed: row.completed === 1 });
 
 /** The queries, synchronous; the store makes them asynchronous and gated. */
-function reads(db: Database) {
+function areas(db: Database) {
   return {
+    accounts: {
+      byEmail: (email: string) => userByEmail(db, email),
+      byToken: (token: string) => userForToken(db, token),
+      passwordOf: (email: string) => passwordOf(db, email),
+      create: (fields: NewUser, password: PasswordHash) => insertNewUser(db, fields, password),
+      rehash: (userId: number, previous: Buffer, next: PasswordHash) => rehashPassword(db, userId, previous, next),
+      replacePassword: (userId: number, password: PasswordHash, keptToken: string) => replacePassword(db, userId, password, keptToken),
+      spendRecoveryCode: (typed: string, email?: string) => spendRecoveryCode(db, typed, email),
+      renewRecoveryCode: (userId: number) => renewRecoveryCode(db, userId),
+      startSession: (userId: number, deviceUuid: string | null, deviceToken: string, lifetimeSeconds: number) =>
+        db.transaction(() => {
+          knowDevice(db, deviceToken, userId);
+          return issueToken(db, userId, deviceUuid, lifetimeSeconds);
+        })(),
+      isKnownDevice: (deviceToken: string, userId: number) => isKnownDevice(db, deviceToken, userId),
+      openPasswordWindow: (token: string, seconds: number) => openPasswordWindow(db, token, seconds),
+      inPasswordWindow: (token: string) => inPasswordWindow(db, token),
+      closePasswordWindow: (token: string) => closePasswordWindow(db, token),
+      endToken: (token: string) => endToken(db, token),
+      updateProfile: (userId: number, fields: Parameters<typeof updateProfile>[2]) => updateProfile(db, userId, fields),
+    },
     changes: {
       after: (cursor: number, limit: number) => changesAfter(db, cursor, limit),
     },
     content: {
-      visible: (type: Parameters<typeof visibleRecord>[1], id: number) => visibleRecord(db, type, id),
+      visible: (type: ContentType, id: number) => visibleRecord(db, type, id),
       manifest: (courseId: number) => manifestFiles(db, courseId),
       moderated: (...texts: string[]) => moderated(db, ...texts),
+      createThread: (fields: ThreadFields) => createThread(db, fields),
+      createPost: (fields: PostFields) => create(db, 'post', fields),
     },
     media: {
       file: (id: number) =>
@@ -88,27 +131,6 @@ function reads(db: Database) {
           db,
           'SELECT assignment_id, body, authored_at, received_at FROM submissions WHERE user_id = ? ORDER BY assignment_id',
         ).all(userId) as SubmissionRow[],
-    },
-    outbox: {
-      settled: (userId: number, clientUuid: string) =>
-        (stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(userId, clientUuid) as
-          | SettledItem
-          | undefined) ?? null,
-    },
-  };
-}
-
-function writes(db: Database) {
-  const read = reads(db);
-  return {
-    ...read,
-    content: {
-      ...read.content,
-      createThread: (fields: Parameters<typeof createThread>[1]) => createThread(db, fields),
-      createPost: (fields: Parameters<typeof create<'post'>>[2]) => create(db, 'post', fields),
-    },
-    learning: {
-      ...read.learning,
       saveProgress: (userId: number, row: ProgressRow) => {
         stmt(
           db,
@@ -127,17 +149,17 @@ function writes(db: Database) {
       },
     },
     outbox: {
-      ...read.outbox,
-      settle: (entry: Parameters<UnitOfWork['outbox']['settle']>[0]) => {
+      settled: (userId: number, clientUuid: string) =>
+        (stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(userId, clientUuid) as
+          | SettledItem
+          | undefined) ?? null,
+      settle: (entry: LedgerEntry) => {
         stmt(
           db,
           `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, nowIso(db));
       },
-    },
-    accounts: {
-      updateProfile: (userId: number, fields: Parameters<typeof updateProfile>[2]) => updateProfile(db, userId, fields),
     },
   };
 }
@@ -172,7 +194,8 @@ function lift<T extends Record<string, Area>>(areas: T, run: <R>(call: () => R) 
 export function sqliteStore(db: Database): Store {
   const exclusive = gate();
   let depth = 0;
-  const inside = lift(writes(db), <R>(call: () => R) => now(call));
+  const queries = areas(db);
+  const inside = lift(queries, <R>(call: () => R) => now(call));
   const tx: UnitOfWork = {
     ...inside,
     savepoint: async (work) => {
@@ -194,7 +217,7 @@ export function sqliteStore(db: Database): Store {
       }
     },
   };
-  const outside: StoreReads = lift(reads(db), <R>(call: () => R) => exclusive(call));
+  const outside: StoreAreas = lift(queries, <R>(call: () => R) => exclusive(call));
   return {
     ...outside,
     nowMs: () => nowMs(db),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../accounts.ts';
+import { createUser, hashPassword } from '../accounts.ts';
 import { create } from '../content.ts';
 import { freshDatabase, TEST_PASSWORDS } from '../testing.ts';
 import { sqliteStore } from './sqlite.ts';
@@ -93,5 +93,23 @@ describe.each(IMPLEMENTATIONS)('the $name store', ({ open }) => {
       for (const row of [answer(second, 'b'), answer(first, 'a'), answer(first, 'a again')]) await tx.learning.saveSubmission(userId, row);
     });
     expect(await store.learning.submissions(userId)).toEqual([answer(first, 'a again'), answer(second, 'b')]);
+  });
+
+  it('keeps accounts and their sessions: one account per address, tokens that end, a password window that closes', async () => {
+    const password = await hashPassword(TEST_PASSWORDS, 'another long password');
+    const { user } = await store.accounts.create({ name: 'Second', email: 's@example.org', password: '' }, password);
+    await expect(store.accounts.create({ name: 'Again', email: ' s@example.org ', password: '' }, password)).rejects.toMatchObject({ code: 'email_taken' });
+    expect(await store.accounts.byEmail('s@example.org')).toEqual(user);
+    const device = 'd'.repeat(43);
+    expect(await store.accounts.isKnownDevice(device, user.id)).toBe(false);
+    const token = await store.accounts.startSession(user.id, null, device, 60);
+    expect(await store.accounts.isKnownDevice(device, user.id)).toBe(true);
+    expect(await store.accounts.byToken(token)).toEqual(user);
+    await store.accounts.openPasswordWindow(token, 60);
+    expect(await store.accounts.inPasswordWindow(token)).toBe(true);
+    await store.accounts.closePasswordWindow(token);
+    expect(await store.accounts.inPasswordWindow(token)).toBe(false);
+    await store.accounts.endToken(token);
+    expect(await store.accounts.byToken(token)).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // asynchronous, whatever the database's driver; a write that must land with
 // others runs inside a unit of work, which commits once (one fsync) or not
 // at all.
+import type { NewUser, PasswordHash, User } from '../accounts.ts';
 import type { ChangePage } from '../changelog.ts';
 import type { PostFields, ThreadFields } from '../content.ts';
 import type { Locale } from '../messages.ts';
@@ -50,8 +51,32 @@ export interface ForumMediaRow {
   mime: string;
 }
 
-/** What both the store and a unit of work answer. */
-export interface StoreReads {
+/** What both the store and a unit of work answer; outside a unit, each write is its own commit. */
+export interface StoreAreas {
+  accounts: {
+    byEmail(email: string): Promise<User | null>;
+    /** The account of a live bearer token, or null. */
+    byToken(token: string): Promise<User | null>;
+    /** The account and its stored hash, for a password check. */
+    passwordOf(email: string): Promise<{ user: User; password: PasswordHash } | null>;
+    /** Fails with the code `email_taken` when the address is registered already. */
+    create(fields: NewUser, password: PasswordHash): Promise<{ user: User; recovery_code: string }>;
+    /** Replaces a hash made at another cost, unless the password changed meanwhile. */
+    rehash(userId: number, previous: Buffer, next: PasswordHash): Promise<void>;
+    /** Replaces the password and ends every other token of the account. */
+    replacePassword(userId: number, password: PasswordHash, keptToken: string): Promise<void>;
+    /** The account of a recovery code and the fresh code replacing it, or null (see accounts.ts). */
+    spendRecoveryCode(typed: string, email?: string): Promise<{ user: User; recovery_code: string } | null>;
+    renewRecoveryCode(userId: number): Promise<string>;
+    /** A new bearer token; the device holding `deviceToken` becomes known to the account with it. */
+    startSession(userId: number, deviceUuid: string | null, deviceToken: string, lifetimeSeconds: number): Promise<string>;
+    isKnownDevice(deviceToken: string, userId: number): Promise<boolean>;
+    openPasswordWindow(token: string, seconds: number): Promise<void>;
+    inPasswordWindow(token: string): Promise<boolean>;
+    closePasswordWindow(token: string): Promise<void>;
+    endToken(token: string): Promise<void>;
+    updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
+  };
   changes: {
     /** The change-log page after `cursor` (see changelog.ts). */
     after(cursor: number, limit: number): Promise<ChangePage>;
@@ -63,6 +88,8 @@ export interface StoreReads {
     manifest(courseId: number): Promise<Data[]>;
     /** Whether any of the texts holds a moderated term. */
     moderated(...texts: string[]): Promise<boolean>;
+    createThread(fields: ThreadFields): Promise<{ thread_id: number; post_id: number }>;
+    createPost(fields: PostFields): Promise<number>;
   };
   media: {
     file(id: number): Promise<MediaRow | null>;
@@ -72,38 +99,23 @@ export interface StoreReads {
     progress(userId: number): Promise<ProgressRow[]>;
     lessonProgress(userId: number, lessonId: number): Promise<ProgressRow | null>;
     submissions(userId: number): Promise<SubmissionRow[]>;
-  };
-  outbox: {
-    /** The account's stored result for an item, or null. */
-    settled(userId: number, clientUuid: string): Promise<SettledItem | null>;
-  };
-}
-
-/** Writes; each logs its content changes with it. */
-export interface StoreWrites {
-  content: StoreReads['content'] & {
-    createThread(fields: ThreadFields): Promise<{ thread_id: number; post_id: number }>;
-    createPost(fields: PostFields): Promise<number>;
-  };
-  learning: StoreReads['learning'] & {
     saveProgress(userId: number, row: ProgressRow): Promise<void>;
     /** One answer per learner and assignment: a new one replaces it. */
     saveSubmission(userId: number, row: SubmissionRow): Promise<void>;
   };
-  outbox: StoreReads['outbox'] & {
+  outbox: {
+    /** The account's stored result for an item, or null. */
+    settled(userId: number, clientUuid: string): Promise<SettledItem | null>;
     settle(entry: LedgerEntry): Promise<void>;
-  };
-  accounts: {
-    updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
   };
 }
 
-export interface UnitOfWork extends StoreWrites, Omit<StoreReads, keyof StoreWrites> {
+export interface UnitOfWork extends StoreAreas {
   /** Runs `work` so that it lands whole or not at all, inside this unit's commit. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export interface Store extends StoreReads {
+export interface Store extends StoreAreas {
   /** The server's clock (moved only by the test control). */
   nowMs(): number;
   nowIso(): string;

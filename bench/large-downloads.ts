@@ -7,13 +7,17 @@
 // The worker runs at full speed: this Chromium refuses CPU throttling for
 // worker targets, so only the page is slowed.
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchPersistentChromium } from '../e2e/browser.ts';
 import { create } from '../server/src/content.ts';
 import { addMedia } from '../server/src/media-files.ts';
+import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { CPU_SLOWDOWN } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
-import { signedInContext, throttleCpu } from './lib/browser.ts';
+import { throttleCpu } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
 
@@ -72,23 +76,23 @@ async function writtenBytes(root: number): Promise<number> {
   return total;
 }
 
-// The browser process this bench started: a child of this Node process.
-async function browserPid(): Promise<number> {
+// The browser process of a profile folder: a child of this Node process.
+async function browserPid(profile: string): Promise<number> {
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = await readFile(`/proc/${name}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const command = await readFile(`/proc/${name}/cmdline`, 'utf8');
-      if (parent === process.pid && command.includes('--remote-debugging-pipe')) return Number(name);
+      if (parent === process.pid && command.includes(profile)) return Number(name);
     } catch {
       // Gone meanwhile.
     }
   }
-  throw new Error('browser process not found');
+  throw new Error(`no browser process for ${profile}`);
 }
 
-// The storage worker's used JS heap, through the browser's own debugging session.
+// The storage worker's used JS heap, through the page's debugging session.
 async function workerHeap(browserSession: CDPSession): Promise<number | undefined> {
   const { targetInfos } = await browserSession.send('Target.getTargets');
   const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('storage-worker'));
@@ -118,13 +122,26 @@ interface Sample {
   downloadMs: number;
   lastByteMs: number;
   rawMs: number;
+  rangedMs: number;
+  // Per chunk: from its request to its last byte, and from that to the next request; the tap to the first request.
+  wireMs: number;
+  gapMs: number;
+  firstMs: number;
 }
 
-async function downloadOnce(browser: Browser, server: BenchServer, session: Session, lecture: Lecture, pid: number): Promise<Sample> {
-  const context = await signedInContext(browser, session);
+// In a browser profile kept in a folder, as a learner's is: a throwaway
+// profile keeps its private file system in memory and writes nothing to disk.
+async function downloadOnce(server: BenchServer, session: Session, lecture: Lecture): Promise<Sample> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-profile-'));
+  const context = await launchPersistentChromium(profile, server.url);
   try {
+    await context.addInitScript(({ token, user }) => {
+      localStorage.setItem('tarvek.token', token);
+      localStorage.setItem('tarvek.user', JSON.stringify(user));
+    }, session);
     await context.addInitScript(recordTheBus);
-    const page = await context.newPage();
+    const pid = await browserPid(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.appUrl);
     await waitForSynced(page);
     await page.evaluate((path) => (location.hash = path), `/lesson/${lecture.lesson}`);
@@ -133,7 +150,6 @@ async function downloadOnce(browser: Browser, server: BenchServer, session: Sess
     await button.waitFor();
     await throttleCpu(page, CPU_SLOWDOWN);
     const cdp = await context.newCDPSession(page);
-    const browserSession = await browser.newBrowserCDPSession();
     await cdp.send('HeapProfiler.collectGarbage');
     await watchDone(page);
     const before = await writtenBytes(pid);
@@ -150,14 +166,23 @@ async function downloadOnce(browser: Browser, server: BenchServer, session: Sess
     const times = await page.evaluate(() => {
       const marks = (window as unknown as { benchDownload: { tap: number; done: number } }).benchDownload;
       const media = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/media/')) as PerformanceResourceTiming[];
-      return { downloadMs: marks.done - marks.tap, lastByteMs: marks.done - Math.max(...media.map((entry) => entry.responseEnd)) };
+      const wire = media.map((entry) => entry.responseEnd - entry.startTime).sort((a, b) => a - b);
+      const gaps = media.slice(1).map((entry, i) => entry.startTime - media[i].responseEnd).sort((a, b) => a - b);
+      return {
+        downloadMs: marks.done - marks.tap,
+        lastByteMs: marks.done - Math.max(...media.map((entry) => entry.responseEnd)),
+        wireMs: wire[wire.length >> 1] ?? NaN,
+        gapMs: gaps[gaps.length >> 1] ?? NaN,
+        firstMs: (media[0]?.startTime ?? NaN) - marks.tap,
+      };
     });
-    const heapOfWorker = await workerHeap(browserSession);
-    await browserSession.detach();
-    const rawMs = await rawFetch(page, lecture.media);
-    return { written, pageHeap: peak, workerHeap: heapOfWorker, rawMs, ...times };
+    const heapOfWorker = await workerHeap(cdp).catch(() => undefined);
+    const rawMs = await rawFetch(page, lecture.media, lecture.bytes);
+    const rangedMs = await rawFetch(page, lecture.media, lecture.bytes, CHUNK_BYTES);
+    return { written, pageHeap: peak, workerHeap: heapOfWorker, rawMs, rangedMs, ...times };
   } finally {
     await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -174,26 +199,33 @@ async function watchDone(page: Page): Promise<void> {
   });
 }
 
-// The same bytes in one plain fetch from the same page, read to the end and dropped.
-function rawFetch(page: Page, media: number): Promise<number> {
-  return page.evaluate(async (id) => {
-    const started = performance.now();
-    const response = await fetch(`/api/v1/media/${id}`, { headers: { Authorization: `Bearer ${localStorage.getItem('tarvek.token') ?? ''}` } });
-    const reader = response.body!.getReader();
-    while (!(await reader.read()).done);
-    return performance.now() - started;
-  }, media);
+// The same bytes fetched from the same page and dropped, in one request or
+// (`chunk`) in ranged requests one after another: the network's part alone.
+function rawFetch(page: Page, media: number, bytes: number, chunk?: number): Promise<number> {
+  return page.evaluate(
+    async ({ id, size, step }) => {
+      const started = performance.now();
+      const ranges = step === undefined ? [undefined] : Array.from({ length: Math.ceil(size / step) }, (_, i) => `bytes=${i * step}-${Math.min((i + 1) * step, size) - 1}`);
+      for (const range of ranges) {
+        const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem('tarvek.token') ?? ''}` };
+        if (range) headers.Range = range;
+        const reader = (await fetch(`/api/v1/media/${id}`, { headers })).body!.getReader();
+        while (!(await reader.read()).done);
+      }
+      return performance.now() - started;
+    },
+    { id: media, size: bytes, step: chunk },
+  );
 }
 
-export async function largeDownloadFigures(browser: Browser, appDir: string): Promise<Figure[]> {
+export async function largeDownloadFigures(_browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir);
   try {
     const lectures = addLectures(server);
     const session = await registerLearner(server);
-    const pid = await browserPid();
     const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
     for (let run = 0; run < RUNS; run += 1) {
-      for (const lecture of lectures) samples.get(lecture.bytes)!.push(await downloadOnce(browser, server, session, lecture, pid));
+      for (const lecture of lectures) samples.get(lecture.bytes)!.push(await downloadOnce(server, session, lecture));
     }
     const [small, large] = SIZES.map((size) => samples.get(size)!);
     const mib = (bytes: number) => (bytes / MIB).toFixed(1);
@@ -239,7 +271,7 @@ export async function largeDownloadFigures(browser: Browser, appDir: string): Pr
         target: '≥ 0.7×',
         met: median(speed) >= 0.7,
         samples: speed.map((ratio) => Number(ratio.toFixed(2))),
-        note: `tap to downloaded ${Math.round(median(large.map((sample) => sample.downloadMs)))} ms (${(SIZES[1] / MIB / (median(large.map((sample) => sample.downloadMs)) / 1000)).toFixed(0)} MiB/s) in chunks of 510 KiB; one fetch of the same bytes read to the end ${Math.round(median(large.map((sample) => sample.rawMs)))} ms; loopback, page at 4× CPU`,
+        note: `tap to downloaded ${Math.round(median(large.map((sample) => sample.downloadMs)))} ms (${(SIZES[1] / MIB / (median(large.map((sample) => sample.downloadMs)) / 1000)).toFixed(0)} MiB/s) in chunks of 510 KiB (per chunk ${median(large.map((sample) => sample.wireMs)).toFixed(1)} ms from request to last byte, ${median(large.map((sample) => sample.gapMs)).toFixed(1)} ms to the next request; ${Math.round(median(large.map((sample) => sample.firstMs)))} ms from the tap to the first); one fetch of the same bytes read to the end ${Math.round(median(large.map((sample) => sample.rawMs)))} ms, and the same ranged requests alone, one after another, read and dropped ${Math.round(median(large.map((sample) => sample.rangedMs)))} ms; loopback, page at 4× CPU`,
       },
     ];
   } finally {

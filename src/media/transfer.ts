@@ -61,26 +61,75 @@ async function refuse(answer: Response, detail: string): Promise<never> {
   throw packsError('failed', detail);
 }
 
-// One answer's body, written to the partial as it arrives in pieces of at most
+// Writes to the partial one after another while the next bytes are fetched:
+// `end` is where the file ends once every queued write has landed; `room`
+// waits until at most the latest write is still on its way, so no more than
+// two pieces are ever held; the first failure stops every write after it and
+// is thrown by `room` and `settled`.
+interface Writes {
+  end(): number;
+  restart(): void;
+  push(bytes: Uint8Array): void;
+  room(): Promise<void>;
+  settled(): Promise<void>;
+}
+
+function queuedWrites(partial: PartialFile, total: number, report: Progress): Writes {
+  let end = partial.size();
+  let chain = Promise.resolve();
+  let beforeLatest = chain;
+  let failure: unknown;
+  const queue = (work: () => Promise<void>) => {
+    beforeLatest = chain;
+    chain = chain.then(() => (failure === undefined ? work() : undefined)).catch((error: unknown) => void (failure ??= error));
+  };
+  const thrown = () => {
+    if (failure !== undefined) throw failure;
+  };
+  return {
+    end: () => end,
+    restart() {
+      end = 0;
+      queue(() => partial.truncate());
+    },
+    push(bytes) {
+      end += bytes.length;
+      queue(async () => {
+        await partial.append(bytes);
+        report(Math.min(partial.size(), total), total);
+      });
+    },
+    async room() {
+      await beforeLatest;
+      thrown();
+    },
+    async settled() {
+      await chain;
+      thrown();
+    },
+  };
+}
+
+// One answer's body, queued for the partial as it arrives in pieces of at most
 // CHUNK_BYTES: `skip` bytes of it are already on disk, and nothing beyond the
 // file's end is kept. Returns the body bytes received.
-async function streamInto(answer: Response, partial: PartialFile, skip: number, total: number, budget: number, report: Progress): Promise<{ received: number; cut: boolean }> {
+async function streamInto(answer: Response, writes: Writes, skip: number, total: number, budget: number): Promise<{ received: number; cut: boolean }> {
   const reader = answer.body?.getReader();
   let received = 0;
   let cut = false;
   let buffer = new Uint8Array(CHUNK_BYTES);
   let filled = 0;
-  let restart = answer.status === 200 && partial.size() > 0;
+  let restart = answer.status === 200 && writes.end() > 0;
   // The file's length once the buffer is written.
-  const kept = () => (restart ? 0 : partial.size()) + filled;
+  const kept = () => (restart ? 0 : writes.end()) + filled;
   const write = async (length: number) => {
     if (length === 0) return;
-    if (restart) await partial.truncate();
+    if (restart) writes.restart();
     restart = false;
-    await partial.append(buffer.subarray(0, length));
+    writes.push(buffer.subarray(0, length));
     buffer = new Uint8Array(CHUNK_BYTES);
     filled = 0;
-    report(Math.min(partial.size(), total), total);
+    await writes.room();
   };
   if (reader) {
     for (;;) {
@@ -124,15 +173,27 @@ async function streamInto(answer: Response, partial: PartialFile, skip: number, 
 //   offset gives only its bytes beyond it, and one that brings none, or starts
 //   after the offset, ends the job;
 // - no answer is held whole, not even a whole file: its bytes are written as
-//   they arrive, in pieces of at most CHUNK_BYTES;
+//   they arrive, in pieces of at most CHUNK_BYTES, in order, while the next
+//   chunk is asked for; every write has landed before the job goes on or ends;
 // - every piece but the file's last is a multiple of 3 bytes (see CHUNK_BYTES),
 //   so a cut pays again for at most 2 bytes beyond the piece in flight;
 // - a job receives at most the file and one chunk more, whatever the server or
 //   a proxy answers; past that it ends with `failed`.
 export async function fetchInto(partial: PartialFile, id: number, total: number, report: Progress): Promise<void> {
+  const writes = queuedWrites(partial, total, report);
+  try {
+    await fetchAll(writes, id, total);
+  } finally {
+    await writes.settled().catch(() => undefined);
+  }
+  await writes.settled();
+}
+
+async function fetchAll(writes: Writes, id: number, total: number): Promise<void> {
   let budget = total + CHUNK_BYTES;
-  while (partial.size() < total) {
-    const offset = partial.size();
+  while (writes.end() < total) {
+    await writes.room();
+    const offset = writes.end();
     const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1);
     const range = answer.status === 206 ? contentRange(answer) : undefined;
     const start = answer.status === 200 ? 0 : (range?.start ?? offset);
@@ -140,12 +201,12 @@ export async function fetchInto(partial: PartialFile, id: number, total: number,
     if (range && range.end < offset) await refuse(answer, `range ${range.start}-${range.end} holds nothing from ${offset}`);
     const announced = range ? range.end - range.start + 1 : Number(answer.headers.get('Content-Length') ?? NaN);
     if (announced > budget) await refuse(answer, 'answers beyond the file and one chunk');
-    const { received, cut } = await streamInto(answer, partial, answer.status === 200 ? 0 : offset - start, total, budget, report);
+    const { received, cut } = await streamInto(answer, writes, answer.status === 200 ? 0 : offset - start, total, budget);
     budget -= received;
     if (cut) throw packsError('offline');
     if (received === 0) throw packsError('failed', 'empty chunk');
     // A server that ignores ranges would send the same short file at every request.
-    if (answer.status === 200 && partial.size() < total) throw packsError('failed', `whole file of ${partial.size()} bytes, ${total} expected`);
-    if (partial.size() === offset) throw packsError('failed', `chunk of ${received} bytes`);
+    if (answer.status === 200 && writes.end() < total) throw packsError('failed', `whole file of ${writes.end()} bytes, ${total} expected`);
+    if (writes.end() === offset) throw packsError('failed', `chunk of ${received} bytes`);
   }
 }

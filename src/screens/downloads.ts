@@ -15,11 +15,20 @@ import type { Media } from '../data/entities.ts';
 import { el, locale, saveAs, t, tIn } from '../ui/kit.ts';
 import { fmtMB } from '../ui/format.ts';
 
+// One per language tag: a download reports every chunk, and making a formatter costs more than using it.
+const percentFormats = new Map<string, Intl.NumberFormat>();
+
 // Half away from zero, as the locale formatter rounds by default.
 export function fmtPct(loaded: number, total: number): string {
   const fraction = total > 0 ? Math.min(loaded / total, 1) : 0;
+  const tag = locale() === 'ar' ? 'ar' : 'en-GB';
   try {
-    return new Intl.NumberFormat(locale() === 'ar' ? 'ar' : 'en-GB', { style: 'percent', maximumFractionDigits: 0 }).format(fraction);
+    let format = percentFormats.get(tag);
+    if (!format) {
+      format = new Intl.NumberFormat(tag, { style: 'percent', maximumFractionDigits: 0 });
+      percentFormats.set(tag, format);
+    }
+    return format.format(fraction);
   } catch {
     return `${Math.round(fraction * 100)}%`;
   }

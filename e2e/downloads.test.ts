@@ -127,7 +127,10 @@ describe('lesson audio download', () => {
     await lessonInEnglish(`/lesson/${file.lesson_id}`);
     await control('/media-faults', { kind: 'corrupt', media_id: file.id, count: 10 });
     await audioButton(page).click();
-    await expect.poll(() => errorLines(page, '.audio-pack')).toEqual(['Download failed — retrying will resume where it stopped.']);
+    // The whole file comes first: the checksum is known only at its end.
+    await expect
+      .poll(() => errorLines(page, '.audio-pack'), { timeout: 30_000 })
+      .toEqual(['Download failed — retrying will resume where it stopped.']);
     expect(await onDevice(file)).toBeNull();
     await expect(stat(join(device!.dir, 'tarvek/entities/media-local', `${file.id}.json`))).rejects.toThrow();
     expect(await audioButton(page).isEnabled()).toBe(true);

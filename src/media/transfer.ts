@@ -78,10 +78,12 @@ function queuedWrites(partial: PartialFile, total: number, report: Progress): Wr
   let end = partial.size();
   let chain = Promise.resolve();
   let beforeLatest = chain;
-  let failure: unknown;
+  let failure: Error | undefined;
   const queue = (work: () => Promise<void>) => {
     beforeLatest = chain;
-    chain = chain.then(() => (failure === undefined ? work() : undefined)).catch((error: unknown) => void (failure ??= error));
+    chain = chain
+      .then(() => (failure === undefined ? work() : undefined))
+      .catch((error: unknown) => void (failure ??= error instanceof Error ? error : new Error(String(error))));
   };
   const thrown = () => {
     if (failure !== undefined) throw failure;

@@ -55,7 +55,7 @@ async function onDevice(file: Media): Promise<number | null> {
   }
 }
 
-const fmtMB = (bytes: number) => `${new Intl.NumberFormat('en-GB', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(bytes / 1_048_576)} MB`;
+const fmtMB = (bytes: number) => `${new Intl.NumberFormat('en-GB', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(bytes / 1_048_576)}\u00A0MB`;
 const fmtPct = (loaded: number, total: number) => new Intl.NumberFormat('en-GB', { style: 'percent', maximumFractionDigits: 0 }).format(loaded / total);
 
 async function lessonInEnglish(path: string): Promise<void> {

@@ -34,7 +34,7 @@ describe('image attachments', () => {
     const button = page.locator('.attachment button').first();
     // The demo images are small, so their sizes read in kilobytes.
     expect(first.bytes).toBeLessThan(104_857);
-    expect(await button.textContent()).toBe(`Image · ${Math.max(1, Math.round(first.bytes / 1024))} KB`);
+    expect(await button.textContent()).toBe(`Image · ${Math.max(1, Math.round(first.bytes / 1024))}\u00A0KB`);
     expect(mediaRequests()).toEqual([]);
     await button.click();
     const image = page.locator('.attachment img').first();

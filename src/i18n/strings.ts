@@ -260,6 +260,8 @@ export const STRINGS = texts({
     'courses.completed': 'مكتملة',
     'course.read_more': 'المزيد عن هذه الدورة',
     'calendar.now': 'يجري الآن',
+    'packs.includes': 'ملفات صوت الدروس:',
+    'packs.no_materials': 'تُنزَّل الملفات المرفقة من دروسها.',
   },
 
   en: {
@@ -517,6 +519,8 @@ export const STRINGS = texts({
     'courses.completed': 'completed',
     'course.read_more': 'More about this course',
     'calendar.now': 'Happening now',
+    'packs.includes': 'Lesson audio files:',
+    'packs.no_materials': 'Materials download from their lessons.',
   },
 });
 

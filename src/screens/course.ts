@@ -32,7 +32,8 @@ const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
 export async function courseAudioSection(course: Course): Promise<HTMLElement | null> {
   if (!(await available())) return null;
   await ensureManifest(course);
-  if ((await courseAudioStatus(course.id)).files.length === 0) return null;
+  const { files } = await courseAudioStatus(course.id);
+  if (files.length === 0) return null;
   const { box, paint } = downloadBox('course-pack', {
     check: async () => {
       const status = await courseAudioStatus(course.id);
@@ -44,7 +45,9 @@ export async function courseAudioSection(course: Course): Promise<HTMLElement | 
     start: (onProgress) => downloadCourseAudio(course.id, onProgress),
   });
   await paint();
-  return box;
+  // What the one tap takes, and what it leaves to the lessons.
+  const includes = el('p', { class: 'muted small', text: `${t('packs.includes')} ${files.length}. ${t('packs.no_materials')}` });
+  return el('div', { class: 'course-pack-section' }, box, includes);
 }
 
 // Not a link: an assignment cannot be opened before its module opens.

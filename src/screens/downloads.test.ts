@@ -77,7 +77,7 @@ describe('downloadBox', () => {
         if (job) job.loaded = loaded;
         job?.step(loaded, 100);
       },
-      check: () => Promise.resolve(done ? { done: [Object.assign(document.createElement('p'), { textContent: 'saved' })] } : { idle: 'Download — 1.0 MB' }),
+      check: () => Promise.resolve(done ? { done: [Object.assign(document.createElement('p'), { textContent: 'saved' })] } : { idle: 'Download — 1.0\u00A0MB' }),
       running: () => (job ? { loaded: job.loaded, total: 100 } : undefined),
       start: (onProgress: Progress) => {
         if (job) {
@@ -108,7 +108,7 @@ describe('downloadBox', () => {
     const { box, paint } = downloadBox('test', fake);
     await paint();
     const button = box.querySelector('button')!;
-    expect(button.textContent).toBe('Download — 1.0 MB');
+    expect(button.textContent).toBe('Download — 1.0\u00A0MB');
     button.click();
     expect(button.disabled).toBe(true);
     fake.step(42);
@@ -128,7 +128,7 @@ describe('downloadBox', () => {
       fake.fail(attempt === 1 ? 'offline' : 'failed');
       await expect.poll(() => button.disabled).toBe(false);
     }
-    expect(button.textContent).toBe('Download — 1.0 MB');
+    expect(button.textContent).toBe('Download — 1.0\u00A0MB');
     expect(textsOf(box, '.pack-error')).toEqual(['Download failed — retrying will resume where it stopped.']);
   });
 
@@ -180,10 +180,11 @@ describe('courseAudioSection', () => {
   });
 
   it.each([
-    [[1, 2, 3], 'Download all course audio — 5.0 MB'],
-    [[1, 2, 3, 4, 5], '✓ All course audio is saved on this device — 5.0 MB'],
-  ])('with %j of five files saved reads %s', async (saved, text) => {
-    const box = await course('files', saved);
-    expect(box?.textContent).toBe(text);
+    [[1, 2, 3], 'Download all course audio — 5.0\u00A0MB'],
+    [[1, 2, 3, 4, 5], '✓ All course audio is saved on this device — 5.0\u00A0MB'],
+  ])('with %j of five files saved reads %s, and says what it takes', async (saved, text) => {
+    const section = await course('files', saved);
+    expect(section?.querySelector('.course-pack')?.textContent).toBe(text);
+    expect(section?.querySelector('.course-pack + p')?.textContent).toBe('Lesson audio files: 5. Materials download from their lessons.');
   });
 });

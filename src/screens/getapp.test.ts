@@ -6,7 +6,7 @@ import type { MetaValue } from '../data/storage.ts';
 
 vi.mock('../net/sync.ts', () => ({ refresh: vi.fn() }));
 
-// A deployment that publishes a package of 3.4 MB, as its configuration file says.
+// A deployment that publishes a package of 3.4\u00A0MB, as its configuration file says.
 const PUBLISHED = { href: '/downloads/tarvek.apk', bytes: 3_565_158 };
 
 async function load(stored?: MetaValue, published: unknown = PUBLISHED) {
@@ -76,7 +76,7 @@ describe('getAppCard', () => {
     ]);
     expect(card.querySelector('a[href="/downloads/tarvek.apk"]')?.getAttribute('dir')).toBe('ltr');
     expect(card.lastElementChild?.textContent).toBe(
-      'Direct download: tarvek.apk (3.4 MB) · You can also keep using this web version in the browser.',
+      'Direct download: tarvek.apk (3.4\u00A0MB) · You can also keep using this web version in the browser.',
     );
   });
 

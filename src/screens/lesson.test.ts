@@ -84,10 +84,10 @@ describe('lesson screen', () => {
     expect(screen.querySelector('a[href="#/course/1"]')?.textContent).toBe('Budgets');
     expect(screen.querySelector('h1')?.textContent).toBe('Income');
     expect(textsOf(screen, 'button')).toEqual([
-      'Play audio — 1.5 MB',
-      'Video 360p — 3.0 MB',
-      'Video — 1.0 MB',
-      'Download — PDF — 0.5 MB',
+      'Play audio — 1.5\u00A0MB',
+      'Video 360p — 3.0\u00A0MB',
+      'Video — 1.0\u00A0MB',
+      'Download — PDF — 0.5\u00A0MB',
       'Mark as complete',
     ]);
     expect(screen.textContent).toContain('10 min');
@@ -103,7 +103,7 @@ describe('lesson screen', () => {
     await s.storage.del('entities', ['course', 1]);
     const screen = await lessonScreen('101');
     expect(screen.querySelector('a[href="#/course/1"]')?.textContent).toBe('Back');
-    expect(textsOf(screen, '.material button')).toEqual(['Download — File — 1 KB']);
+    expect(textsOf(screen, '.material button')).toEqual(['Download — File — 1\u00A0KB']);
   });
 
   it.each(['999', 'abc', '300x'])('is only the empty state for lesson %s', async (id) => {

@@ -164,7 +164,7 @@ describe('profile screen', () => {
   });
 
   it.each([
-    ['an estimate', () => Promise.resolve({ usage: 2 * 1_048_576 }), ['Space used: 2.0 MB']],
+    ['an estimate', () => Promise.resolve({ usage: 2 * 1_048_576 }), ['Space used: 2.0\u00A0MB']],
     ['a failing estimate', () => Promise.reject(new Error('denied')), []],
     ['an estimate without usage', () => Promise.resolve({}), []],
   ])('with %s tells the space used or leaves it out', async (_, answer, expected) => {
@@ -227,7 +227,7 @@ describe('downloaded audio on the profile', () => {
     await s.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
     const screen = await profileScreen();
     expect(screen.querySelector('h3')?.textContent).toBe('Downloaded audio');
-    expect(textsOf(screen, '.usage-row')).toEqual(['Budgets 1.5 MBDelete downloaded audio', '#9 2.0 MBDelete downloaded audio']);
+    expect(textsOf(screen, '.usage-row')).toEqual(['Budgets 1.5\u00A0MBDelete downloaded audio', '#9 2.0\u00A0MBDelete downloaded audio']);
 
     const name = screen.querySelector<HTMLInputElement>('input[name="name"]')!;
     name.value = 'typed, not saved';
@@ -237,7 +237,7 @@ describe('downloaded audio on the profile', () => {
 
     vi.stubGlobal('confirm', () => true);
     screen.querySelector<HTMLButtonElement>('.usage-row button')!.click();
-    await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(['#9 2.0 MBDelete downloaded audio']);
+    await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(['#9 2.0\u00A0MBDelete downloaded audio']);
     await expect(s.files.stat('tarvek/media/1.mp3')).rejects.toThrow();
     expect((await s.files.stat('tarvek/media/3.mp3')).size).toBe(3);
     expect(name.value).toBe('typed, not saved');

@@ -177,10 +177,10 @@ describe('attachment blocks', () => {
     await seedThread(s);
     const screen = await threadScreen();
     expect(textsOf(screen, '.attachment button')).toEqual([
-      'Image · 3.4 MB',
-      'Video · 1.0 MB',
-      'notes.pdf · 0 KB',
-      'File · 1.0 MB',
+      'Image · 3.4\u00A0MB',
+      'Video · 1.0\u00A0MB',
+      'notes.pdf · 0\u00A0KB',
+      'File · 1.0\u00A0MB',
     ]);
     expect(taps).toEqual([]);
   });

@@ -16,20 +16,20 @@ afterEach(() => {
 
 describe('fmtMB', () => {
   it.each([
-    [null, '0 KB'],
-    [0, '0 KB'],
-    [1, '1 KB'],
-    [1536, '2 KB'],
-    [51_200, '50 KB'],
+    [null, '0\u00A0KB'],
+    [0, '0\u00A0KB'],
+    [1, '1\u00A0KB'],
+    [1536, '2\u00A0KB'],
+    [51_200, '50\u00A0KB'],
     // Just under a tenth of a megabyte is still kilobytes; a tenth is megabytes.
-    [104_857, '102 KB'],
-    [104_858, '0.1 MB'],
-    [1_048_576, '1.0 MB'],
-    [3_565_158, '3.4 MB'],
-    ['3565158', '3.4 MB'],
-    // Exactly 0.25 MB and 0.75 MB: halves round away from zero.
-    [262_144, '0.3 MB'],
-    [786_432, '0.8 MB'],
+    [104_857, '102\u00A0KB'],
+    [104_858, '0.1\u00A0MB'],
+    [1_048_576, '1.0\u00A0MB'],
+    [3_565_158, '3.4\u00A0MB'],
+    ['3565158', '3.4\u00A0MB'],
+    // Exactly 0.25\u00A0MB and 0.75\u00A0MB: halves round away from zero.
+    [262_144, '0.3\u00A0MB'],
+    [786_432, '0.8\u00A0MB'],
   ])('of %s is %s', (bytes, expected) => {
     expect(format.fmtMB(bytes)).toBe(expected);
   });
@@ -41,8 +41,8 @@ describe('fmtMB', () => {
         throw new RangeError('no locale data');
       },
     });
-    expect(format.fmtMB(262_144)).toBe('0.3 MB');
-    expect(format.fmtMB(2048)).toBe('2 KB');
+    expect(format.fmtMB(262_144)).toBe('0.3\u00A0MB');
+    expect(format.fmtMB(2048)).toBe('2\u00A0KB');
   });
 
   // Digits and separators are the platform's locale data for "ar".
@@ -50,8 +50,8 @@ describe('fmtMB', () => {
     new Intl.NumberFormat('ar', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
 
   it.each([
-    [1_048_576, `${ar(1, 1)} م.ب`],
-    [2048, `${ar(2, 0)} ك.ب`],
+    [1_048_576, `${ar(1, 1)}\u00A0م.ب`],
+    [2048, `${ar(2, 0)}\u00A0ك.ب`],
   ])('of %s uses the Arabic number and unit in Arabic', async (bytes, expected) => {
     format = await load('ar');
     expect(format.fmtMB(bytes)).toBe(expected);

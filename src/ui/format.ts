@@ -48,13 +48,14 @@ function localNumber(value: number, digits: number): string {
 
 // Megabytes with one decimal; under a tenth of one, whole kilobytes, and a
 // file of a few bytes is never shown as nothing.
+// The number and its unit never part at a line end, whatever the script.
 export function fmtMB(bytes: number | string | null | undefined): string {
   const count = Number(bytes) || 0;
   if (count < KB_BELOW_BYTES) {
     const kb = count > 0 ? Math.max(1, Math.round(count / BYTES_PER_KB)) : 0;
-    return `${localNumber(kb, 0)} ${t('screen.kb')}`;
+    return `${localNumber(kb, 0)}\u00A0${t('screen.kb')}`;
   }
-  return `${localNumber(count / BYTES_PER_MB, 1)} ${t('screen.mb')}`;
+  return `${localNumber(count / BYTES_PER_MB, 1)}\u00A0${t('screen.mb')}`;
 }
 
 export function fmtMinutes(seconds: number | null | undefined): string {

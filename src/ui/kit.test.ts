@@ -99,7 +99,7 @@ describe('nameAndSize', () => {
     expect(parts.map((part) => [part.tagName, part.textContent])).toEqual([
       ['BDI', 'notes.pdf'],
       ['SPAN', ' · '],
-      ['BDI', `${new Intl.NumberFormat('ar').format(2)} ك.ب`],
+      ['BDI', `${new Intl.NumberFormat('ar').format(2)}\u00A0ك.ب`],
     ]);
     expect(parts[0].dir).toBe('auto');
   });

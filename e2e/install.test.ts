@@ -45,6 +45,21 @@ describe('installation', () => {
     expect(cached).toContain('/app/manifest.webmanifest');
   });
 
+  it('names the app in the language on the screen where the browser reads no translations', async () => {
+    const { page, server } = app();
+    const installName = async () => {
+      const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
+      const { name, short_name, description, lang, dir } = (await (await fetch(href)).json()) as Record<string, string>;
+      return { name, short_name, description, lang, dir };
+    };
+    await page.goto(`${server.url}/app/#/login`);
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    expect(await installName()).toEqual({ name: 'تارفك', short_name: 'تارفك', description: 'تعلَّم دون اتصال. زامِن عندما تستطيع.', lang: 'ar', dir: 'rtl' });
+    await page.locator('#lang').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    expect(await installName()).toEqual({ name: 'Tarvek', short_name: 'Tarvek', description: 'Learn offline. Sync when you can.', lang: 'en', dir: 'ltr' });
+  });
+
   it('offers installation on the profile only while the browser offers it, and hands the tap to the browser', async () => {
     const { page, learner } = app();
     await logIn(page, learner);

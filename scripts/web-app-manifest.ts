@@ -5,7 +5,12 @@ import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
 import { STRINGS } from '../src/i18n/strings.ts';
 
+// One manifest per language, the Arabic one named in the page as the app
+// starts; the frame points the page at the English one while the app is in
+// English, so a browser that reads no manifest translations installs the app
+// under the name of the language on the screen.
 export const MANIFEST_FILE = 'manifest.webmanifest';
+export const ENGLISH_MANIFEST_FILE = 'manifest.en.webmanifest';
 const THEME_COLOR = '#1f5f8b';
 const BACKGROUND_COLOR = '#ffffff';
 // The sizes that phone platforms ask for; 192 and 512 are the ones browsers require.
@@ -55,15 +60,12 @@ export function webAppManifest(sourceIcon: string): Plugin {
         }),
       );
       const { ar, en } = STRINGS;
-      // Arabic first, as the app starts; the English names ride along where the
-      // browser reads manifest translations.
-      const manifest = {
+      const texts = (strings: typeof ar) => ({ name: strings.app_name, short_name: strings.app_name, description: strings.app_tagline });
+      const manifest = (lang: 'ar' | 'en') => ({
         id: './',
-        name: ar.app_name,
-        short_name: ar.app_name,
-        description: ar.app_tagline,
-        lang: 'ar',
-        dir: 'rtl',
+        ...texts(lang === 'ar' ? ar : en),
+        lang,
+        dir: lang === 'ar' ? 'rtl' : 'ltr',
         start_url: './',
         scope: './',
         display: 'standalone',
@@ -71,9 +73,11 @@ export function webAppManifest(sourceIcon: string): Plugin {
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
         icons,
-        translations: { en: { name: en.app_name, short_name: en.app_name, description: en.app_tagline } },
-      };
-      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` });
+        // Where the browser reads translations, the other language rides along.
+        translations: lang === 'ar' ? { en: texts(en) } : { ar: texts(ar) },
+      });
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest('ar'), null, 2)}\n` });
+      this.emitFile({ type: 'asset', fileName: ENGLISH_MANIFEST_FILE, source: `${JSON.stringify(manifest('en'), null, 2)}\n` });
     },
   };
 }

@@ -129,8 +129,19 @@ export function fillTexts(): void {
   for (const node of document.querySelectorAll<HTMLElement>('[data-t-title]')) node.title = pageText(node.dataset.tTitle);
   const other = locale() === 'ar' ? 'en' : 'ar';
   byId('lang-name').lang = other;
+  pointManifest();
   showNetwork();
   void showSyncedAt();
+}
+
+// The build writes a manifest per language, the English one beside the
+// Arabic one that the page names: installing takes the name on the screen.
+function pointManifest(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (!link) return;
+  link.dataset.arabic ??= link.getAttribute('href') ?? '';
+  const arabic = link.dataset.arabic;
+  link.setAttribute('href', locale() === 'ar' ? arabic : arabic.replace(/\.webmanifest$/, '.en.webmanifest'));
 }
 
 // No timer refreshes the relative time: it is redrawn on navigation, on every

@@ -1,4 +1,5 @@
 // The indexed backend: the four stores in one IndexedDB database.
+import { DIGESTED_TYPES, digestKey, digestSet, digestsOf, isDigested, type Digest, type DigestSet } from './digests.ts';
 import {
   parentOf,
   STORE_KEYS,
@@ -6,6 +7,7 @@ import {
   UNKNOWN_OWNER,
   type Backend,
   type EntityBatch,
+  type EntityId,
   type EntityKey,
   type EntityRow,
   type KeyRange,
@@ -16,7 +18,12 @@ import {
 } from './records.ts';
 
 const DB_NAME = 'tarvek';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
+
+// The digests of the rows under each parent, beside the four stores; written
+// only in the transactions that write those rows.
+const DIGESTS = 'digests';
+const DIGEST_KEY = ['type', 'parent_type', 'parent_id'];
 
 // Entity rows by (type, parent key); a row without a parent is not in it.
 const BY_PARENT = 'by_parent';
@@ -77,6 +84,25 @@ function keyProgressByOwner(database: IDBDatabase, upgrade: IDBTransaction): voi
   };
 }
 
+// The indexed store's keys tell the number 5 and the text 5 apart.
+const idKey = (id: EntityId) => `${typeof id}:${id}`;
+
+function digestRange(type: string): IDBKeyRange {
+  return IDBKeyRange.bound([type], [type, []]);
+}
+
+// The digests of rows stored before digests existed, from those rows, in the
+// upgrade's own transaction: nothing is fetched again.
+function addDigests(database: IDBDatabase, upgrade: IDBTransaction): void {
+  const digests = database.createObjectStore(DIGESTS, { keyPath: DIGEST_KEY });
+  for (const type of DIGESTED_TYPES) {
+    const read = upgrade.objectStore('entities').getAll(IDBKeyRange.bound([type], [type, []]));
+    read.onsuccess = () => {
+      for (const digest of digestsOf(type, read.result as EntityRow[], idKey)) digests.put(digest);
+    };
+  }
+}
+
 function parentRange(type: string, parent: EntityKey): IDBKeyRange {
   return IDBKeyRange.only([type, parent]);
 }
@@ -89,7 +115,7 @@ const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress', 'me
 let dbp: Promise<IDBDatabase> | undefined;
 
 // What a transaction fails with when the platform gives no error of its own.
-function aborted(store: StoreName): DOMException {
+function aborted(store: string): DOMException {
   return new DOMException(`IndexedDB transaction aborted: ${store}`, 'AbortError');
 }
 
@@ -106,6 +132,7 @@ function open(): Promise<IDBDatabase> {
         if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath: keyPath(name) });
       }
       const upgrade = request.transaction!;
+      if (!database.objectStoreNames.contains(DIGESTS)) addDigests(database, upgrade);
       if (event.oldVersion < 3) addParentIndex(upgrade.objectStore('entities'));
       // A database new at this version made its progress store keyed by owner above.
       if (event.oldVersion > 0 && event.oldVersion < 4) keyProgressByOwner(database, upgrade);
@@ -134,14 +161,14 @@ function open(): Promise<IDBDatabase> {
 // Completes with the request's result only once the whole transaction has
 // committed; fails with the transaction's error on error or abort.
 async function run<T>(
-  store: StoreName,
+  store: StoreName | typeof DIGESTS,
   mode: IDBTransactionMode,
   issue: (objectStore: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
   const database = await open();
   return new Promise<T>((resolve, reject) => {
     const options: IDBTransactionOptions | undefined =
-      mode === 'readwrite' && STRICT_STORES.has(store) ? { durability: 'strict' } : undefined;
+      mode === 'readwrite' && STRICT_STORES.has(store as StoreName) ? { durability: 'strict' } : undefined;
     const tx = database.transaction(store, mode, options);
     const request = issue(tx.objectStore(store));
     tx.oncomplete = () => resolve(request.result);
@@ -150,10 +177,85 @@ async function run<T>(
   });
 }
 
+// Requests are issued without waiting for each: IndexedDB runs them in order,
+// and the transaction stays open while `work` waits only on its own reads.
+// The digests of the types written are read at the first write of each type
+// and written last, in the same transaction as the rows they follow.
+async function batch(work: (batch: EntityBatch) => Promise<void>): Promise<void> {
+  const database = await open();
+  const tx = database.transaction(['entities', DIGESTS], 'readwrite');
+  const store = tx.objectStore('entities');
+  const digestStore = tx.objectStore(DIGESTS);
+  let finished = false;
+  const committed = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => {
+      finished = true;
+      resolve();
+    };
+    tx.onabort = () => {
+      finished = true;
+      reject(tx.error ?? aborted('entities'));
+    };
+  });
+  const read = <T>(request: IDBRequest) =>
+    new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result as T);
+      request.onerror = () => reject(request.error ?? aborted('entities'));
+    });
+  const readRows = async (request: IDBRequest) => (await read<StoredRow[]>(request)).map(unstored);
+  const digestSets = new Map<string, Promise<DigestSet>>();
+  // Each digested write in order, replayed once the digests have been read.
+  const digested: Array<(sets: Map<string, DigestSet>) => void> = [];
+  const follow = (type: string, change: (set: DigestSet) => void) => {
+    if (!isDigested(type)) return;
+    if (!digestSets.has(type)) {
+      const loading = read<Digest[]>(digestStore.getAll(digestRange(type))).then((digests) => digestSet(type, digests, idKey));
+      loading.catch(() => undefined);
+      digestSets.set(type, loading);
+    }
+    digested.push((sets) => change(sets.get(type)!));
+  };
+  const writes: EntityBatch = {
+    put: (row) => {
+      void store.put(stored(row));
+      follow(row.type, (set) => set.put(row));
+    },
+    del: (key) => {
+      void store.delete(key);
+      follow(key[0], (set) => set.del(key[1]));
+    },
+    getAll: (bound) => readRows(store.getAll(bound as unknown as IDBKeyRange)),
+    getAllUnder: (type, parent) => readRows(store.index(BY_PARENT).getAll(parentRange(type, parent))),
+  };
+  try {
+    await work(writes);
+    const sets = new Map<string, DigestSet>();
+    for (const [type, loading] of digestSets) sets.set(type, await loading);
+    for (const change of digested) change(sets);
+    for (const [type, set] of sets) {
+      const changes = set.takeChanges();
+      for (const digest of changes.put) void digestStore.put(digest);
+      for (const parent of changes.del) void digestStore.delete(digestKey(type, parent));
+    }
+  } catch (error) {
+    committed.catch(() => undefined);
+    if (!finished) tx.abort();
+    throw tx.error ?? error;
+  }
+  if (!finished) tx.commit();
+  await committed;
+}
+
 export const backend: Backend = {
   name: 'IndexedDB',
 
-  put<S extends StoreName>(store: S, record: StoreRecords[S]) {
+  // A digested row is written with its digest, as a batch of one.
+  async put<S extends StoreName>(store: S, record: StoreRecords[S]) {
+    if (store === 'entities' && isDigested((record as EntityRow).type)) {
+      const row = record as EntityRow;
+      await batch((writes) => Promise.resolve(writes.put(row)));
+      return [row.type, row.id] as StoreKeys[S];
+    }
     return run(store, 'readwrite', (s) => s.put(storedRecord(store, record))) as Promise<StoreKeys[S]>;
   },
 
@@ -187,47 +289,34 @@ export const backend: Backend = {
   },
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
+    if (store === 'entities' && isDigested((key as EntityKey)[0])) {
+      await batch((writes) => Promise.resolve(writes.del(key as EntityKey)));
+      return;
+    }
     await run(store, 'readwrite', (s) => s.delete(key));
   },
 
-  // Requests are issued without waiting for each: IndexedDB runs them in order,
-  // and the transaction stays open while `work` waits only on its own reads.
-  async batch(work: (batch: EntityBatch) => Promise<void>) {
+  async getMany(keys: readonly EntityKey[]) {
     const database = await open();
-    const tx = database.transaction('entities', 'readwrite');
-    const store = tx.objectStore('entities');
-    let finished = false;
-    const committed = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => {
-        finished = true;
-        resolve();
-      };
-      tx.onabort = () => {
-        finished = true;
-        reject(tx.error ?? aborted('entities'));
-      };
+    return new Promise<(EntityRow | undefined)[]>((resolve, reject) => {
+      const tx = database.transaction('entities', 'readonly');
+      const store = tx.objectStore('entities');
+      const requests = keys.map((key) => store.get(key) as IDBRequest<StoredRow | undefined>);
+      tx.oncomplete = () => resolve(requests.map((request) => request.result && unstored(request.result)));
+      tx.onerror = () => reject(tx.error ?? aborted('entities'));
+      tx.onabort = () => reject(tx.error ?? aborted('entities'));
     });
-    const read = (request: IDBRequest<unknown[]>) =>
-      new Promise<EntityRow[]>((resolve, reject) => {
-        request.onsuccess = () => resolve((request.result as StoredRow[]).map(unstored));
-        request.onerror = () => reject(request.error ?? aborted('entities'));
-      });
-    const batch: EntityBatch = {
-      put: (row) => void store.put(stored(row)),
-      del: (key) => void store.delete(key),
-      getAll: (bound) => read(store.getAll(bound as unknown as IDBKeyRange)),
-      getAllUnder: (type, parent) => read(store.index(BY_PARENT).getAll(parentRange(type, parent))),
-    };
-    try {
-      await work(batch);
-    } catch (error) {
-      committed.catch(() => undefined);
-      if (!finished) tx.abort();
-      throw tx.error ?? error;
-    }
-    if (!finished) tx.commit();
-    await committed;
   },
+
+  async getDigests(type: string) {
+    return (await run(DIGESTS, 'readonly', (s) => s.getAll(digestRange(type)))) as Digest[];
+  },
+
+  async getDigest(type: string, parent: EntityKey) {
+    return (await run(DIGESTS, 'readonly', (s) => s.get(digestKey(type, parent)))) as Digest | undefined;
+  },
+
+  batch,
 
   // In IndexedDB's key order every non-list second field sorts before a list,
   // and [value] sorts before every longer key it begins: the range holds all

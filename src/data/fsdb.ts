@@ -1,5 +1,7 @@
 // The file backend: one JSON file per record under "tarvek/" in the native
 // shell's app-private data directory.
+import { isDigested } from './digests.ts';
+import { fileDigests } from './fs-digests.ts';
 import { addIds, listedIds, mendList, removeIds } from './id-lists.ts';
 import { sharedByKey } from './shared-by-key.ts';
 import {
@@ -292,14 +294,31 @@ function layoutReady(store: StoreName): Promise<void> | undefined {
   return progressLayout;
 }
 
+const digests = fileDigests({ root: ROOT, files, encode: encodeSegment, listDir, readRecords });
+
+async function readMany(keys: readonly EntityKey[]): Promise<(EntityRow | undefined)[]> {
+  const rows: (EntityRow | undefined)[] = [];
+  for (let start = 0; start < keys.length; start += READ_WAVE) {
+    const wave = keys.slice(start, start + READ_WAVE);
+    rows.push(...(await Promise.all(wave.map((key) => readRecord<EntityRow>(recordPath('entities', key))))));
+  }
+  return rows;
+}
+
 export const backend: Backend = {
   name: 'filesystem',
+
+  getMany: (keys) => readMany(keys),
+  getDigests: (type) => digests.all(type),
+  getDigest: (type, parent) => digests.of(type, parent),
 
   async put<S extends StoreName>(store: S, record: StoreRecords[S]) {
     checkStore(store);
     await layoutReady(store);
     const key = keyOf(store, record);
-    if (store === 'entities') await putEntity(record as EntityRow);
+    const row = record as EntityRow;
+    if (store === 'entities' && isDigested(row.type)) await digests.write(row.type, () => putEntity(row), (set) => set.put(row));
+    else if (store === 'entities') await putEntity(row);
     else {
       const path = recordPath(store, key);
       await inFileOrder(path, () => files().writeFile(path, JSON.stringify(record)));
@@ -333,9 +352,13 @@ export const backend: Backend = {
     await layoutReady(store);
     const disk = files();
     const path = recordPath(store, key);
-    await inFileOrder(path, () => disk.deleteFile(path)).catch(() => {
-      // Already gone: a delete always completes.
-    });
+    const remove = () =>
+      inFileOrder(path, () => disk.deleteFile(path)).catch(() => {
+        // Already gone: a delete always completes.
+      });
+    const [type, id] = key as EntityKey;
+    if (store === 'entities' && isDigested(type)) await digests.write(type, remove, (set) => set.del(id));
+    else await remove();
   },
 
   getAllUnder(type: string, parent: EntityKey) {
@@ -391,10 +414,13 @@ export const backend: Backend = {
           return rows;
         }),
     };
+    // The batch's digested writes end as one run, so its digests reach the disk once.
+    digests.begin();
     try {
       await work(batch);
     } finally {
       await queue;
+      await digests.end();
     }
     if (failure) throw failure.error;
   },

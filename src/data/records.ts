@@ -1,5 +1,6 @@
 // The records of the four stores, their keys, and the contract each backend
 // keeps; the facade and both backends import them from here.
+import type { Digest } from './digests.ts';
 import type { EntityType, EntityTypes } from './entities.ts';
 
 export type EntityId = number | string;
@@ -150,6 +151,12 @@ export interface EntityBatch {
 
 export interface Backend {
   readonly name: string;
+  // Entity rows by key, in the order of the keys; absent where there is none.
+  getMany(keys: readonly EntityKey[]): Promise<(EntityRow | undefined)[]>;
+  // Every digest of a digested type (digests.ts), in no order.
+  getDigests(type: string): Promise<Digest[]>;
+  // The digest of the rows of `type` under `parent`, absent when it has none.
+  getDigest(type: string, parent: EntityKey): Promise<Digest | undefined>;
   put<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKeys[S]>;
   get<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<StoreRecords[S] | undefined>;
   getAll<S extends StoreName>(store: S, bound?: KeyRange): Promise<StoreRecords[S][]>;

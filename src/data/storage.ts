@@ -5,6 +5,7 @@ import * as db from './db.ts';
 import * as fsdb from './fsdb.ts';
 import type { Backend, EntityBatch, EntityKey, EntityRow, KeyRange, MetaValue, OwnerId, StoreKeys, StoreName, StoreRecords } from './records.ts';
 import { fileBridge } from './shell.ts';
+import type { Digest } from './digests.ts';
 
 export type {
   Backend,
@@ -24,6 +25,7 @@ export type {
   StoreRecords,
 } from './records.ts';
 export { parentOf, PARENT_FIELDS, STORE_NAMES, UNKNOWN_OWNER } from './records.ts';
+export { DIGEST_FIELDS, type Digest, type DigestEntry } from './digests.ts';
 
 let chosen: Backend | undefined;
 
@@ -54,6 +56,20 @@ export function getAllUnder(type: string, parent: EntityKey): Promise<EntityRow[
 // What getAllUnder gives for each of many parents, in their order, as one read.
 export function getAllUnderEach(type: string, parents: readonly EntityKey[]): Promise<EntityRow[][]> {
   return backend().getAllUnderEach(type, parents);
+}
+
+// Entity rows by key, in the order of the keys; absent where there is none.
+export function getMany(keys: readonly EntityKey[]): Promise<(EntityRow | undefined)[]> {
+  return backend().getMany(keys);
+}
+
+// Every digest of a digested type: a few fields of each of its rows, by parent.
+export function getDigests(type: string): Promise<Digest[]> {
+  return backend().getDigests(type);
+}
+
+export function getDigest(type: string, parent: EntityKey): Promise<Digest | undefined> {
+  return backend().getDigest(type, parent);
 }
 
 export function del<S extends StoreName>(store: S, key: StoreKeys[S]): Promise<void> {

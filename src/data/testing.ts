@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createNodeFileBridge } from './node-file-bridge.ts';
-import type { EntityRow, MetaRecord, OutboxItem, ProgressRecord, StoreName } from './records.ts';
+import { parentOf, type EntityRow, type MetaRecord, type OutboxItem, type ProgressRecord, type StoreName } from './records.ts';
 
 export type BackendKind = 'indexed' | 'files';
 
@@ -58,6 +58,36 @@ export function storeAsFirstVersion(records: FirstVersionRecords): Promise<void>
       const database = request.result;
       const tx = database.transaction(['entities', 'meta', 'outbox', 'progress'], 'readwrite');
       for (const [name, list] of Object.entries(records)) for (const record of list) tx.objectStore(name).put(record);
+      tx.oncomplete = () => {
+        database.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error ?? new Error('tx aborted'));
+    };
+  });
+}
+
+// A database as version 4 of the indexed backend left it: the four stores,
+// progress keyed by account and lesson, and the index by parent over rows
+// stored with their parent key; nothing beside them.
+export function storeAsVersion4(entities: EntityRow[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('tarvek', 4);
+    request.onupgradeneeded = () => {
+      const created = request.result;
+      created.createObjectStore('entities', { keyPath: ['type', 'id'] }).createIndex('by_parent', ['type', 'parent']);
+      created.createObjectStore('meta', { keyPath: 'key' });
+      created.createObjectStore('outbox', { keyPath: 'client_uuid' });
+      created.createObjectStore('progress', { keyPath: ['user_id', 'lesson_id'] });
+    };
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+    request.onsuccess = () => {
+      const database = request.result;
+      const tx = database.transaction('entities', 'readwrite');
+      for (const row of entities) {
+        const parent = parentOf(row);
+        tx.objectStore('entities').put(parent ? { ...row, parent } : row);
+      }
       tx.oncomplete = () => {
         database.close();
         resolve();

@@ -46,8 +46,8 @@ describe.each(BACKEND_KINDS)('digests on the %s backend', (kind) => {
     await storage.put('entities', { type: 'module', id: 70, data: { id: 70, course_id: 7 } });
     await storage.del('entities', ['lesson', 3]);
     expect(shown(await storage.getDigests('lesson'))).toEqual([
-      'lesson course:7 [{"id":1,"is_published":false,"position":2}]',
-      'lesson course:8 [{"id":2,"module_id":null}]',
+      'lesson course:7 [{"id":1,"course_id":7,"is_published":false,"position":2}]',
+      'lesson course:8 [{"id":2,"course_id":8,"module_id":null}]',
     ]);
 
     await storage.batchEntities(async (batch) => {
@@ -59,10 +59,10 @@ describe.each(BACKEND_KINDS)('digests on the %s backend', (kind) => {
       batch.del(['thread', 11]);
     });
     expect(shown([await storage.getDigest('lesson', ['course', 7]), await storage.getDigest('lesson', ['course', 9])])).toEqual([
-      'lesson course:7 [{"id":5}]',
+      'lesson course:7 [{"id":5,"course_id":7}]',
     ]);
     expect(shown(await storage.getDigests('thread'))).toEqual([
-      'thread course:7 [{"id":10,"category_id":3,"is_pinned":true,"received_at":"2026-01-02T00:00:00Z"}]',
+      'thread course:7 [{"id":10,"course_id":7,"category_id":3,"is_pinned":true,"received_at":"2026-01-02T00:00:00Z"}]',
     ]);
 
     // The last row of a parent takes its digest with it.
@@ -104,7 +104,7 @@ describe('digests on the indexed backend', () => {
         throw new Error('page unreadable');
       }),
     ).rejects.toThrow('page unreadable');
-    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1}]']);
+    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1,"course_id":7}]']);
   });
 
   it('are filled from the rows of a database of the version before them', async () => {
@@ -112,10 +112,10 @@ describe('digests on the indexed backend', () => {
     await storeAsVersion4([lesson(1, 7), lesson(2, 7, { is_published: false }), thread(3, 7, { category_id: 4 }), lesson(5, 8)]);
     const storage: Storage = await import('./storage.ts');
     expect(shown(await storage.getDigests('lesson'))).toEqual([
-      'lesson course:7 [{"id":1},{"id":2,"is_published":false}]',
-      'lesson course:8 [{"id":5}]',
+      'lesson course:7 [{"id":1,"course_id":7},{"id":2,"course_id":7,"is_published":false}]',
+      'lesson course:8 [{"id":5,"course_id":8}]',
     ]);
-    expect(shown(await storage.getDigests('thread'))).toEqual(['thread course:7 [{"id":3,"category_id":4}]']);
+    expect(shown(await storage.getDigests('thread'))).toEqual(['thread course:7 [{"id":3,"course_id":7,"category_id":4}]']);
   });
 });
 
@@ -131,7 +131,7 @@ describe('digests on the file backend', () => {
     const { dir } = await installBackend('files');
     for (const row of [lesson(1, 7), lesson(2, 8), thread(3, 7)]) await writeRow(dir!, row);
     const storage: Storage = await import('./storage.ts');
-    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1}]', 'lesson course:8 [{"id":2}]']);
+    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1,"course_id":7}]', 'lesson course:8 [{"id":2,"course_id":8}]']);
     expect(JSON.parse(await readFile(join(dir!, MARK), 'utf8'))).toEqual({ ready: true });
   });
 
@@ -145,10 +145,10 @@ describe('digests on the file backend', () => {
     await rm(join(dir!, MARK));
     vi.resetModules();
     const later: Storage = await import('./storage.ts');
-    expect(shown(await later.getDigests('lesson'))).toEqual(['lesson course:9 [{"id":1}]']);
+    expect(shown(await later.getDigests('lesson'))).toEqual(['lesson course:9 [{"id":1,"course_id":9}]']);
     vi.resetModules();
     const third: Storage = await import('./storage.ts');
-    expect(shown(await third.getDigests('lesson'))).toEqual(['lesson course:9 [{"id":1}]']);
+    expect(shown(await third.getDigests('lesson'))).toEqual(['lesson course:9 [{"id":1,"course_id":9}]']);
   });
 
   it('are trusted only while the mark is there: it is gone while a batch writes', async () => {
@@ -165,6 +165,6 @@ describe('digests on the file backend', () => {
     });
     expect(markDuring).toBe(false);
     expect(JSON.parse(await readFile(join(dir!, MARK), 'utf8'))).toEqual({ ready: true });
-    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1},{"id":2}]']);
+    expect(shown(await storage.getDigests('lesson'))).toEqual(['lesson course:7 [{"id":1,"course_id":7},{"id":2,"course_id":7}]']);
   });
 });

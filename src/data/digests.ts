@@ -8,9 +8,9 @@ import { parentOf, type EntityId, type EntityKey, type EntityRow } from './recor
 // Per type, the fields its digest keeps: those that order, group and count
 // the rows on the screens that list them.
 export const DIGEST_FIELDS: { readonly [type: string]: readonly string[] } = {
-  lesson: ['is_published', 'module_id', 'position'],
-  thread: ['category_id', 'is_pinned', 'received_at'],
-  event: ['is_published', 'starts_at', 'ends_at'],
+  lesson: ['course_id', 'is_published', 'module_id', 'position'],
+  thread: ['course_id', 'category_id', 'is_pinned', 'received_at'],
+  event: ['course_id', 'is_published', 'starts_at', 'ends_at'],
 };
 
 export const DIGESTED_TYPES = Object.keys(DIGEST_FIELDS);

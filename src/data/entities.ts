@@ -1,7 +1,7 @@
 // The records held in entity rows, typed by the fields the client reads, and
 // the typed ways to read and write them. Each record keeps whatever else the
 // server sent, so a row handed back stays whole.
-import { del, get, getAll, getAllUnder, getAllUnderEach, put, typeRange } from './storage.ts';
+import { del, get, getAll, getAllUnder, getAllUnderEach, getDigest, getDigests, getMany, put, typeRange } from './storage.ts';
 import type { EntityId, EntityRow } from './records.ts';
 
 // The two languages of the interface and of synced content.
@@ -207,6 +207,28 @@ export async function underEach<T extends EntityType>(
     parentIds.map((id) => [parentType, id]),
   );
   return lists.map((rows) => rows.map((row) => row.data as EntityTypes[T]));
+}
+
+// A record as its type's digest holds it: the id and the digested fields (DIGEST_FIELDS).
+export type Entry<T extends EntityType> = Pick<EntityTypes[T], 'id'> & Partial<EntityTypes[T]>;
+
+// The digest entries of one type under one parent: enough to order and count
+// those records without reading them.
+export async function digestUnder<T extends EntityType>(type: T, parentType: EntityType, parentId: unknown): Promise<Entry<T>[]> {
+  const id = entityId(parentId);
+  if (id === undefined) return [];
+  return ((await getDigest(type, [parentType, id]))?.entries ?? []) as Entry<T>[];
+}
+
+// The digest entries of every record of one type, in no defined order.
+export async function digestAll<T extends EntityType>(type: T): Promise<Entry<T>[]> {
+  return (await getDigests(type)).flatMap((digest) => digest.entries) as Entry<T>[];
+}
+
+// The records of these ids, in their order; an id with no record is left out.
+export async function byIds<T extends EntityType>(type: T, ids: readonly number[]): Promise<EntityTypes[T][]> {
+  const rows = await getMany(ids.map((id) => [type, id]));
+  return rows.flatMap((row) => (row ? [row.data as EntityTypes[T]] : []));
 }
 
 // Text that is no number names no record; the indexed store would reject it as a key.

@@ -1,15 +1,30 @@
 // Course events for the calendar; which are upcoming is the screens' call.
-import { byId, ofType, under, type CalendarEvent, type IdArg } from '../data/entities.ts';
+import { byId, byIds, digestAll, under, type CalendarEvent, type Entry, type IdArg } from '../data/entities.ts';
 import { compare, isPublished, textOf } from './util.ts';
 
+// An event as the digest holds it: enough to order it and tell coming from past.
+export type EventEntry = Entry<'event'>;
+
 // By start; one without a start sorts first.
-function published(events: CalendarEvent[]): CalendarEvent[] {
+function published<T extends EventEntry>(events: T[]): T[] {
   return events.filter(isPublished).sort((a, b) => compare(textOf(a.starts_at), textOf(b.starts_at)) || compare(a.id, b.id));
+}
+
+// What eventsList holds, from the digests alone: a screen reads the events it draws.
+export async function eventEntries(): Promise<EventEntry[]> {
+  return published(await digestAll('event'));
+}
+
+export function eventsOfEntries(entries: readonly EventEntry[]): Promise<CalendarEvent[]> {
+  return byIds(
+    'event',
+    entries.map((entry) => entry.id),
+  );
 }
 
 // Events of every course.
 export async function eventsList(): Promise<CalendarEvent[]> {
-  return published(await ofType('event'));
+  return eventsOfEntries(await eventEntries());
 }
 
 // What eventsList holds of one course, in the same order.

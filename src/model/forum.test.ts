@@ -162,14 +162,20 @@ describe.each(BACKEND_KINDS)('forum queries on the %s backend', (kind) => {
   });
 
   it.each([undefined, 'general', '1', '6', '3', 'news'])(
-    'forumView with the filter %s answers as forumCategories, forumFilter and forumCategoryCounts do',
+    'forumView with the filter %s answers as forumCategories, forumFilter and forumCategoryCounts do, its threads read as drawn',
     async (cat) => {
       const [categories, filter, counts] = await Promise.all([
         model.store.forumCategories(1),
         model.store.forumFilter(1, cat),
         model.store.forumCategoryCounts(1),
       ]);
-      expect(await model.store.forumView(1, cat)).toEqual({ categories, filter, counts });
+      const view = await model.store.forumView(1, cat);
+      const read = model.store.threadsOfEntries;
+      const drawn =
+        view.filter.mode === 'all'
+          ? { mode: 'all', groups: await Promise.all(view.filter.groups.map(async (g) => ({ ...g, threads: await read(g.threads) }))) }
+          : { ...view.filter, threads: await read(view.filter.threads) };
+      expect({ ...view, filter: drawn }).toEqual({ categories, filter, counts });
     },
   );
 });

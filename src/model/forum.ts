@@ -2,13 +2,28 @@
 // counts, statistics and the category filter of the forum address. Threads
 // and posts follow the server's receipt time, never a device clock, and a
 // thread whose category is gone stays in view under General discussion.
-import { byId, entityId, under, underEach, type ForumCategory, type IdArg, type Post, type Thread } from '../data/entities.ts';
+import {
+  byId,
+  byIds,
+  digestUnder,
+  entityId,
+  under,
+  underEach,
+  type Entry,
+  type ForumCategory,
+  type IdArg,
+  type Post,
+  type Thread,
+} from '../data/entities.ts';
 import { byPositionThenId, compare, isPublished, textOf } from './util.ts';
 
-export interface ForumGroup {
+// A thread as the digest holds it: enough to order, group and count it.
+export type ThreadEntry = Entry<'thread'>;
+
+export interface ForumGroup<T extends ThreadEntry = Thread> {
   // null for the General discussion group.
   category: ForumCategory | null;
-  threads: Thread[];
+  threads: T[];
 }
 
 export interface ThreadPostStats {
@@ -25,12 +40,12 @@ export interface ForumCategoryCounts {
   byCategory: Map<number, number>;
 }
 
-export type ForumFilterResult =
-  | { mode: 'all'; groups: ForumGroup[] }
-  | { mode: 'category'; category: ForumCategory | null; threads: Thread[] };
+export type ForumFilterResult<T extends ThreadEntry = Thread> =
+  | { mode: 'all'; groups: ForumGroup<T>[] }
+  | { mode: 'category'; category: ForumCategory | null; threads: T[] };
 
 export const isAnnouncements = (category: ForumCategory | null | undefined): boolean => category?.is_announcements === true;
-const isPinned = (thread: Thread) => thread.is_pinned === true;
+const isPinned = (thread: ThreadEntry) => thread.is_pinned === true;
 
 function categoryOrder(a: ForumCategory, b: ForumCategory): number {
   return Number(isAnnouncements(b)) - Number(isAnnouncements(a)) || byPositionThenId(a, b);
@@ -38,7 +53,7 @@ function categoryOrder(a: ForumCategory, b: ForumCategory): number {
 
 // Pinned first, then newest received, then highest id; a thread without a
 // receipt time sorts as the empty text, after every dated one.
-function threadOrder(a: Thread, b: Thread): number {
+function threadOrder(a: ThreadEntry, b: ThreadEntry): number {
   return (
     Number(isPinned(b)) - Number(isPinned(a)) ||
     compare(textOf(b.received_at), textOf(a.received_at)) ||
@@ -54,13 +69,14 @@ function categoriesOf(categories: ForumCategory[], courseId: number): ForumCateg
   return categories.filter((c) => c.course_id === courseId && isPublished(c)).sort(categoryOrder);
 }
 
-function threadsOf(threads: Thread[], courseId: number): Thread[] {
+function threadsOf(threads: ThreadEntry[], courseId: number): ThreadEntry[] {
   return threads.filter((t) => t.course_id === courseId).sort(threadOrder);
 }
 
 interface Forum {
   categories: ForumCategory[];
-  threads: Thread[];
+  // From the course's digest: no thread is read but those drawn.
+  threads: ThreadEntry[];
   // The published categories of the course, by id; any other category_id means General discussion.
   visible: Map<number, ForumCategory>;
 }
@@ -68,19 +84,36 @@ interface Forum {
 async function forumOf(courseId: IdArg): Promise<Forum> {
   const id = entityId(courseId);
   if (id === undefined) return { categories: [], threads: [], visible: new Map() };
-  const [categories, threads] = await Promise.all([under('forum_category', 'course', id), under('thread', 'course', id)]);
+  const [categories, threads] = await Promise.all([under('forum_category', 'course', id), digestUnder('thread', 'course', id)]);
   const ordered = categoriesOf(categories, id);
   return { categories: ordered, threads: threadsOf(threads, id), visible: new Map(ordered.map((c) => [c.id, c])) };
 }
 
-function visibleCategory(forum: Forum, thread: Thread): ForumCategory | null {
+function visibleCategory(forum: Forum, thread: ThreadEntry): ForumCategory | null {
   return (thread.category_id != null && forum.visible.get(thread.category_id)) || null;
 }
 
+// The threads of these entries, in the entries' order.
+export function threadsOfEntries(entries: readonly ThreadEntry[]): Promise<Thread[]> {
+  return byIds(
+    'thread',
+    entries.map((entry) => entry.id),
+  );
+}
+
+async function withThreads(groups: ForumGroup<ThreadEntry>[]): Promise<ForumGroup[]> {
+  return Promise.all(groups.map(async (group) => ({ category: group.category, threads: await threadsOfEntries(group.threads) })));
+}
+
+async function filterWithThreads(filter: ForumFilterResult<ThreadEntry>): Promise<ForumFilterResult> {
+  if (filter.mode === 'all') return { mode: 'all', groups: await withThreads(filter.groups) };
+  return { ...filter, threads: await threadsOfEntries(filter.threads) };
+}
+
 // Category groups in category order, then General discussion; empty groups never appear.
-function groupsOf(forum: Forum): ForumGroup[] {
-  const groups = new Map<ForumCategory, ForumGroup>(forum.categories.map((c) => [c, { category: c, threads: [] }]));
-  const general: ForumGroup = { category: null, threads: [] };
+function groupsOf(forum: Forum): ForumGroup<ThreadEntry>[] {
+  const groups = new Map<ForumCategory, ForumGroup<ThreadEntry>>(forum.categories.map((c) => [c, { category: c, threads: [] }]));
+  const general: ForumGroup<ThreadEntry> = { category: null, threads: [] };
   for (const thread of forum.threads) {
     const category = visibleCategory(forum, thread);
     (category ? groups.get(category)! : general).threads.push(thread);
@@ -98,8 +131,7 @@ export function forumCategoryById(id: IdArg): Promise<ForumCategory | null> {
 }
 
 export async function threadsFor(courseId: IdArg): Promise<Thread[]> {
-  const id = entityId(courseId);
-  return id === undefined ? [] : threadsOf(await under('thread', 'course', id), id);
+  return threadsOfEntries((await forumOf(courseId)).threads);
 }
 
 export function threadById(id: IdArg): Promise<Thread | null> {
@@ -111,11 +143,11 @@ export async function postsFor(threadId: IdArg): Promise<Post[]> {
 }
 
 export async function threadsByCategory(courseId: IdArg): Promise<ForumGroup[]> {
-  return groupsOf(await forumOf(courseId));
+  return withThreads(groupsOf(await forumOf(courseId)));
 }
 
 // From the posts of the threads asked for only; a thread without local posts has no entry.
-export async function postStatsOf(threads: readonly Thread[]): Promise<Map<number, ThreadPostStats>> {
+export async function postStatsOf(threads: readonly ThreadEntry[]): Promise<Map<number, ThreadPostStats>> {
   const stats = new Map<number, ThreadPostStats>();
   const postsOf = await underEach(
     'post',
@@ -138,7 +170,7 @@ export async function postStatsOf(threads: readonly Thread[]): Promise<Map<numbe
 
 // Every thread of the course.
 export async function threadPostStats(courseId: IdArg): Promise<Map<number, ThreadPostStats>> {
-  return postStatsOf(await threadsFor(courseId));
+  return postStatsOf((await forumOf(courseId)).threads);
 }
 
 // Counted exactly as the threads are grouped.
@@ -163,7 +195,7 @@ export async function forumCategoryCounts(courseId: IdArg): Promise<ForumCategor
 
 // An outdated or mistyped address still opens the forum: whatever names no
 // published category of the course shows all groups.
-function filterOf(forum: Forum, cat?: string | null): ForumFilterResult {
+function filterOf(forum: Forum, cat?: string | null): ForumFilterResult<ThreadEntry> {
   if (cat === 'general') {
     return { mode: 'category', category: null, threads: forum.threads.filter((t) => !visibleCategory(forum, t)) };
   }
@@ -173,17 +205,18 @@ function filterOf(forum: Forum, cat?: string | null): ForumFilterResult {
 }
 
 export async function forumFilter(courseId: IdArg, cat?: string | null): Promise<ForumFilterResult> {
-  return filterOf(await forumOf(courseId), cat);
+  return filterWithThreads(filterOf(await forumOf(courseId), cat));
 }
 
 export interface ForumView {
   categories: ForumCategory[];
-  filter: ForumFilterResult;
+  // The threads as entries: a screen reads the threads it draws (threadsOfEntries).
+  filter: ForumFilterResult<ThreadEntry>;
   counts: ForumCategoryCounts;
 }
 
 // What forumCategories, forumFilter and forumCategoryCounts answer, from one
-// read of the course's categories and threads.
+// read of the course's categories and its threads' digest.
 export async function forumView(courseId: IdArg, cat?: string | null): Promise<ForumView> {
   const forum = await forumOf(courseId);
   return { categories: forum.categories, filter: filterOf(forum, cat), counts: countsOf(forum) };

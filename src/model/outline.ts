@@ -1,6 +1,19 @@
 // The catalogue and a course's outline: modules, lessons in walk order, and
 // the drip lock that paces learners through dated modules.
-import { byId, entityId, ofType, under, type Course, type IdArg, type Lesson, type Module } from '../data/entities.ts';
+import {
+  byId,
+  byIds,
+  digestAll,
+  digestUnder,
+  entityId,
+  ofType,
+  under,
+  type Course,
+  type Entry,
+  type IdArg,
+  type Lesson,
+  type Module,
+} from '../data/entities.ts';
 import { serverNow, userFlags } from './session.ts';
 import { byPositionThenId, compare, isPublished, positionOf } from './util.ts';
 
@@ -25,6 +38,11 @@ export function lessonById(id: IdArg): Promise<Lesson | null> {
   return byId('lesson', id);
 }
 
+// The lessons of these ids, in their order; an id without a lesson is left out.
+export function lessonsByIds(ids: readonly number[]): Promise<Lesson[]> {
+  return byIds('lesson', ids);
+}
+
 export function publishedModulesOf(modules: Module[], courseId: number): Module[] {
   return modules.filter((m) => m.course_id === courseId && isPublished(m)).sort(byPositionThenId);
 }
@@ -35,18 +53,20 @@ export async function courseModules(courseId: IdArg): Promise<Module[]> {
 }
 
 interface Placed {
-  lesson: Lesson;
+  lesson: Entry<'lesson'>;
   // The visible module: published and of the lesson's own course.
   module: Module | null;
 }
 
 const moduleKey = (module: Module | null) => (module ? positionOf(module) : NO_MODULE_POSITION);
 
-// Modules sharing a position are not told apart: their lessons interleave.
+// From the digest of the course's lessons, so that no lesson is read but
+// those drawn. Modules sharing a position are not told apart: their lessons
+// interleave.
 async function walk(courseId: IdArg): Promise<Placed[]> {
   const id = entityId(courseId);
   if (id === undefined) return [];
-  const [modules, lessons] = await Promise.all([under('module', 'course', id), under('lesson', 'course', id)]);
+  const [modules, lessons] = await Promise.all([under('module', 'course', id), digestUnder('lesson', 'course', id)]);
   const visible = new Map(publishedModulesOf(modules, id).map((m) => [m.id, m]));
   return lessons
     .filter((lesson) => lesson.course_id === id && isPublished(lesson))
@@ -60,34 +80,61 @@ async function walk(courseId: IdArg): Promise<Placed[]> {
 }
 
 export async function courseLessons(courseId: IdArg): Promise<Lesson[]> {
-  return (await walk(courseId)).map((placed) => placed.lesson);
+  return byIds(
+    'lesson',
+    (await walk(courseId)).map((placed) => placed.lesson.id),
+  );
 }
 
-// By course id, what courseLessons(id).length would give, from one read of
-// lessons; a course without published lessons is absent.
-export async function courseLessonCounts(): Promise<Map<number, number>> {
-  const counts = new Map<number, number>();
-  for (const lesson of await ofType('lesson')) {
-    if (isPublished(lesson)) counts.set(lesson.course_id, (counts.get(lesson.course_id) ?? 0) + 1);
+// By course id, the ids of the lessons courseLessons(id) gives, in no order,
+// from the digests alone; a course without published lessons is absent.
+export async function courseLessonIds(): Promise<Map<number, number[]>> {
+  const ids = new Map<number, number[]>();
+  for (const lesson of await digestAll('lesson')) {
+    if (typeof lesson.course_id !== 'number' || !isPublished(lesson)) continue;
+    ids.set(lesson.course_id, [...(ids.get(lesson.course_id) ?? []), lesson.id]);
   }
-  return counts;
+  return ids;
+}
+
+// By course id, what courseLessons(id).length would give.
+export async function courseLessonCounts(): Promise<Map<number, number>> {
+  return new Map([...(await courseLessonIds())].map(([courseId, ids]) => [courseId, ids.length]));
+}
+
+// An outline group as the digest gives it: the lessons by id, read as they are drawn.
+export interface OutlineEntries {
+  module: Module | null;
+  lessonIds: number[];
+  locked: boolean;
+}
+
+// What courseLessonGroups answers, with each group's lessons as ids.
+export async function courseOutline(courseId: IdArg): Promise<OutlineEntries[]> {
+  const groups = new Map<Module | null, OutlineEntries>();
+  for (const { lesson, module } of await walk(courseId)) {
+    let group = groups.get(module);
+    if (!group) {
+      group = { module, lessonIds: [], locked: false };
+      groups.set(module, group);
+    }
+    group.lessonIds.push(lesson.id);
+  }
+  const judge = await lockJudge();
+  for (const group of groups.values()) group.locked = judge(group.module);
+  return [...groups.values()];
 }
 
 // Groups appear at their first lesson in the walk, so the default group,
 // whose lessons walk last, comes last.
 export async function courseLessonGroups(courseId: IdArg): Promise<OutlineGroup[]> {
-  const groups = new Map<Module | null, OutlineGroup>();
-  for (const { lesson, module } of await walk(courseId)) {
-    let group = groups.get(module);
-    if (!group) {
-      group = { module, lessons: [], locked: false };
-      groups.set(module, group);
-    }
-    group.lessons.push(lesson);
-  }
-  const judge = await lockJudge();
-  for (const group of groups.values()) group.locked = judge(group.module);
-  return [...groups.values()];
+  const groups = await courseOutline(courseId);
+  const lessons = new Map((await byIds('lesson', groups.flatMap((group) => group.lessonIds))).map((lesson) => [lesson.id, lesson]));
+  return groups.map(({ module, lessonIds, locked }) => ({
+    module,
+    lessons: lessonIds.flatMap((id) => lessons.get(id) ?? []),
+    locked,
+  }));
 }
 
 // Judged against server-corrected now, never the bare device clock; equality

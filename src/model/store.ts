@@ -8,12 +8,16 @@ export {
   courseById,
   courseLessonCounts,
   courseLessonGroups,
+  courseLessonIds,
+  courseOutline,
   courseLessons,
   courseModules,
   coursesList,
   lessonById,
   lessonLocked,
+  lessonsByIds,
   moduleLocked,
+  type OutlineEntries,
   type OutlineGroup,
 } from './outline.ts';
 export { assignmentById, assignmentFor, assignmentLocked, assignmentVisible, assignmentsFor } from './assignments.ts';
@@ -42,12 +46,14 @@ export {
   threadPostStats,
   threadsByCategory,
   threadsFor,
+  threadsOfEntries,
   type ForumCategoryCounts,
   type ForumFilterResult,
   type ForumGroup,
   type ForumView,
+  type ThreadEntry,
   type ThreadPostStats,
 } from './forum.ts';
-export { courseEvents, eventById, eventsList } from './calendar.ts';
+export { courseEvents, eventById, eventEntries, eventsList, eventsOfEntries, type EventEntry } from './calendar.ts';
 export { isPublished } from './util.ts';
 export { keepTyped, typedText } from './drafts.ts';

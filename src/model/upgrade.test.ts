@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parentOf, type EntityRow } from '../data/storage.ts';
-import { installBackend, rawRecords, storeAsFirstVersion } from '../data/testing.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { installBackend, rawRecords, storeAsFirstVersion, storeAsVersion4 } from '../data/testing.ts';
 import { memoryStorage } from '../net/testing.ts';
 import { freshModel, type Store } from './testing.ts';
 
@@ -45,9 +47,44 @@ const queries: Array<(store: Store) => Promise<unknown>> = [
   (store) => store.forumView(1, 'general'),
   (store) => store.eventsList(),
   (store) => store.courseEvents(2),
+  (store) => store.courseLessonIds(),
+  (store) => store.courseOutline(1),
+  (store) => store.forumView(1),
+  (store) => store.eventEntries(),
 ];
 
 const answers = (store: Store) => Promise.all(queries.map((query) => query(store)));
+
+async function answersOfAFilledStore(kind: 'indexed' | 'files'): Promise<unknown[]> {
+  const filled = await freshModel(kind);
+  for (const entity of rows) await filled.storage.put('entities', entity);
+  return answers(filled.store);
+}
+
+describe('a store of the version before digests, upgraded', () => {
+  it('answers every query as a store filled after the upgrade, on the indexed backend', async () => {
+    const expected = await answersOfAFilledStore('indexed');
+    await installBackend('indexed');
+    globalThis.localStorage = memoryStorage();
+    await storeAsVersion4(rows);
+    const upgraded: Store = await import('./store.ts');
+    expect(await answers(upgraded)).toEqual(expected);
+    expect(await rawRecords('entities')).toHaveLength(rows.length);
+  });
+
+  it('answers every query as a store filled after the upgrade, on the file backend', async () => {
+    const expected = await answersOfAFilledStore('files');
+    const { dir } = await installBackend('files');
+    globalThis.localStorage = memoryStorage();
+    for (const entity of rows) {
+      const path = join(dir!, `tarvek/entities/${entity.type}/${entity.id}.json`);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, JSON.stringify(entity));
+    }
+    const upgraded: Store = await import('./store.ts');
+    expect(await answers(upgraded)).toEqual(expected);
+  });
+});
 
 describe('a store of the first version, upgraded', () => {
   it('holds every row with its parent key and answers every query as a store filled after the upgrade', async () => {

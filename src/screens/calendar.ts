@@ -1,7 +1,7 @@
 // Events of every course: coming ones soonest first, then past ones newest
 // first (where the recordings are), always in the display zone.
 import { register } from '../ui/router.ts';
-import { courseById, eventsList, serverNow } from '../model/store.ts';
+import { courseById, eventEntries, eventsOfEntries, serverNow, type EventEntry } from '../model/store.ts';
 import type { CalendarEvent, Course } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, pick, t } from '../ui/kit.ts';
@@ -19,9 +19,9 @@ export function safeHttpUrl(value: unknown): string | null {
 }
 
 // An event under way is still upcoming; one whose end cannot be read is in neither list.
-export function splitEvents(events: CalendarEvent[], now: number): { upcoming: CalendarEvent[]; past: CalendarEvent[] } {
-  const upcoming: CalendarEvent[] = [];
-  const past: CalendarEvent[] = [];
+export function splitEvents<T extends EventEntry>(events: T[], now: number): { upcoming: T[]; past: T[] } {
+  const upcoming: T[] = [];
+  const past: T[] = [];
   for (const event of events) {
     if (!event.starts_at) continue;
     const reference = Date.parse(event.ends_at ?? event.starts_at);
@@ -74,9 +74,10 @@ function eventCard(event: CalendarEvent, course: Course | null, now: number): HT
   );
 }
 
-// Cards of the events drawn, with the courses of those events only.
-async function eventCards(events: readonly CalendarEvent[], now: number): Promise<HTMLElement[]> {
-  const courses = await coursesOf([...events]);
+// Cards of the events drawn, read with the courses of those events only.
+async function eventCards(entries: readonly EventEntry[], now: number): Promise<HTMLElement[]> {
+  const events = await eventsOfEntries(entries);
+  const courses = await coursesOf(events);
   return events.map((event) => eventCard(event, courses.get(event.course_id) ?? null, now));
 }
 
@@ -84,8 +85,8 @@ export async function render(container: HTMLElement): Promise<void> {
   // Read once, on the server's clock: a phone whose clock runs years behind
   // or ahead still splits coming from past as the course does.
   const now = await serverNow();
-  const { upcoming, past } = splitEvents(await eventsList(), now);
-  const sections: Section<CalendarEvent>[] = [
+  const { upcoming, past } = splitEvents(await eventEntries(), now);
+  const sections: Section<EventEntry>[] = [
     { items: upcoming, head: () => (upcoming.length === 0 ? [el('p', { class: 'empty', text: t('no_events') })] : []) },
   ];
   if (past.length > 0) sections.push({ items: past, head: () => [el('h2', { text: t('screen.calendar.past') })] });

@@ -5,14 +5,15 @@ import type { ProgressRecord } from '../data/storage.ts';
 import {
   assignmentsFor,
   courseById,
-  courseLessonGroups,
   courseModules,
   courseEvents,
+  courseOutline,
   isPublished,
+  lessonsByIds,
   moduleLocked,
   progressAll,
   serverNow,
-  type OutlineGroup,
+  type OutlineEntries,
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { available, courseAudioStatus, courseDownloadState, downloadCourseAudio } from '../media/packs.ts';
@@ -102,11 +103,20 @@ function opensLine(module: Module): HTMLElement {
 }
 
 interface OutlineRow {
-  lesson: Lesson;
+  lessonId: number;
   locked: boolean;
 }
 
-function groupSection(group: OutlineGroup, assignments: Assignment[]): Section<OutlineRow> {
+// The lessons drawn, read as they are drawn.
+async function lessonRows(rows: readonly OutlineRow[], progress: Map<number, ProgressRecord>): Promise<HTMLElement[]> {
+  const lessons = new Map((await lessonsByIds(rows.map((row) => row.lessonId))).map((lesson) => [lesson.id, lesson]));
+  return rows.flatMap((row) => {
+    const lesson = lessons.get(row.lessonId);
+    return lesson ? [lessonRow(lesson, row.locked, progress)] : [];
+  });
+}
+
+function groupSection(group: OutlineEntries, assignments: Assignment[]): Section<OutlineRow> {
   const { module, locked } = group;
   const heading = () =>
     el(
@@ -116,7 +126,7 @@ function groupSection(group: OutlineGroup, assignments: Assignment[]): Section<O
       module ? el('span', { dir: 'auto', text: pick(module.title) }) : t('modules.lessons'),
     );
   return {
-    items: group.lessons.map((lesson) => ({ lesson, locked })),
+    items: group.lessonIds.map((lessonId) => ({ lessonId, locked })),
     head: () => (locked && module ? [heading(), opensLine(module)] : [heading()]),
     rows: () => el('ol', { class: 'outline' }),
     tail: () => assignmentRows(assignments, locked),
@@ -179,7 +189,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     else setAside.set(assignment.module_id, [...(setAside.get(assignment.module_id) ?? []), assignment]);
   }
 
-  const [groups, records] = await Promise.all([courseLessonGroups(id), progressAll()]);
+  const [groups, records] = await Promise.all([courseOutline(id), progressAll()]);
   const progress = new Map(records.map((record) => [record.lesson_id, record]));
   const grouped = new Set(groups.map((group) => group.module?.id));
   // Modules with assignments but no lessons make no group; they trail the outline.
@@ -193,7 +203,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   else {
     const sections = groups.map((group) => groupSection(group, (group.module && setAside.get(group.module.id)) || []));
     sections.push({ items: [], head: () => trailing });
-    outline.push(await pagedList({ key: `course-${id}`, sections, draw: (rows) => rows.map((row) => lessonRow(row.lesson, row.locked, progress)) }));
+    outline.push(await pagedList({ key: `course-${id}`, sections, draw: (rows) => lessonRows(rows, progress) }));
   }
 
   const rerender = () => render(container, params);

@@ -13,8 +13,10 @@ import {
   queuedThreads,
   typedText,
   strandedForumWrites,
+  threadsOfEntries,
   type ForumCategoryCounts,
   type ForumFilterResult,
+  type ThreadEntry,
   type ThreadPostStats,
 } from '../model/store.ts';
 import type { ForumCategory, Thread } from '../data/entities.ts';
@@ -63,7 +65,7 @@ export async function renderIndex(container: HTMLElement): Promise<void> {
   );
 }
 
-function activeOf(filter: ForumFilterResult): Active {
+function activeOf(filter: ForumFilterResult<ThreadEntry>): Active {
   return filter.mode === 'all' ? { mode: 'all' } : { mode: 'category', category: filter.category };
 }
 
@@ -232,7 +234,12 @@ function groupHeading(category: ForumCategory | null): HTMLElement {
   );
 }
 
-function groupSection(category: ForumCategory | null, threads: Thread[], withHeading: boolean, tail?: () => Node[]): Section<Thread> {
+function groupSection(
+  category: ForumCategory | null,
+  threads: ThreadEntry[],
+  withHeading: boolean,
+  tail?: () => Node[],
+): Section<ThreadEntry> {
   return {
     items: threads,
     block: () => el('section', { class: isAnnouncements(category) ? 'thread-group announcements-group' : 'thread-group' }),
@@ -242,15 +249,15 @@ function groupSection(category: ForumCategory | null, threads: Thread[], withHea
   };
 }
 
-// The statistics of the threads drawn, read from their own posts.
-async function threadItems(threads: readonly Thread[]): Promise<HTMLElement[]> {
-  const stats = await postStatsOf(threads);
+// The threads drawn and their statistics, read from their own rows and posts.
+async function threadItems(entries: readonly ThreadEntry[]): Promise<HTMLElement[]> {
+  const [threads, stats] = await Promise.all([threadsOfEntries(entries), postStatsOf(entries)]);
   return threads.map((thread) => threadItem(thread, stats.get(thread.id)));
 }
 
 // One list across the groups, so that rows still to come never push a drawn group down.
-async function threadList(courseId: number, filter: ForumFilterResult, anyQueued: boolean): Promise<HTMLElement | null> {
-  let sections: Section<Thread>[];
+async function threadList(courseId: number, filter: ForumFilterResult<ThreadEntry>, anyQueued: boolean): Promise<HTMLElement | null> {
+  let sections: Section<ThreadEntry>[];
   if (filter.mode === 'all') {
     const { groups } = filter;
     if (groups.length === 0) return anyQueued ? null : emptyState();

@@ -36,6 +36,23 @@ export function recordTheBus(): void {
   window.addEventListener('tarvek:synced', () => (w.benchSynced += 1));
 }
 
+// The first opening of the page's database: when it was asked for and when it
+// opened, since navigation start. Installed like recordTheBus.
+export function recordStoreOpen(): void {
+  const w = window as unknown as { benchStoreOpen: { asked: number; opened: number } };
+  w.benchStoreOpen = { asked: NaN, opened: NaN };
+  const factory = IDBFactory.prototype;
+  const open = factory.open.bind(indexedDB);
+  factory.open = (...args: Parameters<IDBFactory['open']>) => {
+    const request = open(...args);
+    if (Number.isNaN(w.benchStoreOpen.asked)) {
+      w.benchStoreOpen.asked = performance.now();
+      request.addEventListener('success', () => (w.benchStoreOpen.opened = performance.now()));
+    }
+    return request;
+  };
+}
+
 export async function waitForScreen(page: Page, path: string): Promise<void> {
   await page.waitForFunction((wanted) => (window as unknown as BenchWindow).benchNavigated.some((n) => n.path === wanted), path);
 }

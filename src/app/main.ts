@@ -18,11 +18,18 @@ import {
 import { watchInstallOffer } from '../ui/install.ts';
 import { init as mountRouter } from '../ui/router.ts';
 
+// Each step leaves a mark on the page's timeline (User Timing), so that a
+// trace or the bench can tell where a start spends its time.
+const mark = (step: string) => performance.mark(`tarvek:${step}`);
+
 async function start(): Promise<void> {
+  mark('start');
   // Before anything waits: the browser's install offer may come at any moment.
   watchInstallOffer();
   await loadLocale();
+  mark('locale');
   await loadScreens();
+  mark('screens');
   registerForumLanding();
   wireFrame();
   hideDeadEntries();
@@ -36,7 +43,9 @@ async function start(): Promise<void> {
   await claimForSession();
   // A page closed between storing a write and applying it left the write's row unwritten.
   await repairLocalWrites();
+  mark('frame');
   await mountRouter(screenArea);
+  mark('first-screen');
   initAutoSync();
   registerShellCache();
 }

@@ -204,7 +204,8 @@ describe('the indexed backend in Chromium', () => {
     expect(writes.log).toEqual([
       { stores: ['outbox'], durability: 'strict', committed: true },
       { stores: ['progress'], durability: 'strict', committed: true },
-      { stores: ['entities'], durability: 'default', committed: true },
+      // A digested row is written with its digest, in one transaction.
+      { stores: ['digests', 'entities'], durability: 'default', committed: true },
       { stores: ['meta'], durability: 'strict', committed: true },
     ]);
     expect(writes.readBack).toEqual([item, done]);
@@ -229,7 +230,7 @@ describe('the indexed backend in Chromium', () => {
       };
     }, [row('lesson', 1), row('lesson', 2), row('lesson', 3)]);
     expect(seen.midway).toEqual([1, 2]);
-    expect(seen.log[0]).toEqual({ stores: ['entities'], mode: 'readwrite', committed: true });
+    expect(seen.log[0]).toEqual({ stores: ['digests', 'entities'], mode: 'readwrite', committed: true });
     expect(seen.log.filter((entry) => entry.mode === 'readwrite')).toHaveLength(1);
     expect(seen.lessons).toEqual([2, 3, 4]);
   });

@@ -1,6 +1,6 @@
 // The course list: the logged-in learner's start screen.
 import { register } from '../ui/router.ts';
-import { courseLessonCounts, courseLessons, coursesList, progressAll } from '../model/store.ts';
+import { courseLessonIds, coursesList, progressAll } from '../model/store.ts';
 import type { Course } from '../data/entities.ts';
 import { getAppCard, shouldShowGetAppCompact } from './getapp.ts';
 import { el, emptyState, pick, t } from '../ui/kit.ts';
@@ -22,20 +22,18 @@ function courseCard(course: Course, count: number, completed: number): HTMLEleme
 }
 
 // The learner's completed lessons among each course's lessons as the outline
-// lists them. Without any completion no course's lessons are read.
-async function completedByCourse(courses: Course[]): Promise<Map<number, number>> {
-  const done = new Set((await progressAll()).filter((row) => row.completed).map((row) => row.lesson_id));
-  if (done.size === 0) return new Map();
-  const counts = await Promise.all(
-    courses.map(async (course) => [course.id, (await courseLessons(course.id)).filter((lesson) => done.has(lesson.id)).length] as const),
-  );
-  return new Map(counts);
+// lists them, from the lessons' digests: no lesson is read.
+function completedOf(lessonIds: readonly number[], done: ReadonlySet<number>): number {
+  return lessonIds.filter((id) => done.has(id)).length;
 }
 
 export async function render(container: HTMLElement): Promise<void> {
-  const [courses, counts] = await Promise.all([coursesList(), courseLessonCounts()]);
-  const completed = await completedByCourse(courses);
-  const cards = courses.map((course) => courseCard(course, counts.get(course.id) ?? 0, completed.get(course.id) ?? 0));
+  const [courses, lessonIds, progress] = await Promise.all([coursesList(), courseLessonIds(), progressAll()]);
+  const done = new Set(progress.filter((row) => row.completed).map((row) => row.lesson_id));
+  const cards = courses.map((course) => {
+    const ids = lessonIds.get(course.id) ?? [];
+    return courseCard(course, ids.length, completedOf(ids, done));
+  });
   container.replaceChildren(
     el(
       'div',

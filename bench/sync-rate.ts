@@ -6,10 +6,14 @@ import { SYNC_ROWS, writeSyncLog } from './fixtures/sync-log.ts';
 import { withContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner } from './lib/server.ts';
-import type { RawBaseline, TimedPass } from './pages/sync.ts';
+import type { KeptShare, RawBaseline, TimedPass } from './pages/sync.ts';
 
 interface SyncWindow {
-  tarvekBench: { timedPass(): Promise<TimedPass>; rawBaseline(indexedFirst: boolean): Promise<RawBaseline> };
+  tarvekBench: {
+    timedPass(): Promise<TimedPass>;
+    rawBaseline(indexedFirst: boolean): Promise<RawBaseline>;
+    keptShare(plainFirst: boolean): Promise<KeptShare>;
+  };
 }
 
 const RUNS = 5;
@@ -26,6 +30,8 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
     const passMs: number[] = [];
     const rawMs: number[] = [];
     const indexedMs: number[] = [];
+    const plainMs: number[] = [];
+    const keptMs: number[] = [];
     // A page answers each record's last state once, so it may serve fewer rows than it covers.
     let served = 0;
     for (let run = 0; run < RUNS; run += 1) {
@@ -37,6 +43,9 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
           throw new Error(`sync pass did not page the whole log: ${JSON.stringify(pass.result)}`);
         }
         const raw = await page.evaluate((first) => (window as unknown as SyncWindow).tarvekBench.rawBaseline(first), run % 2 === 1);
+        const kept = await page.evaluate((first) => (window as unknown as SyncWindow).tarvekBench.keptShare(first), run % 2 === 0);
+        plainMs.push(kept.plainMs);
+        keptMs.push(kept.keptMs);
         served = raw.rows;
         passMs.push(pass.ms);
         rawMs.push(raw.ms);
@@ -50,6 +59,9 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
     // What the index adds to putting the rows, as a share of the whole pass.
     const shares = indexedMs.map((ms, i) => (100 * (ms - rawMs[i])) / passMs[i]);
     const share = median(shares);
+    // What the index and the digests add to the app's own page writer, as a share of the whole pass.
+    const keptShares = keptMs.map((ms, i) => (100 * (ms - plainMs[i])) / passMs[i]);
+    const keptShareValue = median(keptShares);
     return [
       {
         name: 'Sync apply rate',
@@ -77,6 +89,15 @@ export async function syncRate(browser: Browser, pagesDir: string): Promise<Figu
         met: share <= TARGET_INDEX_SHARE,
         samples: shares,
         note: `the same ${served} rows put raw in one transaction with their parent keys into a store with the index, median ${Math.round(median(indexedMs))} ms, and without, median ${Math.round(median(rawMs))} ms; the difference over the pass's ${Math.round(median(passMs))} ms`,
+      },
+      {
+        name: 'Index by parent and digests, share of the sync pass',
+        value: Number(keptShareValue.toFixed(1)),
+        unit: '%',
+        target: `≤ ${TARGET_INDEX_SHARE} %`,
+        met: keptShareValue <= TARGET_INDEX_SHARE,
+        samples: keptShares,
+        note: `the same log applied by the app's page writer after the pass, page by page: as it is (index by parent and digests kept), median ${Math.round(median(keptMs))} ms, and under type names neither follows, median ${Math.round(median(plainMs))} ms; the difference over the pass's ${Math.round(median(passMs))} ms`,
       },
     ];
   } finally {

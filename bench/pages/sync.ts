@@ -3,6 +3,7 @@
 import { parentOf } from '../../src/data/records.ts';
 import { getAll } from '../../src/data/storage.ts';
 import { apiBase, token } from '../../src/net/api.ts';
+import { applyPage } from '../../src/net/changes.ts';
 import { PAGE_LIMIT, refresh, type PassResult } from '../../src/net/sync.ts';
 
 interface ChangeRow {
@@ -105,4 +106,43 @@ async function rawBaseline(indexedFirst: boolean): Promise<RawBaseline> {
   return { rows: rows.length, ms, indexedMs: await rawBulkApply(rows, true) };
 }
 
-Object.assign(window, { tarvekBench: { timedPass, rawBaseline } });
+export interface KeptShare {
+  // The log applied page by page through the app's own writer, under types
+  // that no digest and no index by parent follow, and as it is.
+  plainMs: number;
+  keptMs: number;
+}
+
+// Both after the pass, both into rows the store does not hold yet: the plain
+// log under other type names, the kept one with ids moved out of the pass's way.
+function renamed(rows: readonly ChangeRow[], change: (row: ChangeRow) => ChangeRow): ChangeRow[][] {
+  const pages: ChangeRow[][] = [];
+  for (let start = 0; start < rows.length; start += PAGE_LIMIT) pages.push(rows.slice(start, start + PAGE_LIMIT).map(change));
+  return pages;
+}
+
+const ID_SHIFT = 1_000_000_000;
+
+async function timedApply(pages: readonly ChangeRow[][]): Promise<number> {
+  const start = performance.now();
+  for (const page of pages) await applyPage(page);
+  return performance.now() - start;
+}
+
+async function keptShare(plainFirst: boolean): Promise<KeptShare> {
+  const rows = await changeLog();
+  const plain = renamed(rows, (row) => ({ ...row, type: `plain-${row.type}` }));
+  const kept = renamed(rows, (row) => ({
+    ...row,
+    entity_id: row.entity_id + ID_SHIFT,
+    data: row.data && { ...row.data, id: (row.data.id as number) + ID_SHIFT },
+  }));
+  if (plainFirst) {
+    const plainMs = await timedApply(plain);
+    return { plainMs, keptMs: await timedApply(kept) };
+  }
+  const keptMs = await timedApply(kept);
+  return { keptMs, plainMs: await timedApply(plain) };
+}
+
+Object.assign(window, { tarvekBench: { timedPass, rawBaseline, keptShare } });

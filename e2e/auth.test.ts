@@ -287,18 +287,22 @@ describe('the profile\u2019s account security', () => {
     await page.evaluate(() => (location.hash = '/profile'));
     const words = WORDS[language];
     const codeForm = page.locator('form.account-form').filter({ hasText: words.newCode });
-    await codeForm.locator('input[name="current_password"]').fill('not-the-password');
+    // One current password field serves both forms.
+    const current = page.locator('input[name="password"]');
+    await codeForm.waitFor();
+    expect(await current.count()).toBe(1);
+    await current.fill('not-the-password');
     await codeForm.locator('button').click();
     await expect.poll(() => codeForm.locator('p[role="alert"]').textContent()).toBe(words.wrong);
     expect((await heard(page)).authNeeded).toBe(0);
 
     const passwordForm = page.locator('form.account-form').filter({ hasText: words.change });
-    await passwordForm.locator('input[name="password"]').fill(learner.password);
+    await current.fill(learner.password);
     await passwordForm.locator('input[name="new_password"]').fill('a-brand-new-password');
     await passwordForm.locator('button').click();
     await expect.poll(() => passwordForm.locator('p[role="alert"]').textContent()).toBe(words.changed);
 
-    await codeForm.locator('input[name="current_password"]').fill('a-brand-new-password');
+    await current.fill('a-brand-new-password');
     await codeForm.locator('button').click();
     const code = (await page.locator('.code-box').textContent({ timeout: 10_000 })) ?? '';
     expect(code).toMatch(/^TRVK-/);

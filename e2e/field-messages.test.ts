@@ -140,7 +140,7 @@ describe.each([
     if (language === 'en') await switchLanguage(page);
     await show(page, '/profile');
     const form = page.locator('form.account-form').filter({ has: page.locator('input[name="new_password"]') });
-    await form.locator('input[name="password"]').fill(learner.password);
+    await page.locator('input[name="password"]').fill(learner.password);
     await form.locator('input[name="new_password"]').fill('short');
     await submit(page, form);
     await form.locator('input[name="new_password"][aria-invalid="true"]').waitFor();

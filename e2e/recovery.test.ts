@@ -121,7 +121,7 @@ describe('a forgotten password', () => {
 
     await show(page, '/profile');
     const offer = page.locator('form.new-password-form');
-    expect(await page.locator('input[name="password"]').count()).toBe(0);
+    expect(await offer.locator('input[name="password"]').count()).toBe(0);
     await offer.locator('input[name="new_password"]').fill('chosen-on-the-profile');
     await offer.getByRole('button', { name: words.save }).click();
     await expect.poll(() => offer.locator('p[role="alert"]').textContent()).toBe(words.changed);

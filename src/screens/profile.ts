@@ -254,29 +254,30 @@ function accountForm(submitLabel: string, rows: Array<Field | HTMLElement>, acti
 }
 
 // A new recovery code, shown once as at registration, and a new password,
-// each under its own heading and behind the current password. Right after a
-// recovery the learner has no current password: while the server allows it,
-// the new password needs none.
+// each under its own heading, both behind the one current password field
+// above them. Right after a recovery the learner has no current password:
+// while the server allows it, the new password needs none.
 function accountSecurity(): HTMLElement[] {
-  const codePassword = passwordField(t('profile.current_password'), 'current_password', 'current-password');
-  const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') }), codePassword], async () => {
-    if (!checkFields([{ input: codePassword.input, missingKey: 'field.enter_password' }])) return;
-    beginCodeStep(await renewRecoveryCode(codePassword.input.value), true);
+  const current = passwordField(t('profile.current_password'), 'password', 'current-password');
+  const currentGiven = () => checkFields([{ input: current.input, missingKey: 'field.enter_password' }]);
+  const newCode = accountForm(t('profile.new_code'), [el('p', { class: 'muted small', text: t('profile.new_code_note') })], async () => {
+    if (!currentGiven()) return;
+    beginCodeStep(await renewRecoveryCode(current.input.value), true);
     navigate(CODE_STEP);
   });
   return [
     el('h2', { text: t('profile.security') }),
+    current.row,
     el('h3', { text: t('password') }),
-    passwordWindowOpen() ? recoveredPassword() : passwordChange(),
+    passwordWindowOpen() ? recoveredPassword() : passwordChange(current),
     el('h3', { text: t('recovery_code') }),
     newCode,
   ];
 }
 
-function passwordChange(): HTMLElement {
-  const current = passwordField(t('profile.current_password'), 'password', 'current-password');
+function passwordChange(current: Field): HTMLElement {
   const next = newPasswordField(t('profile.new_password'), 'new_password');
-  return accountForm(t('profile.change_password'), [current, next], async (tell) => {
+  return accountForm(t('profile.change_password'), [next], async (tell) => {
     const filled = checkFields([
       { input: current.input, missingKey: 'field.enter_password' },
       { input: next.input, missingKey: 'field.enter_password' },

@@ -5,14 +5,14 @@
 import { nativeShell } from '../data/shell.ts';
 import { isStringKey, locale, setLocale, t } from '../i18n/i18n.ts';
 import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
-import { token } from '../net/api.ts';
+import { onSessionElsewhere, token } from '../net/api.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { pendingCount } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el, emptyState, pick } from '../ui/kit.ts';
 import { syncedLabel } from '../ui/format.ts';
 import { on } from '../events.ts';
-import { matches, navigate, register, type Render } from '../ui/router.ts';
+import { matches, navigate, register, showStoredSession, type Render } from '../ui/router.ts';
 
 interface ScreenEntry {
   name: string;
@@ -203,6 +203,11 @@ export function wireFrame(): void {
     showBanner(false);
     setGuestMode(true);
     navigate('/login');
+  });
+  onSessionElsewhere(() => {
+    showBanner(false);
+    showStoredSession();
+    void countBadge();
   });
   byId('lang').addEventListener('click', () => void setLocale(locale() === 'ar' ? 'en' : 'ar'));
   on('tarvek:locale-changed', () => fillTexts());

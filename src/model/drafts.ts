@@ -2,11 +2,12 @@
 // and per place (a reply to one thread, an answer to one assignment), so
 // that leaving a screen loses nothing. Another account never sees them.
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
-import { currentUser } from '../net/api.ts';
+import { shownAccount } from '../net/api.ts';
 
+// The words belong to the account whose screen they were typed on.
 function keyOf(place: string): string | null {
-  const user = currentUser();
-  return user ? `typed:${user.id}:${place}` : null;
+  const account = shownAccount();
+  return account === null ? null : `typed:${account}:${place}`;
 }
 
 // Nothing kept, or nothing readable, reads as no words.

@@ -6,6 +6,7 @@ import { locale } from '../i18n/i18n.ts';
 import type { Locale } from '../data/entities.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
 import { isOffline } from './connectivity.ts';
+import type { OwnerId } from '../data/storage.ts';
 import { claimUnowned, ownerOf } from './owners.ts';
 import { isRecord } from './util.ts';
 
@@ -176,12 +177,46 @@ export function currentUser(): SessionUser | null {
   return isRecord(user) ? (user as SessionUser) : null;
 }
 
+// What this page stores, it shows.
 export function setCurrentUser(user: SessionUser): void {
   try {
     writeString(USER_KEY, JSON.stringify(user));
   } catch {
     // A full store loses only the snapshot; the staff flags survive in meta.
   }
+  showAccount(ownerOf(user.id) ?? null);
+}
+
+// The account whose screens this page shows: the session it found at start or
+// adopted here, until it takes up the session another tab left. Writes are
+// recorded only while the stored session is still that account's.
+let shown: { id: OwnerId | null } | undefined;
+
+const storedAccount = (): OwnerId | null => ownerOf(currentUser()?.id) ?? null;
+
+function showAccount(id: OwnerId | null): void {
+  shown = { id };
+}
+
+export function shownAccount(): OwnerId | null {
+  shown ??= { id: storedAccount() };
+  return shown.id;
+}
+
+export function sessionShown(): boolean {
+  return storedAccount() === shownAccount();
+}
+
+// Another tab logged in, logged out or changed account: this page takes up the
+// session stored now, then the listener shows its screens.
+export function onSessionElsewhere(listener: () => void): void {
+  shownAccount();
+  window.addEventListener('storage', (event) => {
+    if (event.key !== null && event.key !== TOKEN_KEY && event.key !== USER_KEY) return;
+    if (sessionShown()) return;
+    showAccount(storedAccount());
+    listener();
+  });
 }
 
 let noticeGiven = false;
@@ -314,6 +349,7 @@ export function logout(): void {
   if (token() !== undefined && !isOffline()) void authorizedFetch('/logout', { method: 'POST' }).catch(() => undefined);
   removeString(TOKEN_KEY);
   removeString(USER_KEY);
+  showAccount(null);
   void clearExpiry();
   emit('tarvek:logged-out');
 }

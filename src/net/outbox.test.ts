@@ -592,6 +592,17 @@ describe('flush', () => {
   });
 
   describe('on a shared phone', () => {
+    it('records no write once another tab has changed the session this page shows', async () => {
+      const { outbox, signIn } = await setup();
+      signIn(HUDA);
+      await outbox.queue('post.create', { thread_id: 1, body: 'Huda writes' });
+      // Another tab logs in as Omar: the shared store changes under this page.
+      localStorage.setItem('tarvek.user', JSON.stringify(OMAR));
+
+      await expect(outbox.queue('post.create', { thread_id: 1, body: 'typed on Huda\'s screen' })).rejects.toThrow('another tab');
+      expect((await outbox.itemsOfAllAccounts()).map((item) => [item.user_id, item.payload.body])).toEqual([[HUDA.id, 'Huda writes']]);
+    });
+
     // The first upload request is held until the learner has logged out and another has logged in.
     it.each([
       ['the next batch', answerEach('accepted'), 1001],

@@ -10,9 +10,10 @@ import { emit } from '../events.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge } from '../data/shell.ts';
 import { del, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
-import { APP_VERSION, ApiError, currentUser, request, token, type SessionUser } from './api.ts';
+import { APP_VERSION, ApiError, currentUser, request, sessionShown, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
 import { applyWrite } from './local-writes.ts';
+import { holding, noteWrite } from './tabs.ts';
 import { isRecord } from './util.ts';
 import { randomUuid } from './uuid.ts';
 
@@ -61,15 +62,21 @@ async function highestInOutbox(): Promise<number> {
   return highest;
 }
 
+// Tabs of one profile take turns under a Web Lock, each reading the counter
+// the tab before it wrote.
+const SEQ_LOCK = 'tarvek-outbox-seq';
+
 function nextSeq(): Promise<number> {
-  const allocation = seqChain.then(async () => {
-    highestSeq ??= await highestInOutbox();
-    const last = await getMeta('outbox_seq');
-    const next = Math.max(typeof last === 'number' ? last : 0, highestSeq) + 1;
-    await setMeta('outbox_seq', next);
-    highestSeq = next;
-    return next;
-  });
+  const allocation = seqChain.then(() =>
+    holding(SEQ_LOCK, async () => {
+      highestSeq ??= await highestInOutbox();
+      const last = await getMeta('outbox_seq');
+      const next = Math.max(typeof last === 'number' ? last : 0, highestSeq) + 1;
+      await setMeta('outbox_seq', next);
+      highestSeq = next;
+      return next;
+    }),
+  );
   seqChain = allocation.catch(() => undefined);
   return allocation;
 }
@@ -79,6 +86,8 @@ function nextSeq(): Promise<number> {
 // build the first write asks that the browser not clear the site's storage,
 // where the unsent words wait; the shell's files are not the browser's to clear.
 export async function queue(type: string, payload: Record<string, unknown>): Promise<OutboxItem> {
+  // The words were written on a screen of the account this page shows; another tab has since changed the session.
+  if (!sessionShown()) throw new Error(`${type}: the session changed in another tab; the write is not recorded`);
   if (!fileBridge()) void askPersistence();
   const client_uuid = randomUuid();
   const seq = await nextSeq();
@@ -95,6 +104,7 @@ export async function queue(type: string, payload: Record<string, unknown>): Pro
     user_id: currentUser()?.id ?? null,
   };
   await put('outbox', item);
+  noteWrite();
   await applyWrite(item);
   emit('tarvek:outbox-changed');
   return item;

@@ -8,6 +8,7 @@ import { applyPage } from './changes.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
 import { flush } from './outbox.ts';
 import { seedProgress, seedSubmissions } from './seeds.ts';
+import { holding, lastPass, passDoneFor, recordPass } from './tabs.ts';
 import { isRecord } from './util.ts';
 
 export { resetProgressSeed } from './seeds.ts';
@@ -108,8 +109,19 @@ async function upload(): Promise<void> {
   }
 }
 
+// One pass at a time per profile, across tabs, so that the outbox goes up
+// once, each page comes down once and the stored cursor never moves back.
+const PASS_LOCK = 'tarvek-sync-pass';
+
 // The guards fire nothing, so a known-dead session or a dead link costs no
 // request and no repeated notice while connectivity comes and goes.
+// Contract across tabs:
+// - a pass counts itself in the shared record as it begins, and records its
+//   outcome when it ends;
+// - a tab whose turn comes after another tab's pass that was running or began
+//   once this tab asked, and began after this tab's last write, takes that
+//   pass's success as its own: that pass uploaded this tab's writes and
+//   pulled what this tab would have.
 async function runPass(manual: boolean): Promise<PassResult> {
   if (token() === undefined) return { ok: false, error: 'no-token' };
   if (await authExpired()) {
@@ -117,6 +129,23 @@ async function runPass(manual: boolean): Promise<PassResult> {
     rearmAuthNotice();
   }
   if (isOffline()) return { ok: false, error: 'offline' };
+  const asked = lastPass();
+  return holding(PASS_LOCK, async () => {
+    const last = lastPass();
+    if (passDoneFor(asked, last)) {
+      emit('tarvek:sync-state', { state: 'done' });
+      emit('tarvek:synced');
+      return { ok: true, pages: last.pages };
+    }
+    const begun = last.begun + 1;
+    recordPass({ begun, running: true, ok: false, pages: 0 });
+    const result = await passUnderLock();
+    recordPass({ begun, running: false, ok: result.ok, pages: result.ok ? result.pages : 0 });
+    return result;
+  });
+}
+
+async function passUnderLock(): Promise<PassResult> {
   emit('tarvek:sync-state', { state: 'start' });
   try {
     await upload();

@@ -244,6 +244,17 @@ export function navigate(path: string): void {
   else location.hash = path;
 }
 
+// Another tab changed the session: the screen is drawn anew for the session
+// stored now, whatever was typed on it (kept per account) and whatever leave
+// guard it set. A guest goes to the login, an account on an auth screen to its
+// courses.
+export function showStoredSession(): void {
+  const path = currentPath();
+  if (!token()) redirect('/login');
+  else if (isPublic(splitPath(path).pathPart)) redirect('/courses');
+  else redirect(path);
+}
+
 // Goes to the path in place of the current history entry, so that Back skips an
 // address that only leads elsewhere.
 export function redirect(path: string): void {

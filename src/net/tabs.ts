@@ -1,0 +1,61 @@
+// Work that runs once per browser profile at a time, across every tab of the
+// app: it holds a Web Lock named for what it guards, and the tabs that wait
+// for it run after it, one by one. Where the platform has no Web Locks (the
+// native shell's web view runs one page) the work runs at once.
+export function holding<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const locks = globalThis.navigator?.locks as LockManager | undefined;
+  if (typeof locks?.request !== 'function') return work();
+  return locks.request(lock, work) as Promise<T>;
+}
+
+// The last sync pass of the profile, whichever tab ran it: its number, counted
+// up as each pass begins, whether it is still running, and its outcome once
+// it has ended.
+export interface PassRecord {
+  begun: number;
+  running: boolean;
+  ok: boolean;
+  pages: number;
+}
+
+const PASS_KEY = 'tarvek.sync-pass';
+
+// The small string store is shared by the tabs and read at once; a record
+// that cannot be read counts as none.
+export function lastPass(): PassRecord {
+  try {
+    const record: unknown = JSON.parse(globalThis.localStorage?.getItem(PASS_KEY) ?? 'null');
+    if (typeof record === 'object' && record !== null) {
+      const { begun, running, ok, pages } = record as Record<string, unknown>;
+      if (typeof begun === 'number' && typeof pages === 'number') return { begun, running: running === true, ok: ok === true, pages };
+    }
+  } catch {
+    // Unreadable: as if no pass had run.
+  }
+  return { begun: 0, running: false, ok: false, pages: 0 };
+}
+
+// Non-essential: a record that cannot be written costs a tab one pass of its own.
+export function recordPass(record: PassRecord): void {
+  try {
+    globalThis.localStorage?.setItem(PASS_KEY, JSON.stringify(record));
+  } catch {
+    // The next waiting tab runs its own pass.
+  }
+}
+
+// The number of the last pass begun when this tab last stored a write: only a
+// pass begun after it can have uploaded that write.
+let wroteDuring = 0;
+
+export function noteWrite(): void {
+  wroteDuring = lastPass().begun;
+}
+
+// Whether `now`, the last pass when this tab's turn came, did this tab's work:
+// it ran, or began, after the tab asked for a pass (`asked`, the last pass at
+// that moment), began after the tab's last write, and succeeded.
+export function passDoneFor(asked: PassRecord, now: PassRecord): boolean {
+  const since = now.begun > asked.begun || (asked.running && now.begun === asked.begun);
+  return since && now.begun > wroteDuring && !now.running && now.ok;
+}

@@ -318,8 +318,10 @@ describe('slow and surplus connections', () => {
     expect(await slowClient(guarded.url, first, each)).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  // Whichever of the idle and header timers fires first closes it; the header
+  // timer says 408 on its way out, the idle one says nothing.
   it('close a connection on which nothing moves', async () => {
-    expect(await slowClient(guarded.url, '')).toBe('');
+    expect(await slowClient(guarded.url, '')).toMatch(/^(HTTP\/1\.1 408 [^]*)?$/);
   });
 
   it('close one connection more than the cap as it arrives, and keep serving the others', async () => {

@@ -191,7 +191,13 @@ describe('course audio in the web build', () => {
     await show(page, `/lesson/${file.lesson_id}`);
     const other = await context.newPage();
     await openApp(other, `/lesson/${file.lesson_id}`);
+    const hold = await holdNth(context, current.server.apiUrl, file.id, 2);
     await Promise.all([page.locator('.audio-pack button').click(), other.locator('.audio-pack button').click()]);
+    await hold.reached;
+    // The tab that waits for the file shows how far the other has come.
+    const share = new Intl.NumberFormat('ar', { style: 'percent', maximumFractionDigits: 0 }).format(CHUNK_BYTES / file.bytes);
+    for (const tab of [page, other]) await expect.poll(() => tab.locator('.audio-pack button').textContent()).toContain(share);
+    hold.release();
     await Promise.all([page, other].map((tab) => tab.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 })));
     expect(paid(await mediaLog(current, file.id))).toBeLessThanOrEqual(file.bytes + CHUNK_BYTES);
     expect((await onlyMedia(page)).map((stored) => stored.size)).toEqual([file.bytes]);

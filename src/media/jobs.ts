@@ -63,38 +63,52 @@ export function jobs<K, T>(): Jobs<K, T> {
 
 // A file's job runs in one tab of the profile at a time (the storage holds the
 // path's lock); its progress crosses to the other tabs on one channel, so a tab
-// that waits for the file shows how far the other has come.
+// that waits for the file shows how far the other has come. A tab that starts
+// to wait asks, and the tab that holds the file answers with its last progress.
 const CHANNEL = 'tarvek-downloads';
 
-interface Heard extends DownloadState {
-  path: string;
-}
+type Heard = (DownloadState & { path: string }) | { path: string; ask: true };
 
 let channel: BroadcastChannel | undefined;
 const listeners = new Map<string, Set<Progress>>();
+// This tab's jobs that hold their file, by path, with their last progress.
+const holding = new Map<string, DownloadState>();
 
 function downloadsChannel(): BroadcastChannel | undefined {
   if (typeof BroadcastChannel !== 'function') return undefined;
   if (!channel) {
-    channel = new BroadcastChannel(CHANNEL);
-    channel.onmessage = (event: MessageEvent<Heard>) => {
-      const { path, loaded, total } = event.data;
-      for (const listener of [...(listeners.get(path) ?? [])]) listener(loaded, total);
+    const opened = new BroadcastChannel(CHANNEL);
+    opened.onmessage = (event: MessageEvent<Heard>) => {
+      const heard = event.data;
+      if ('ask' in heard) {
+        const state = holding.get(heard.path);
+        if (state) opened.postMessage({ path: heard.path, ...state } satisfies Heard);
+        return;
+      }
+      for (const listener of [...(listeners.get(heard.path) ?? [])]) listener(heard.loaded, heard.total);
     };
+    channel = opened;
   }
   return channel;
 }
 
-export function announce(path: string, loaded: number, total: number): void {
-  downloadsChannel()?.postMessage({ path, loaded, total } satisfies Heard);
+// For a job that holds its file: `tell` reports to the other tabs too, until `stop`.
+export function announcer(path: string): { tell: Progress; stop: () => void } {
+  return {
+    tell(loaded, total) {
+      holding.set(path, { loaded, total });
+      downloadsChannel()?.postMessage({ path, loaded, total } satisfies Heard);
+    },
+    stop: () => void holding.delete(path),
+  };
 }
 
 // Until the returned stop is called, `report` hears the progress other tabs announce for `path`.
 export function hear(path: string, report: Progress): () => void {
-  downloadsChannel();
   const set = listeners.get(path) ?? new Set<Progress>();
   set.add(report);
   listeners.set(path, set);
+  downloadsChannel()?.postMessage({ path, ask: true } satisfies Heard);
   return () => {
     set.delete(report);
     if (set.size === 0) listeners.delete(path);

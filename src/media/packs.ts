@@ -9,7 +9,7 @@ import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { announce, hear, jobs, type DownloadState } from './jobs.ts';
+import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
 import { courseAudioStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
 import { fetchInto, preflight } from './transfer.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
@@ -83,6 +83,7 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
     return current;
   }
   const partial = await openPartial(files, path, report);
+  const others = announcer(path);
   try {
     const finished = await localRow(Number(file.id));
     if (finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === partial.size()) {
@@ -94,7 +95,7 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
     if (isOffline()) throw packsError('offline');
     const tell: Progress = (loaded, size) => {
       report(loaded, size);
-      announce(path, loaded, size);
+      others.tell(loaded, size);
     };
     tell(Math.min(partial.size(), total), total);
     await fetchInto(partial, Number(file.id), total, tell);
@@ -102,6 +103,7 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
     tell(total, total);
     return row;
   } finally {
+    others.stop();
     await partial.close();
   }
 }

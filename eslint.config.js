@@ -16,6 +16,10 @@ const LAYERS = [
 ];
 const CLIENT_ONLY = { regex: '(^|/)server/', message: 'The client never imports the reference server.' };
 const SERVER_ONLY = { regex: '^(\\.\\./)+src/', message: 'The reference server never imports the client.' };
+const STORE_ONLY = {
+  regex: '(^better-sqlite3$|(^|/)(db|migrations|changelog|records|content|moderation|media-files|clock)\\.ts$|/store/sqlite\\.ts$)',
+  message: 'Plugins and routes reach the data only through the store interface.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'e2e/artifacts/', 'bench/results/', '**/*.js', '**/*.mjs'] },
@@ -45,6 +49,9 @@ export default tseslint.config(
   // helpers and the bench may reach across.
   ...LAYERS.map((each, at) => layer(each.files, [...above(at), CLIENT_ONLY])),
   layer(['server/**'], [SERVER_ONLY]),
+  layer(['server/src/plugins/**', 'server/src/routes/**'], [SERVER_ONLY, STORE_ONLY]),
+  // A Fastify plugin is async by contract, whether or not it awaits anything.
+  { files: ['server/src/plugins/**', 'server/src/routes/**', 'server/src/test-control.ts'], rules: { '@typescript-eslint/require-await': 'off' } },
 );
 
 function above(at) {

@@ -4,7 +4,7 @@
 // allowed upload is applied.
 import { performance } from 'node:perf_hooks';
 import { create, createThread } from '../server/src/content.ts';
-import { MAX_OUTBOX_ITEMS } from '../server/src/outbox.ts';
+import { MAX_OUTBOX_ITEMS } from '../server/src/routes/outbox.ts';
 import { reply } from './fixtures/words.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

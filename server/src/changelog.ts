@@ -13,9 +13,6 @@ import type { Database } from './db.ts';
 import { stmt } from './db.ts';
 import type { ContentType, Data } from './records.ts';
 
-export const DEFAULT_PAGE_LIMIT = 200;
-export const MAX_PAGE_LIMIT = 500;
-
 export interface ChangeRow {
   type: ContentType;
   deleted: boolean;

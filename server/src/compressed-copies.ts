@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { SUFFIX } from '../../scripts/precompress.ts';
-import type { Coding } from './encodings.ts';
+import type { Coding } from './plugins/encodings.ts';
 
 const COPIES: Record<Coding, { suffix: string; decompress: (bytes: Buffer, options: zlib.ZlibOptions & zlib.BrotliOptions) => Promise<Buffer> }> = {
   br: { suffix: SUFFIX.brotli, decompress: promisify(zlib.brotliDecompress) },

@@ -1,4 +1,4 @@
-// What every route module is given: the settings, the open database, the password hashing threads and what the test control has asked for.
+// What buildApp hands its plugins: the settings, the store, the password hashing threads, and for the test control alone the database it authors content in and what it has asked for.
 import type { Controls } from './controls.ts';
 import type { Database } from './db.ts';
 import type { HashPool } from './hash-pool.ts';

@@ -1,6 +1,4 @@
-// How failures are answered: JSON `{message}` with the status the server meant, never a stack trace.
-import type { FastifyInstance } from 'fastify';
-import { requestLocale, text } from './messages.ts';
+// The errors the server answers on purpose: their status and message are the answer (plugins/error-answers.ts).
 
 /** Field name to its messages, as answered with a 422. */
 export type FieldErrors = Record<string, string[]>;
@@ -14,53 +12,4 @@ export interface HttpError extends Error {
 
 export function httpError(statusCode: number, message: string, errors?: FieldErrors): HttpError {
   return Object.assign(new Error(message), { statusCode, answer: true as const, ...(errors ? { errors } : {}) });
-}
-
-function answeredStatus(error: unknown): number {
-  const { statusCode, answer } = (error ?? {}) as Partial<HttpError>;
-  if (typeof statusCode !== 'number') return 0;
-  return answer || (statusCode >= 400 && statusCode < 500) ? statusCode : 0;
-}
-
-const BODY_HEADERS = ['Content-Length', 'Content-Range', 'Content-Encoding', 'Content-Disposition', 'ETag', 'Last-Modified'];
-
-// A write that found the disk full: the database (SQLite's "database or disk
-// is full") or a file. Reads still work, and the write will once space is freed.
-const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
-const DISK_FULL_RETRY_SECONDS = 60;
-
-function diskFull(error: unknown): boolean {
-  const { code } = (error ?? {}) as { code?: unknown };
-  return typeof code === 'string' && DISK_FULL.has(code);
-}
-
-/**
- * Every failure answers JSON `{message}` (plus `errors` for a 422). Our own
- * errors and Fastify's client errors (malformed JSON 400, body too large
- * 413, unsupported content type 415) keep their status; a full disk is a
- * 503 with Retry-After; anything else is a 500 whose details stay in the
- * log, never in the answer.
- */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => {
-    // A file that failed as it began to stream left its own type and length behind.
-    for (const header of BODY_HEADERS) reply.removeHeader(header);
-    reply.type('application/json; charset=utf-8');
-    const status = answeredStatus(error);
-    if (status) {
-      const { message, errors } = error as HttpError;
-      return reply.status(status).send(errors ? { message, errors } : { message });
-    }
-    request.log.error(error);
-    if (diskFull(error)) {
-      return reply
-        .status(503)
-        .header('Retry-After', DISK_FULL_RETRY_SECONDS)
-        .send({ message: text(requestLocale(request), 'disk_full') });
-    }
-    return reply.status(500).send({ message: 'Internal server error' });
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
-  );
 }

@@ -5,30 +5,31 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authRoutes, requireToken } from './auth.ts';
-import { installJsonBodies } from './body.ts';
 import type { HashPool } from './hash-pool.ts';
 import { openHashPool } from './hash-pool.ts';
 import { newControls } from './controls.ts';
-import { corsPolicy } from './cors.ts';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
 import type { Deps } from './deps.ts';
 import { seedDemo } from './demo/seed.ts';
-import type { Coding } from './encodings.ts';
-import { installEncodingNegotiation } from './encodings.ts';
-import { installErrorHandling } from './errors.ts';
-import { notAPage } from './headers.ts';
-import { mediaRoutes } from './media.ts';
-import { installAccountLimits } from './rate-limits.ts';
-import { outboxRoutes } from './outbox.ts';
+import { corsPolicy } from './plugins/cors.ts';
+import type { Coding } from './plugins/encodings.ts';
+import { encodingNegotiation } from './plugins/encodings.ts';
+import { errorAnswers } from './plugins/error-answers.ts';
+import { jsonBodies } from './plugins/json-bodies.ts';
+import { notAPage } from './plugins/not-a-page.ts';
+import { accountLimits } from './plugins/rate-limits.ts';
+import { requireToken } from './plugins/require-token.ts';
+import { appRoutes } from './routes/app.ts';
+import { authRoutes } from './routes/auth.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { outboxRoutes } from './routes/outbox.ts';
+import { syncRoutes } from './routes/sync.ts';
+import { testControl } from './test-control.ts';
 import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
-import { appRoutes } from './static.ts';
-import { syncRoutes } from './sync.ts';
-import { testControlRoutes } from './test-control.ts';
 
 // Per request, for answers made on the fly (change-log pages above all):
 // brotli 7 gives pages within 0.1% of the smallest that a page's 20 ms allows
@@ -77,14 +78,14 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = settings.maxConnections;
-  installErrorHandling(app);
-  installEncodingNegotiation(app);
-  installJsonBodies(app);
-  installAccountLimits(app, deps);
+  await app.register(errorAnswers);
+  await app.register(encodingNegotiation);
+  await app.register(jsonBodies);
+  await app.register(accountLimits, deps);
   // Registered before any route, so that every JSON and text answer is compressed.
   await app.register(compress, COMPRESSION);
   await app.register(helmet, {
-    // The pages carry their own policy (static.ts), which names the API's origin.
+    // The pages carry their own policy (routes/app.ts), which names the API's origin.
     contentSecurityPolicy: false,
     // Answers are read across origins only through CORS, and only with a token.
     crossOriginResourcePolicy: false,
@@ -92,23 +93,22 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     strictTransportSecurity: false,
     frameguard: { action: 'deny' },
   });
-
   await app.register(
     async (api) => {
-      notAPage(api);
+      await api.register(notAPage);
       // Preflights carry no token: they are answered before anything else runs.
-      await corsPolicy(api, settings);
+      await api.register(corsPolicy, settings);
       // First, so that its forced failures answer before the token check.
-      if (settings.testControl) testControlRoutes(api, deps);
-      requireToken(api, deps);
-      authRoutes(api, deps);
-      syncRoutes(api, deps);
-      outboxRoutes(api, deps);
-      mediaRoutes(api, deps);
+      if (settings.testControl) await api.register(testControl, deps);
+      await api.register(requireToken, deps);
+      await api.register(authRoutes, deps);
+      await api.register(syncRoutes, deps);
+      await api.register(outboxRoutes, deps);
+      await api.register(mediaRoutes, deps);
     },
     { prefix: settings.apiBase },
   );
-  await appRoutes(app, deps);
+  await app.register(appRoutes, deps);
   return app;
 }
 

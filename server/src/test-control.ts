@@ -1,7 +1,8 @@
 // Endpoints that let tests drive the server, and the failures they force.
 // Registered only when the test control is enabled; the endpoints answer
 // only to connections from loopback that no proxy forwarded.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createUser, expireTokens, userByEmail } from './accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
 import type { PublishableType } from './content.ts';
@@ -53,177 +54,180 @@ function isConstraintError(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
-/** Adds the endpoints under `/_test`, and the hook that answers forced failures before anything else of `api` runs. */
-export function testControlRoutes(api: FastifyInstance, { db, settings, hashes, controls }: Deps): void {
-  const { dataDir } = settings;
-  api.addHook('onRequest', (request, _reply, next) => {
-    const path = request.url.split('?')[0].slice(settings.apiBase.length);
-    const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
-    next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
-  });
-  api.register(
-    (scope, _options, done) => {
-      scope.addHook('onRequest', (request, _reply, next) => {
-        if (!LOOPBACK.has(request.socket.remoteAddress ?? '') || forwarded(request)) {
-          return next(httpError(403, 'Test control answers loopback clients only'));
-        }
-        next();
-      });
-      scope.setErrorHandler((error, _request, reply) => {
-        if (isConstraintError(error)) return reply.status(422).send({ message: `Refused by the schema: ${(error as Error).message}` });
-        throw error;
-      });
-      const config = { public: true };
-      const body = (request: FastifyRequest) => bodyRecord(request);
-
-      scope.post('/content/:type', { config }, (request) => {
-        const type = contentType(request);
-        if (type === 'thread') {
-          const created = createThread(db, body(request) as never);
-          return { id: created.thread_id, post_id: created.post_id };
-        }
-        return { id: create(db, type, body(request) as never) };
-      });
-      scope.patch('/content/:type/:id', { config }, (request) => {
-        update(db, contentType(request), recordId(request), body(request));
-        return { ok: true };
-      });
-      scope.post('/content/:type/:id/:action', { config }, (request) => {
-        const type = contentType(request);
-        const action = (request.params as { action: string }).action;
-        if (!PUBLISHABLE.has(type) || (action !== 'publish' && action !== 'unpublish')) {
-          throw httpError(404, `Unknown action: ${type} ${action}`);
-        }
-        (action === 'publish' ? publish : unpublish)(db, type as PublishableType, recordId(request));
-        return { ok: true };
-      });
-      scope.delete('/content/:type/:id', { config }, (request) => {
-        remove(db, contentType(request), recordId(request));
-        return { ok: true };
-      });
-
-      scope.post('/media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
-        const { content_base64: content, ...fields } = body(request);
-        return { id: addMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as MediaFields) };
-      });
-      scope.patch('/media/:id', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
-        const { content_base64: content, ...fields } = body(request);
-        if (content !== undefined && typeof fields.ext !== 'string') throw httpError(422, 'new content needs its ext');
-        const patch = content === undefined ? fields : { ...fields, content: bytesFrom(content) };
-        updateMedia(db, dataDir, recordId(request), patch);
-        return { ok: true };
-      });
-      scope.post('/media-faults', { config }, (request) => {
-        const { kind, media_id: mediaId, bytes, count: times } = body(request);
-        if (!FAULT_KINDS.includes(kind as MediaFaultKind)) throw httpError(422, `kind must be one of ${FAULT_KINDS.join(', ')}`);
-        if (mediaId !== undefined && !Number.isSafeInteger(mediaId)) throw httpError(422, 'media_id must be a whole number');
-        if ((kind === 'cut' || kind === 'short') && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
-          throw httpError(422, 'bytes must be a whole number of 0 or more');
-        }
-        controls.mediaFaults.push({
-          kind: kind as MediaFaultKind,
-          mediaId: mediaId === undefined ? null : (mediaId as number),
-          bytes: typeof bytes === 'number' ? bytes : 0,
-          remaining: count(times),
+/** The endpoints under `/_test`, and the hook that answers forced failures before anything else of the API runs. */
+export const testControl = fp<Deps>(
+  async (api, { db, settings, hashes, controls }) => {
+    const { dataDir } = settings;
+    api.addHook('onRequest', (request, _reply, next) => {
+      const path = request.url.split('?')[0].slice(settings.apiBase.length);
+      const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
+      next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
+    });
+    api.register(
+      (scope, _options, done) => {
+        scope.addHook('onRequest', (request, _reply, next) => {
+          if (!LOOPBACK.has(request.socket.remoteAddress ?? '') || forwarded(request)) {
+            return next(httpError(403, 'Test control answers loopback clients only'));
+          }
+          next();
         });
-        return { ok: true };
-      });
-      scope.get('/media-log', { config }, (request) => {
-        const raw = (request.query as { media_id?: string }).media_id;
-        const requests = raw === undefined ? controls.mediaLog : controls.mediaLog.filter((served) => served.media_id === Number(raw));
-        return { requests };
-      });
-      scope.delete('/media/:id', { config }, (request) => {
-        removeMedia(db, recordId(request));
-        return { ok: true };
-      });
-      scope.post('/forum-media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
-        const { content_base64: content, ...fields } = body(request);
-        return { id: addForumMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as ForumMediaFields) };
-      });
-
-      scope.post('/users', { config }, async (request) => {
-        const fields = body(request);
-        if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
-          throw httpError(422, 'name, email and password must be text');
-        }
-        return createUser(db, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
-      });
-
-      scope.post('/expire-tokens', { config }, (request) => {
-        const { email, token } = body(request);
-        if (typeof token === 'string') return { expired: expireTokens(db, { token }) };
-        if (email === undefined) return { expired: expireTokens(db, {}) };
-        const user = typeof email === 'string' ? userByEmail(db, email) : null;
-        if (!user) throw httpError(404, `Unknown account: ${JSON.stringify(email)}`);
-        return { expired: expireTokens(db, { userId: user.id }) };
-      });
-
-      scope.get('/clock', { config }, () => ({ server_time: nowIso(db), offset_ms: clockOffsetMs(db) }));
-      scope.post('/clock', { config }, (request) => {
-        const { offset_ms: offset } = body(request);
-        if (!Number.isSafeInteger(offset)) throw httpError(422, 'offset_ms must be a whole number');
-        setClockOffsetMs(db, offset as number);
-        return { server_time: nowIso(db), offset_ms: offset };
-      });
-
-      scope.post('/outbox-results', { config }, (request) => {
-        const { status, reason, type, count: times } = body(request);
-        if (status !== 'rejected_terminal' && status !== 'retryable') {
-          throw httpError(422, 'status must be "rejected_terminal" or "retryable"');
-        }
-        controls.forcedResults.push({
-          status,
-          reason: typeof reason === 'string' ? reason : null,
-          type: typeof type === 'string' ? type : null,
-          remaining: count(times),
+        scope.setErrorHandler((error, _request, reply) => {
+          if (isConstraintError(error)) return reply.status(422).send({ message: `Refused by the schema: ${(error as Error).message}` });
+          throw error;
         });
-        return { ok: true };
-      });
+        const config = { public: true };
+        const body = (request: FastifyRequest) => bodyRecord(request);
 
-      scope.post('/fail', { config }, (request) => {
-        const { path, status, method, count: times } = body(request);
-        if (typeof path !== 'string' || !path.startsWith('/')) throw httpError(422, 'path must start with "/"');
-        if (!Number.isSafeInteger(status) || (status as number) < 400 || (status as number) > 599) {
-          throw httpError(422, 'status must be an HTTP error status');
-        }
-        controls.failures.push({
-          path,
-          status: status as number,
-          method: typeof method === 'string' ? method.toUpperCase() : null,
-          remaining: count(times),
+        scope.post('/content/:type', { config }, (request) => {
+          const type = contentType(request);
+          if (type === 'thread') {
+            const created = createThread(db, body(request) as never);
+            return { id: created.thread_id, post_id: created.post_id };
+          }
+          return { id: create(db, type, body(request) as never) };
         });
-        return { ok: true };
-      });
+        scope.patch('/content/:type/:id', { config }, (request) => {
+          update(db, contentType(request), recordId(request), body(request));
+          return { ok: true };
+        });
+        scope.post('/content/:type/:id/:action', { config }, (request) => {
+          const type = contentType(request);
+          const action = (request.params as { action: string }).action;
+          if (!PUBLISHABLE.has(type) || (action !== 'publish' && action !== 'unpublish')) {
+            throw httpError(404, `Unknown action: ${type} ${action}`);
+          }
+          (action === 'publish' ? publish : unpublish)(db, type as PublishableType, recordId(request));
+          return { ok: true };
+        });
+        scope.delete('/content/:type/:id', { config }, (request) => {
+          remove(db, contentType(request), recordId(request));
+          return { ok: true };
+        });
 
-      scope.post('/ignore-ranges', { config }, (request) => {
-        controls.ignoreRanges = body(request).enabled === true;
-        return { ignore_ranges: controls.ignoreRanges };
-      });
+        scope.post('/media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+          const { content_base64: content, ...fields } = body(request);
+          return { id: addMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as MediaFields) };
+        });
+        scope.patch('/media/:id', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+          const { content_base64: content, ...fields } = body(request);
+          if (content !== undefined && typeof fields.ext !== 'string') throw httpError(422, 'new content needs its ext');
+          const patch = content === undefined ? fields : { ...fields, content: bytesFrom(content) };
+          updateMedia(db, dataDir, recordId(request), patch);
+          return { ok: true };
+        });
+        scope.post('/media-faults', { config }, (request) => {
+          const { kind, media_id: mediaId, bytes, count: times } = body(request);
+          if (!FAULT_KINDS.includes(kind as MediaFaultKind)) throw httpError(422, `kind must be one of ${FAULT_KINDS.join(', ')}`);
+          if (mediaId !== undefined && !Number.isSafeInteger(mediaId)) throw httpError(422, 'media_id must be a whole number');
+          if ((kind === 'cut' || kind === 'short') && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
+            throw httpError(422, 'bytes must be a whole number of 0 or more');
+          }
+          controls.mediaFaults.push({
+            kind: kind as MediaFaultKind,
+            mediaId: mediaId === undefined ? null : (mediaId as number),
+            bytes: typeof bytes === 'number' ? bytes : 0,
+            remaining: count(times),
+          });
+          return { ok: true };
+        });
+        scope.get('/media-log', { config }, (request) => {
+          const raw = (request.query as { media_id?: string }).media_id;
+          const requests = raw === undefined ? controls.mediaLog : controls.mediaLog.filter((served) => served.media_id === Number(raw));
+          return { requests };
+        });
+        scope.delete('/media/:id', { config }, (request) => {
+          removeMedia(db, recordId(request));
+          return { ok: true };
+        });
+        scope.post('/forum-media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+          const { content_base64: content, ...fields } = body(request);
+          return { id: addForumMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as ForumMediaFields) };
+        });
 
-      scope.post('/moderation', { config }, (request) => {
-        const { terms } = body(request);
-        if (!Array.isArray(terms) || terms.some((t) => typeof t !== 'string' || t.trim() === '')) {
-          throw httpError(422, 'terms must be a list of non-empty texts');
-        }
-        db.transaction(() => {
-          stmt(db, 'DELETE FROM moderation_terms').run();
-          for (const term of new Set(terms as string[])) stmt(db, 'INSERT OR IGNORE INTO moderation_terms (term) VALUES (?)').run(term.trim());
-        })();
-        return { terms };
-      });
+        scope.post('/users', { config }, async (request) => {
+          const fields = body(request);
+          if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
+            throw httpError(422, 'name, email and password must be text');
+          }
+          return createUser(db, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
+        });
 
-      scope.post('/reset', { config }, () => {
-        controls.forcedResults.length = 0;
-        controls.failures.length = 0;
-        controls.ignoreRanges = false;
-        controls.mediaFaults.length = 0;
-        controls.mediaLog.length = 0;
-        setClockOffsetMs(db, 0);
-        return { ok: true };
-      });
-      done();
-    },
-    { prefix: '/_test' },
-  );
-}
+        scope.post('/expire-tokens', { config }, (request) => {
+          const { email, token } = body(request);
+          if (typeof token === 'string') return { expired: expireTokens(db, { token }) };
+          if (email === undefined) return { expired: expireTokens(db, {}) };
+          const user = typeof email === 'string' ? userByEmail(db, email) : null;
+          if (!user) throw httpError(404, `Unknown account: ${JSON.stringify(email)}`);
+          return { expired: expireTokens(db, { userId: user.id }) };
+        });
+
+        scope.get('/clock', { config }, () => ({ server_time: nowIso(db), offset_ms: clockOffsetMs(db) }));
+        scope.post('/clock', { config }, (request) => {
+          const { offset_ms: offset } = body(request);
+          if (!Number.isSafeInteger(offset)) throw httpError(422, 'offset_ms must be a whole number');
+          setClockOffsetMs(db, offset as number);
+          return { server_time: nowIso(db), offset_ms: offset };
+        });
+
+        scope.post('/outbox-results', { config }, (request) => {
+          const { status, reason, type, count: times } = body(request);
+          if (status !== 'rejected_terminal' && status !== 'retryable') {
+            throw httpError(422, 'status must be "rejected_terminal" or "retryable"');
+          }
+          controls.forcedResults.push({
+            status,
+            reason: typeof reason === 'string' ? reason : null,
+            type: typeof type === 'string' ? type : null,
+            remaining: count(times),
+          });
+          return { ok: true };
+        });
+
+        scope.post('/fail', { config }, (request) => {
+          const { path, status, method, count: times } = body(request);
+          if (typeof path !== 'string' || !path.startsWith('/')) throw httpError(422, 'path must start with "/"');
+          if (!Number.isSafeInteger(status) || (status as number) < 400 || (status as number) > 599) {
+            throw httpError(422, 'status must be an HTTP error status');
+          }
+          controls.failures.push({
+            path,
+            status: status as number,
+            method: typeof method === 'string' ? method.toUpperCase() : null,
+            remaining: count(times),
+          });
+          return { ok: true };
+        });
+
+        scope.post('/ignore-ranges', { config }, (request) => {
+          controls.ignoreRanges = body(request).enabled === true;
+          return { ignore_ranges: controls.ignoreRanges };
+        });
+
+        scope.post('/moderation', { config }, (request) => {
+          const { terms } = body(request);
+          if (!Array.isArray(terms) || terms.some((t) => typeof t !== 'string' || t.trim() === '')) {
+            throw httpError(422, 'terms must be a list of non-empty texts');
+          }
+          db.transaction(() => {
+            stmt(db, 'DELETE FROM moderation_terms').run();
+            for (const term of new Set(terms as string[])) stmt(db, 'INSERT OR IGNORE INTO moderation_terms (term) VALUES (?)').run(term.trim());
+          })();
+          return { terms };
+        });
+
+        scope.post('/reset', { config }, () => {
+          controls.forcedResults.length = 0;
+          controls.failures.length = 0;
+          controls.ignoreRanges = false;
+          controls.mediaFaults.length = 0;
+          controls.mediaLog.length = 0;
+          setClockOffsetMs(db, 0);
+          return { ok: true };
+        });
+        done();
+      },
+      { prefix: '/_test' },
+    );
+  },
+  { name: 'test-control' },
+);

@@ -107,7 +107,7 @@ describe('a form that needs the server', () => {
 describe('the password rule', () => {
   it('says the server\u2019s shortest length', async () => {
     const { PASSWORD_MIN } = await import('./_online.ts');
-    const server = await import('../../server/src/auth.ts');
+    const server = await import('../../server/src/routes/auth.ts');
     expect(PASSWORD_MIN).toBe(server.MIN_PASSWORD);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import * as server from '../../server/src/outbox.ts';
+import * as server from '../../server/src/routes/outbox.ts';
 import { OUTBOX_MAX_BYTES, OUTBOX_MAX_ITEMS } from '../net/outbox.ts';
 import { TITLE_MAX } from './forum.ts';
 import { NAME_MAX } from './profile.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { loadSettings } from '../settings.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
 
 const SHELL = 'http://127.0.0.1:5173';
 const ELSEWHERE = 'https://evil.example';

@@ -1,9 +1,9 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECOVERY_ALPHABET } from './accounts.ts';
-import { setClockOffsetMs } from './clock.ts';
-import type { Session, TestServer } from './testing.ts';
-import { startTestServer } from './testing.ts';
+import { RECOVERY_ALPHABET } from '../accounts.ts';
+import { setClockOffsetMs } from '../clock.ts';
+import type { Session, TestServer } from '../testing.ts';
+import { startTestServer } from '../testing.ts';
 
 let server: TestServer;
 

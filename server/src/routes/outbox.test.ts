@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from './accounts.ts';
-import type { ChangeRow } from './changelog.ts';
-import { create, createThread, update } from './content.ts';
+import { createUser } from '../accounts.ts';
+import type { ChangeRow } from '../changelog.ts';
+import { create, createThread, update } from '../content.ts';
 import type { ItemResult } from './outbox.ts';
 import { MAX_OUTBOX_ITEMS } from './outbox.ts';
-import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORDS, startTestServer } from './testing.ts';
+import type { Session, TestServer } from '../testing.ts';
+import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
 
 let server: TestServer;
 let learner: Session;

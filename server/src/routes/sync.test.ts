@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from './accounts.ts';
-import type { ChangePage, ChangeRow } from './changelog.ts';
-import { create, createThread, remove, update } from './content.ts';
-import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORDS, startTestServer } from './testing.ts';
+import { createUser } from '../accounts.ts';
+import type { ChangePage, ChangeRow } from '../changelog.ts';
+import { create, createThread, remove, update } from '../content.ts';
+import type { Session, TestServer } from '../testing.ts';
+import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
 
 let server: TestServer;
 let learner: Session;

@@ -1,9 +1,10 @@
 // Request bodies: JSON only (any other type answers 415), nested no deeper
 // than a real request ever is, checked before the parse in one pass over the
 // text, so no body costs more than its length.
-import type { FastifyInstance } from 'fastify';
-import { httpError } from './errors.ts';
-import { requestLocale, text } from './messages.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { httpError } from '../errors.ts';
+import { requestLocale, text } from '../messages.ts';
 
 /** Objects and lists inside one another; the deepest real body (an outbox item's payload) is 4 deep. */
 export const MAX_JSON_DEPTH = 32;
@@ -37,16 +38,20 @@ export function nestedDeeperThan(json: string, max: number): boolean {
   return false;
 }
 
-export function installJsonBodies(app: FastifyInstance): void {
-  // Fastify's own parser, which refuses "__proto__" keys.
-  const parse = app.getDefaultJsonParser('error', 'ignore');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const json = body as string;
-    if (nestedDeeperThan(json, MAX_JSON_DEPTH)) {
-      done(httpError(422, text(requestLocale(request), 'too_deep')), undefined);
-      return;
-    }
-    void parse(request, json, done);
-  });
-}
+/** JSON bodies parsed by Fastify's own parser, refused when nested too deep; no other body is read. */
+export const jsonBodies: FastifyPluginAsync = fp(
+  async (app) => {
+    // Fastify's own parser, which refuses "__proto__" keys.
+    const parse = app.getDefaultJsonParser('error', 'ignore');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const json = body as string;
+      if (nestedDeeperThan(json, MAX_JSON_DEPTH)) {
+        done(httpError(422, text(requestLocale(request), 'too_deep')), undefined);
+        return;
+      }
+      void parse(request, json, done);
+    });
+  },
+  { name: 'json-bodies' },
+);

@@ -5,7 +5,8 @@
 // looser rules of their own (they take `*` for gzip, which turns
 // "gzip;q=0, *" into gzip), so the request is left naming only the chosen
 // coding, and each plugin sees a header it cannot misread.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import Negotiator from 'negotiator';
 
 export type Coding = 'br' | 'gzip';
@@ -34,11 +35,14 @@ export function answerWith(request: FastifyRequest, coding: Coding | null): void
 }
 
 /** Registered before the compression plugins, so that they see the chosen coding only. */
-export function installEncodingNegotiation(app: FastifyInstance): void {
-  app.decorateRequest('codings', null as unknown as Coding[]);
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.codings = acceptedCodings(request.headers['accept-encoding']);
-    answerWith(request, request.codings[0] ?? null);
-    done();
-  });
-}
+export const encodingNegotiation: FastifyPluginAsync = fp(
+  async (app) => {
+    app.decorateRequest('codings', null as unknown as Coding[]);
+    app.addHook('onRequest', (request, _reply, done) => {
+      request.codings = acceptedCodings(request.headers['accept-encoding']);
+      answerWith(request, request.codings[0] ?? null);
+      done();
+    });
+  },
+  { name: 'encoding-negotiation' },
+);

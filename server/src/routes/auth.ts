@@ -1,26 +1,17 @@
-// The account endpoints (register, login, recover, logout, a new recovery code, a new password) and the bearer-token check on every other route.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Passwords, User } from './accounts.ts';
-import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, publicUser, verifiedUser } from './accounts.ts';
-import type { Deps } from './deps.ts';
-import { httpError } from './errors.ts';
-import type { HashQueueFull } from './hash-pool.ts';
-import { HASH_QUEUE_FULL } from './hash-pool.ts';
-import type { Locale } from './messages.ts';
-import { requestLocale, text } from './messages.ts';
-import { clientAddress, passwordAttempts } from './rate-limits.ts';
-import { bodyRecord, fieldChecks } from './validate.ts';
+// The account endpoints: register, login, recover, logout, a new recovery code, a new password.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Passwords, User } from '../accounts.ts';
+import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, publicUser, verifiedUser } from '../accounts.ts';
+import type { Deps } from '../deps.ts';
+import { httpError } from '../errors.ts';
+import type { HashQueueFull } from '../hash-pool.ts';
+import { HASH_QUEUE_FULL } from '../hash-pool.ts';
+import type { Locale } from '../messages.ts';
+import { requestLocale, text } from '../messages.ts';
+import { clientAddress, passwordAttempts } from '../plugins/rate-limits.ts';
+import { bearer } from '../plugins/require-token.ts';
+import { bodyRecord, fieldChecks } from '../validate.ts';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The account of the request's live bearer token (set on every route that is not public). */
-    user: User;
-  }
-  interface FastifyContextConfig {
-    /** The route answers without a token. */
-    public?: boolean;
-  }
-}
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -28,26 +19,7 @@ export const MIN_PASSWORD = 8;
 // How long the session of a recovery may set a new password without the old one.
 export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
-}
 
-/** Requires a live token on every route of `api` not marked public; answers 401 otherwise. */
-export function requireToken(api: FastifyInstance, { store }: Deps): void {
-  api.decorateRequest('user', null as unknown as User);
-  api.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.public) return;
-    const token = bearer(request);
-    const user = token ? await store.accounts.byToken(token) : null;
-    if (!user) {
-      reply.header('WWW-Authenticate', 'Bearer');
-      throw httpError(401, text(requestLocale(request), 'auth_needed'));
-    }
-    request.user = user;
-  });
-}
 
 /** `work`'s result; a hash in it that found the queue full answers 503 with when to come back. */
 async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: Promise<T>): Promise<T> {
@@ -66,7 +38,7 @@ interface Trier {
   known: boolean;
 }
 
-export function authRoutes(api: FastifyInstance, deps: Deps): void {
+export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'hashes'>> = async (api, deps) => {
   const { store, settings, hashes } = deps;
   // The hash takes the client's share of the threads.
   const passwords = (request: FastifyRequest): Passwords => ({ pool: hashes, cost: settings.passwordCost, client: clientAddress(request) });
@@ -212,4 +184,4 @@ export function authRoutes(api: FastifyInstance, deps: Deps): void {
     await store.accounts.endToken(bearer(request) as string);
     return reply.status(204).send();
   });
-}
+};

@@ -3,9 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from './testing.ts';
-import { startTestServer, tempDataDir } from './testing.ts';
-import { precompressFolder } from '../../scripts/precompress.ts';
+import type { TestServer } from '../testing.ts';
+import { startTestServer, tempDataDir } from '../testing.ts';
+import { precompressFolder } from '../../../scripts/precompress.ts';
 
 let server: TestServer;
 let build: { dir: string; cleanup: () => void };

@@ -11,12 +11,13 @@
 // flood can push one out. The address counts hold one entry per client seen
 // in the window; the check counts are kept only for accounts that exist.
 import { isIPv4, isIPv6 } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from './deps.ts';
-import { httpError } from './errors.ts';
-import type { MessageKey } from './messages.ts';
-import { requestLocale, text } from './messages.ts';
-import { bodyRecord } from './validate.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Deps } from '../deps.ts';
+import { httpError } from '../errors.ts';
+import type { MessageKey } from '../messages.ts';
+import { requestLocale, text } from '../messages.ts';
+import { bodyRecord } from '../validate.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -81,18 +82,21 @@ function refuse(request: FastifyRequest, reply: FastifyReply, window: Window, no
   throw httpError(429, text(requestLocale(request, bodyRecord(request).locale), refusal));
 }
 
-/** Registers the per-address limit; call before the routes that take part. */
-export function installAccountLimits(app: FastifyInstance, { settings, store }: Deps): void {
-  const perAddress = windowCounts(settings.rateLimitWindowSeconds * 1000);
-  // After the body is read, so that a refusal can answer in its language, and before the handler hashes anything.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.accountLimits) return;
-    const now = store.nowMs();
-    const window = perAddress.current(clientAddress(request), now);
-    if (window.count >= settings.rateLimitPerAddress) refuse(request, reply, window, now, 'too_many_from_address');
-    window.count += 1;
-  });
-}
+/** The per-address limit of the routes whose config asks for `accountLimits`; registered before them. */
+export const accountLimits = fp<Pick<Deps, 'settings' | 'store'>>(
+  async (app, { settings, store }) => {
+    const perAddress = windowCounts(settings.rateLimitWindowSeconds * 1000);
+    // After the body is read, so that a refusal can answer in its language, and before the handler hashes anything.
+    app.addHook('preHandler', async (request, reply) => {
+      if (!request.routeOptions.config.accountLimits) return;
+      const now = store.nowMs();
+      const window = perAddress.current(clientAddress(request), now);
+      if (window.count >= settings.rateLimitPerAddress) refuse(request, reply, window, now, 'too_many_from_address');
+      window.count += 1;
+    });
+  },
+  { name: 'account-limits' },
+);
 
 export interface PasswordAttempts {
   /**
@@ -110,7 +114,7 @@ export interface PasswordAttempts {
 }
 
 /** Counts of failed password checks, `rateLimitPerAccount` a window for each key. */
-export function passwordAttempts({ settings, store }: Deps): PasswordAttempts {
+export function passwordAttempts({ settings, store }: Pick<Deps, 'settings' | 'store'>): PasswordAttempts {
   const failures = windowCounts(settings.rateLimitWindowSeconds * 1000);
   return {
     take: (request, reply, key) => {

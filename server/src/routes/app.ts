@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contentSecurityPolicy } from '../../scripts/csp.ts';
-import { bestCopy } from './compressed-copies.ts';
-import type { Deps } from './deps.ts';
-import { answerWith } from './encodings.ts';
-import { notAPage } from './headers.ts';
-import type { Settings } from './settings.ts';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { contentSecurityPolicy } from '../../../scripts/csp.ts';
+import { bestCopy } from '../compressed-copies.ts';
+import type { Deps } from '../deps.ts';
+import { answerWith } from '../plugins/encodings.ts';
+import { notAPage } from '../plugins/not-a-page.ts';
+import type { Settings } from '../settings.ts';
 
 const HTML = 'text/html; charset=utf-8';
 const SCRIPT = 'text/javascript; charset=utf-8';
@@ -94,7 +94,7 @@ async function buildFiles(app: FastifyInstance, root: string, csp: string): Prom
   const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile(INDEX);
   app.get('/app/', page);
   app.get(`/app/${INDEX}`, page);
-  notAPage(app);
+  await app.register(notAPage);
   await app.register(fastifyStatic, {
     root,
     prefix: '/app/',
@@ -151,7 +151,7 @@ async function sendPackage(reply: FastifyReply, file: string | null): Promise<Fa
   return reply.header('Content-Length', stat.size).send(bytes);
 }
 
-export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promise<void> {
+export const appRoutes: FastifyPluginAsync<Pick<Deps, 'settings'>> = async (app, { settings }) => {
   const root = path.resolve(settings.appDir);
   const csp = pagePolicy(settings);
   if (settings.appPackage !== null && packageBytes(settings.appPackage) === null) {
@@ -183,4 +183,4 @@ export async function appRoutes(app: FastifyInstance, { settings }: Deps): Promi
   );
 
   app.get(PACKAGE_PATH, (_request, reply) => sendPackage(reply, settings.appPackage));
-}
+};

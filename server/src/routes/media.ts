@@ -4,11 +4,11 @@
 import type {} from '@fastify/compress';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MediaFault, MediaServed } from './controls.ts';
-import { takeOne } from './controls.ts';
-import type { Deps } from './deps.ts';
-import { httpError } from './errors.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaFault, MediaServed } from '../controls.ts';
+import { takeOne } from '../controls.ts';
+import type { Deps } from '../deps.ts';
+import { httpError } from '../errors.ts';
 
 interface StoredFile {
   path: string;
@@ -115,7 +115,7 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
   return reply.send(fs.createReadStream(target, { start, end }));
 }
 
-export function mediaRoutes(api: FastifyInstance, { store, settings, controls }: Deps): void {
+export const mediaRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings' | 'controls'>> = async (api, { store, settings, controls }) => {
   const { dataDir } = settings;
   const rangeOf = (request: FastifyRequest) => (controls.ignoreRanges ? undefined : request.headers.range);
 
@@ -151,4 +151,4 @@ export function mediaRoutes(api: FastifyInstance, { store, settings, controls }:
     }
     return send(reply, dataDir, row, rangeOf(request), `forum media ${id}`);
   });
-}
+};

@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installJsonBodies } from './body.ts';
-import { installErrorHandling } from './errors.ts';
+import { errorAnswers } from './error-answers.ts';
+import { jsonBodies } from './json-bodies.ts';
 
 const BODY_BYTES = 64 * 1024;
 // A single pass costs a few nanoseconds a byte; the regular expression this
@@ -17,8 +17,8 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   app = Fastify();
-  installErrorHandling(app);
-  installJsonBodies(app);
+  await app.register(errorAnswers);
+  await app.register(jsonBodies);
   app.post('/body', { bodyLimit: 4 * 1024 * 1024 }, () => ({ parsed: true }));
   await app.ready();
 });

@@ -2,7 +2,8 @@
 // API answer, a script, a style sheet or an image is never shown as a page,
 // and the learner pays for every header of every answer. What still guards
 // such a body stays: no sniffing of its type, no framing.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 const NOT_A_PAGE = {
   crossOriginOpenerPolicy: false,
@@ -21,9 +22,12 @@ declare module 'fastify' {
   }
 }
 
-/** Every route added to `scope` from here on answers with the headers of a body that is not a page. */
-export function notAPage(scope: FastifyInstance): void {
-  scope.addHook('onRoute', (route) => {
-    route.config = { ...route.config, helmet: NOT_A_PAGE };
-  });
-}
+/** Every route added to the registering scope from here on answers with the headers of a body that is not a page. */
+export const notAPage: FastifyPluginAsync = fp(
+  async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, helmet: NOT_A_PAGE };
+    });
+  },
+  { name: 'not-a-page' },
+);

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from './accounts.ts';
-import type { ChangeRow } from './changelog.ts';
-import { create, createThread, publish, unpublish } from './content.ts';
-import { addForumMedia, addMedia } from './media-files.ts';
-import type { Session, TestServer } from './testing.ts';
-import { TEST_PASSWORDS, startTestServer } from './testing.ts';
+import { createUser } from '../accounts.ts';
+import type { ChangeRow } from '../changelog.ts';
+import { create, createThread, publish, unpublish } from '../content.ts';
+import { addForumMedia, addMedia } from '../media-files.ts';
+import type { Session, TestServer } from '../testing.ts';
+import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
 
 let server: TestServer;
 let learner: Session;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Settings } from './settings.ts';
-import type { TestServer } from './testing.ts';
-import { startTestServer } from './testing.ts';
+import type { Settings } from '../settings.ts';
+import type { TestServer } from '../testing.ts';
+import { startTestServer } from '../testing.ts';
 
 const WINDOW_SECONDS = 60;
 let server: TestServer;

@@ -11,15 +11,15 @@
 // - uploads of one account apply one after another, in the order they arrived,
 //   so a device's writes keep their order; other accounts' uploads and every
 //   read may run between two groups.
-import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
-import type { User } from './accounts.ts';
-import type { Controls } from './controls.ts';
-import { takeOne } from './controls.ts';
-import type { Deps } from './deps.ts';
-import { httpError } from './errors.ts';
-import { requestLocale, text } from './messages.ts';
-import type { ResultStatus, Store, UnitOfWork } from './store/store.ts';
-import { fieldChecks, isIdText, isRecord, wellFormed } from './validate.ts';
+import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { User } from '../accounts.ts';
+import type { Controls } from '../controls.ts';
+import { takeOne } from '../controls.ts';
+import type { Deps } from '../deps.ts';
+import { httpError } from '../errors.ts';
+import { requestLocale, text } from '../messages.ts';
+import type { ResultStatus, Store, UnitOfWork } from '../store/store.ts';
+import { fieldChecks, isIdText, isRecord, wellFormed } from '../validate.ts';
 
 export interface ItemResult {
   client_uuid: string;
@@ -207,7 +207,7 @@ function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: Out
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function outboxRoutes(api: FastifyInstance, { store, controls }: Deps): void {
+export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'controls'>> = async (api, { store, controls }) => {
   // Per account, the end of its latest upload: the next one starts after it.
   const lastUpload = new Map<number, Promise<unknown>>();
   // Per account, its uploads being received, waiting or applying.
@@ -260,4 +260,4 @@ export function outboxRoutes(api: FastifyInstance, { store, controls }: Deps): v
     });
     return results.then((list) => ({ results: list }));
   });
-}
+};

@@ -1,8 +1,10 @@
 // The change log's pages (/sync) and the account's own rows (/me/*).
-import type { FastifyInstance } from 'fastify';
-import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT } from './changelog.ts';
-import type { Deps } from './deps.ts';
-import { httpError } from './errors.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { httpError } from '../errors.ts';
+
+const DEFAULT_PAGE_LIMIT = 200;
+const MAX_PAGE_LIMIT = 500;
 
 function queryInt(value: unknown, fallback: number, field: string): number {
   if (value === undefined || value === '') return fallback;
@@ -13,7 +15,7 @@ function queryInt(value: unknown, fallback: number, field: string): number {
   return number;
 }
 
-export function syncRoutes(api: FastifyInstance, { store }: Deps): void {
+export const syncRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
   api.get('/sync', async (request) => {
     const query = request.query as Record<string, unknown>;
     const cursor = queryInt(query.cursor, 0, 'cursor');
@@ -24,4 +26,4 @@ export function syncRoutes(api: FastifyInstance, { store }: Deps): void {
   api.get('/me/progress', async (request) => ({ progress: await store.learning.progress(request.user.id) }));
 
   api.get('/me/submissions', async (request) => ({ submissions: await store.learning.submissions(request.user.id) }));
-}
+};

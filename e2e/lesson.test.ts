@@ -158,4 +158,21 @@ describe('lesson screen (web)', () => {
       if (language === 'ar') await switchLanguage(page);
     }
   });
+
+  it('names each material by its own name, with its type and a size that stays on one line, in both languages', async () => {
+    const { page } = app();
+    await signedIn(app());
+    const material = row<{ lesson_id: number; name: string }>(
+      app(),
+      "SELECT lesson_id, name FROM media_files WHERE kind = 'attachment' AND name IS NOT NULL ORDER BY id LIMIT 1",
+    );
+    for (const language of ['ar', 'en']) {
+      await show(page, `/lesson/${material.lesson_id}`);
+      expect(await page.locator('.material-name').first().textContent()).toBe(material.name);
+      const label = (await page.locator('.material button').first().textContent()) ?? '';
+      expect(label).toMatch(language === 'ar' ? /^تنزيل — PDF — [٠-٩0-9]+\u00A0ك\.ب$/ : /^Download — PDF — \d+\u00A0KB$/);
+      expect({ language, found: await axeViolations(page) }).toEqual({ language, found: [] });
+      if (language === 'ar') await switchLanguage(page);
+    }
+  });
 });

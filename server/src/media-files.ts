@@ -32,6 +32,8 @@ export interface MediaFields {
   ext: string;
   content: Uint8Array;
   position?: number;
+  /** The file's own name ("worksheet.pdf"), shown to learners and used when they save it. */
+  name?: string | null;
 }
 
 export interface ForumMediaFields {
@@ -76,8 +78,8 @@ export function addMedia(db: Database, dataDir: string, fields: MediaFields): nu
   return write(db, [], [fields.course_id], () => {
     const info = stmt(
       db,
-      `INSERT INTO media_files (id, course_id, lesson_id, kind, locale, bytes, sha256, path, mime, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO media_files (id, course_id, lesson_id, kind, locale, bytes, sha256, path, mime, position, name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       fields.id ?? null,
       fields.course_id,
@@ -89,12 +91,13 @@ export function addMedia(db: Database, dataDir: string, fields: MediaFields): nu
       stored.path,
       fields.mime,
       fields.position ?? 0,
+      fields.name ?? null,
     );
     return { result: Number(info.lastInsertRowid) };
   });
 }
 
-export type MediaPatch = Partial<Pick<MediaFields, 'lesson_id' | 'kind' | 'locale' | 'position'>> &
+export type MediaPatch = Partial<Pick<MediaFields, 'lesson_id' | 'kind' | 'locale' | 'position' | 'name'>> &
   Partial<Pick<MediaFields, 'mime' | 'ext' | 'content'>>;
 
 /** Changes a media file's details or, with `content` and `ext`, its bytes (a new version). */
@@ -107,6 +110,7 @@ export function updateMedia(db: Database, dataDir: string, id: number, patch: Me
       kind: patch.kind,
       locale: patch.locale,
       position: patch.position,
+      name: patch.name,
       mime: patch.mime,
       ...(stored ? { sha256: stored.sha256, path: stored.path, bytes: patch.content?.byteLength } : {}),
     };

@@ -224,4 +224,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX known_devices_user ON known_devices(user_id);
     `,
   },
+  {
+    version: 6,
+    name: 'the name a media file was given, for learners to read and to save it under',
+    sql: `
+      ALTER TABLE media_files ADD COLUMN name TEXT;
+    `,
+  },
 ];

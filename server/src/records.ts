@@ -281,7 +281,7 @@ export function courseOf(db: Database, ref: Ref): number | null {
 export function manifestFiles(db: Database, courseId: number): Data[] {
   return stmt(
     db,
-    `SELECT m.id, m.course_id, m.lesson_id, m.kind, m.locale, m.bytes, m.sha256, m.path, m.mime
+    `SELECT m.id, m.course_id, m.lesson_id, m.kind, m.locale, m.bytes, m.sha256, m.path, m.mime, m.name
        FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
       WHERE m.course_id = ? AND (m.lesson_id IS NULL OR l.is_published = 1)
       ORDER BY m.lesson_id IS NOT NULL, l.position, m.lesson_id, m.position, m.id`,

@@ -130,6 +130,8 @@ export type Media = Rest & {
   sha256: string;
   path: string;
   mime?: string;
+  // The file's own name, where the course gave one.
+  name?: string | null;
 };
 
 export type MediaManifest = Rest & {

@@ -72,7 +72,8 @@ export function materialLabel(file: Pick<Media, 'path'>): string {
   return ext ? ext[1].toUpperCase() : t('assignments.material');
 }
 
-export function materialFilename(file: Pick<Media, 'path' | 'id'>): string {
+export function materialFilename(file: Pick<Media, 'path' | 'id' | 'name'>): string {
+  if (typeof file.name === 'string' && file.name.trim() !== '') return file.name.trim();
   const last = (file.path ?? '').split('/').pop() ?? '';
   return last === '' ? `material-${file.id}` : last;
 }
@@ -211,6 +212,8 @@ function webMaterialRow(file: Media): HTMLElement {
   return box;
 }
 
+// The row names its file: the name the course gave it, else the name it is saved under.
 export async function materialBlock(file: Media): Promise<HTMLElement> {
-  return (await available()) ? nativeMaterialRow(file) : webMaterialRow(file);
+  const row = (await available()) ? nativeMaterialRow(file) : webMaterialRow(file);
+  return el('div', { class: 'material-row' }, el('p', { class: 'material-name', dir: 'auto', text: materialFilename(file) }), row);
 }

@@ -29,7 +29,7 @@ async function seedLesson(s: Screens): Promise<void> {
     { id: 3, course_id: 1, lesson_id: 100, kind: 'transcript', locale: 'en', bytes: 90, sha256: 't3', path: 'media/t3.vtt' },
     { id: 4, course_id: 1, lesson_id: 100, kind: 'video_360_low', bytes: 3_145_728, sha256: 'v4', path: 'media/v4.mp4' },
     { id: 5, course_id: 1, lesson_id: 100, kind: 'video', bytes: 1_048_576, sha256: 'v5', path: 'media/v5.mp4' },
-    { id: 6, course_id: 1, lesson_id: 100, kind: 'attachment', bytes: 524_288, sha256: 'm6', path: 'media/m6.pdf' },
+    { id: 6, course_id: 1, lesson_id: 100, kind: 'attachment', bytes: 524_288, sha256: 'm6', path: 'media/m6.pdf', name: 'Worksheet.pdf' },
     { id: 7, course_id: 1, lesson_id: 101, kind: 'attachment', bytes: 10, sha256: 'm7', path: 'media/m7' },
   ]);
   await s.seed('assignment', [{ id: 5, course_id: 1, lesson_id: 100, title: { en: 'Reflect' } }]);
@@ -90,6 +90,7 @@ describe('lesson screen', () => {
       'Download — PDF — 0.5\u00A0MB',
       'Mark as complete',
     ]);
+    expect(textsOf(screen, '.material-name')).toEqual(['Worksheet.pdf']);
     expect(screen.textContent).toContain('10 min');
     expect(textsOf(screen, '.lesson-screen > p[dir=auto]')).toEqual(['First.', 'Second.']);
     expect(screen.querySelector('details.transcript')?.hasAttribute('open')).toBe(false);
@@ -104,6 +105,8 @@ describe('lesson screen', () => {
     const screen = await lessonScreen('101');
     expect(screen.querySelector('a[href="#/course/1"]')?.textContent).toBe('Back');
     expect(textsOf(screen, '.material button')).toEqual(['Download — File — 1\u00A0KB']);
+    // Without a name of its own, the row names the file it is saved under.
+    expect(textsOf(screen, '.material-name')).toEqual(['m7']);
   });
 
   it.each(['999', 'abc', '300x'])('is only the empty state for lesson %s', async (id) => {

@@ -119,7 +119,7 @@ function seedLesson(
     });
   });
   (lesson.materials ?? []).forEach((material, i) => {
-    addMedia(db, dataDir, { ...base, kind: 'attachment', ...render(material), position: 3 + i });
+    addMedia(db, dataDir, { ...base, kind: 'attachment', ...render(material), position: 3 + i, name: material.name });
   });
   return lessonId;
 }

@@ -54,6 +54,7 @@ describe('GET /courses/{id}/manifest', () => {
           sha256: createHash('sha256').update(BYTES).digest('hex'),
           path: expect.stringMatching(/^media\/[0-9a-f]{64}\.wav$/) as string,
           mime: 'audio/wav',
+          name: null,
         },
       ],
     });

@@ -30,11 +30,11 @@ export interface Starts {
   breakdowns: Breakdown[];
 }
 
+// (No named functions inside: the page gets this source as written.)
 function readBreakdown(page: Page, painted: number): Promise<Breakdown> {
   return page.evaluate(
     ({ painted, steps }) => {
-      const at = (name: string) => performance.getEntriesByName(`tarvek:${name}`)[0]?.startTime ?? NaN;
-      const marks = [0, at('start'), at('locale'), at('screens'), at('frame'), at('first-screen'), painted];
+      const marks = [0, ...['start', 'locale', 'screens', 'frame', 'first-screen'].map((name) => performance.getEntriesByName(`tarvek:${name}`)[0]?.startTime ?? NaN), painted];
       const open = (window as unknown as { benchStoreOpen?: { asked: number; opened: number } }).benchStoreOpen;
       const breakdown: Record<string, number> = { 'store open': open ? open.opened - open.asked : NaN };
       steps.forEach((step, i) => (breakdown[step] = marks[i + 1] - marks[i]));

@@ -179,7 +179,16 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     container.replaceChildren(emptyState());
     return;
   }
-  const all = await assignmentsFor(id);
+  // Read at once: each read waits on the store, none on another.
+  const [all, groups, records, courseModuleList, courseEventList, now, audio] = await Promise.all([
+    assignmentsFor(id),
+    courseOutline(id),
+    progressAll(),
+    courseModules(id),
+    courseEvents(id),
+    serverNow(),
+    courseAudioSection(course),
+  ]);
   const courseLevel: Assignment[] = [];
   // Insertion order keeps the order in which each module's first assignment came.
   const setAside = new Map<number, Assignment[]>();
@@ -189,11 +198,10 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     else setAside.set(assignment.module_id, [...(setAside.get(assignment.module_id) ?? []), assignment]);
   }
 
-  const [groups, records] = await Promise.all([courseOutline(id), progressAll()]);
   const progress = new Map(records.map((record) => [record.lesson_id, record]));
   const grouped = new Set(groups.map((group) => group.module?.id));
   // Modules with assignments but no lessons make no group; they trail the outline.
-  const modules = new Map((await courseModules(id)).map((m) => [m.id, m]));
+  const modules = new Map(courseModuleList.map((m) => [m.id, m]));
   const trailing: HTMLElement[] = [];
   for (const [moduleId, assignments] of setAside) {
     if (!grouped.has(moduleId)) trailing.push(...(await assignmentRows(assignments, await moduleLocked(modules.get(moduleId) ?? null))));
@@ -208,7 +216,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
 
   const rerender = () => render(container, params);
   const orphans = await orphanDraftCards(id, all.map((a) => a.id), rerender);
-  const events = upcoming(await courseEvents(id), id, await serverNow());
+  const events = upcoming(courseEventList, id, now);
 
   container.replaceChildren(
     el(
@@ -218,7 +226,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       el('h1', { dir: 'auto', text: pick(course.title) }),
       descriptionBlock(course.description),
       el('p', {}, el('a', { class: 'btn', href: `#/forum/${id}`, text: t('nav_forum') })),
-      await courseAudioSection(course),
+      audio,
       await assignmentRows(courseLevel, false),
       outline,
       orphans,

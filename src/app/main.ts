@@ -22,12 +22,23 @@ import { init as mountRouter } from '../ui/router.ts';
 // trace or the bench can tell where a start spends its time.
 const mark = (step: string) => performance.mark(`tarvek:${step}`);
 
+async function prepareSession(): Promise<void> {
+  // A session that outlived an app update keeps the records made before it.
+  await claimForSession();
+  // A page closed between storing a write and applying it left the write's row unwritten.
+  await repairLocalWrites();
+}
+
 async function start(): Promise<void> {
   mark('start');
   // Before anything waits: the browser's install offer may come at any moment.
   watchInstallOffer();
   await loadLocale();
   mark('locale');
+  // The session's records are put right while the screen modules load: the
+  // one waits on the store, the other on scripts, and the first screen on both.
+  const sessionReady = prepareSession();
+  sessionReady.catch(() => undefined);
   await loadScreens();
   mark('screens');
   registerForumLanding();
@@ -39,10 +50,7 @@ async function start(): Promise<void> {
   if (token() && (await authExpired())) showBanner(true);
   const screenArea = document.getElementById('screen');
   if (!screenArea) throw new Error('Frame element missing: #screen');
-  // A session that outlived an app update keeps the records made before it.
-  await claimForSession();
-  // A page closed between storing a write and applying it left the write's row unwritten.
-  await repairLocalWrites();
+  await sessionReady;
   mark('frame');
   await mountRouter(screenArea);
   mark('first-screen');

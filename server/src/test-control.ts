@@ -15,6 +15,8 @@ import type { ForumMediaFields, MediaFields } from './media-files.ts';
 import { addForumMedia, addMedia, removeMedia, updateMedia } from './media-files.ts';
 import { CONTENT_TYPES } from './records.ts';
 import type { ContentType } from './records.ts';
+import type { Spoiler } from './routes/media.ts';
+import type { ItemOverride } from './routes/outbox.ts';
 import { bodyRecord } from './validate.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -58,6 +60,23 @@ function isConstraintError(error: unknown): boolean {
 export const testControl = fp<Deps>(
   async (api, { db, settings, hashes, controls }) => {
     const { dataDir } = settings;
+    const outboxOverride: ItemOverride = (type) => {
+      const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
+      if (!forced) return null;
+      return forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : { status: 'rejected_terminal', reason: forced.reason ?? '' };
+    };
+    api.decorate('outboxOverride', outboxOverride);
+    const mediaSpoiler = (request: FastifyRequest, mediaId: number | null): Spoiler => {
+      const asked = request.headers.range;
+      const range = controls.ignoreRanges ? undefined : asked;
+      if (mediaId === null) return { range, fault: null, log: () => undefined };
+      return {
+        range,
+        fault: takeOne(controls.mediaFaults, (fault) => fault.mediaId === null || fault.mediaId === mediaId),
+        log: (served) => controls.mediaLog.push({ media_id: mediaId, range: asked ?? null, ...served }),
+      };
+    };
+    api.decorate('mediaSpoiler', mediaSpoiler);
     api.addHook('onRequest', (request, _reply, next) => {
       const path = request.url.split('?')[0].slice(settings.apiBase.length);
       const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));

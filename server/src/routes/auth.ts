@@ -16,6 +16,8 @@ import { bodyRecord, fieldChecks } from '../validate.ts';
 const AUTH_BODY_LIMIT = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 8;
+// A bound on the text one hash reads (counted in UTF-16 units).
+const MAX_PASSWORD = 1024;
 // How long the session of a recovery may set a new password without the old one.
 export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 
@@ -30,6 +32,15 @@ async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: Pr
     reply.header('Retry-After', (error as HashQueueFull).retryAfterSeconds);
     throw httpError(503, text(requestLocale(request, bodyRecord(request).locale), 'busy_hashing'));
   }
+}
+
+/** The one rule for a password being chosen: text of `MIN_PASSWORD` to `MAX_PASSWORD` characters. */
+function newPassword(checks: ReturnType<typeof fieldChecks>, field: string, value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return void checks.add(field, 'required');
+  if (typeof value !== 'string') return void checks.add(field, 'not_text');
+  if ([...value].length < MIN_PASSWORD) return void checks.add(field, 'short_password');
+  if (value.length > MAX_PASSWORD) return void checks.add(field, 'too_long');
+  return value;
 }
 
 /** Whose failed password checks a check counts against: `known` when a device or session of the account tries. */
@@ -102,10 +113,7 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     const email = checks.requiredText('email', body.email, 254);
     if (email !== undefined && !EMAIL.test(email)) checks.add('email', 'bad_email');
     else if (email !== undefined && (await store.accounts.byEmail(email))) checks.add('email', 'email_taken');
-    if (body.password === undefined || body.password === null || body.password === '') checks.add('password', 'required');
-    else if (typeof body.password !== 'string') checks.add('password', 'not_text');
-    else if ([...body.password].length < MIN_PASSWORD) checks.add('password', 'short_password');
-    else if (body.password.length > 1024) checks.add('password', 'too_long');
+    newPassword(checks, 'password', body.password);
     if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
     checks.check();
     try {
@@ -164,11 +172,7 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
   api.post('/me/password', signedInOptions, async (request, reply) => {
     const body = bodyRecord(request);
     const checks = fieldChecks(requestLocale(request));
-    const next = body.new_password;
-    if (next === undefined || next === null || next === '') checks.add('new_password', 'required');
-    else if (typeof next !== 'string') checks.add('new_password', 'not_text');
-    else if ([...next].length < MIN_PASSWORD) checks.add('new_password', 'short_password');
-    else if (next.length > 1024) checks.add('new_password', 'too_long');
+    const next = newPassword(checks, 'new_password', body.new_password);
     checks.check();
     const token = bearer(request) as string;
     // Without the old password only in the window a recovery opened, and once.

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaFault, MediaServed } from '../controls.ts';
-import { takeOne } from '../controls.ts';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
 
@@ -40,13 +39,20 @@ function idParam(request: FastifyRequest): number {
   return id;
 }
 
-// The test control's spoilt answer for this request, and where to log what was sent.
-interface Spoiler {
+/** The test control's spoilt answer for one request: the range to honour, the fault to play, and where to log what was sent. */
+export interface Spoiler {
+  range: string | undefined;
   fault: MediaFault | null;
   log: (served: Omit<MediaServed, 'media_id' | 'range'>) => void;
 }
 
-const honest: Spoiler = { fault: null, log: () => undefined };
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Decorated only by the test control; `mediaId` null for a forum attachment. */
+    mediaSpoiler?: (request: FastifyRequest, mediaId: number | null) => Spoiler;
+  }
+}
+
 
 function slice(target: string, start: number, length: number): Buffer {
   const bytes = Buffer.alloc(Math.max(length, 0));
@@ -82,7 +88,7 @@ function misplaced(asked: { start: number; end: number }, size: number, fault: M
   return asked;
 }
 
-function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeader: string | undefined, label: string, spoiler = honest) {
+function send(reply: FastifyReply, dataDir: string, file: StoredFile, asked: string | undefined, label: string, spoiler?: Spoiler) {
   const root = path.resolve(dataDir);
   const target = path.resolve(root, file.path);
   if (!target.startsWith(root + path.sep)) throw httpError(404, `${label}: not stored`);
@@ -93,10 +99,10 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
     reply.log.error(`${label}: file missing at ${file.path}`);
     throw httpError(404, `${label}: file missing`);
   }
-  const { fault, log } = spoiler;
+  const { range: rangeHeader, fault, log } = spoiler ?? { range: asked, fault: null, log: () => undefined };
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
-  const asked = fault?.kind === 'short' ? null : parseRange(rangeHeader, size);
-  const range = asked === null || asked === 'unsatisfiable' ? asked : misplaced(asked, size, fault);
+  const parsed = fault?.kind === 'short' ? null : parseRange(rangeHeader, size);
+  const range = parsed === null || parsed === 'unsatisfiable' ? parsed : misplaced(parsed, size, fault);
   if (range === 'unsatisfiable') {
     log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
     return reply.status(416).header('Content-Range', `bytes */${size}`).send({ message: `${label}: range not satisfiable` });
@@ -115,9 +121,9 @@ function send(reply: FastifyReply, dataDir: string, file: StoredFile, rangeHeade
   return reply.send(fs.createReadStream(target, { start, end }));
 }
 
-export const mediaRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings' | 'controls'>> = async (api, { store, settings, controls }) => {
+export const mediaRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings'>> = async (api, { store, settings }) => {
   const { dataDir } = settings;
-  const rangeOf = (request: FastifyRequest) => (controls.ignoreRanges ? undefined : request.headers.range);
+  const { mediaSpoiler } = api;
 
   api.get('/courses/:id/manifest', async (request) => {
     const courseId = idParam(request);
@@ -134,13 +140,7 @@ export const mediaRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings' | '
       (await store.content.visible('course', row.course_id)) !== null &&
       (row.lesson_id === null || (await store.content.visible('lesson', row.lesson_id)) !== null);
     if (!row || !visible) throw httpError(404, `Unknown media: ${id}`);
-    if (!settings.testControl) return send(reply, dataDir, row, rangeOf(request), `media ${id}`);
-    const range = request.headers.range ?? null;
-    const spoiler: Spoiler = {
-      fault: takeOne(controls.mediaFaults, (fault) => fault.mediaId === null || fault.mediaId === id),
-      log: (served) => controls.mediaLog.push({ media_id: id, range, ...served }),
-    };
-    return send(reply, dataDir, row, rangeOf(request), `media ${id}`, spoiler);
+    return send(reply, dataDir, row, request.headers.range, `media ${id}`, mediaSpoiler?.(request, id));
   });
 
   api.get('/forum-media/:id', { compress: false }, async (request, reply) => {
@@ -149,6 +149,6 @@ export const mediaRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings' | '
     if (!row || !(await store.content.visible('post', row.post_id))) {
       throw httpError(404, `Unknown forum media: ${id}`);
     }
-    return send(reply, dataDir, row, rangeOf(request), `forum media ${id}`);
+    return send(reply, dataDir, row, request.headers.range, `forum media ${id}`, mediaSpoiler?.(request, null));
   });
 };

@@ -13,8 +13,6 @@
 //   read may run between two groups.
 import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { User } from '../accounts.ts';
-import type { Controls } from '../controls.ts';
-import { takeOne } from '../controls.ts';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
 import { requestLocale, text } from '../messages.ts';
@@ -36,6 +34,16 @@ export interface OutboxItem {
 }
 
 type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
+
+/** An outcome given to an item of `type` in place of settling it, or null to settle it. */
+export type ItemOverride = (type: string) => { status: 'rejected_terminal'; reason: string } | { status: 'retryable'; reason: string | null } | null;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Decorated only by the test control. */
+    outboxOverride?: ItemOverride;
+  }
+}
 
 interface ItemContext {
   tx: UnitOfWork;
@@ -157,15 +165,15 @@ function clampAuthoredAt(store: Store, user: User, claimed: unknown): string {
 }
 
 /** Settles one item in its own savepoint: a stored result is answered again unchanged. */
-async function settle(store: Store, tx: UnitOfWork, controls: Controls, user: User, deviceUuid: string, item: OutboxItem): Promise<ItemResult> {
+async function settle(store: Store, tx: UnitOfWork, override: ItemOverride | undefined, user: User, deviceUuid: string, item: OutboxItem): Promise<ItemResult> {
   return tx.savepoint(async (): Promise<ItemResult> => {
     const earlier = await tx.outbox.settled(user.id, item.client_uuid);
     if (earlier) return resultOf(item, earlier.status, earlier.reason);
     const type = typeof item.type === 'string' ? item.type : '';
-    const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
+    const forced = override?.(type) ?? null;
     const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
     let outcome: Outcome | { status: 'retryable'; reason: string | null };
-    if (forced) outcome = forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : reject(forced.reason ?? '');
+    if (forced) outcome = forced;
     else if (!handler) outcome = { status: 'retryable', reason: 'unknown_type' };
     else if (!isRecord(item.payload) || !wellFormed(item.payload)) outcome = INVALID;
     else outcome = await handler({ tx, store, user, payload: item.payload, authoredAt: clampAuthoredAt(store, user, item.authored_at) });
@@ -207,7 +215,8 @@ function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: Out
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'controls'>> = async (api, { store, controls }) => {
+export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
+  const { outboxOverride } = api;
   // Per account, the end of its latest upload: the next one starts after it.
   const lastUpload = new Map<number, Promise<unknown>>();
   // Per account, its uploads being received, waiting or applying.
@@ -238,7 +247,7 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'controls'>> 
       const group = items.slice(start, start + GROUP_ITEMS);
       const settled = await store.unitOfWork(async (tx) => {
         const list: ItemResult[] = [];
-        for (const item of group) list.push(await settle(store, tx, controls, user, deviceUuid, item));
+        for (const item of group) list.push(await settle(store, tx, outboxOverride, user, deviceUuid, item));
         return list;
       });
       results.push(...settled);

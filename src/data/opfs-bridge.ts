@@ -117,6 +117,7 @@ export function createOpfsBridge(startWorker: () => Worker): OpfsBridge {
       urls.set(path, url);
       return url;
     },
+    readBlob: (path) => call<File>('file', path),
     // What the browser still grants this site, which is what a download can use.
     async freeSpace() {
       const { quota, usage } = await navigator.storage.estimate();

@@ -50,6 +50,9 @@ export interface FileBridge {
   // Turns a native address into a URL the app's views can load; without it the
   // address is used as it stands.
   fileUrl?(address: string): string | Promise<string>;
+  // The file as a blob that reads from disk when it is read; without it a file
+  // is read in slices.
+  readBlob?(path: string): Promise<Blob>;
   // Bytes free on the data directory's volume.
   freeSpace?(): Promise<number>;
   // A bridge that writes in place and hashes what it writes opens a file for

@@ -12,6 +12,7 @@ import { isOffline } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
 import { courseAudioStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
 import { fetchInto, preflight } from './transfer.ts';
+import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
 
 export type { DownloadState } from './jobs.ts';
@@ -106,6 +107,45 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
     others.stop();
     await partial.close();
   }
+}
+
+// Bytes the learner already holds (a file picked on the device, whose SHA-256
+// was found to be this file's) take the place of a download: the same job, the
+// same partial under the same lock, and the same check before the row.
+async function doAdoptFile(files: FileBridge, file: Media, source: Blob, report: Progress): Promise<MediaLocal> {
+  const total = sizeOf(file.bytes);
+  const path = mediaPath(file);
+  if (!fileBridge()) void askPersistence();
+  const current = await currentCopy(files, file);
+  if (current) return current;
+  const partial = await openPartial(files, path, report);
+  try {
+    const finished = await localRow(Number(file.id));
+    if (finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === partial.size()) return finished;
+    await preflight(files, total - partial.size());
+    if (partial.size() > 0) await partial.truncate();
+    try {
+      await writeBlobInto(partial, source, report);
+    } catch (error) {
+      // Nothing was paid for these bytes: a cut copy is not kept to resume from.
+      await partial.remove();
+      throw error;
+    }
+    return await keepVerified(files, file, path, partial);
+  } finally {
+    await partial.close();
+  }
+}
+
+export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Progress): Promise<MediaLocal | undefined> {
+  const path = mediaPath(mediaFile);
+  const row = await fileJobs.run(path, onProgress, sizeOf(mediaFile.bytes), async (report) => {
+    const files = await mediaFiles();
+    return files && doAdoptFile(files, mediaFile, source, report);
+  });
+  if (!row || row.media_file_id === Number(mediaFile.id)) return row;
+  const files = await mediaFiles();
+  return files && recordCopy(files, mediaFile, path, row.bytes);
 }
 
 // Joins or starts the job at once, so a caller always hears the progress so far.

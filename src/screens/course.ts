@@ -22,6 +22,7 @@ import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, gazaDate, gazaTime } from '../ui/format.ts';
 import { downloadBox } from './downloads.ts';
+import { receiveControl, shareButton } from './share-audio.ts';
 
 // The assignment screen stays a chunk of its own; loading it here, before this
 // module counts as loaded, registers its route at start-up.
@@ -35,8 +36,12 @@ export async function courseAudioSection(course: Course): Promise<HTMLElement | 
   await ensureManifest(course);
   const { files } = await courseAudioStatus(course.id);
   if (files.length === 0) return null;
+  // The share offer follows what is on the device: drawn again at every paint.
+  const sharing = el('div', { class: 'share-slot' });
+  const paintShare = async () => sharing.replaceChildren(...[await shareButton(course)].filter((node) => node !== null));
   const { box, paint } = downloadBox('course-pack', {
     check: async () => {
+      void paintShare();
       const status = await courseAudioStatus(course.id);
       return status.complete
         ? { done: [el('p', { class: 'done-line', text: `✓ ${t('packs.downloaded_all')} — ${fmtMB(status.totalBytes)}` })] }
@@ -48,7 +53,7 @@ export async function courseAudioSection(course: Course): Promise<HTMLElement | 
   await paint();
   // What the one tap takes, and what it leaves to the lessons.
   const includes = el('p', { class: 'muted small', text: `${t('packs.includes')} ${files.length}. ${t('packs.no_materials')}` });
-  return el('div', { class: 'course-pack-section' }, box, includes);
+  return el('div', { class: 'course-pack-section' }, box, includes, sharing, receiveControl(paint));
 }
 
 // Not a link: an assignment cannot be opened before its module opens.

@@ -27,6 +27,7 @@ import { newPasswordField, onlineForm, passwordField, type Field, type OnlineFor
 import { el, locale, pick, t, tIn } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
+import { receiveControl, shareButton } from './share-audio.ts';
 
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;
@@ -226,6 +227,7 @@ async function paintUsage(list: HTMLElement): Promise<void> {
         ' ',
         el('span', { class: 'muted small', text: fmtMB(row.bytes) }),
         el('button', { type: 'button', class: 'btn danger', text: t('packs.delete'), onclick: remove }),
+        course ? await shareButton(course) : null,
       );
     }),
   );
@@ -236,7 +238,7 @@ async function downloadedAudio(): Promise<HTMLElement[]> {
   if (!(await available())) return [];
   const list = el('ul', { class: 'usage-list' });
   await paintUsage(list);
-  return [el('h3', { class: 'small', text: t('packs.storage_title') }), list];
+  return [el('h3', { class: 'small', text: t('packs.storage_title') }), list, receiveControl(() => paintUsage(list))];
 }
 
 // These are no outbox writes: the answer is needed now. A wrong current

@@ -1,0 +1,67 @@
+// A course's downloaded audio handed on as files: to the platform's share
+// sheet where it takes them, else saved as one archive. The names carry the
+// course and lesson for a person's sake; whoever receives them trusts only
+// their checksums.
+import { fromBase64 } from '../data/base64.ts';
+import type { Media } from '../data/entities.ts';
+import { READ_SLICE_BYTES } from '../data/partial-file.ts';
+import type { FileBridge } from '../data/shell.ts';
+import { courseAudioStatus, extOf, localRow, mediaFiles } from './local-copies.ts';
+import { tarOf } from './tar.ts';
+import { text } from './util.ts';
+
+export interface CourseShare {
+  files: File[];
+  bytes: number;
+}
+
+// A bridge without blobs gives its file in slices, which the blob keeps in turn.
+async function blobOf(files: FileBridge, path: string): Promise<Blob> {
+  if (files.readBlob) return files.readBlob(path);
+  const { size } = await files.stat(path);
+  const parts: BlobPart[] = [];
+  for (let start = 0; start < size; start += READ_SLICE_BYTES) {
+    const slice = await files.readSlice(path, start, Math.min(READ_SLICE_BYTES, size - start));
+    parts.push((typeof slice === 'string' ? fromBase64(slice) : new Uint8Array(slice)) as Uint8Array<ArrayBuffer>);
+  }
+  return new Blob(parts);
+}
+
+// Letters and digits of any script survive; a name stays short enough for
+// every archive and file system.
+function namePart(title: string): string {
+  return title.normalize('NFC').replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 40);
+}
+
+export function shareName(courseTitle: string, courseId: number, position: number, file: Media): string {
+  const course = namePart(courseTitle) || `course-${courseId}`;
+  return `${course}-lesson-${String(position).padStart(2, '0')}-${Number(file.id)}.${extOf(file)}`;
+}
+
+// Only the copies on the device that are still the course's current files.
+export async function courseShare(courseId: number, courseTitle: string): Promise<CourseShare> {
+  const files = await mediaFiles();
+  if (!files) return { files: [], bytes: 0 };
+  const status = await courseAudioStatus(courseId);
+  const shared: File[] = [];
+  for (const [index, file] of status.files.entries()) {
+    if (!status.downloadedIds.has(Number(file.id))) continue;
+    const row = await localRow(Number(file.id));
+    if (!row?.path) continue;
+    try {
+      const body = await blobOf(files, row.path);
+      shared.push(new File([body], shareName(courseTitle, courseId, index + 1, file), { type: text(file.mime) || 'application/octet-stream' }));
+    } catch {
+      // Gone from disk since its row was read: the others still go.
+    }
+  }
+  return { files: shared, bytes: shared.reduce((sum, file) => sum + file.size, 0) };
+}
+
+export function shareArchiveName(courseTitle: string, courseId: number): string {
+  return `${namePart(courseTitle) || `course-${courseId}`}-audio.tar`;
+}
+
+export function shareArchive(share: CourseShare): Blob {
+  return tarOf(share.files.map((file) => ({ name: file.name, body: file })));
+}

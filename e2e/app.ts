@@ -61,7 +61,7 @@ declare global {
   }
 }
 
-function listenToTheBus(): void {
+export function listenToTheBus(): void {
   window.heard = { navigated: [], synced: 0, authNeeded: 0, refused: [] };
   document.addEventListener('securitypolicyviolation', (event) => {
     window.heard.refused.push(`${event.effectiveDirective}: ${event.blockedURI}`);

@@ -269,10 +269,12 @@ describe('downloaded audio on the profile', () => {
 
     await show(page, '/profile');
     const title = (JSON.parse(row<{ title: string }>(app(), 'SELECT title FROM courses WHERE id = ?', file.course_id).title) as { en: string }).en;
-    expect(await page.locator('.usage-row').allTextContents()).toEqual([`${title} ${fmtMB(file.bytes)}Delete downloaded audio`]);
+    expect(await page.locator('.usage-row').allTextContents()).toEqual([
+      `${title} ${fmtMB(file.bytes)}Delete downloaded audioShare this course's audio — ${fmtMB(file.bytes)}`,
+    ]);
     expect(await axeViolations(page)).toEqual([]);
     page.once('dialog', (dialog) => void dialog.accept());
-    await page.locator('.usage-row button').click();
+    await page.locator('.usage-row button.danger').click();
     await page.locator('.usage-list li', { hasText: 'No audio downloaded on this device.' }).waitFor();
     expect(await onDevice(file)).toBeNull();
   });

@@ -1,0 +1,235 @@
+// Course audio handed from phone to phone as files: phone A downloads a course
+// and saves it as one archive; phone B, another account on another browser
+// profile, takes it in and plays every open lesson offline without asking the
+// server for a byte. Changed, unknown and hostile files are refused, both
+// languages, accessibility of the new controls, and the native shell.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { MediaServed as Served } from '../server/src/controls.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mediaPath } from '../src/media/packs.ts';
+import { tarHeader, tarOf } from '../src/media/tar.ts';
+import type { Media } from '../src/data/entities.ts';
+import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
+import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
+
+const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' };
+
+type AudioFile = Media & { lesson_id: number; locked: number };
+
+// The audio of the demo's first course with any, and which of it a learner may open now.
+function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFile[] } {
+  const all = rows<AudioFile>(
+    current,
+    `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime, m.opens_at IS NOT NULL AS locked
+     FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
+     WHERE f.kind = 'audio' AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
+  );
+  const files = all.filter((file) => file.course_id === all[0].course_id);
+  return { files, open: files.filter((file) => !file.locked) };
+}
+
+async function mediaLog(current: AppUnderTest): Promise<Served[]> {
+  const response = await fetch(`${current.server.apiUrl}/_test/media-log`);
+  return ((await response.json()) as { requests: Served[] }).requests;
+}
+
+async function playsFrom(page: Page, lessonId: number): Promise<string> {
+  await show(page, `/lesson/${lessonId}`);
+  await page.locator('.player button').first().click();
+  await page.waitForFunction(() => {
+    const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
+    return audio !== null && audio.readyState >= HTMLMediaElement.HAVE_METADATA && audio.duration > 0;
+  });
+  return (await page.locator('audio.player-media').getAttribute('src')) ?? '';
+}
+
+function storedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else found.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+}
+
+// Files given to the page's file picker, as the learner chooses them.
+async function pick(page: Page, scope: string, files: string[]): Promise<string> {
+  const report = page.locator(`${scope} .receive-report`);
+  await page.locator(`${scope} .receive-control input[type="file"]`).setInputFiles(files);
+  await expect.poll(() => report.textContent(), { timeout: 60_000 }).not.toBe('');
+  return (await report.textContent()) ?? '';
+}
+
+let folder: string | undefined;
+afterEach(async () => {
+  if (folder) await rm(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+async function scratch(): Promise<string> {
+  folder ??= await mkdtemp(join(tmpdir(), 'tarvek-share-'));
+  return folder;
+}
+
+// The server's own bytes of a media file.
+const bytesOf = (current: AppUnderTest, file: Media) => readFile(join(current.server.settings.dataDir, file.path));
+
+describe('phone to phone in the web build', () => {
+  const app = useApp();
+
+  // Phone B: another browser profile, another account, the course synced and no audio.
+  async function secondPhone(current: AppUnderTest): Promise<{ phone: BrowserContext; page: Page; api: Request[] }> {
+    await current.control('/users', { name: 'Salma', ...OTHER, locale: 'en' });
+    const phone = await current.context.browser()!.newContext({ viewport: { width: 360, height: 740 }, baseURL: current.server.url });
+    await phone.addInitScript(listenToTheBus);
+    const api: Request[] = [];
+    phone.on('request', (request) => {
+      if (request.url().startsWith(current.server.apiUrl)) api.push(request);
+    });
+    const page = await phone.newPage();
+    await logIn(page, OTHER);
+    await syncedTimes(page, 1);
+    return { phone, page, api };
+  }
+
+  it('a course shared as one archive by one phone plays offline on another that never asks for its media', async () => {
+    const current = app();
+    const { page } = current;
+    const { files, open } = courseAudio(current);
+    const course = `/course/${files[0].course_id}`;
+    await signedIn(current);
+    await show(page, course);
+    await page.locator('.course-pack button').click();
+    await page.locator('.course-pack .done-line').waitFor({ timeout: 60_000 });
+    const total = files.reduce((sum, file) => sum + file.bytes, 0);
+    const share = page.locator('.share-control button');
+    await expect.poll(() => share.textContent()).toContain((total / 2 ** 20).toFixed(1));
+    const [saved] = await Promise.all([page.waitForEvent('download'), share.click()]);
+    const archive = join(await scratch(), saved.suggestedFilename());
+    await saved.saveAs(archive);
+    expect(archive).toMatch(/\.tar$/);
+    const paidByA = (await mediaLog(current)).length;
+
+    const b = await secondPhone(current);
+    try {
+      await show(b.page, course);
+      await b.page.locator('.course-pack button').waitFor();
+      const report = await pick(b.page, '.course-pack-section', [archive]);
+      expect(report).toContain(`ملفات الصوت المضافة: ${files.length}`);
+      expect(report).toContain((total / 2 ** 20).toFixed(1));
+      await b.page.locator('.course-pack .done-line').waitFor();
+      expect(await axeViolations(b.page)).toEqual([]);
+      expect(await smallTargets(b.page)).toEqual([]);
+      expect((await storedPaths(b.page)).sort()).toEqual([...new Set(files.map((file) => mediaPath(file)))].sort());
+
+      await b.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await b.phone.setOffline(true);
+      await b.page.reload();
+      await b.page.waitForFunction(() => window.heard.navigated.length > 0);
+      for (const file of open) expect(await playsFrom(b.page, file.lesson_id)).toMatch(/^blob:/);
+      expect(b.api.filter((request) => request.url().includes('/media/'))).toEqual([]);
+      expect((await mediaLog(current)).length).toBe(paidByA);
+
+      // The same files again, in English: nothing new, and the summary in that language.
+      await b.phone.setOffline(false);
+      await show(b.page, course);
+      await switchLanguage(b.page);
+      const again = await pick(b.page, '.course-pack-section', [archive]);
+      expect(again).toContain('No audio was added.');
+      expect(again).toContain(`Already on this phone: ${files.length}`);
+      expect(await axeViolations(b.page)).toEqual([]);
+    } finally {
+      await b.phone.close();
+    }
+  });
+
+  it('refuses a changed, an unknown and a hostile file, and after a manifest change takes only the unchanged', async () => {
+    const current = app();
+    const { page } = current;
+    const { files } = courseAudio(current);
+    const [first, second] = files;
+    const dir = await scratch();
+    const original = await Promise.all([first, second].map((file) => bytesOf(current, file)));
+    const changed = Buffer.from(original[0]);
+    changed[changed.length >> 1] ^= 0xff;
+    const paths = {
+      first: join(dir, 'lesson-1.opus'),
+      second: join(dir, 'lesson-2.opus'),
+      changed: join(dir, 'lesson-1-changed.opus'),
+      random: join(dir, 'holiday.jpg'),
+    };
+    await writeFile(paths.first, original[0]);
+    await writeFile(paths.second, original[1]);
+    await writeFile(paths.changed, changed);
+    await writeFile(paths.random, Buffer.alloc(40_000, 7));
+    await signedIn(current);
+    await show(page, `/profile`);
+    const refused = await pick(page, '.profile-screen', [paths.changed, paths.random]);
+    expect(refused).toContain('ليست جزءًا من أي دورة على هذا الهاتف:');
+    expect(refused).toContain('lesson-1-changed.opus');
+    expect(refused).toContain('holiday.jpg');
+    expect(await storedPaths(page)).toEqual([]);
+
+    // True lesson bytes under names that climb out, and a link: all ignored, nothing written.
+    const hostile = join(dir, 'hostile.tar');
+    const entries = tarOf([
+      { name: '../../x', body: new Blob([original[0]]) },
+      { name: '/tmp/lesson', body: new Blob([original[1]]) },
+    ]);
+    await writeFile(hostile, Buffer.concat([Buffer.from(await entries.slice(0, -1024).arrayBuffer()), tarHeader('link', 0, '2'), Buffer.alloc(1024)]));
+    const ignored = await pick(page, '.profile-screen', [hostile]);
+    expect(ignored).toContain('عناصر في الأرشيف تم تجاهلها: 3');
+    expect(await storedPaths(page)).toEqual([]);
+
+    // The server replaces the second file: its new manifest no longer lists those bytes.
+    const response = await fetch(`${current.server.apiUrl}/_test/media/${second.id}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content_base64: Buffer.alloc(50_000, 3).toString('base64'), ext: 'opus' }),
+    });
+    expect(response.ok).toBe(true);
+    await show(page, '/courses');
+    await page.locator('#sync:not(.spinning)').waitFor();
+    const before = await page.evaluate(() => window.heard.synced);
+    await page.locator('#sync').click();
+    await page.waitForFunction((count) => window.heard.synced > count, before);
+    await show(page, '/profile');
+    const report = await pick(page, '.profile-screen', [paths.first, paths.second]);
+    expect(report).toContain('ملفات الصوت المضافة: 1');
+    expect(report).toContain('lesson-2.opus');
+    expect(await storedPaths(page)).toEqual([mediaPath(first)]);
+    await page.locator('.usage-list .usage-row .share-control button').waitFor();
+  });
+});
+
+describe('files chosen in the native shell', () => {
+  const app = useApp({ native: true });
+
+  it('become the course audio on the device and play from it, no media asked for', async () => {
+    const current = app();
+    const { page, device } = current;
+    const { files, open } = courseAudio(current);
+    const dir = await scratch();
+    const picked: string[] = [];
+    for (const [index, file] of files.entries()) {
+      picked.push(join(dir, `lesson-${index + 1}.bin`));
+      await writeFile(picked[index], await bytesOf(current, file));
+    }
+    await signedIn(current);
+    await show(page, `/course/${files[0].course_id}`);
+    const report = await pick(page, '.course-pack-section', picked);
+    expect(report).toContain(`ملفات الصوت المضافة: ${files.length}`);
+    await page.locator('.course-pack .done-line').waitFor();
+    const [file] = open;
+    expect(await playsFrom(page, file.lesson_id)).toBe(`${device!.filesUrl}/${mediaPath(file)}`);
+    expect(current.api.filter((request) => request.url().includes('/media/'))).toEqual([]);
+  });
+});

@@ -15,6 +15,7 @@ const MESSAGES = {
     en: 'The password must have at least 8 characters.',
   },
   bad_locale: { ar: 'اللغة يجب أن تكون "ar" أو "en".', en: 'The language must be "ar" or "en".' },
+  not_whole_number: { ar: 'يجب أن تكون القيمة عددًا صحيحًا من 0 فأكثر.', en: 'This value must be a whole number of 0 or more.' },
   not_list: { ar: 'يجب أن تكون القيمة قائمة.', en: 'This value must be a list.' },
   bad_outbox_item: {
     ar: 'يلزم لكل عنصر نص client_uuid ورقم seq صحيح.',

@@ -1,8 +1,42 @@
 // How failures are answered: JSON `{message}` with the status the server meant, never a stack trace.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
-import type { HttpError } from '../errors.ts';
+import type { FieldErrors, HttpError } from '../errors.ts';
+import type { MessageKey } from '../messages.ts';
 import { requestLocale, text } from '../messages.ts';
+
+/**
+ * A field's message for what its schema refused: the rule a schema states
+ * as a keyword (a pattern stands for a whole number, the only one schemas
+ * here use); anything else reads as not valid.
+ */
+function schemaMessage(failure: FastifySchemaValidationError): MessageKey {
+  switch (failure.keyword) {
+    case 'required':
+    case 'minLength':
+      return 'required';
+    case 'maxLength':
+      return 'too_long';
+    case 'pattern':
+      return 'not_whole_number';
+    case 'type':
+      return (failure.params as { type?: string }).type === 'array' ? 'not_list' : 'not_text';
+    default:
+      return 'invalid';
+  }
+}
+
+/** The API's 422 for a request its route's schema refused, in the request's language. */
+function schemaAnswer(request: FastifyRequest, failures: FastifySchemaValidationError[]): { message: string; errors: FieldErrors } {
+  const locale = requestLocale(request);
+  const errors: FieldErrors = {};
+  for (const failure of failures) {
+    const missing = (failure.params as { missingProperty?: string }).missingProperty;
+    const field = failure.keyword === 'required' && missing ? missing : failure.instancePath.slice(1).replaceAll('/', '.');
+    (errors[field] ??= []).push(text(locale, schemaMessage(failure)));
+  }
+  return { message: text(locale, 'invalid'), errors };
+}
 
 function answeredStatus(error: unknown): number {
   const { statusCode, answer } = (error ?? {}) as Partial<HttpError>;
@@ -35,6 +69,8 @@ export const errorAnswers: FastifyPluginAsync = fp(
       // A file that failed as it began to stream left its own type and length behind.
       for (const header of BODY_HEADERS) reply.removeHeader(header);
       reply.type('application/json; charset=utf-8');
+    const { validation } = error as { validation?: FastifySchemaValidationError[] };
+    if (validation) return reply.status(422).send(schemaAnswer(request, validation));
       const status = answeredStatus(error);
       if (status) {
         const { message, errors } = error as HttpError;

@@ -152,4 +152,16 @@ describe('GET /sync', () => {
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.body.errors)).toEqual(['cursor']);
   });
+
+  it.each([
+    ['ar', 'limit=ten', { limit: ['يجب أن تكون القيمة عددًا صحيحًا من 0 فأكثر.'] }],
+    ['en', 'cursor=1e3&limit=5', { cursor: ['This value must be a whole number of 0 or more.'] }],
+  ])('answers a query its schema refuses with a 422 in the request’s language (%s)', async (language, query, errors) => {
+    const answer = await server.call<{ message: string; errors: Record<string, string[]> }>(`/sync?${query}`, {
+      token: learner.token,
+      headers: { 'Accept-Language': language },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({ message: language === 'en' ? 'Some fields are not valid.' : 'بعض الحقول غير صالحة.', errors });
+  });
 });

@@ -203,35 +203,51 @@ async function batch(work: (batch: EntityBatch) => Promise<void>): Promise<void>
       request.onerror = () => reject(request.error ?? aborted('entities'));
     });
   const readRows = async (request: IDBRequest) => (await read<StoredRow[]>(request)).map(unstored);
-  const digestSets = new Map<string, Promise<DigestSet>>();
-  // Each digested write in order, replayed once the digests have been read.
-  const digested: Array<(sets: Map<string, DigestSet>) => void> = [];
-  const follow = (type: string, change: (set: DigestSet) => void) => {
-    if (!isDigested(type)) return;
-    if (!digestSets.has(type)) {
-      const loading = read<Digest[]>(digestStore.getAll(digestRange(type))).then((digests) => digestSet(type, digests, idKey));
-      loading.catch(() => undefined);
-      digestSets.set(type, loading);
-    }
-    digested.push((sets) => change(sets.get(type)!));
+  // Each digested write in order, with the row it replaces, read just before
+  // it: the digests to change are those of the old and the new parents only.
+  const digested: Array<{ key: EntityKey; row?: EntityRow; before: Promise<StoredRow | undefined> }> = [];
+  const follow = (key: EntityKey, row?: EntityRow) => {
+    if (!isDigested(key[0])) return;
+    const before = read<StoredRow | undefined>(store.get(key));
+    before.catch(() => undefined);
+    digested.push({ key, row, before });
   };
   const writes: EntityBatch = {
     put: (row) => {
+      follow([row.type, row.id], row);
       void store.put(stored(row));
-      follow(row.type, (set) => set.put(row));
     },
     del: (key) => {
+      follow(key);
       void store.delete(key);
-      follow(key[0], (set) => set.del(key[1]));
     },
     getAll: (bound) => readRows(store.getAll(bound as unknown as IDBKeyRange)),
     getAllUnder: (type, parent) => readRows(store.index(BY_PARENT).getAll(parentRange(type, parent))),
   };
   try {
     await work(writes);
+    const parents = new Map<string, Map<string, EntityKey>>();
+    const touch = (type: string, parent: EntityKey | undefined) => {
+      if (!parent) return;
+      if (!parents.has(type)) parents.set(type, new Map());
+      parents.get(type)!.set(JSON.stringify([parent[0], idKey(parent[1])]), parent);
+    };
+    for (const { key, row, before } of digested) {
+      const old = await before;
+      touch(key[0], old && parentOf(old));
+      touch(key[0], row && parentOf(row));
+    }
     const sets = new Map<string, DigestSet>();
-    for (const [type, loading] of digestSets) sets.set(type, await loading);
-    for (const change of digested) change(sets);
+    for (const [type, wanted] of parents) {
+      const found = await Promise.all([...wanted.values()].map((parent) => read<Digest | undefined>(digestStore.get(digestKey(type, parent)))));
+      sets.set(type, digestSet(type, found.filter((digest): digest is Digest => digest !== undefined), idKey));
+    }
+    for (const { key, row } of digested) {
+      const set = sets.get(key[0]);
+      if (!set) continue;
+      if (row) set.put(row);
+      else set.del(key[1]);
+    }
     for (const [type, set] of sets) {
       const changes = set.takeChanges();
       for (const digest of changes.put) void digestStore.put(digest);

@@ -4,7 +4,7 @@
 // repaint, a checksum mismatch, a lost session, a full disk, a replaced file,
 // the profile's per-course delete, and accessibility of every state.
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
@@ -208,6 +208,36 @@ describe('lesson audio download', () => {
 });
 
 describe('course audio download', () => {
+  it('shares one job and one file between a course download and the twin lesson of one of its files, and writes both rows', async () => {
+    const harness = app();
+    const { page, server, device } = harness;
+    const [first, second] = courseAudio();
+    const response = await fetch(`${server.apiUrl}/_test/media/${second.id}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content_base64: (await readFile(join(server.settings.dataDir, first.path))).toString('base64'), ext: extname(first.path).slice(1) }),
+    });
+    expect(response.ok).toBe(true);
+    await lessonInEnglish(`/course/${first.course_id}`);
+    const hold = await holdMedia(harness, first.id);
+    await page.locator('.course-pack button').click();
+    await expect.poll(() => hold.held()).toBe(1);
+    await show(page, `/lesson/${second.lesson_id}`);
+    // The twin's control finds the running job of its file and shows it.
+    await expect.poll(() => audioButton(page).textContent()).toMatch(/^Downloading… /);
+    hold.release();
+    await page.locator('.audio-pack .done-line').waitFor();
+    await show(page, `/course/${first.course_id}`);
+    await page.locator('.course-pack .done-line').waitFor();
+    expect(await mediaLog(second.id)).toEqual([]);
+    expect((await mediaLog(first.id)).reduce((paid, answer) => paid + answer.sent, 0)).toBe(first.bytes);
+    const rowOf = async (id: number) =>
+      JSON.parse(await readFile(join(device!.dir, 'tarvek/entities/media-local', `${id}.json`), 'utf8')) as { data: { path: string } };
+    expect((await rowOf(second.id)).data.path).toBe((await rowOf(first.id)).data.path);
+    expect(await onDevice(first)).toBe(first.bytes);
+  });
+
+
   it('sizes the whole course, starts at the saved share, and a sync repaint joins the running download', async () => {
     const harness = app();
     const { page } = harness;

@@ -7,6 +7,8 @@
 // makes every deploy a new script, whose activation drops every other cache
 // and every entry that the new list no longer names.
 
+import type { ListenAnswer, ListenAsk, ListenPath } from '../media/listen-protocol.ts';
+
 interface ShellList {
   build: string;
   // Relative to the scope; installation fails unless all of them are stored.
@@ -115,8 +117,46 @@ async function answer(event: FetchEvent): Promise<Response> {
   return response;
 }
 
+// A player's source under the app that plays while it arrives: the page that
+// made it holds the session and the file's job, so the worker asks that page
+// for the range and hands its stream to the player. Nothing of it is cached.
+const LISTEN_PATH: ListenPath = 'listen/';
+const LISTEN_PREFIX = `${SCOPE_PATH}${LISTEN_PATH}`;
+
+function listened(request: Request): string | undefined {
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== worker.location.origin || !url.pathname.startsWith(LISTEN_PREFIX)) return undefined;
+  return url.pathname.slice(LISTEN_PREFIX.length);
+}
+
+async function listen(event: FetchEvent, id: string): Promise<Response> {
+  const client = await worker.clients.get(event.clientId);
+  if (!client) return new Response(null, { status: 404 });
+  const range = /^bytes=(\d+)-(\d*)$/.exec(event.request.headers.get('Range') ?? '');
+  const ask: ListenAsk = { type: 'tarvek:listen', id, start: range ? Number(range[1]) : 0, end: range?.[2] ? Number(range[2]) : null };
+  const channel = new MessageChannel();
+  const reply = new Promise<ListenAnswer>((resolve) => {
+    channel.port1.onmessage = (message: MessageEvent<ListenAnswer>) => resolve(message.data);
+  });
+  client.postMessage(ask, [channel.port2]);
+  const answer = await reply;
+  channel.port1.close();
+  if (answer.status === 416) return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${answer.total}` } });
+  if (answer.status !== 206) return new Response(null, { status: answer.status });
+  const headers = {
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    'Content-Length': String(answer.end - answer.start + 1),
+    'Content-Type': answer.mime,
+  };
+  if (!range) return new Response(answer.body, { status: 200, headers });
+  return new Response(answer.body, { status: 206, headers: { ...headers, 'Content-Range': `bytes ${answer.start}-${answer.end}/${answer.total}` } });
+}
+
 worker.addEventListener('install', (event) => event.waitUntil(install()));
 worker.addEventListener('activate', (event) => event.waitUntil(activate()));
 worker.addEventListener('fetch', (event) => {
-  if (managed(event.request)) event.respondWith(answer(event));
+  const id = listened(event.request);
+  if (id !== undefined) event.respondWith(listen(event, id));
+  else if (managed(event.request)) event.respondWith(answer(event));
 });

@@ -81,6 +81,7 @@ export function createOpfsBridge(startWorker: () => Worker): OpfsBridge {
       async append(bytes) {
         size = await changing(path, call<number>('append', path, { bytes }));
       },
+      read: (start, length) => call<Uint8Array>('read', path, { start, length }),
       async truncate() {
         await changing(path, call('truncate', path));
         size = 0;

@@ -10,6 +10,8 @@ export interface PartialFile {
   size(): number;
   // Durable when it completes. The bytes' buffer may be handed over and be unusable after.
   append(bytes: Uint8Array): Promise<void>;
+  // Bytes already on disk from `start`, fewer at the end; the file stays held.
+  read(start: number, length: number): Promise<Uint8Array>;
   // Back to empty, for bytes that start again at the file's first.
   truncate(): Promise<void>;
   // Lower-case hex SHA-256 of the bytes on disk.
@@ -44,6 +46,7 @@ export async function appendingPartial(files: FileBridge, path: string): Promise
       await files.appendFile(path, toBase64(bytes));
       size += bytes.length;
     },
+    read: async (start, length) => asBytes(await files.readSlice(path, start, Math.min(length, size - start))),
     async truncate() {
       await files.writeFile(path, '', 'base64');
       size = 0;

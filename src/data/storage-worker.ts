@@ -21,6 +21,7 @@ export type StorageOp =
   | 'file'
   | 'open'
   | 'append'
+  | 'read'
   | 'truncate'
   | 'digest'
   | 'remove'
@@ -318,6 +319,11 @@ async function run(request: StorageRequest): Promise<unknown> {
       await open.writer.write(bytes);
       digest.update(bytes);
       return open.writer.size();
+    }
+    case 'read': {
+      const open = session(path);
+      const start = request.start ?? 0;
+      return open.writer.read(start, Math.max(0, Math.min(request.length ?? 0, open.writer.size() - start)));
     }
     case 'truncate': {
       const open = session(path);

@@ -4,6 +4,7 @@
 // the bytes on disk before the file counts as downloaded, and one shared job
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
+import { fromBase64 } from '../data/base64.ts';
 import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
@@ -11,7 +12,7 @@ import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
 import { courseAudioStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
-import { fetchInto, preflight } from './transfer.ts';
+import { fetchInto, preflight, type Heard } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
 
@@ -65,15 +66,61 @@ async function openPartial(files: FileBridge, path: string, report: Progress): P
   }
 }
 
+// A file's partial while its job runs. A download fills it to the end; a
+// player that listens has one chunk at a time brought for the bytes it waits
+// for, and hears each piece as it arrives, before it reaches the disk.
+interface OpenFile {
+  partial: PartialFile;
+  // The furthest byte heard so far: the partial's end, or beyond it while a chunk arrives.
+  frontier: number;
+  listeners: Set<Heard>;
+  // Positions that players wait for.
+  waiting: Set<{ at: number }>;
+  players: number;
+  closed: boolean;
+  failure: Error | undefined;
+  // Stops the chunk in flight when the last player leaves.
+  stop: AbortController;
+  changed: () => void;
+  change: Promise<void>;
+}
+
+const openFiles = new Map<string, OpenFile>();
+// Paths a download wants to the end, set before it starts or joins the file's job.
+const wholeWanted = new Set<string>();
+// The open file of a job from its first step on, or none once the job ends without one.
+const openings = new Map<string, Promise<OpenFile | undefined>>();
+
+function openFile(partial: PartialFile, players: number): OpenFile {
+  const open = { partial, frontier: partial.size(), listeners: new Set(), waiting: new Set(), players, closed: false, failure: undefined, stop: new AbortController() } as unknown as OpenFile;
+  const renew = () => {
+    open.change = new Promise<void>((resolve) => (open.changed = () => {
+      renew();
+      resolve();
+    }));
+  };
+  renew();
+  return open;
+}
+
 // Ordering contract:
 // - a current copy completes the job after one stat: no request, no free-space check;
 // - the partial is opened, which holds the file against every other tab, before
 //   any check of its bytes, and closed however the job ends;
 // - a tab that waited for the file may find it finished by the other;
+// - while only players listen, a chunk is asked for only when one waits for a
+//   byte past the partial's end, and the job ends when the last one leaves;
+// - once a download wants the file, the rest comes as a download would;
 // - the row is written only once the bytes on disk match the checksum.
-async function doDownloadFile(files: FileBridge, file: Media, report: Progress): Promise<MediaLocal> {
+async function doDownloadFile(
+  files: FileBridge,
+  file: Media,
+  report: Progress,
+  path: string,
+  players: number,
+  opened: (open: OpenFile | undefined) => void,
+): Promise<MediaLocal | undefined> {
   const total = sizeOf(file.bytes);
-  const path = mediaPath(file);
   // A browser may clear a site's files under pressure unless asked to keep them;
   // the phone shell's folder is the app's own.
   if (!fileBridge()) void askPersistence();
@@ -85,6 +132,7 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
   }
   const partial = await openPartial(files, path, report);
   const others = announcer(path);
+  const open = openFile(partial, players);
   try {
     const finished = await localRow(Number(file.id));
     if (finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === partial.size()) {
@@ -92,19 +140,54 @@ async function doDownloadFile(files: FileBridge, file: Media, report: Progress):
       return finished;
     }
     if (partial.size() > total) await partial.truncate();
-    await preflight(files, total - partial.size());
-    if (isOffline()) throw packsError('offline');
+    open.frontier = partial.size();
+    openFiles.set(path, open);
+    opened(open);
     const tell: Progress = (loaded, size) => {
+      open.frontier = Math.max(open.frontier, partial.size());
       report(loaded, size);
       others.tell(loaded, size);
+      open.changed();
     };
-    tell(Math.min(partial.size(), total), total);
-    await fetchInto(partial, Number(file.id), total, tell);
+    const heard: Heard = (at, bytes) => {
+      open.frontier = Math.max(open.frontier, at + bytes.length);
+      for (const listener of [...open.listeners]) listener(at, bytes);
+      open.changed();
+    };
+    for (;;) {
+      if (wholeWanted.has(path)) {
+        await preflight(files, total - partial.size());
+        if (isOffline()) throw packsError('offline');
+        tell(Math.min(partial.size(), total), total);
+        await fetchInto(partial, Number(file.id), total, tell, { heard });
+        break;
+      }
+      if (partial.size() >= total) break;
+      if (open.players === 0) return undefined;
+      if (![...open.waiting].some((wait) => wait.at >= partial.size())) {
+        await open.change;
+        continue;
+      }
+      try {
+        await fetchInto(partial, Number(file.id), total, tell, { upTo: partial.size() + 1, heard, signal: open.stop.signal });
+      } catch (error) {
+        // The last player left during the chunk: what arrived of it is kept.
+        if (open.stop.signal.aborted) return undefined;
+        throw error;
+      }
+    }
     const row = await keepVerified(files, file, path, partial);
     tell(total, total);
     return row;
+  } catch (error) {
+    open.failure = error instanceof Error ? error : new Error(String(error));
+    throw error;
   } finally {
     others.stop();
+    open.closed = true;
+    openFiles.delete(path);
+    wholeWanted.delete(path);
+    open.changed();
     await partial.close();
   }
 }
@@ -148,18 +231,106 @@ export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Pro
   return files && recordCopy(files, mediaFile, path, row.bytes);
 }
 
+// A player that starts the job is its first, counted before the job can find it has none.
+function runFileJob(path: string, mediaFile: Media, onProgress: Progress | undefined, players = 0): Promise<MediaLocal | undefined> {
+  return fileJobs.run(path, onProgress, sizeOf(mediaFile.bytes), async (report) => {
+    let opened: (open: OpenFile | undefined) => void = () => undefined;
+    openings.set(path, new Promise((resolve) => (opened = resolve)));
+    try {
+      const files = await mediaFiles();
+      return files && (await doDownloadFile(files, mediaFile, report, path, players, opened));
+    } finally {
+      opened(undefined);
+      openings.delete(path);
+    }
+  });
+}
+
 // Joins or starts the job at once, so a caller always hears the progress so far.
 export async function downloadFile(mediaFile: Media | undefined, onProgress?: Progress): Promise<MediaLocal | undefined> {
   if (!mediaFile) return undefined;
   const path = mediaPath(mediaFile);
-  const row = await fileJobs.run(path, onProgress, sizeOf(mediaFile.bytes), async (report) => {
-    const files = await mediaFiles();
-    return files && doDownloadFile(files, mediaFile, report);
-  });
+  wholeWanted.add(path);
+  openFiles.get(path)?.changed();
+  let row = await runFileJob(path, mediaFile, onProgress);
+  // A job of players that ended just before this download was heard.
+  if (!row && (await mediaFiles())) {
+    wholeWanted.add(path);
+    row = await runFileJob(path, mediaFile, onProgress);
+  }
   if (!row || row.media_file_id === Number(mediaFile.id)) return row;
   // A twin that joined the job of another id records its own copy of the same bytes.
   const files = await mediaFiles();
   return files && recordCopy(files, mediaFile, path, row.bytes);
+}
+
+// What a player reads a file from: the downloaded copy, or the file's partial
+// while its job runs, with the bytes still arriving.
+export type Listening =
+  | { kind: 'copy'; read(start: number, length: number): Promise<Uint8Array> }
+  | {
+      kind: 'partial';
+      size(): number;
+      frontier(): number;
+      read(start: number, length: number): Promise<Uint8Array>;
+      // Waits until bytes from `at` are on disk or heard (given to `heard`), or
+      // the job has ended (false: listen again for the copy it may have left).
+      more(at: number, heard: Heard): Promise<boolean>;
+      leave(): void;
+    };
+
+const bytesOf = (content: string | Uint8Array | ArrayBuffer): Uint8Array =>
+  typeof content === 'string' ? fromBase64(content) : content instanceof Uint8Array ? content : new Uint8Array(content);
+
+// None where files cannot be kept, or when the file's job ended in a failure.
+export async function listenTo(mediaFile: Media): Promise<Listening | undefined> {
+  const files = await mediaFiles();
+  if (!files) return undefined;
+  const path = mediaPath(mediaFile);
+  const copy = async (): Promise<Listening | undefined> => {
+    const row = await currentCopy(files, mediaFile);
+    return row && { kind: 'copy', read: async (start, length) => bytesOf(await files.readSlice(path, start, length)) };
+  };
+  const found = await copy();
+  if (found) return found;
+  const starting = !openings.has(path);
+  if (starting) runFileJob(path, mediaFile, undefined, 1).catch(() => undefined);
+  const open = await openings.get(path);
+  if (!open || open.closed) return open?.failure === undefined ? copy() : undefined;
+  if (!starting) open.players += 1;
+  let left = false;
+  return {
+    kind: 'partial',
+    size: () => open.partial.size(),
+    frontier: () => open.frontier,
+    read: (start, length) => open.partial.read(start, length),
+    async more(at, heard) {
+      let got = false;
+      const mine: Heard = (start, bytes) => {
+        if (start <= at && at < start + bytes.length) got = true;
+        heard(start, bytes);
+      };
+      const wait = { at };
+      open.listeners.add(mine);
+      open.waiting.add(wait);
+      open.changed();
+      try {
+        while (!open.closed && !got && open.partial.size() <= at) await open.change;
+        if (open.failure !== undefined) throw open.failure;
+        return !open.closed || got;
+      } finally {
+        open.listeners.delete(mine);
+        open.waiting.delete(wait);
+      }
+    },
+    leave() {
+      if (left) return;
+      left = true;
+      open.players -= 1;
+      if (open.players === 0 && !wholeWanted.has(path)) open.stop.abort();
+      open.changed();
+    },
+  };
 }
 
 // One file at a time: a slow link gains nothing from parallel requests, and a
@@ -186,4 +357,22 @@ export function downloadCourseAudio(courseId: number | string, onProgress?: Prog
     const files = await mediaFiles();
     return files && doDownloadCourseAudio(files, course, report);
   });
+}
+
+// How much of a file is on the device: all of it as a downloaded copy, or the
+// partial's length (the one open here, else as the disk has it); 0 where
+// files cannot be kept.
+export async function bytesOnDevice(mediaFile: Media | undefined): Promise<number> {
+  const files = await mediaFiles();
+  if (!mediaFile || !files) return 0;
+  if (await currentCopy(files, mediaFile)) return sizeOf(mediaFile.bytes);
+  const path = mediaPath(mediaFile);
+  const open = openFiles.get(path);
+  if (open) return open.partial.size();
+  try {
+    const entry = await files.stat(path);
+    return entry.type === 'file' ? Math.min(sizeOf(entry.size), sizeOf(mediaFile.bytes)) : 0;
+  } catch {
+    return 0;
+  }
 }

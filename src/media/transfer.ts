@@ -33,10 +33,10 @@ export async function preflight(files: FileBridge, needed: number): Promise<void
   if (free !== undefined && free < needed + HEADROOM_BYTES) throw packsError('no_space');
 }
 
-async function fetchRange(id: number, start: number, end: number): Promise<Response> {
+export async function fetchRange(id: number, start: number, end: number, signal?: AbortSignal): Promise<Response> {
   let answer: Response;
   try {
-    answer = await authorizedFetch(`/media/${id}`, { headers: { Accept: '*/*', Range: `bytes=${start}-${end}` } });
+    answer = await authorizedFetch(`/media/${id}`, { headers: { Accept: '*/*', Range: `bytes=${start}-${end}` }, signal });
   } catch (error) {
     // The expiry, when the token was still ours, has been announced already.
     if (error instanceof ApiError && error.status === 401) throw packsError('auth');
@@ -59,6 +59,16 @@ function contentRange(answer: Response): { start: number; end: number } | undefi
 async function refuse(answer: Response, detail: string): Promise<never> {
   await answer.body?.cancel().catch(() => undefined);
   throw packsError('failed', detail);
+}
+
+// Bytes of the file at `at` as they arrive, before they reach the disk.
+export type Heard = (at: number, bytes: Uint8Array) => void;
+
+export interface FillOptions {
+  // Stop once the partial holds this many bytes (whole chunks are still asked for).
+  upTo?: number;
+  heard?: Heard;
+  signal?: AbortSignal;
 }
 
 // Writes to the partial one after another while the next bytes are fetched:
@@ -115,7 +125,14 @@ function queuedWrites(partial: PartialFile, total: number, report: Progress): Wr
 // One answer's body, queued for the partial as it arrives in pieces of at most
 // CHUNK_BYTES: `skip` bytes of it are already on disk, and nothing beyond the
 // file's end is kept. Returns the body bytes received.
-async function streamInto(answer: Response, writes: Writes, skip: number, total: number, budget: number): Promise<{ received: number; cut: boolean }> {
+async function streamInto(
+  answer: Response,
+  writes: Writes,
+  skip: number,
+  total: number,
+  budget: number,
+  heard?: Heard,
+): Promise<{ received: number; cut: boolean }> {
   const reader = answer.body?.getReader();
   let received = 0;
   let cut = false;
@@ -152,6 +169,7 @@ async function streamInto(answer: Response, writes: Writes, skip: number, total:
       const dropped = Math.min(skip, piece.length);
       skip -= dropped;
       piece = piece.subarray(dropped, dropped + Math.max(0, total - kept()));
+      if (piece.length > 0) heard?.(kept(), piece);
       while (piece.length > 0) {
         const taken = Math.min(piece.length, CHUNK_BYTES - filled);
         buffer.set(piece.subarray(0, taken), filled);
@@ -181,29 +199,30 @@ async function streamInto(answer: Response, writes: Writes, skip: number, total:
 //   so a cut pays again for at most 2 bytes beyond the piece in flight;
 // - a job receives at most the file and one chunk more, whatever the server or
 //   a proxy answers; past that it ends with `failed`.
-export async function fetchInto(partial: PartialFile, id: number, total: number, report: Progress): Promise<void> {
+export async function fetchInto(partial: PartialFile, id: number, total: number, report: Progress, options: FillOptions = {}): Promise<void> {
   const writes = queuedWrites(partial, total, report);
   try {
-    await fetchAll(writes, id, total);
+    await fetchAll(writes, id, total, options);
   } finally {
     await writes.settled().catch(() => undefined);
   }
   await writes.settled();
 }
 
-async function fetchAll(writes: Writes, id: number, total: number): Promise<void> {
+async function fetchAll(writes: Writes, id: number, total: number, options: FillOptions): Promise<void> {
   let budget = total + CHUNK_BYTES;
-  while (writes.end() < total) {
+  const upTo = Math.min(options.upTo ?? total, total);
+  while (writes.end() < upTo) {
     await writes.room();
     const offset = writes.end();
-    const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1);
+    const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1, options.signal);
     const range = answer.status === 206 ? contentRange(answer) : undefined;
     const start = answer.status === 200 ? 0 : (range?.start ?? offset);
     if (start > offset) await refuse(answer, `range starts at ${start}, not ${offset}`);
     if (range && range.end < offset) await refuse(answer, `range ${range.start}-${range.end} holds nothing from ${offset}`);
     const announced = range ? range.end - range.start + 1 : Number(answer.headers.get('Content-Length') ?? NaN);
     if (announced > budget) await refuse(answer, 'answers beyond the file and one chunk');
-    const { received, cut } = await streamInto(answer, writes, answer.status === 200 ? 0 : offset - start, total, budget);
+    const { received, cut } = await streamInto(answer, writes, answer.status === 200 ? 0 : offset - start, total, budget, options.heard);
     budget -= received;
     if (cut) throw packsError('offline');
     if (received === 0) throw packsError('failed', 'empty chunk');

@@ -3,6 +3,7 @@
 import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
+import { listenUrl } from '../media/listen.ts';
 import { playUrl } from '../media/media.ts';
 import { isDownloaded, localUrl } from '../media/packs.ts';
 import {
@@ -62,12 +63,17 @@ async function sourceOf(file: Media): Promise<string> {
   return (await localUrl(file)) ?? playUrl(file.id);
 }
 
+// A player plays what has arrived while the rest comes, where the web build can keep files.
+async function playerSource(file: Media): Promise<string> {
+  return (await localUrl(file)) ?? (await listenUrl(file)) ?? playUrl(file.id);
+}
+
 export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
   const block = el('div', { class: 'player' });
   const button = el('button', { type: 'button', class: 'btn full', text: `${label} — ${fmtMB(file.bytes)}` });
   button.addEventListener('click', () => {
     button.disabled = true;
-    sourceOf(file).then(
+    playerSource(file).then(
       (src) => {
         const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
         if (player instanceof HTMLVideoElement) player.playsInline = true;

@@ -1,0 +1,155 @@
+// Lesson audio that plays while it arrives, in the web build: the player's
+// source is answered by the service worker from the bytes on the device and
+// the missing ones, which land in the same partial a download writes. Counted
+// with the server's log of the byte ranges it sent, over a throttled link
+// where the first sound on a slow link is the point.
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MediaServed as Served } from '../server/src/controls.ts';
+import { CHUNK_BYTES } from '../src/media/packs.ts';
+import { useApp, type AppUnderTest } from './app.ts';
+import { rows, show, signedIn } from './journeys.ts';
+import type { Request } from 'playwright-core';
+
+const app = useApp();
+
+interface AudioFile {
+  id: number;
+  lesson_id: number;
+  bytes: number;
+}
+
+// Open lessons whose audio spans at least two chunks, shortest first.
+function openAudio(current: AppUnderTest): AudioFile[] {
+  return rows<AudioFile>(
+    current,
+    `SELECT f.id, f.lesson_id, f.bytes FROM media_files f JOIN lessons l ON l.id = f.lesson_id
+     LEFT JOIN modules m ON m.id = l.module_id
+     WHERE f.kind = 'audio' AND m.opens_at IS NULL AND f.bytes > ? ORDER BY f.bytes, f.id`,
+    CHUNK_BYTES,
+  );
+}
+
+async function mediaLog(current: AppUnderTest, id: number): Promise<Served[]> {
+  const response = await fetch(`${current.server.apiUrl}/_test/media-log?media_id=${id}`);
+  return ((await response.json()) as { requests: Served[] }).requests;
+}
+
+const paid = (served: Served[]) => served.reduce((sum, answer) => sum + answer.sent, 0);
+
+// 64 KB/s down, 300 ms of latency, through the DevTools protocol. Counts the
+// media bytes as the page receives them: the server's own count runs ahead of
+// a throttled link by what the sockets hold.
+async function slowLink(page: Page): Promise<{ received: () => number }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const media = new Set<string>();
+  let received = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/\/api\/v1\/media\//.test(event.request.url)) media.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (media.has(event.requestId)) received += event.dataLength;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: 64 * 1024, uploadThroughput: 32 * 1024 });
+  return { received: () => received };
+}
+
+// The size of the one media file in the private folder, or 0.
+function partialSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    try {
+      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tarvek')).getDirectoryHandle('media');
+      for await (const handle of folder.values()) if (handle.kind === 'file') return (await (handle as FileSystemFileHandle).getFile()).size;
+    } catch {
+      // No folder yet.
+    }
+    return 0;
+  });
+}
+
+const mediaRequests = (api: Request[]) => api.filter((request) => request.url().includes('/media/'));
+
+async function readyLesson(current: AppUnderTest, lessonId: number): Promise<void> {
+  await signedIn(current);
+  await current.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await show(current.page, `/lesson/${lessonId}`);
+}
+
+async function tapPlay(page: Page): Promise<void> {
+  await page.locator('.player button').first().click();
+  await page.locator('audio.player-media').waitFor();
+}
+
+// Resolves once the player's time has moved past `seconds`.
+async function playedPast(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction((past) => {
+    const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
+    return audio !== null && audio.currentTime > past;
+  }, seconds, { timeout: 60_000 });
+}
+
+describe('playing while the audio arrives', () => {
+  it('plays from an address under the app over a slow link, having paid at most two chunks when the time moves', async () => {
+    const current = app();
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    const link = await slowLink(current.page);
+    await tapPlay(current.page);
+    await playedPast(current.page, 0);
+    const received = link.received();
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThanOrEqual(2 * CHUNK_BYTES);
+    expect(await current.page.locator('audio.player-media').getAttribute('src')).toMatch(/\/app\/listen\/\d+$/);
+  });
+
+  it('keeps what was heard: after a reload a download asks only for the rest, verifies it, and a replay asks for nothing', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
+    await readyLesson(current, file.lesson_id);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    const heard = await partialSize(page);
+    expect(heard).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    expect(heard).toBeLessThan(file.bytes);
+    expect(heard % CHUNK_BYTES).toBe(0);
+
+    await current.control('/reset');
+    await page.locator('.audio-pack button').click();
+    await page.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 });
+    const served = await mediaLog(current, file.id);
+    expect(Math.min(...served.map((answer) => answer.start))).toBe(heard);
+    expect(paid(served)).toBe(file.bytes - heard);
+    expect(await partialSize(page)).toBe(file.bytes);
+
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    const before = current.api.length;
+    await tapPlay(page);
+    await playedPast(page, 0);
+    expect(await page.locator('audio.player-media').getAttribute('src')).toMatch(/^blob:/);
+    expect(mediaRequests(current.api.slice(before))).toEqual([]);
+  });
+
+  it('a seek past what has arrived plays from there', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
+    await readyLesson(current, file.lesson_id);
+    await slowLink(page);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    const target = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => {
+      audio.currentTime = audio.duration * 0.8;
+      return audio.currentTime;
+    });
+    await playedPast(page, target + 1);
+    const served = await mediaLog(current, file.id);
+    expect(served.some((answer) => answer.start > 2 * CHUNK_BYTES && answer.start < file.bytes * 0.9)).toBe(true);
+  });
+});

@@ -116,7 +116,8 @@ describe('lesson screen (web)', () => {
       const player = document.querySelector<HTMLAudioElement>('.player audio');
       return player !== null && player.currentTime > 0;
     });
-    expect(media()).toEqual([`/api/v1/media/${audio.id}`]);
+    // In ranged requests as the player reads, for this file only.
+    expect([...new Set(media())]).toEqual([`/api/v1/media/${audio.id}`]);
     // The spoken Ogg Opus file, decoded by the browser to its whole length.
     expect(await page.locator('.player audio').evaluate((player: HTMLAudioElement) => player.duration)).toBeCloseTo(audio.duration, 0);
 

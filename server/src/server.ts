@@ -44,6 +44,9 @@ export const COMPRESSION = {
 
 const TIMEOUT_CHECK_MS = 1000;
 
+/** How route schemas check: a value of the wrong type is refused, never converted (7 to "7", "x" to ["x"]). */
+export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } };
+
 export interface RunningServer {
   /** The site root, e.g. "http://127.0.0.1:8080". */
   url: string;
@@ -60,6 +63,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({
     logger: { level: 'warn' },
+    ajv: SCHEMA_CHECKS,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.idleTimeoutSeconds * 1000,

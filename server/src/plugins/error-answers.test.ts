@@ -1,0 +1,61 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { httpError } from '../errors.ts';
+import { SCHEMA_CHECKS } from '../server.ts';
+import { errorAnswers } from './error-answers.ts';
+import { jsonBodies } from './json-bodies.ts';
+
+/** A fresh app of only the error answers and JSON bodies, and routes that fail in each way. */
+async function appWithErrors() {
+  const app = Fastify({ ajv: SCHEMA_CHECKS });
+  await app.register(errorAnswers);
+  await app.register(jsonBodies);
+  const schema = {
+    body: {
+      type: 'object',
+      required: ['name'],
+      properties: { name: { type: 'string', maxLength: 3 }, tags: { type: 'array' } },
+    },
+  };
+  app.post('/checked', { schema }, () => ({ ok: true }));
+  app.get('/ours', () => {
+    throw httpError(409, 'Ours');
+  });
+  app.get('/broken', () => {
+    throw new Error('secret detail');
+  });
+  app.get('/full', () => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  });
+  return app;
+}
+
+describe('error answers', () => {
+  it.each([
+    ['en', { tags: [] }, { name: ['This field is required.'] }],
+    ['ar', { name: 'long' }, { name: ['النص أطول من المسموح.'] }],
+    ['en', { name: 'ab', tags: 'x' }, { tags: ['This value must be a list.'] }],
+    ['en', { name: 7 }, { name: ['This value must be text.'] }],
+  ])('answers a body its schema refuses with a localised 422, never Fastify’s 400 (%s, %j)', async (language, payload, errors) => {
+    const app = await appWithErrors();
+    const answer = await app.inject({ method: 'POST', url: '/checked', payload, headers: { 'accept-language': language } });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ message: language === 'en' ? 'Some fields are not valid.' : 'بعض الحقول غير صالحة.', errors });
+    await app.close();
+  });
+
+  it('keeps the status of its own errors, hides the rest behind a 500, and answers a full disk 503 with Retry-After', async () => {
+    const app = await appWithErrors();
+    const ours = await app.inject({ url: '/ours' });
+    expect([ours.statusCode, ours.json()]).toEqual([409, { message: 'Ours' }]);
+    const broken = await app.inject({ url: '/broken' });
+    expect([broken.statusCode, broken.json()]).toEqual([500, { message: 'Internal server error' }]);
+    const full = await app.inject({ url: '/full', headers: { 'accept-language': 'en' } });
+    expect(full.statusCode).toBe(503);
+    expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    expect(full.json<{ message: string }>().message).toMatch(/storage is full/);
+    const missing = await app.inject({ url: '/nowhere' });
+    expect([missing.statusCode, missing.json()]).toEqual([404, { message: 'Not found: GET /nowhere' }]);
+    await app.close();
+  });
+});

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['server/src/demo/narration.setup.ts'],
+    globalSetup: ['server/src/demo/narration.setup.ts', 'server/src/store/postgres.setup.ts'],
     restoreMocks: true,
   },
 });

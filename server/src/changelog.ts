@@ -36,7 +36,8 @@ export function appendChange(db: Database, type: ContentType, entityId: number, 
   );
 }
 
-interface LogRow {
+/** A change-log row as both stores read it. */
+export interface LogRow {
   seq: number;
   type: ContentType;
   entity_id: number;
@@ -50,6 +51,11 @@ export function changesAfter(db: Database, cursor: number, limit: number): Chang
     cursor,
     limit + 1,
   ) as LogRow[];
+  return pageOf(rows, cursor, limit);
+}
+
+/** The page of up to `limit + 1` rows read after `cursor`: the extra row only says whether more follow. */
+export function pageOf(rows: LogRow[], cursor: number, limit: number): ChangePage {
   const page = rows.slice(0, limit);
   const lastOf = new Map(page.map((row, index) => [`${row.type}:${row.entity_id}`, index]));
   return {

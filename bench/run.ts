@@ -17,6 +17,7 @@ import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 import { webDownloadFigures } from './web-downloads.ts';
 import { largeDownloadFigures } from './large-downloads.ts';
+import { receiveFigures } from './receive-files.ts';
 
 interface Built {
   app: Folder;
@@ -41,6 +42,7 @@ const BENCHES: Bench[] = [
   { name: 'logins', run: (_browser, built) => loginFigures(built.app.dir) },
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
   { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
+  { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

@@ -20,12 +20,12 @@ const TAPS = 5;
 const SOUND_TARGET_MS = 200;
 const START_RATIO = 1.1;
 
-interface Course {
+export interface Course {
   id: number;
   lessons: number[];
 }
 
-function addAudioCourse(server: BenchServer): Course {
+export function addAudioCourse(server: BenchServer): Course {
   const id = create(server.db, 'course', { title: { en: 'Twenty lessons', ar: 'عشرون درسًا' }, position: 99 });
   const lessons: number[] = [];
   for (let n = 0; n < LESSONS; n += 1) {

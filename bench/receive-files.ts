@@ -51,7 +51,8 @@ interface Received {
 }
 
 // A fresh browser profile, the course on screen, the files chosen, the summary waited for.
-async function receiveOnce(browser: Browser, server: BenchServer, session: Session, course: number, files: string[]): Promise<Received> {
+// `complete`: the files are the whole course, which then shows as downloaded.
+async function receiveOnce(browser: Browser, server: BenchServer, session: Session, course: number, files: string[], complete: boolean): Promise<Received> {
   const context: BrowserContext = await signedInContext(browser, session);
   try {
     await context.addInitScript(recordTheBus);
@@ -75,14 +76,17 @@ async function receiveOnce(browser: Browser, server: BenchServer, session: Sessi
     const sampling = (async () => {
       while (running) peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
     })();
-    const started = Date.now();
-    await input.setInputFiles(files);
-    await page.locator('.course-pack .done-line').waitFor({ timeout: 300_000 });
-    await page.waitForFunction(() => (document.querySelector('.receive-report')?.textContent ?? '') !== '');
-    const ms = Date.now() - started;
-    running = false;
-    await sampling;
-    return { ms, heap: peak, mediaBytes };
+    try {
+      const started = Date.now();
+      await input.setInputFiles(files);
+      await page.waitForFunction(() => (document.querySelector('.receive-report')?.textContent ?? '') !== '', undefined, { timeout: 300_000 });
+      const ms = Date.now() - started;
+      if (complete) await page.locator('.course-pack .done-line').waitFor();
+      return { ms, heap: peak, mediaBytes };
+    } finally {
+      running = false;
+      await sampling;
+    }
   } finally {
     await context.close();
   }
@@ -102,9 +106,9 @@ export async function receiveFigures(browser: Browser, appDir: string): Promise<
     const smalls: Received[] = [];
     const larges: Received[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      runs.push(await receiveOnce(browser, server, session, course.id, lessons));
-      smalls.push(await receiveOnce(browser, server, session, lectures, [small]));
-      larges.push(await receiveOnce(browser, server, session, lectures, [large]));
+      runs.push(await receiveOnce(browser, server, session, course.id, lessons, true));
+      smalls.push(await receiveOnce(browser, server, session, lectures, [small], false));
+      larges.push(await receiveOnce(browser, server, session, lectures, [large], false));
     }
     const times = runs.map((run) => run.ms);
     const paid = Math.max(...runs.map((run) => run.mediaBytes), ...smalls.map((run) => run.mediaBytes), ...larges.map((run) => run.mediaBytes));

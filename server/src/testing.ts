@@ -6,10 +6,13 @@ import type { Passwords } from './accounts.ts';
 import type { Database } from './db.ts';
 import { openDatabase } from './db.ts';
 import { openHashPool } from './hash-pool.ts';
+import type { FastifyInstance } from 'fastify';
+import { newControls } from './controls.ts';
 import type { RunningServer } from './server.ts';
-import { startServer } from './server.ts';
+import { buildApp, startServer } from './server.ts';
 import type { Settings } from './settings.ts';
-import { REPO_ROOT } from './settings.ts';
+import { REPO_ROOT, loadSettings } from './settings.ts';
+import { sqliteStore } from './store/sqlite.ts';
 
 /**
  * The demo's lesson audio for every test and bench run: encoded once, by the
@@ -75,38 +78,28 @@ export interface Session {
 
 let accounts = 0;
 
-/** A server on a free loopback port over a fresh data folder, with the test control on and cheap password hashes. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const { dir, cleanup } = tempDataDir();
-  const server = await startServer({
-    dataDir: dir,
-    port: 0,
-    host: '127.0.0.1',
-    testControl: true,
-    passwordCost: TEST_PASSWORD_COST,
-    demoCacheDir: TEST_DEMO_CACHE_DIR,
-    ...overrides,
-  });
+/** A request as the helpers send it: over loopback HTTP, or injected into an app. */
+type Send = (path: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; headers: Headers; text: string }>;
+
+function helpers(send: Send): Pick<TestServer, 'call' | 'register'> {
   const call = async <T,>(path: string, options: CallOptions = {}): Promise<CallAnswer<T>> => {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${server.apiUrl}${path}`, {
+    const { status, headers: answered, text } = await send(path, {
       method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
-    const text = await response.text();
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
       body = null;
     }
-    return { status: response.status, body: body as T, headers: response.headers, text };
+    return { status, body: body as T, headers: answered, text };
   };
   return {
-    ...server,
     call,
     register: async (fields = {}) => {
       accounts += 1;
@@ -117,9 +110,65 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       if (answer.status !== 200) throw new Error(`register: HTTP ${answer.status} ${answer.text}`);
       return { ...answer.body, password };
     },
+  };
+}
+
+const TEST_SETTINGS = { testControl: true, passwordCost: TEST_PASSWORD_COST, demoCacheDir: TEST_DEMO_CACHE_DIR };
+
+/** A server on a free loopback port over a fresh data folder, with the test control on and cheap password hashes. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const { dir, cleanup } = tempDataDir();
+  const server = await startServer({ dataDir: dir, port: 0, host: '127.0.0.1', ...TEST_SETTINGS, ...overrides });
+  const send: Send = async (path, init) => {
+    const response = await fetch(`${server.apiUrl}${path}`, init);
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  };
+  return {
+    ...server,
+    ...helpers(send),
     close: async () => {
       await server.close();
       cleanup();
     },
   };
+}
+
+export interface TestApp extends Pick<TestServer, 'call' | 'register' | 'db' | 'store' | 'settings'> {
+  /** The app, for requests made with `inject()`. */
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The whole app over a fresh data folder, listening nowhere: requests reach it through `inject()`. */
+export async function testApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const { dir, cleanup } = tempDataDir();
+  const settings: Settings = { ...loadSettings({}), dataDir: dir, ...TEST_SETTINGS, ...overrides };
+  const db = openDatabase(dir);
+  const store = sqliteStore(db);
+  const app = await buildApp({ settings, db, store, hashes: TEST_PASSWORDS.pool, controls: newControls() });
+  const send: Send = async (path, init) => {
+    const answer = await app.inject({ method: init.method as 'GET', url: `${settings.apiBase}${path}`, headers: init.headers, payload: init.body });
+    return { status: answer.statusCode, headers: answeredHeaders(answer.headers), text: answer.body };
+  };
+  return {
+    app,
+    db,
+    store,
+    settings,
+    ...helpers(send),
+    close: async () => {
+      await app.close();
+      store.close();
+      cleanup();
+    },
+  };
+}
+
+/** An injected answer's headers as fetch gives them. */
+export function answeredHeaders(headers: Record<string, string | string[] | number | undefined>): Headers {
+  const answered = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    for (const each of Array.isArray(value) ? value : value === undefined ? [] : [value]) answered.append(name, String(each));
+  }
+  return answered;
 }

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../accounts.ts';
 import type { ChangeRow } from '../changelog.ts';
 import { create, createThread, publish, unpublish } from '../content.ts';
 import { addForumMedia, addMedia } from '../media-files.ts';
-import type { Session, TestServer } from '../testing.ts';
-import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
+import type { Session, TestApp } from '../testing.ts';
+import { TEST_PASSWORDS, answeredHeaders, testApp } from '../testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 let learner: Session;
 let course: number;
 let lesson: number;
@@ -16,8 +16,8 @@ let attachment: number;
 
 const BYTES = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeEach(async () => {
+  server = await testApp();
   const { db, settings } = server;
   learner = await server.register();
   const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
@@ -27,11 +27,11 @@ beforeAll(async () => {
   const { post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
   attachment = addForumMedia(db, settings.dataDir, { post_id, kind: 'image', original_name: 'map.png', mime: 'image/png', ext: 'png', content: BYTES.slice(0, 100) });
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 async function get(path: string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${server.apiUrl}${path}`, { headers: { Authorization: `Bearer ${learner.token}`, ...headers } });
-  return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+  const answer = await server.app.inject({ url: `${server.settings.apiBase}${path}`, headers: { Authorization: `Bearer ${learner.token}`, ...headers } });
+  return { response: { status: answer.statusCode, headers: answeredHeaders(answer.headers) }, bytes: new Uint8Array(answer.rawPayload) };
 }
 
 describe('GET /courses/{id}/manifest', () => {

@@ -3,7 +3,7 @@
 // - Per client address: every request to an account endpoint counts, right
 //   or wrong. A route takes part with `config: { accountLimits: true }`.
 // - Per password check: only a check that found the password wrong counts,
-//   and it counts against whoever tried (see `attemptKey` in auth.ts): an
+//   and it counts against whoever tried (see `loginTrier` in routes/auth.ts): an
 //   account tried from a device it does not know, a device it knows, or a
 //   session. So a stranger's guesses never lock out a device or a session
 //   that has signed in before.

@@ -151,6 +151,37 @@ describe('phone to phone in the web build', () => {
     }
   });
 
+  it('hands the files to the share sheet where the platform takes them, named by course and lesson', async () => {
+    const current = app();
+    const { page, context } = current;
+    const { files } = courseAudio(current);
+    await context.addInitScript(() => {
+      const shared: Array<{ name: string; size: number; type: string }> = [];
+      (window as unknown as { shared: typeof shared }).shared = shared;
+      Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+      Object.defineProperty(navigator, 'share', {
+        value: (data: ShareData) => {
+          for (const file of data.files ?? []) shared.push({ name: file.name, size: file.size, type: file.type });
+          return Promise.resolve();
+        },
+      });
+    });
+    await signedIn(current);
+    await show(page, `/course/${files[0].course_id}`);
+    await page.locator('.course-pack button').click();
+    await page.locator('.course-pack .done-line').waitFor({ timeout: 60_000 });
+    let saved = false;
+    page.on('download', () => (saved = true));
+    await page.locator('.share-control button').click();
+    const shared = () => page.evaluate(() => (window as unknown as { shared: Array<{ name: string; size: number; type: string }> }).shared);
+    await expect.poll(async () => (await shared()).length).toBe(files.length);
+    const got = await shared();
+    expect(got.map((file) => file.size)).toEqual(files.map((file) => file.bytes));
+    expect(got.map((file) => file.type)).toEqual(files.map((file) => file.mime));
+    for (const [index, file] of got.entries()) expect(file.name).toMatch(new RegExp(`-lesson-${String(index + 1).padStart(2, '0')}-${files[index].id}\\.[a-z0-9]+$`));
+    expect(saved).toBe(false);
+  });
+
   it('refuses a changed, an unknown and a hostile file, and after a manifest change takes only the unchanged', async () => {
     const current = app();
     const { page } = current;

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../accounts.ts';
 import type { ChangeRow } from '../changelog.ts';
 import { create, createThread, update } from '../content.ts';
 import type { ItemResult } from './outbox.ts';
 import { MAX_OUTBOX_ITEMS } from './outbox.ts';
-import type { Session, TestServer } from '../testing.ts';
-import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
+import type { Session, TestApp } from '../testing.ts';
+import { TEST_PASSWORDS, testApp } from '../testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 let learner: Session;
 let course: number;
 let lesson: number;
@@ -17,8 +17,8 @@ let announcements: number;
 let openThread: number;
 let lockedThread: number;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeEach(async () => {
+  server = await testApp();
   const { db } = server;
   learner = await server.register();
   const teacherFields = { name: 'Teacher', email: 'teacher@example.org', password: 'teacher password', is_teacher: true };
@@ -31,7 +31,7 @@ beforeAll(async () => {
   lockedThread = createThread(db, { course_id: course, title: 'Closed', body: 'Hi', author_id: teacher.id }).thread_id;
   update(db, 'thread', lockedThread, { is_locked: true });
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 interface Item {
   client_uuid: string;

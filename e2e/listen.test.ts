@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { useApp, type AppUnderTest } from './app.ts';
-import { rows, show, signedIn } from './journeys.ts';
+import { rows, show, signedIn, switchLanguage } from './journeys.ts';
 import type { Request } from 'playwright-core';
 
 const app = useApp();
@@ -151,5 +151,31 @@ describe('playing while the audio arrives', () => {
     await playedPast(page, target + 1);
     const served = await mediaLog(current, file.id);
     expect(served.some((answer) => answer.start > 2 * CHUNK_BYTES && answer.start < file.bytes * 0.9)).toBe(true);
+  });
+
+  it('tells the cost: what is still to load after part was heard, in both languages', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
+    await readyLesson(current, file.lesson_id);
+    const button = page.locator('.player button').first();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    expect(await button.textContent()).toContain(mb(file.bytes));
+    await tapPlay(page);
+    await playedPast(page, 0);
+    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    const heard = await partialSize(page);
+    expect(await button.textContent()).toContain('يتبقى تحميل');
+    await switchLanguage(page);
+    await expect.poll(() => button.textContent()).toContain('still to load');
+    expect(await button.textContent()).toContain(mb(file.bytes - heard));
+
+    await page.locator('.audio-pack button').click();
+    await page.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 });
+    await show(page, '/courses');
+    await show(page, `/lesson/${file.lesson_id}`);
+    expect(await button.textContent()).toBe('Play audio · ✓ on this device');
   });
 });

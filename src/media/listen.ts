@@ -8,7 +8,7 @@
 import type { Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
-import { available, bytesOnDevice, listenTo, type Listening } from './packs.ts';
+import { available, listenTo, type Listening } from './packs.ts';
 import { CHUNK_BYTES, fetchRange } from './transfer.ts';
 import { sizeOf, text } from './util.ts';
 
@@ -118,12 +118,17 @@ function answerWorker(): void {
   });
 }
 
+// Whether a tap on Play here plays while the audio arrives, so that what is
+// already on the device is all it costs.
+export async function canListen(): Promise<boolean> {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller) && (await available());
+}
+
 // The address the player is given, or none where the page has no service
 // worker in charge or no files can be kept: the memory cache serves it then.
-// Offline, only a file already on the device in part or whole is worth it.
+// Offline a copy on the device plays from its own address.
 export async function listenUrl(file: Media): Promise<string | undefined> {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller || !(await available())) return undefined;
-  if (isOffline() && (await bytesOnDevice(file)) === 0) return undefined;
+  if (!(await canListen()) || isOffline()) return undefined;
   answerWorker();
   listened.set(String(file.id), file);
   return new URL(`${LISTEN_PATH}${Number(file.id)}`, location.href).href;

@@ -3,9 +3,9 @@
 import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
-import { listenUrl } from '../media/listen.ts';
+import { canListen, listenUrl } from '../media/listen.ts';
 import { playUrl } from '../media/media.ts';
-import { isDownloaded, localUrl } from '../media/packs.ts';
+import { bytesOnDevice, isDownloaded, localUrl } from '../media/packs.ts';
 import {
   assignmentFor,
   courseById,
@@ -68,9 +68,10 @@ async function playerSource(file: Media): Promise<string> {
   return (await localUrl(file)) ?? (await listenUrl(file)) ?? playUrl(file.id);
 }
 
+// `label` is the button's whole text, its cost included.
 export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
   const block = el('div', { class: 'player' });
-  const button = el('button', { type: 'button', class: 'btn full', text: `${label} — ${fmtMB(file.bytes)}` });
+  const button = el('button', { type: 'button', class: 'btn full', text: label });
   button.addEventListener('click', () => {
     button.disabled = true;
     playerSource(file).then(
@@ -139,11 +140,28 @@ function videoLabel(kind: string): string {
   return resolution === '' ? t('screen.lesson.video') : `${t('screen.lesson.video')} ${resolution}p`;
 }
 
+// What a tap on Play will cost: nothing for a copy on the device, what is
+// still missing where the audio plays while it arrives, else the whole size.
+async function audioOnDevice(audio: Media): Promise<{ downloaded: boolean; have: number }> {
+  const downloaded = await isDownloaded(audio).catch(() => false);
+  if (downloaded || !(await canListen())) return { downloaded, have: 0 };
+  return { downloaded, have: await bytesOnDevice(audio).catch(() => 0) };
+}
+
+function audioLabel(audio: Media, downloaded: boolean, have: number): string {
+  const play = t('screen.lesson.load_audio');
+  if (downloaded) return `${play} · ✓ ${t('screen.lesson.on_device')}`;
+  if (have > 0) return `${play} — ${t('screen.lesson.still_to_load')} ${fmtMB(Math.max(0, Number(audio.bytes) - have))}`;
+  return `${play} — ${fmtMB(audio.bytes)}`;
+}
+
 async function audioBlock(audio: Media | null, offline: boolean, courseId: number): Promise<HTMLElement | null> {
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
   if (audio) {
-    const playable = !offline || (await isDownloaded(audio).catch(() => false));
-    return playable ? playerSection(audio, 'audio', t('screen.lesson.load_audio')) : note;
+    const { downloaded, have } = await audioOnDevice(audio);
+    // A part on the device does not play offline: the player reads the file's end first.
+    if (offline && !downloaded) return note;
+    return playerSection(audio, 'audio', audioLabel(audio, downloaded, have));
   }
   // Offline, only a stored manifest can tell that the lesson has no audio.
   return offline && !(await manifestStoredFor(courseId)) ? note : null;
@@ -256,7 +274,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
         el(
           'ul',
           { class: 'media-list' },
-          media.videos.map((video) => el('li', {}, playerSection(video, 'video', videoLabel(video.kind)))),
+          media.videos.map((video) => el('li', {}, playerSection(video, 'video', `${videoLabel(video.kind)} — ${fmtMB(video.bytes)}`))),
         ),
       ],
       media.materials.length > 0 && [

@@ -15,6 +15,8 @@ const KIT_TEXTS = {
     'screen.lesson.transcript': 'النص المكتوب',
     'screen.lesson.transcript_failed': 'النص المكتوب غير متوفر دون اتصال.',
     'screen.lesson.video': 'فيديو',
+    'screen.lesson.on_device': 'على هذا الجهاز',
+    'screen.lesson.still_to_load': 'يتبقى تحميل',
     'screen.forum.choose_course': 'اختر دورة لفتح منتداها',
     'screen.forum.stranded': 'كلماتك من مواضيع لم تعد متاحة',
     'screen.forum.stranded_note': 'لم يعد الموضوع أو الدورة التي كُتب لها هذا النص متاحًا. انسخه لتنشره في مكان آخر، أو احذفه.',
@@ -37,6 +39,8 @@ const KIT_TEXTS = {
     'screen.lesson.transcript': 'Transcript',
     'screen.lesson.transcript_failed': 'The transcript is not available offline.',
     'screen.lesson.video': 'Video',
+    'screen.lesson.on_device': 'on this device',
+    'screen.lesson.still_to_load': 'still to load',
     'screen.forum.choose_course': 'Pick a course to open its forum',
     'screen.forum.stranded': 'Your words from threads no longer here',
     'screen.forum.stranded_note':

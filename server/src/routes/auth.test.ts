@@ -1,16 +1,16 @@
 import { scryptSync } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_ALPHABET } from '../accounts.ts';
 import { setClockOffsetMs } from '../clock.ts';
-import type { Session, TestServer } from '../testing.ts';
-import { startTestServer } from '../testing.ts';
+import type { Session, TestApp } from '../testing.ts';
+import { testApp } from '../testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 
-beforeAll(async () => {
-  server = await startTestServer({ tokenLifetimeSeconds: 3600 });
+beforeEach(async () => {
+  server = await testApp({ tokenLifetimeSeconds: 3600 });
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 const CODE = new RegExp(`^TRVK(-[${RECOVERY_ALPHABET}]{4}){3}$`);
 
@@ -78,7 +78,7 @@ describe('register', () => {
 });
 
 describe('login', () => {
-  beforeAll(async () => {
+  beforeEach(async () => {
     await server.register({ email: 'login@example.org', password: 'right password' });
   });
 

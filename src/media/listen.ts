@@ -62,8 +62,10 @@ export function listenStream(file: Media, start: number, end: number): ReadableS
     if (source.kind === 'copy') return give(await source.read(at, wanted));
     const size = source.size();
     if (at < size) return give(await source.read(at, Math.min(wanted, size - at)));
-    // A byte beyond the chunk that is arriving or asked for next is a seek: fetched for the player alone.
-    if (at >= Math.max(source.frontier(), size + CHUNK_BYTES)) {
+    // A byte more than a piece beyond what has arrived is a seek (the player
+    // reads a file's end before it plays): fetched for the player alone, since
+    // waiting for the chunk on its way would hold the first sound back.
+    if (at >= source.frontier() + PIECE_BYTES) {
       direct = new AbortController();
       return seekPast(file, at, Math.min(at + CHUNK_BYTES, end + 1) - 1, direct.signal, give);
     }

@@ -32,6 +32,18 @@ export async function installBackend(kind: BackendKind): Promise<InstalledBacken
   return { kind, dir };
 }
 
+/** The paths the file backend's bridge reads from now on, in order. */
+export function recordFileReads(): string[] {
+  const reads: string[] = [];
+  const files = globalThis.TarvekShell!.files;
+  const readFile = files.readFile.bind(files) as (path: string) => Promise<string>;
+  files.readFile = ((path: string) => {
+    reads.push(path);
+    return readFile(path);
+  });
+  return reads;
+}
+
 // The records of the four stores as the first version of the store held them:
 // progress keyed by lesson alone, naming no account.
 export interface FirstVersionRecords {

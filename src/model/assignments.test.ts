@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BACKEND_KINDS } from '../data/testing.ts';
+import { BACKEND_KINDS, recordFileReads } from '../data/testing.ts';
 import { freshModel, ids, type Model } from './testing.ts';
 
 const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
@@ -100,13 +100,7 @@ describe.each(BACKEND_KINDS)('assignments on the %s backend', (kind) => {
 describe('assignmentFor on the file backend', () => {
   it('reads only the assignments of the lesson\'s course, through the index', async () => {
     const model = await freshModel('files');
-    const reads: string[] = [];
-    const files = globalThis.TarvekShell!.files;
-    const readFile = files.readFile.bind(files) as (path: string) => Promise<string>;
-    files.readFile = ((path: string) => {
-      reads.push(path);
-      return readFile(path);
-    });
+    const reads = recordFileReads();
     // An installation that had the index from its first day.
     await model.store.assignmentsFor(1);
     await model.seed('lesson', [{ id: 1, course_id: 1 }]);

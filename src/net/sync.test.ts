@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../events.ts';
 import { IDBObjectStore } from 'fake-indexeddb';
 import type { EntityId, EntityRow, OutboxItem } from '../data/storage.ts';
-import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
+import { BACKEND_KINDS, recordFileReads, type BackendKind } from '../data/testing.ts';
 import { answerEach, deferred, startClient, stopClient, storedItem, type Answer, type Received, type Script } from './testing.ts';
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
@@ -578,13 +578,7 @@ describe('tombstones', () => {
       ...Array.from({ length: 50 }, (_, i): Row => ['post', 800 + i, { id: 800 + i, thread_id: 86 }]),
       ...Array.from({ length: 10 }, (_, i): Row => ['lesson', 80 + i, { id: 80 + i, course_id: 8 }]),
     ]);
-    const reads: string[] = [];
-    const files = globalThis.TarvekShell!.files;
-    const readFile = files.readFile.bind(files) as (path: string) => Promise<string>;
-    files.readFile = ((path: string) => {
-      reads.push(path);
-      return readFile(path);
-    });
+    const reads = recordFileReads();
 
     await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
 

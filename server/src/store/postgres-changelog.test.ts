@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../demo/media.ts';
 import { appendChange, changesAfter } from './postgres-changelog.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { freshPostgresDatabase } from './postgres-testing.ts';
@@ -98,7 +99,7 @@ describe('the change log on PostgreSQL', () => {
 
   it('gives every reader every committed row exactly once, in log order, under many writers and readers', async () => {
     const seed = Date.now() >>> 0;
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const pause = () => new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 3)));
     let nextEntity = 0;
     const committed = new Set<number>();
@@ -139,15 +140,3 @@ describe('the change log on PostgreSQL', () => {
     for (const received of await Promise.all(readers)) expect(received, `seed ${seed}`).toEqual(log);
   });
 });
-
-/** A small seeded generator, so that a failing run can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

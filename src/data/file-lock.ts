@@ -12,3 +12,12 @@ export function withFileLock<T>(path: string, mode: LockMode, work: () => Promis
   if (!locks) return work();
   return locks.request(fileLockName(path), { mode }, work) as Promise<T>;
 }
+
+// Whether some tab or worker holds the path's lock for writing now: a reader
+// that must not wait out a whole download asks this first.
+export async function fileLockHeld(path: string): Promise<boolean> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return false;
+  const { held = [] } = await locks.query();
+  return held.some((lock) => lock.name === fileLockName(path) && lock.mode === 'exclusive');
+}

@@ -5,6 +5,7 @@
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
 import { fromBase64 } from '../data/base64.ts';
+import { fileLockHeld } from '../data/file-lock.ts';
 import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
@@ -369,6 +370,9 @@ export async function bytesOnDevice(mediaFile: Media | undefined): Promise<numbe
   const path = mediaPath(mediaFile);
   const open = openFiles.get(path);
   if (open) return open.partial.size();
+  // Another tab's download holds the path for its whole length; a label does
+  // not wait for it, and that tab's progress shows here anyway.
+  if (await fileLockHeld(path)) return 0;
   try {
     const entry = await files.stat(path);
     return entry.type === 'file' ? Math.min(sizeOf(entry.size), sizeOf(mediaFile.bytes)) : 0;

@@ -231,4 +231,16 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE media_files ADD COLUMN name TEXT;
     `,
   },
+  {
+    version: 7,
+    name: 'rate-limit windows, shared by every server process',
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_end ON rate_limits(ends_at);
+    `,
+  },
 ];

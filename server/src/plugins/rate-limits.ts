@@ -7,9 +7,12 @@
 //   account tried from a device it does not know, a device it knows, or a
 //   session. So a stranger's guesses never lock out a device or a session
 //   that has signed in before.
-// Counts live in windows that end only with their time, never earlier: no
-// flood can push one out. The address counts hold one entry per client seen
+// Counts live in the store's windows, which end only with their time, never
+// earlier: no flood can push one out, and every server process counts
+// against the same limit. The address counts hold one entry per client seen
 // in the window; the check counts are kept only for accounts that exist.
+// Keys are stored hashed: one of them holds a session's bearer token.
+import { createHash } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -24,35 +27,6 @@ declare module 'fastify' {
     /** Counted against the limit of the client's address. */
     accountLimits?: boolean;
   }
-}
-
-interface Window {
-  count: number;
-  endsAt: number;
-}
-
-/** Counts per key, each in a window of `windowMs` from its first count. */
-function windowCounts(windowMs: number) {
-  const windows = new Map<string, Window>();
-  let sweepAt = 0;
-  return {
-    /** The key's window at `now`: a fresh one when the last has ended. */
-    current(key: string, now: number): Window {
-      if (now >= sweepAt) {
-        for (const [ended, window] of windows) if (window.endsAt <= now) windows.delete(ended);
-        sweepAt = now + windowMs;
-      }
-      let window = windows.get(key);
-      if (!window || window.endsAt <= now) {
-        window = { count: 0, endsAt: now + windowMs };
-        windows.set(key, window);
-      }
-      return window;
-    },
-    clear(key: string): void {
-      windows.delete(key);
-    },
-  };
 }
 
 /** An IPv6 address's /64, which one subscriber usually holds whole. */
@@ -77,22 +51,30 @@ export function clientAddress(request: FastifyRequest): string {
   return isIPv6(ip) ? network64(ip) : ip;
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, window: Window, now: number, refusal: MessageKey): never {
-  reply.header('Retry-After', Math.max(1, Math.ceil((window.endsAt - now) / 1000)));
+const stored = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** Counts one for `key` against `max`, or answers 429 with the time left in its window. */
+async function count(
+  { settings, store }: Pick<Deps, 'settings' | 'store'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  max: number,
+  refusal: MessageKey,
+): Promise<void> {
+  const { counted, endsAt } = await store.limits.take(stored(key), max, settings.rateLimitWindowSeconds * 1000);
+  if (counted) return;
+  reply.header('Retry-After', Math.max(1, Math.ceil((endsAt - store.nowMs()) / 1000)));
   throw httpError(429, text(requestLocale(request, bodyRecord(request).locale), refusal));
 }
 
 /** The per-address limit of the routes whose config asks for `accountLimits`; registered before them. */
 export const accountLimits = fp<Pick<Deps, 'settings' | 'store'>>(
-  async (app, { settings, store }) => {
-    const perAddress = windowCounts(settings.rateLimitWindowSeconds * 1000);
+  async (app, deps) => {
     // After the body is read, so that a refusal can answer in its language, and before the handler hashes anything.
     app.addHook('preHandler', async (request, reply) => {
       if (!request.routeOptions.config.accountLimits) return;
-      const now = store.nowMs();
-      const window = perAddress.current(clientAddress(request), now);
-      if (window.count >= settings.rateLimitPerAddress) refuse(request, reply, window, now, 'too_many_from_address');
-      window.count += 1;
+      await count(deps, request, reply, `address:${clientAddress(request)}`, deps.settings.rateLimitPerAddress, 'too_many_from_address');
     });
   },
   { name: 'account-limits' },
@@ -104,29 +86,20 @@ export interface PasswordAttempts {
    * its window. Until `forgive` the try counts as a failed check, so that
    * tries made at once cannot pass the limit while their hashes run.
    */
-  take(request: FastifyRequest, reply: FastifyReply, key: string): void;
+  take(request: FastifyRequest, reply: FastifyReply, key: string): Promise<void>;
   /**
    * The try was no failed check: no check was made, or the password was
    * right. `proved`: the one who tried has shown the password from a device
    * or a session of the account, so its earlier failures end too.
    */
-  forgive(key: string, proved: boolean): void;
+  forgive(key: string, proved: boolean): Promise<void>;
 }
 
 /** Counts of failed password checks, `rateLimitPerAccount` a window for each key. */
-export function passwordAttempts({ settings, store }: Pick<Deps, 'settings' | 'store'>): PasswordAttempts {
-  const failures = windowCounts(settings.rateLimitWindowSeconds * 1000);
+export function passwordAttempts(deps: Pick<Deps, 'settings' | 'store'>): PasswordAttempts {
+  const { limits } = deps.store;
   return {
-    take: (request, reply, key) => {
-      const now = store.nowMs();
-      const window = failures.current(key, now);
-      if (window.count >= settings.rateLimitPerAccount) refuse(request, reply, window, now, 'too_many_for_account');
-      window.count += 1;
-    },
-    forgive: (key, proved) => {
-      if (proved) return failures.clear(key);
-      const window = failures.current(key, store.nowMs());
-      window.count = Math.max(0, window.count - 1);
-    },
+    take: (request, reply, key) => count(deps, request, reply, `tries:${key}`, deps.settings.rateLimitPerAccount, 'too_many_for_account'),
+    forgive: (key, proved) => (proved ? limits.clear(stored(`tries:${key}`)) : limits.giveBack(stored(`tries:${key}`))),
   };
 }

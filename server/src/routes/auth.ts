@@ -65,15 +65,15 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
 
   /** `check`'s answer; one that finds the password wrong (null) counts against `trier`, who is refused before any hash once out of tries. */
   async function counted<T>(request: FastifyRequest, reply: FastifyReply, trier: Trier | null, check: () => Promise<T | null>): Promise<T | null> {
-    if (trier) attempts.take(request, reply, trier.key);
+    if (trier) await attempts.take(request, reply, trier.key);
     let answer: T | null;
     try {
       answer = await hashing(request, reply, check());
     } catch (error) {
-      if (trier) attempts.forgive(trier.key, false);
+      if (trier) await attempts.forgive(trier.key, false);
       throw error;
     }
-    if (trier && answer !== null) attempts.forgive(trier.key, trier.known);
+    if (trier && answer !== null) await attempts.forgive(trier.key, trier.known);
     return answer;
   }
 

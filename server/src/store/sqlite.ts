@@ -30,6 +30,7 @@ import { stmt } from '../db.ts';
 import { moderated } from '../moderation.ts';
 import type { ContentType } from '../records.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
+import { sqliteLimits } from './sqlite-limits.ts';
 import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
 
 /** One holder at a time; the others run in the order they came. */
@@ -234,6 +235,7 @@ export function sqliteStore(db: Database): Store {
           throw error;
         }
       }),
+    limits: lift({ limits: sqliteLimits(db, () => nowMs(db)) }, exclusive).limits,
     close: () => db.close(),
   };
 }

@@ -110,6 +110,24 @@ export interface StoreAreas {
   };
 }
 
+/**
+ * Counts in windows that end only with their time, never earlier (the rate
+ * limits): one count for the whole deployment, whichever process is asked.
+ * Times are the server clock's.
+ */
+export interface LimitWindows {
+  /**
+   * Counts one for `key` unless its window holds `max` already; a key whose
+   * window has ended starts a new one of `windowMs`. Answers whether it
+   * counted, and when the key's window ends.
+   */
+  take(key: string, max: number, windowMs: number): Promise<{ counted: boolean; endsAt: number }>;
+  /** One count fewer in the key's window, never below none. */
+  giveBack(key: string): Promise<void>;
+  /** Ends the key's window. */
+  clear(key: string): Promise<void>;
+}
+
 export interface UnitOfWork extends StoreAreas {
   /** Runs `work` so that it lands whole or not at all, inside this unit's commit. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
@@ -121,5 +139,6 @@ export interface Store extends StoreAreas {
   nowIso(): string;
   /** Runs `work` as one commit; nothing else reads or writes between its steps. */
   unitOfWork<T>(work: (tx: UnitOfWork) => Promise<T>): Promise<T>;
+  limits: LimitWindows;
   close(): void;
 }

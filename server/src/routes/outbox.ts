@@ -9,8 +9,9 @@
 // and lets other requests run between groups:
 // - nothing is answered before the group that holds the last item is committed;
 // - uploads of one account apply one after another, in the order they arrived,
-//   so a device's writes keep their order; other accounts' uploads and every
-//   read may run between two groups.
+//   so a device's writes keep their order, whichever server process they
+//   reach (the store's upload turn); other accounts' uploads and every read
+//   may run between two groups.
 import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { User } from '../accounts.ts';
 import type { Deps } from '../deps.ts';
@@ -217,9 +218,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
   const { outboxOverride } = api;
-  // Per account, the end of its latest upload: the next one starts after it.
-  const lastUpload = new Map<number, Promise<unknown>>();
-  // Per account, its uploads being received, waiting or applying.
+  // Per account, its uploads being received, waiting or applying in this
+  // process: a bound on this process's memory, so counted here, not in the store.
   const uploading = new Map<number, number>();
 
   // Before the body is read, so that a refused upload never fills memory.
@@ -240,12 +240,12 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     done(null, payload);
   };
 
-  const apply = async (user: User, deviceUuid: string, items: OutboxItem[]): Promise<ItemResult[]> => {
+  const apply = async (unitOfWork: Store['unitOfWork'], user: User, deviceUuid: string, items: OutboxItem[]): Promise<ItemResult[]> => {
     const results: ItemResult[] = [];
     for (let start = 0; start < items.length; start += GROUP_ITEMS) {
       await nextTurn();
       const group = items.slice(start, start + GROUP_ITEMS);
-      const settled = await store.unitOfWork(async (tx) => {
+      const settled = await unitOfWork(async (tx) => {
         const list: ItemResult[] = [];
         for (const item of group) list.push(await settle(store, tx, outboxOverride, user, deviceUuid, item));
         return list;
@@ -260,13 +260,7 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     // A device's writes apply in its sequence order, whatever order they were sent in.
     const ordered = [...items].sort((a, b) => a.seq - b.seq);
     const { user } = request;
-    const before = lastUpload.get(user.id) ?? Promise.resolve();
-    const results = before.then(() => apply(user, deviceUuid, ordered));
-    const settled = results.catch(() => undefined);
-    lastUpload.set(user.id, settled);
-    void settled.then(() => {
-      if (lastUpload.get(user.id) === settled) lastUpload.delete(user.id);
-    });
+    const results = store.uploadTurn(user.id, (unitOfWork) => apply(unitOfWork, user, deviceUuid, ordered));
     return results.then((list) => ({ results: list }));
   });
 };

@@ -234,8 +234,11 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
   },
 ];
 
-/** Advisory lock keys of this schema: one per concern, in one namespace of the database. */
-export const LOCKS = { migrations: 7_172_601, changeLog: 7_172_602 } as const;
+/**
+ * Advisory lock keys of this schema: one per concern, in one namespace of the
+ * database. `uploads` is the first of a pair of keys, the account the second.
+ */
+export const LOCKS = { migrations: 7_172_601, changeLog: 7_172_602, uploads: 7_172_603 } as const;
 
 /**
  * Applies every pending step in one transaction under an advisory lock:

@@ -31,6 +31,7 @@ import { moderated } from '../moderation.ts';
 import type { ContentType } from '../records.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
 import { sqliteLimits } from './sqlite-limits.ts';
+import { turnsByKey } from './turns.ts';
 import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
 
 /** One holder at a time; the others run in the order they came. */
@@ -219,22 +220,26 @@ export function sqliteStore(db: Database): Store {
     },
   };
   const outside: StoreAreas = lift(queries, <R>(call: () => R) => exclusive(call));
+  const unitOfWork: Store['unitOfWork'] = (work) =>
+    exclusive(async () => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(tx);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  // One process holds the database, so the upload order is this process's.
+  const uploads = turnsByKey();
   return {
     ...outside,
     nowMs: () => nowMs(db),
     nowIso: () => nowIso(db),
-    unitOfWork: (work) =>
-      exclusive(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(tx);
-          db.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+    unitOfWork,
+    uploadTurn: (userId, work) => uploads(userId, () => work(unitOfWork)),
     limits: lift({ limits: sqliteLimits(db, () => nowMs(db)) }, exclusive).limits,
     close: () => db.close(),
   };

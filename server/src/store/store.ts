@@ -140,5 +140,12 @@ export interface Store extends StoreAreas {
   /** Runs `work` as one commit; nothing else reads or writes between its steps. */
   unitOfWork<T>(work: (tx: UnitOfWork) => Promise<T>): Promise<T>;
   limits: LimitWindows;
+  /**
+   * Runs `work` in the account's upload turn: uploads of one account run one
+   * at a time across every server process, in the order they asked, each
+   * after the last has ended however it ended. `work` commits through the
+   * unit of work it is given.
+   */
+  uploadTurn<T>(userId: number, work: (unitOfWork: Store['unitOfWork']) => Promise<T>): Promise<T>;
   close(): void;
 }

@@ -17,7 +17,7 @@ const LAYERS = [
 const CLIENT_ONLY = { regex: '(^|/)server/', message: 'The client never imports the reference server.' };
 const SERVER_ONLY = { regex: '^(\\.\\./)+src/', message: 'The reference server never imports the client.' };
 const STORE_ONLY = {
-  regex: '(^better-sqlite3$|(^|/)(db|migrations|changelog|records|content|moderation|media-files|clock)\\.ts$|/store/sqlite\\.ts$)',
+  regex: '(^better-sqlite3$|(^|/)sqlite(-[\\w-]+)?\\.ts$)',
   message: 'Plugins and routes reach the data only through the store interface.',
 };
 

@@ -3,9 +3,9 @@
 // change log; and how long the event loop stalls while hostile bodies near
 // the 4 MiB upload limit are refused.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createUser } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import type { RunningServer } from '../server/src/server.ts';
+import { createUser } from '../server/src/store/sqlite-accounts.ts';
 import { writeSyncLog } from './fixtures/sync-log.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

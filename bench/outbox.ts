@@ -3,8 +3,8 @@
 // synchronous NORMAL, and how long a sync page waits while the largest
 // allowed upload is applied.
 import { performance } from 'node:perf_hooks';
-import { create, createThread } from '../server/src/content.ts';
 import { MAX_OUTBOX_ITEMS } from '../server/src/routes/outbox.ts';
+import { create, createThread } from '../server/src/store/sqlite-content.ts';
 import { reply } from './fixtures/words.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

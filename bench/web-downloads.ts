@@ -4,9 +4,9 @@
 // - the time from the tap on a downloaded lesson's audio to its first sound,
 //   offline, at 4× CPU.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { create } from '../server/src/content.ts';
 import { wavAudio } from '../server/src/demo/media.ts';
-import { addMedia } from '../server/src/media-files.ts';
+import { create } from '../server/src/store/sqlite-content.ts';
+import { addMedia } from '../server/src/store/sqlite-media-files.ts';
 import { CPU_SLOWDOWN, offlineStarts } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';

@@ -4,11 +4,11 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from './plugins/json-bodies.ts';
-import { create } from './content.ts';
 import { QUEUE_PER_THREAD } from './hash-pool.ts';
-import { addMedia } from './media-files.ts';
+import { MAX_JSON_DEPTH } from './plugins/json-bodies.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './routes/outbox.ts';
+import { create } from './store/sqlite-content.ts';
+import { addMedia } from './store/sqlite-media-files.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
 

@@ -1,17 +1,15 @@
 // The HTTP server: the API below its base path, the app and the site-root pages.
-import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import { newControls } from './controls.ts';
+import { seedDemo } from './demo/seed.ts';
+import type { Deps } from './deps.ts';
 import type { HashPool } from './hash-pool.ts';
 import { openHashPool } from './hash-pool.ts';
-import { newControls } from './controls.ts';
-import type { Database } from './db.ts';
-import { openDatabase } from './db.ts';
-import type { Deps } from './deps.ts';
-import { seedDemo } from './demo/seed.ts';
 import { corsPolicy } from './plugins/cors.ts';
 import type { Coding } from './plugins/encodings.ts';
 import { encodingNegotiation } from './plugins/encodings.ts';
@@ -25,11 +23,13 @@ import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { syncRoutes } from './routes/sync.ts';
-import { testControl } from './test-control.ts';
 import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
+import type { Database } from './store/sqlite-db.ts';
+import { openDatabase } from './store/sqlite-db.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
+import { testControl } from './test-control.ts';
 
 // Per request, for answers made on the fly (change-log pages above all):
 // brotli 7 gives pages within 0.1% of the smallest that a page's 20 ms allows

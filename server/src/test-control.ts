@@ -3,20 +3,20 @@
 // only to connections from loopback that no proxy forwarded.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { createUser, expireTokens, userByEmail } from './accounts.ts';
-import { clockOffsetMs, nowIso, setClockOffsetMs } from './clock.ts';
-import type { PublishableType } from './content.ts';
-import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import { FAULT_KINDS, takeOne, type MediaFaultKind } from './controls.ts';
-import { stmt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
-import type { ForumMediaFields, MediaFields } from './media-files.ts';
-import { addForumMedia, addMedia, removeMedia, updateMedia } from './media-files.ts';
-import { CONTENT_TYPES } from './records.ts';
-import type { ContentType } from './records.ts';
 import type { Spoiler } from './routes/media.ts';
 import type { ItemOverride } from './routes/outbox.ts';
+import { createUser, expireTokens, userByEmail } from './store/sqlite-accounts.ts';
+import { clockOffsetMs, nowIso, setClockOffsetMs } from './store/sqlite-clock.ts';
+import type { PublishableType } from './store/sqlite-content.ts';
+import { create, createThread, publish, remove, unpublish, update } from './store/sqlite-content.ts';
+import { stmt } from './store/sqlite-db.ts';
+import type { ForumMediaFields, MediaFields } from './store/sqlite-media-files.ts';
+import { addForumMedia, addMedia, removeMedia, updateMedia } from './store/sqlite-media-files.ts';
+import { CONTENT_TYPES } from './store/sqlite-records.ts';
+import type { ContentType } from './store/sqlite-records.ts';
 import { bodyRecord } from './validate.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -1,17 +1,17 @@
 // Test support for the server: fresh data folders and databases, and a test server with a JSON helper.
+import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Passwords } from './accounts.ts';
-import type { Database } from './db.ts';
-import { openDatabase } from './db.ts';
-import { openHashPool } from './hash-pool.ts';
-import type { FastifyInstance } from 'fastify';
 import { newControls } from './controls.ts';
+import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
 import { buildApp, startServer } from './server.ts';
 import type { Settings } from './settings.ts';
 import { REPO_ROOT, loadSettings } from './settings.ts';
+import type { Database } from './store/sqlite-db.ts';
+import { openDatabase } from './store/sqlite-db.ts';
 import { sqliteStore } from './store/sqlite.ts';
 
 /**

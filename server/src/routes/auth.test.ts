@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_ALPHABET } from '../accounts.ts';
-import { setClockOffsetMs } from '../clock.ts';
+import { setClockOffsetMs } from '../store/sqlite-clock.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { testApp } from '../testing.ts';
 

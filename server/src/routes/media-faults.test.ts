@@ -1,9 +1,9 @@
 // The test control's spoilt media answers and its log of the bytes served.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { create } from '../content.ts';
 import type { MediaServed } from '../controls.ts';
-import { addMedia } from '../media-files.ts';
+import { create } from '../store/sqlite-content.ts';
+import { addMedia } from '../store/sqlite-media-files.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { startTestServer } from '../testing.ts';
 

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../accounts.ts';
-import type { ChangeRow } from '../changelog.ts';
-import { create, createThread, publish, unpublish } from '../content.ts';
-import { addForumMedia, addMedia } from '../media-files.ts';
+import { createUser } from '../store/sqlite-accounts.ts';
+import type { ChangeRow } from '../store/sqlite-changelog.ts';
+import { create, createThread, publish, unpublish } from '../store/sqlite-content.ts';
+import { addForumMedia, addMedia } from '../store/sqlite-media-files.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { TEST_PASSWORDS, answeredHeaders, testApp } from '../testing.ts';
 

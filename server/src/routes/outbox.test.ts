@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../accounts.ts';
-import type { ChangeRow } from '../changelog.ts';
-import { create, createThread, update } from '../content.ts';
-import type { ItemResult } from './outbox.ts';
-import { MAX_OUTBOX_ITEMS } from './outbox.ts';
+import { createUser } from '../store/sqlite-accounts.ts';
+import type { ChangeRow } from '../store/sqlite-changelog.ts';
+import { create, createThread, update } from '../store/sqlite-content.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { TEST_PASSWORDS, testApp } from '../testing.ts';
+import type { ItemResult } from './outbox.ts';
+import { MAX_OUTBOX_ITEMS } from './outbox.ts';
 
 let server: TestApp;
 let learner: Session;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../accounts.ts';
-import type { ChangePage, ChangeRow } from '../changelog.ts';
-import { create, createThread, remove, update } from '../content.ts';
+import { createUser } from '../store/sqlite-accounts.ts';
+import type { ChangePage, ChangeRow } from '../store/sqlite-changelog.ts';
+import { create, createThread, remove, update } from '../store/sqlite-content.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
 

@@ -20,19 +20,19 @@ import {
   updateProfile,
   userByEmail,
   userForToken,
-} from '../accounts.ts';
-import { changesAfter } from '../changelog.ts';
-import { nowIso, nowMs } from '../clock.ts';
-import type { PostFields, ThreadFields } from '../content.ts';
-import { create, createThread } from '../content.ts';
-import type { Database } from '../db.ts';
-import { stmt } from '../db.ts';
-import { moderated } from '../moderation.ts';
-import type { ContentType } from '../records.ts';
-import { manifestFiles, visibleRecord } from '../records.ts';
+} from './sqlite-accounts.ts';
+import { changesAfter } from './sqlite-changelog.ts';
+import { nowIso, nowMs } from './sqlite-clock.ts';
+import type { PostFields, ThreadFields } from './sqlite-content.ts';
+import { create, createThread } from './sqlite-content.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
 import { sqliteLimits } from './sqlite-limits.ts';
-import { turnsByKey } from './turns.ts';
+import { moderated } from './sqlite-moderation.ts';
+import type { ContentType } from './sqlite-records.ts';
+import { manifestFiles, visibleRecord } from './sqlite-records.ts';
 import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
+import { turnsByKey } from './turns.ts';
 
 /** One holder at a time; the others run in the order they came. */
 function gate() {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, hashPassword } from '../accounts.ts';
-import { create } from '../content.ts';
+import { hashPassword } from '../accounts.ts';
 import { freshDatabase, TEST_PASSWORDS } from '../testing.ts';
+import { createUser } from './sqlite-accounts.ts';
+import { create } from './sqlite-content.ts';
 import { sqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 

@@ -3,10 +3,10 @@
 // others runs inside a unit of work, which commits once (one fsync) or not
 // at all.
 import type { NewUser, PasswordHash, User } from '../accounts.ts';
-import type { ChangePage } from '../changelog.ts';
-import type { PostFields, ThreadFields } from '../content.ts';
 import type { Locale } from '../messages.ts';
-import type { ContentType, Data } from '../records.ts';
+import type { ChangePage } from './sqlite-changelog.ts';
+import type { PostFields, ThreadFields } from './sqlite-content.ts';
+import type { ContentType, Data } from './sqlite-records.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 
@@ -65,7 +65,7 @@ export interface StoreAreas {
     rehash(userId: number, previous: Buffer, next: PasswordHash): Promise<void>;
     /** Replaces the password and ends every other token of the account. */
     replacePassword(userId: number, password: PasswordHash, keptToken: string): Promise<void>;
-    /** The account of a recovery code and the fresh code replacing it, or null (see accounts.ts). */
+    /** The account of a recovery code and the fresh code replacing it, or null (see sqlite-accounts.ts). */
     spendRecoveryCode(typed: string, email?: string): Promise<{ user: User; recovery_code: string } | null>;
     renewRecoveryCode(userId: number): Promise<string>;
     /** A new bearer token; the device holding `deviceToken` becomes known to the account with it. */
@@ -78,7 +78,7 @@ export interface StoreAreas {
     updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
   };
   changes: {
-    /** The change-log page after `cursor` (see changelog.ts). */
+    /** The change-log page after `cursor` (see sqlite-changelog.ts). */
     after(cursor: number, limit: number): Promise<ChangePage>;
   };
   content: {

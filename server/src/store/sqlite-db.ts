@@ -1,9 +1,9 @@
 // The SQLite database in the data folder: opened once, migrated, and its prepared statements kept.
-import fs from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS } from './sqlite-migrations.ts';
 
 export type { Database };
 

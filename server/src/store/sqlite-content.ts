@@ -19,16 +19,16 @@
  * row enters the log in the same transaction. Ids may be given on create
  * (stable demo ids); otherwise they are assigned. `received_at` of threads
  * and posts defaults to the server's clock. Media files and forum
- * attachments are written by media-files.ts through `write`; users are
- * created with `createUser` of accounts.ts.
+ * attachments are written by sqlite-media-files.ts through `write`; users
+ * are created with `createUser` of sqlite-accounts.ts.
  */
-import { appendChange } from './changelog.ts';
-import { nowIso } from './clock.ts';
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
-import { httpError } from './errors.ts';
-import type { ContentType, Ref, Translatable } from './records.ts';
-import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
+import { httpError } from '../errors.ts';
+import { appendChange } from './sqlite-changelog.ts';
+import { nowIso } from './sqlite-clock.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
+import type { ContentType, Ref, Translatable } from './sqlite-records.ts';
+import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './sqlite-records.ts';
 
 export interface CourseFields {
   id?: number;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from './accounts.ts';
-import { changesAfter, lastSeq } from './changelog.ts';
-import type { ChangeRow } from './changelog.ts';
-import { create, createThread, publish, remove, unpublish, update } from './content.ts';
-import type { Database } from './db.ts';
-import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './media-files.ts';
-import { TEST_PASSWORDS, freshDatabase } from './testing.ts';
+import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
+import { createUser } from './sqlite-accounts.ts';
+import { changesAfter, lastSeq } from './sqlite-changelog.ts';
+import type { ChangeRow } from './sqlite-changelog.ts';
+import { create, createThread, publish, remove, unpublish, update } from './sqlite-content.ts';
+import type { Database } from './sqlite-db.ts';
+import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './sqlite-media-files.ts';
 
 let db: Database;
 let dir: string;

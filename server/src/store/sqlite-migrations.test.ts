@@ -1,9 +1,9 @@
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
-import { MIGRATIONS } from './migrations.ts';
-import { tempDataDir } from './testing.ts';
+import { tempDataDir } from '../testing.ts';
+import { openDatabase } from './sqlite-db.ts';
+import { MIGRATIONS } from './sqlite-migrations.ts';
 
 let cleanup = () => {};
 afterEach(() => cleanup());

@@ -7,8 +7,8 @@
 //   published; its lesson is not consulted;
 // - thread: its course visible; post: its thread visible.
 // An invisible record is sent as a tombstone.
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
 
 export type ContentType = 'course' | 'module' | 'lesson' | 'assignment' | 'event' | 'forum_category' | 'thread' | 'post';
 

@@ -9,8 +9,8 @@
 // Not folded: digits or symbols standing for letters ("b4d", "@"), other
 // look-alike scripts, Arabic letter variants (أ/إ/آ/ا, ى/ي, ة/ه), and a term
 // broken up inside a longer word ("ba-d").
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
 
 // Shown as nothing, or as blank space that is no separator (the braille blank).
 const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;

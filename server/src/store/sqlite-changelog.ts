@@ -8,10 +8,10 @@
 // changes than `limit`. Dropping the earlier rows is safe because a write
 // logs a record's dependents after the record itself: whatever a tombstone
 // cascades over on the client is logged again after it.
-import { nowIso } from './clock.ts';
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
-import type { ContentType, Data } from './records.ts';
+import { nowIso } from './sqlite-clock.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
+import type { ContentType, Data } from './sqlite-records.ts';
 
 export interface ChangeRow {
   type: ContentType;

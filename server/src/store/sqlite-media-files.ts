@@ -8,18 +8,18 @@
  *     mime: 'image/png', ext: 'png', content: pngBytes });
  *
  * The bytes are written to disk first, named by their checksum; the row then
- * goes in through content.ts's `write`, so a course's manifest change raises
+ * goes in through sqlite-content.ts's `write`, so a course's manifest change raises
  * its `content_version` and an attachment logs its post again, in one
  * transaction with the row.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { notFound, write } from './content.ts';
-import type { Database } from './db.ts';
-import { stmt } from './db.ts';
-import { httpError } from './errors.ts';
-import { rawRow } from './records.ts';
+import { httpError } from '../errors.ts';
+import { notFound, write } from './sqlite-content.ts';
+import type { Database } from './sqlite-db.ts';
+import { stmt } from './sqlite-db.ts';
+import { rawRow } from './sqlite-records.ts';
 
 export interface MediaFields {
   id?: number;

@@ -8,6 +8,8 @@ import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { Spoiler } from './routes/media.ts';
 import type { ItemOverride } from './routes/outbox.ts';
+import { CONTENT_TYPES } from './store/records.ts';
+import type { ContentType } from './store/records.ts';
 import { createUser, expireTokens, userByEmail } from './store/sqlite-accounts.ts';
 import { clockOffsetMs, nowIso, setClockOffsetMs } from './store/sqlite-clock.ts';
 import type { PublishableType } from './store/sqlite-content.ts';
@@ -15,8 +17,6 @@ import { create, createThread, publish, remove, unpublish, update } from './stor
 import { stmt } from './store/sqlite-db.ts';
 import type { ForumMediaFields, MediaFields } from './store/sqlite-media-files.ts';
 import { addForumMedia, addMedia, removeMedia, updateMedia } from './store/sqlite-media-files.ts';
-import { CONTENT_TYPES } from './store/sqlite-records.ts';
-import type { ContentType } from './store/sqlite-records.ts';
 import { bodyRecord } from './validate.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChangeRow } from '../store/changes.ts';
 import { createUser } from '../store/sqlite-accounts.ts';
-import type { ChangeRow } from '../store/sqlite-changelog.ts';
 import { create, createThread, publish, unpublish } from '../store/sqlite-content.ts';
 import { addForumMedia, addMedia } from '../store/sqlite-media-files.ts';
 import type { Session, TestApp } from '../testing.ts';

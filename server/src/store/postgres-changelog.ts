@@ -9,10 +9,10 @@
 // reader's snapshot shows is every committed row up to its highest number.
 // Writers wait for each other only from their first append to their commit.
 import type pg from 'pg';
+import type { ChangePage, LogRow } from './changes.ts';
+import { pageOf } from './changes.ts';
 import { LOCKS } from './postgres-migrations.ts';
-import type { ChangePage, LogRow } from './sqlite-changelog.ts';
-import { pageOf } from './sqlite-changelog.ts';
-import type { ContentType, Data } from './sqlite-records.ts';
+import type { ContentType, Data } from './records.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 

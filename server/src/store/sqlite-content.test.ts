@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
+import type { ChangeRow } from './changes.ts';
 import { createUser } from './sqlite-accounts.ts';
 import { changesAfter, lastSeq } from './sqlite-changelog.ts';
-import type { ChangeRow } from './sqlite-changelog.ts';
 import { create, createThread, publish, remove, unpublish, update } from './sqlite-content.ts';
 import type { Database } from './sqlite-db.ts';
 import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './sqlite-media-files.ts';

@@ -23,12 +23,13 @@
  * are created with `createUser` of sqlite-accounts.ts.
  */
 import { httpError } from '../errors.ts';
+import type { ContentType, Ref, Translatable } from './records.ts';
+import { CONTENT_TYPES } from './records.ts';
 import { appendChange } from './sqlite-changelog.ts';
 import { nowIso } from './sqlite-clock.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
-import type { ContentType, Ref, Translatable } from './sqlite-records.ts';
-import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './sqlite-records.ts';
+import { TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './sqlite-records.ts';
 
 export interface CourseFields {
   id?: number;

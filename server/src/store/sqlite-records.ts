@@ -7,32 +7,11 @@
 //   published; its lesson is not consulted;
 // - thread: its course visible; post: its thread visible.
 // An invisible record is sent as a tombstone.
+import type { ContentType, Data, Ref } from './records.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
 
-export type ContentType = 'course' | 'module' | 'lesson' | 'assignment' | 'event' | 'forum_category' | 'thread' | 'post';
-
-export const CONTENT_TYPES: readonly ContentType[] = [
-  'course',
-  'module',
-  'lesson',
-  'assignment',
-  'event',
-  'forum_category',
-  'thread',
-  'post',
-];
-
-/** `{en, ar}`, or a plain text standing for itself. */
-export type Translatable = string | { en?: string; ar?: string };
-
-export type Data = Record<string, unknown>;
 type Row = Record<string, unknown>;
-
-export interface Ref {
-  type: ContentType;
-  id: number;
-}
 
 interface TableDef {
   table: string;

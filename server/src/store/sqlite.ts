@@ -3,6 +3,7 @@
 // one is open, every other call waits for its commit, so no reader sees its
 // uncommitted rows and no writer joins its transaction.
 import type { NewUser, PasswordHash } from '../accounts.ts';
+import type { ContentType } from './records.ts';
 import {
   closePasswordWindow,
   endToken,
@@ -29,7 +30,6 @@ import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
 import { sqliteLimits } from './sqlite-limits.ts';
 import { moderated } from './sqlite-moderation.ts';
-import type { ContentType } from './sqlite-records.ts';
 import { manifestFiles, visibleRecord } from './sqlite-records.ts';
 import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
 import { turnsByKey } from './turns.ts';

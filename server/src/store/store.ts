@@ -4,9 +4,9 @@
 // at all.
 import type { NewUser, PasswordHash, User } from '../accounts.ts';
 import type { Locale } from '../messages.ts';
-import type { ChangePage } from './sqlite-changelog.ts';
+import type { ChangePage } from './changes.ts';
+import type { ContentType, Data } from './records.ts';
 import type { PostFields, ThreadFields } from './sqlite-content.ts';
-import type { ContentType, Data } from './sqlite-records.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 

@@ -115,9 +115,11 @@ interface Targets {
   audioBytes: number;
   audioSeconds: number;
   course: number;
+  courseBytes: number;
   courseAudioBytes: number;
   courseAudioSeconds: number;
   courseAudioFiles: number;
+  courseMaterials: number;
 }
 
 // The demo's first thread open for replies, its first thread with an image,
@@ -134,12 +136,15 @@ function targets(server: BenchServer): Targets {
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as { lesson_id: number; course_id: number; bytes: number; seconds: number };
+  // A course download takes each lesson's audio and its materials.
   const course = server.db
     .prepare(
-      `SELECT SUM(m.bytes) AS bytes, SUM(l.duration_seconds) AS seconds, COUNT(*) AS files FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind = 'audio' AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+      `SELECT SUM(m.bytes) AS bytes, SUM(CASE WHEN m.kind = 'audio' THEN m.bytes ELSE 0 END) AS audio_bytes, SUM(CASE WHEN m.kind = 'audio' THEN l.duration_seconds ELSE 0 END) AS seconds,
+         SUM(m.kind = 'audio') AS files, SUM(m.kind = 'attachment') AS materials
+       FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
+       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
     )
-    .get(audio.course_id) as { bytes: number; seconds: number; files: number };
+    .get(audio.course_id) as { bytes: number; audio_bytes: number; seconds: number; files: number; materials: number };
   return {
     thread: open.id,
     imageThread: image.thread_id,
@@ -148,9 +153,11 @@ function targets(server: BenchServer): Targets {
     audioBytes: audio.bytes,
     audioSeconds: audio.seconds,
     course: audio.course_id,
-    courseAudioBytes: course.bytes,
+    courseBytes: course.bytes,
+    courseAudioBytes: course.audio_bytes,
     courseAudioSeconds: course.seconds,
     courseAudioFiles: course.files,
+    courseMaterials: course.materials,
   };
 }
 
@@ -164,7 +171,7 @@ const ACTIONS = [
   'opening a forum image',
   "opening a lesson (its course's media list)",
   "playing a lesson's audio",
-  "downloading a course's audio",
+  "downloading a course",
 ] as const;
 
 type Action = (typeof ACTIONS)[number];
@@ -242,7 +249,7 @@ async function oneRun(browser: Browser, server: BenchServer, appDir: string, t: 
     }
     await showScreen(page, `/course/${t.course}`);
     if ((await page.locator('.course-pack button').count()) > 0) {
-      seen["downloading a course's audio"] = await measured(wire, async () => {
+      seen["downloading a course"] = await measured(wire, async () => {
         await page.locator('.course-pack button').first().click();
         await page.locator('.course-pack .done-line').waitFor({ timeout: 120_000 });
       });
@@ -304,13 +311,13 @@ function actionFigure(runs: readonly Run[], action: Action, t: Targets): Figure 
         met: null,
         note: `${base.note}; ${(total(cost) / t.audioBytes).toFixed(3)}× the audio's ${bytes(t.audioBytes)} (${spoken(t.audioBytes, t.audioSeconds)})`,
       };
-    case "downloading a course's audio": {
-      const ratio = total(cost) / t.courseAudioBytes;
+    case "downloading a course": {
+      const ratio = total(cost) / t.courseBytes;
       return {
         ...base,
-        target: `≤ ${DOWNLOAD_TARGET}× the audio`,
+        target: `≤ ${DOWNLOAD_TARGET}× its files`,
         met: ratio <= DOWNLOAD_TARGET,
-        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseAudioBytes)} of audio (${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)})`,
+        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseBytes)} (audio of ${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)}, and ${t.courseMaterials} materials)`,
       };
     }
     default:

@@ -19,13 +19,13 @@ type AudioFile = Media & { lesson_id: number };
 
 const FIRST_COURSE = '(SELECT id FROM courses WHERE is_published = 1 ORDER BY position, id LIMIT 1)';
 
-// The first course's audio as its manifest lists it, in the order a course download takes it.
-function courseAudio(): AudioFile[] {
+// The first course's files of these kinds as its manifest lists them, in the order a course download takes them.
+function courseFiles(kinds = ['audio', 'attachment']): AudioFile[] {
   return rows<AudioFile>(
     app(),
     `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime FROM media_files f
      JOIN lessons l ON l.id = f.lesson_id
-     WHERE f.kind = 'audio' AND l.is_published = 1 AND f.course_id = ${FIRST_COURSE}
+     WHERE f.kind IN (${kinds.map((kind) => `'${kind}'`).join(', ')}) AND l.is_published = 1 AND f.course_id = ${FIRST_COURSE}
      ORDER BY f.lesson_id, f.id`,
   );
 }
@@ -207,11 +207,11 @@ describe('lesson audio download', () => {
   });
 });
 
-describe('course audio download', () => {
+describe('course download', () => {
   it('shares one job and one file between a course download and the twin lesson of one of its files, and writes both rows', async () => {
     const harness = app();
     const { page, server, device } = harness;
-    const [first, second] = courseAudio();
+    const [first, second] = courseFiles(['audio']);
     const response = await fetch(`${server.apiUrl}/_test/media/${second.id}`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },
@@ -241,8 +241,9 @@ describe('course audio download', () => {
   it('sizes the whole course, starts at the saved share, and a sync repaint joins the running download', async () => {
     const harness = app();
     const { page } = harness;
-    const files = courseAudio();
+    const files = courseFiles();
     expect(files.length).toBeGreaterThan(2);
+    expect(files.some((file) => file.kind === 'attachment')).toBe(true);
     expect(files[0].id).toBe(openLessonAudio().id);
     const total = files.reduce((sum, file) => sum + file.bytes, 0);
     await lessonInEnglish(`/lesson/${files[0].lesson_id}`);
@@ -251,7 +252,7 @@ describe('course audio download', () => {
 
     await show(page, `/course/${files[0].course_id}`);
     const button = page.locator('.course-pack button');
-    expect(await button.textContent()).toBe(`Download all course audio — ${fmtMB(total)}`);
+    expect(await button.textContent()).toBe(`Download course — ${fmtMB(total)}`);
     expect({ state: 'idle', found: await axeViolations(page) }).toEqual({ state: 'idle', found: [] });
     await page.evaluate(() => {
       const labels: string[] = [];
@@ -277,7 +278,7 @@ describe('course audio download', () => {
     expect({ state: 'downloading', found: await axeViolations(page) }).toEqual({ state: 'downloading', found: [] });
 
     hold.release();
-    await page.locator('.course-pack .done-line', { hasText: `✓ All course audio is saved on this device — ${fmtMB(total)}` }).waitFor();
+    await page.locator('.course-pack .done-line', { hasText: `✓ This course is saved on this device — ${fmtMB(total)}` }).waitFor();
     // One job: every chunk of every file was asked for once.
     for (const file of files) {
       expect(await onDevice(file)).toBe(file.bytes);
@@ -300,12 +301,12 @@ describe('downloaded audio on the profile', () => {
     await show(page, '/profile');
     const title = (JSON.parse(row<{ title: string }>(app(), 'SELECT title FROM courses WHERE id = ?', file.course_id).title) as { en: string }).en;
     expect(await page.locator('.usage-row').allTextContents()).toEqual([
-      `${title} ${fmtMB(file.bytes)}Delete downloaded audioShare this course's audio — ${fmtMB(file.bytes)}`,
+      `${title} ${fmtMB(file.bytes)}Delete this course's downloadsShare this course's downloads — ${fmtMB(file.bytes)}`,
     ]);
     expect(await axeViolations(page)).toEqual([]);
     page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('.usage-row button.danger').click();
-    await page.locator('.usage-list li', { hasText: 'No audio downloaded on this device.' }).waitFor();
+    await page.locator('.usage-list li', { hasText: 'Nothing is downloaded on this device.' }).waitFor();
     expect(await onDevice(file)).toBeNull();
   });
 });

@@ -19,16 +19,19 @@ const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' }
 
 type AudioFile = Media & { lesson_id: number; locked: number };
 
-// The audio of the demo's first course with any, and which of it a learner may open now.
-function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFile[] } {
+// What a download of the demo's first course with audio takes (its lessons'
+// audio and materials, in that order), its audio, and the audio a learner may open now.
+function courseAudio(current: AppUnderTest): { files: AudioFile[]; audio: AudioFile[]; open: AudioFile[] } {
   const all = rows<AudioFile>(
     current,
     `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime, m.opens_at IS NOT NULL AS locked
      FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind = 'audio' AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
+     WHERE f.kind IN ('audio', 'attachment') AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
   );
-  const files = all.filter((file) => file.course_id === all[0].course_id);
-  return { files, open: files.filter((file) => !file.locked) };
+  const first = all.find((file) => file.kind === 'audio')!.course_id;
+  const files = all.filter((file) => file.course_id === first);
+  const audio = files.filter((file) => file.kind === 'audio');
+  return { files, audio, open: audio.filter((file) => !file.locked) };
 }
 
 async function mediaLog(current: AppUnderTest): Promise<Served[]> {
@@ -123,7 +126,7 @@ describe('phone to phone in the web build', () => {
       await show(b.page, course);
       await b.page.locator('.course-pack button').waitFor();
       const report = await pick(b.page, '.course-pack-section', [archive]);
-      expect(report).toContain(`ملفات الصوت المضافة: ${files.length}`);
+      expect(report).toContain(`الملفات المضافة: ${files.length}`);
       expect(report).toContain((total / 2 ** 20).toFixed(1));
       await b.page.locator('.course-pack .done-line').waitFor();
       expect(await axeViolations(b.page)).toEqual([]);
@@ -143,7 +146,7 @@ describe('phone to phone in the web build', () => {
       await show(b.page, course);
       await switchLanguage(b.page);
       const again = await pick(b.page, '.course-pack-section', [archive]);
-      expect(again).toContain('No audio was added.');
+      expect(again).toContain('No files were added.');
       expect(again).toContain(`Already on this phone: ${files.length}`);
       expect(await axeViolations(b.page)).toEqual([]);
     } finally {
@@ -178,15 +181,19 @@ describe('phone to phone in the web build', () => {
     const got = await shared();
     expect(got.map((file) => file.size)).toEqual(files.map((file) => file.bytes));
     expect(got.map((file) => file.type)).toEqual(files.map((file) => file.mime));
-    for (const [index, file] of got.entries()) expect(file.name).toMatch(new RegExp(`-lesson-${String(index + 1).padStart(2, '0')}-${files[index].id}\\.[a-z0-9]+$`));
+    // Numbered by lesson: a material goes with its lesson's audio.
+    const lessons = [...new Set(files.map((file) => file.lesson_id))];
+    for (const [index, file] of got.entries()) {
+      const place = String(lessons.indexOf(files[index].lesson_id) + 1).padStart(2, '0');
+      expect(file.name).toMatch(new RegExp(`-lesson-${place}-${files[index].id}\\.[a-z0-9]+$`));
+    }
     expect(saved).toBe(false);
   });
 
   it('refuses a changed, an unknown and a hostile file, and after a manifest change takes only the unchanged', async () => {
     const current = app();
     const { page } = current;
-    const { files } = courseAudio(current);
-    const [first, second] = files;
+    const [first, second] = courseAudio(current).audio;
     const dir = await scratch();
     const original = await Promise.all([first, second].map((file) => bytesOf(current, file)));
     const changed = Buffer.from(original[0]);
@@ -234,7 +241,7 @@ describe('phone to phone in the web build', () => {
     await page.waitForFunction((count) => window.heard.synced > count, before);
     await show(page, '/profile');
     const report = await pick(page, '.profile-screen', [paths.first, paths.second]);
-    expect(report).toContain('ملفات الصوت المضافة: 1');
+    expect(report).toContain('الملفات المضافة: 1');
     expect(report).toContain('lesson-2.opus');
     expect(await storedPaths(page)).toEqual([mediaPath(first)]);
     await page.locator('.usage-list .usage-row .share-control button').waitFor();
@@ -257,7 +264,7 @@ describe('files chosen in the native shell', () => {
     await signedIn(current);
     await show(page, `/course/${files[0].course_id}`);
     const report = await pick(page, '.course-pack-section', picked);
-    expect(report).toContain(`ملفات الصوت المضافة: ${files.length}`);
+    expect(report).toContain(`الملفات المضافة: ${files.length}`);
     await page.locator('.course-pack .done-line').waitFor();
     const [file] = open;
     expect(await playsFrom(page, file.lesson_id)).toBe(`${device!.filesUrl}/${mediaPath(file)}`);

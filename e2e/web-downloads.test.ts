@@ -23,16 +23,18 @@ interface AudioFile {
   bytes: number;
 }
 
-// The lesson audio of the demo's first course that has any, and which of it a learner may open now.
-function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFile[] } {
-  const all = rows<AudioFile & { locked: number }>(
+// The lesson audio of the demo's first course that has any, which of it a
+// learner may open now, and what a course download takes (its materials too).
+function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFile[]; taken: AudioFile[] } {
+  const all = rows<AudioFile & { locked: number; kind: string }>(
     current,
-    `SELECT f.id, f.lesson_id, f.course_id, f.bytes, m.opens_at IS NOT NULL AS locked
+    `SELECT f.id, f.lesson_id, f.course_id, f.bytes, f.kind, m.opens_at IS NOT NULL AS locked
      FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind = 'audio' ORDER BY f.course_id, f.lesson_id, f.id`,
+     WHERE f.kind IN ('audio', 'attachment') ORDER BY f.course_id, f.lesson_id, f.id`,
   );
-  const files = all.filter((file) => file.course_id === all[0].course_id);
-  return { files, open: files.filter((file) => !file.locked) };
+  const taken = all.filter((file) => file.course_id === all.find((one) => one.kind === 'audio')!.course_id);
+  const files = taken.filter((file) => file.kind === 'audio');
+  return { files, open: files.filter((file) => !file.locked), taken };
 }
 
 async function mediaLog(app: AppUnderTest, mediaId: number): Promise<Served[]> {
@@ -123,7 +125,7 @@ describe('course audio in the web build', () => {
   it('downloads a course, then every lesson of it plays from the device after an offline reload', async () => {
     const current = app();
     const { page, context, api } = current;
-    const { files, open } = courseAudio(current);
+    const { files, open, taken } = courseAudio(current);
     expect(open.length).toBeGreaterThan(1);
     await context.addInitScript(() => {
       const persist = Object.getOwnPropertyDescriptor(StorageManager.prototype, 'persist')?.value as (this: StorageManager) => Promise<boolean>;
@@ -142,7 +144,7 @@ describe('course audio in the web build', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.persistAsked)).toBe('yes');
     const stored = await storedFiles(page);
     expect(stored.filter((file) => file.name.startsWith('tarvek/media/')).map((file) => file.size).sort()).toEqual(
-      files.map((file) => file.bytes).sort(),
+      taken.map((file) => file.bytes).sort(),
     );
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -156,7 +158,7 @@ describe('course audio in the web build', () => {
     await show(page, '/profile');
     const listed = page.locator('.usage-list .usage-row');
     await expect.poll(() => listed.count()).toBeGreaterThan(0);
-    const total = files.reduce((sum, file) => sum + file.bytes, 0);
+    const total = taken.reduce((sum, file) => sum + file.bytes, 0);
     expect(await page.locator('.profile-screen').textContent()).toContain((total / 2 ** 20).toFixed(1));
   });
 

@@ -1,7 +1,7 @@
 // Page side of the download figures: the packs as the native shell runs them,
 // over the file bridge the harness injects before any module runs.
 import { put } from '../../src/data/storage.ts';
-import { downloadCourseAudio, downloadFile } from '../../src/media/packs.ts';
+import { downloadCourseMedia, downloadFile } from '../../src/media/packs.ts';
 import type { Media } from '../../src/data/entities.ts';
 
 async function storeMedia(rows: Media[]): Promise<void> {
@@ -22,6 +22,6 @@ Object.assign(window, {
   tarvekBench: {
     storeMedia,
     downloadFile: (file: Media) => outcome(downloadFile(file)),
-    downloadCourse: (courseId: number) => outcome(downloadCourseAudio(courseId)),
+    downloadCourse: (courseId: number) => outcome(downloadCourseMedia(courseId)),
   },
 });

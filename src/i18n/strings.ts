@@ -150,18 +150,20 @@ export const STRINGS = texts({
     'screen.profile.logoutNote.en':
       'Logging out does not delete saved content or your unsent posts — log back in and everything is still here.',
 
-    // Course audio downloads
+    // Course downloads
     'packs.download_audio': 'تنزيل الصوت',
-    'packs.download_all': 'تنزيل كل صوتيات الدورة',
+    'packs.download_all': 'تنزيل الدورة',
     'packs.downloading': 'جارٍ التنزيل…',
     'packs.downloaded': 'الصوت محفوظ على هذا الجهاز',
-    'packs.downloaded_all': 'كل صوتيات الدورة محفوظة على هذا الجهاز',
+    'packs.downloaded_all': 'هذه الدورة محفوظة على هذا الجهاز',
     'packs.delete': 'حذف الصوت المنزَّل',
     'packs.delete_confirm': 'حذف هذا الصوت من الجهاز؟ يمكنك تنزيله مجددًا لاحقًا، ولن يتأثر تقدّمك.',
     'packs.no_space': 'لا توجد مساحة تخزين كافية على هذا الجهاز لإتمام التنزيل. حرِّر بعض المساحة ثم حاول مجددًا.',
     'packs.failed': 'تعذّر التنزيل — عند إعادة المحاولة يُستأنف من حيث توقف.',
-    'packs.storage_title': 'الصوتيات المنزَّلة',
-    'packs.storage_empty': 'لا توجد صوتيات منزَّلة على هذا الجهاز.',
+    'packs.storage_title': 'التنزيلات على هذا الجهاز',
+    'packs.storage_empty': 'لا توجد تنزيلات على هذا الجهاز.',
+    'packs.delete_course': 'حذف تنزيلات هذه الدورة',
+    'packs.delete_course_confirm': 'حذف صوتيات هذه الدورة وملفاتها المرفقة من الجهاز؟ يمكنك تنزيلها مجددًا لاحقًا، ولن يتأثر تقدّمك.',
 
     // Outline groups
     'modules.lessons': 'الدروس',
@@ -260,8 +262,8 @@ export const STRINGS = texts({
     'courses.completed': 'مكتملة',
     'course.read_more': 'المزيد عن هذه الدورة',
     'calendar.now': 'يجري الآن',
-    'packs.includes': 'ملفات صوت الدروس:',
-    'packs.no_materials': 'تُنزَّل الملفات المرفقة من دروسها.',
+    'packs.includes_audio': 'ملفات صوت الدروس:',
+    'packs.includes_materials': 'الملفات المرفقة:',
   },
 
   en: {
@@ -407,20 +409,23 @@ export const STRINGS = texts({
     'screen.profile.logoutNote.en':
       'Logging out does not delete saved content or your unsent posts — log back in and everything is still here.',
 
-    // Course audio downloads
+    // Course downloads
     'packs.download_audio': 'Download audio',
-    'packs.download_all': 'Download all course audio',
+    'packs.download_all': 'Download course',
     'packs.downloading': 'Downloading…',
     'packs.downloaded': 'Audio saved on this device',
-    'packs.downloaded_all': 'All course audio is saved on this device',
+    'packs.downloaded_all': 'This course is saved on this device',
     'packs.delete': 'Delete downloaded audio',
     'packs.delete_confirm':
       'Delete this audio from the device? You can download it again later; your progress is not affected.',
     'packs.no_space':
       'Not enough storage space on this device to finish the download. Free up some space and try again.',
     'packs.failed': 'Download failed — retrying will resume where it stopped.',
-    'packs.storage_title': 'Downloaded audio',
-    'packs.storage_empty': 'No audio downloaded on this device.',
+    'packs.storage_title': 'Downloads on this device',
+    'packs.storage_empty': 'Nothing is downloaded on this device.',
+    'packs.delete_course': "Delete this course's downloads",
+    'packs.delete_course_confirm':
+      "Delete this course's audio and materials from the device? You can download them again later; your progress is not affected.",
 
     // Outline groups
     'modules.lessons': 'Lessons',
@@ -519,8 +524,8 @@ export const STRINGS = texts({
     'courses.completed': 'completed',
     'course.read_more': 'More about this course',
     'calendar.now': 'Happening now',
-    'packs.includes': 'Lesson audio files:',
-    'packs.no_materials': 'Materials download from their lessons.',
+    'packs.includes_audio': 'Lesson audio files:',
+    'packs.includes_materials': 'Materials:',
   },
 });
 

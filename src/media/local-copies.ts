@@ -10,7 +10,10 @@ import { packsError, sizeOf, text } from './util.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
 
-export interface CourseAudioStatus {
+// What a course download takes: each lesson's audio and its materials.
+export const COURSE_KINDS: readonly string[] = ['audio', 'attachment'];
+
+export interface CourseMediaStatus {
   files: Media[];
   totalBytes: number;
   downloadedBytes: number;
@@ -158,11 +161,12 @@ export async function isDownloaded(mediaFile: Media | undefined): Promise<boolea
   return row !== undefined && text(row.sha256) === text(mediaFile.sha256);
 }
 
-export async function courseAudioStatus(courseId: number | string): Promise<CourseAudioStatus> {
+// The files a course download takes, in lesson order, and which are on the device.
+export async function courseMediaStatus(courseId: number | string): Promise<CourseMediaStatus> {
   const course = Number(courseId);
   let files: Media[];
   try {
-    files = (await ofType('media')).filter((file) => Number(file.course_id) === course && file.kind === 'audio');
+    files = (await ofType('media')).filter((file) => Number(file.course_id) === course && COURSE_KINDS.includes(file.kind));
   } catch {
     files = [];
   }

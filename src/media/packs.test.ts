@@ -457,7 +457,7 @@ describe('two media ids with one checksum', () => {
       (_request, index) => (index === 0 ? { hold: gate.promise } : undefined),
     );
     await storeMedia(file, twin);
-    const course = packs.downloadCourseAudio(1);
+    const course = packs.downloadCourseMedia(1);
     await vi.waitFor(() => expect(packs.downloadState(twin)).toBeDefined());
     const tap = packs.downloadFile(twin);
     gate.release();
@@ -488,24 +488,30 @@ describe('a course download', () => {
   const total = lessons.reduce((sum, bytes) => sum + bytes.length, 0);
 
   it('sizes the whole course, starts at the share already on the device, and fetches the rest one file at a time in lesson order', async () => {
-    const { packs, server, storeMedia } = await setup(content);
+    const worksheet = bytesOfSize(3_000, 11);
+    const { packs, server, storeMedia } = await setup(new Map([...content, [6, worksheet]]));
+    // A material of the third lesson comes with the course; video and transcripts do not.
+    const material = mediaRow(6, worksheet, { lesson_id: 48, kind: 'attachment', path: `media/${sha256Of(worksheet)}.pdf`, mime: 'application/pdf' });
     const video = mediaRow(9, bytesOfSize(10), { kind: 'video_360p' });
+    const transcript = mediaRow(11, bytesOfSize(10), { kind: 'transcript' });
     const elsewhere = mediaRow(10, bytesOfSize(10), { course_id: 2 });
-    await storeMedia(...rows, video, elsewhere);
+    await storeMedia(...rows, material, video, transcript, elsewhere);
     await packs.downloadFile(rows[1]);
     await packs.downloadFile(rows[3]);
     server.served.length = 0;
-    const before = await packs.courseAudioStatus(1);
-    expect(before).toMatchObject({ totalBytes: total, downloadedCount: 2, complete: false });
-    expect(before.files.map((f) => f.id)).toEqual([5, 4, 3, 2, 1]);
+    const all = total + worksheet.length;
+    const before = await packs.courseMediaStatus(1);
+    expect(before).toMatchObject({ totalBytes: all, downloadedCount: 2, complete: false });
+    expect(before.files.map((f) => f.id)).toEqual([5, 4, 3, 6, 2, 1]);
     expect(before.downloadedIds).toEqual(new Set([2, 4]));
     const progress: number[] = [];
-    expect(await packs.downloadCourseAudio(1, (loaded) => progress.push(loaded))).toEqual({ files: 5, bytes: total });
+    expect(await packs.downloadCourseMedia(1, (loaded) => progress.push(loaded))).toEqual({ files: 6, bytes: all });
     expect(progress[0]).toBe(lessons[1].length + lessons[3].length);
-    expect(progress.at(-1)).toBe(total);
+    expect(progress.at(-1)).toBe(all);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(server.served.map((s) => s.id)).toEqual([5, 3, 1]);
-    expect(await packs.courseAudioStatus(1)).toMatchObject({ downloadedCount: 5, downloadedBytes: total, complete: true });
+    expect(server.served.map((s) => s.id)).toEqual([5, 3, 6, 1]);
+    expect(await packs.courseMediaStatus(1)).toMatchObject({ downloadedCount: 6, downloadedBytes: all, complete: true });
+    expect(await packs.localUrl(material)).toBeDefined();
   });
 
   it('joins a running download of one of its files instead of fetching it twice', async () => {
@@ -513,8 +519,8 @@ describe('a course download', () => {
     const { packs, server, storeMedia } = await setup(content, (request) => (request.id === 5 ? { hold: gate.promise } : undefined));
     await storeMedia(...rows);
     const single = packs.downloadFile(rows[4]);
-    const course = packs.downloadCourseAudio(1);
-    const again = packs.downloadCourseAudio(1);
+    const course = packs.downloadCourseMedia(1);
+    const again = packs.downloadCourseMedia(1);
     expect(packs.courseDownloadState(1)).toBeDefined();
     gate.release();
     await Promise.all([single, course, again]);
@@ -525,21 +531,21 @@ describe('a course download', () => {
   it('ends at the first failure; the files finished before it stay downloaded', async () => {
     const { packs, storeMedia } = await setup(content, (request) => (request.id === 3 ? { status: 500 } : undefined));
     await storeMedia(...rows);
-    expect((await failure(packs.downloadCourseAudio(1))).code).toBe('failed');
-    expect((await packs.courseAudioStatus(1)).downloadedIds).toEqual(new Set([5, 4]));
+    expect((await failure(packs.downloadCourseMedia(1))).code).toBe('failed');
+    expect((await packs.courseMediaStatus(1)).downloadedIds).toEqual(new Set([5, 4]));
   });
 
   it('refuses the whole course before the first byte when its missing audio does not fit', async () => {
     const { packs, server, storeMedia, files } = await setup(content);
     await storeMedia(...rows);
     files.freeSpace = () => Promise.resolve(100 * MiB + total - 1);
-    expect((await failure(packs.downloadCourseAudio(1))).code).toBe('no_space');
+    expect((await failure(packs.downloadCourseMedia(1))).code).toBe('no_space');
     expect(server.served).toEqual([]);
   });
 
   it('with no audio completes with nothing', async () => {
     const { packs } = await setup(content);
-    expect(await packs.downloadCourseAudio(1)).toEqual({ files: 0, bytes: 0 });
+    expect(await packs.downloadCourseMedia(1)).toEqual({ files: 0, bytes: 0 });
   });
 });
 
@@ -621,7 +627,7 @@ describe('in the web build', () => {
     expect(await packs.available()).toBe(false);
     expect(await packs.isDownloaded(file)).toBe(false);
     expect(await packs.downloadFile(file)).toBeUndefined();
-    expect(await packs.downloadCourseAudio(1)).toBeUndefined();
+    expect(await packs.downloadCourseMedia(1)).toBeUndefined();
     expect(await packs.localUrl(file)).toBeUndefined();
     await packs.deleteMediaFile(file);
     await packs.deleteCourseMedia(1);
@@ -630,7 +636,7 @@ describe('in the web build', () => {
     expect(await packs.usageByCourse()).toEqual([]);
     expect(packs.downloadState(file)).toBeUndefined();
     expect(packs.courseDownloadState(1)).toBeUndefined();
-    expect(await packs.courseAudioStatus(1)).toMatchObject({ files: [], totalBytes: 0, complete: false });
+    expect(await packs.courseMediaStatus(1)).toMatchObject({ files: [], totalBytes: 0, complete: false });
     expect(server.served).toEqual([]);
   });
 });

@@ -12,13 +12,13 @@ import { fileBridge, type FileBridge } from '../data/shell.ts';
 import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
-import { courseAudioStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
+import { courseMediaStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
 import { fetchInto, preflight, type Heard } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
 
 export type { DownloadState } from './jobs.ts';
-export type { CourseAudioStatus, UsageRow } from './local-copies.ts';
+export type { CourseMediaStatus, UsageRow } from './local-copies.ts';
 export type { PacksError, PacksErrorCode, Progress } from './util.ts';
 export { isPacksError } from './util.ts';
 export { CHUNK_BYTES, HEADROOM_BYTES } from './transfer.ts';
@@ -26,7 +26,7 @@ export {
   MEDIA_DIR,
   available,
   bytesUsed,
-  courseAudioStatus,
+  courseMediaStatus,
   deleteCourseMedia,
   deleteMediaFile,
   extOf,
@@ -336,8 +336,8 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
 
 // One file at a time: a slow link gains nothing from parallel requests, and a
 // course run then has a single resume point.
-async function doDownloadCourseAudio(files: FileBridge, courseId: number, report: Progress): Promise<CourseDownload> {
-  const status = await courseAudioStatus(courseId);
+async function doDownloadCourseMedia(files: FileBridge, courseId: number, report: Progress): Promise<CourseDownload> {
+  const status = await courseMediaStatus(courseId);
   if (status.files.length === 0) return { files: 0, bytes: 0 };
   const pending = status.files.filter((file) => !status.downloadedIds.has(Number(file.id)));
   const total = status.totalBytes;
@@ -352,11 +352,11 @@ async function doDownloadCourseAudio(files: FileBridge, courseId: number, report
   return { files: status.files.length, bytes: total };
 }
 
-export function downloadCourseAudio(courseId: number | string, onProgress?: Progress): Promise<CourseDownload | undefined> {
+export function downloadCourseMedia(courseId: number | string, onProgress?: Progress): Promise<CourseDownload | undefined> {
   const course = Number(courseId);
   return courseJobs.run(course, onProgress, 0, async (report) => {
     const files = await mediaFiles();
-    return files && doDownloadCourseAudio(files, course, report);
+    return files && doDownloadCourseMedia(files, course, report);
   });
 }
 

@@ -141,18 +141,22 @@ describe('receiveFiles', () => {
 });
 
 describe('archives', () => {
-  it('a shared course comes back whole from its archive', async () => {
-    const phone = await device(rows);
-    await phone.receive.receiveFiles([fileOf(lessonA, 'a'), fileOf(lessonB, 'b')]);
+  it('a shared course comes back whole from its archive, its materials with its audio', async () => {
+    const worksheet = bytesOfSize(4_000, 4);
+    const material = mediaRow(3, worksheet, { lesson_id: rowA.lesson_id, kind: 'attachment', path: `media/${sha256Of(worksheet)}.pdf` });
+    const course = [...rows, material];
+    const phone = await device(course);
+    await phone.receive.receiveFiles([fileOf(lessonA, 'a'), fileOf(lessonB, 'b'), fileOf(worksheet, 'w')]);
     const share = await phone.share.courseShare(1, 'النحو 101');
-    expect(share.files.map((file) => file.name)).toEqual(['النحو-101-lesson-01-1.mp3', 'النحو-101-lesson-02-2.mp3']);
-    expect(share.bytes).toBe(lessonA.length + lessonB.length);
+    // Numbered by lesson: the material goes with the first lesson's audio.
+    expect(share.files.map((file) => file.name)).toEqual(['النحو-101-lesson-01-1.mp3', 'النحو-101-lesson-01-3.pdf', 'النحو-101-lesson-02-2.mp3']);
+    expect(share.bytes).toBe(lessonA.length + worksheet.length + lessonB.length);
     const archive = new File([phone.share.shareArchive(share)], 'course.tar');
 
-    const other = await device(rows);
+    const other = await device(course);
     const summary = await other.receive.receiveFiles([archive]);
-    expect(summary).toMatchObject({ added: [{ course_id: 1, files: 2, bytes: share.bytes }], unmatched: [], ignored: 0 });
-    expect(await other.packs.courseAudioStatus(1)).toMatchObject({ complete: true, downloadedCount: 2 });
+    expect(summary).toMatchObject({ added: [{ course_id: 1, files: 3, bytes: share.bytes }], unmatched: [], ignored: 0 });
+    expect(await other.packs.courseMediaStatus(1)).toMatchObject({ complete: true, downloadedCount: 3 });
   });
 
   it('ignores entries that are not plain files or would leave the folder, and an entry longer than the archive', async () => {

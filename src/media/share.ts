@@ -1,12 +1,12 @@
-// A course's downloaded audio handed on as files: to the platform's share
-// sheet where it takes them, else saved as one archive. The names carry the
-// course and lesson for a person's sake; whoever receives them trusts only
-// their checksums.
+// A course's downloaded audio and materials handed on as files: to the
+// platform's share sheet where it takes them, else saved as one archive. The
+// names carry the course and lesson for a person's sake; whoever receives
+// them trusts only their checksums.
 import { fromBase64 } from '../data/base64.ts';
 import type { Media } from '../data/entities.ts';
 import { READ_SLICE_BYTES } from '../data/partial-file.ts';
 import type { FileBridge } from '../data/shell.ts';
-import { courseAudioStatus, extOf, localRow, mediaFiles } from './local-copies.ts';
+import { courseMediaStatus, extOf, localRow, mediaFiles } from './local-copies.ts';
 import { tarOf } from './tar.ts';
 import { text } from './util.ts';
 
@@ -38,19 +38,22 @@ export function shareName(courseTitle: string, courseId: number, position: numbe
   return `${course}-lesson-${String(position).padStart(2, '0')}-${Number(file.id)}.${extOf(file)}`;
 }
 
-// Only the copies on the device that are still the course's current files.
+// Only the copies on the device that are still the course's current files:
+// what a course download takes, audio and materials, so the course is whole
+// on the phone that receives it. Files are numbered by their lesson's place.
 export async function courseShare(courseId: number, courseTitle: string): Promise<CourseShare> {
   const files = await mediaFiles();
   if (!files) return { files: [], bytes: 0 };
-  const status = await courseAudioStatus(courseId);
+  const status = await courseMediaStatus(courseId);
+  const lessons = [...new Set(status.files.map((file) => Number(file.lesson_id ?? 0)))];
   const shared: File[] = [];
-  for (const [index, file] of status.files.entries()) {
+  for (const file of status.files) {
     if (!status.downloadedIds.has(Number(file.id))) continue;
     const row = await localRow(Number(file.id));
     if (!row?.path) continue;
     try {
       const body = await blobOf(files, row.path);
-      shared.push(new File([body], shareName(courseTitle, courseId, index + 1, file), { type: text(file.mime) || 'application/octet-stream' }));
+      shared.push(new File([body], shareName(courseTitle, courseId, lessons.indexOf(Number(file.lesson_id ?? 0)) + 1, file), { type: text(file.mime) || 'application/octet-stream' }));
     } catch {
       // Gone from disk since its row was read: the others still go.
     }

@@ -16,8 +16,8 @@ import {
   type OutlineEntries,
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
-import { available, courseAudioStatus, courseDownloadState, downloadCourseAudio } from '../media/packs.ts';
-import type { Assignment, CalendarEvent, Course, Lesson, Module } from '../data/entities.ts';
+import { available, courseMediaStatus, courseDownloadState, downloadCourseMedia } from '../media/packs.ts';
+import type { Assignment, CalendarEvent, Course, Lesson, Media, Module } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, gazaDate, gazaTime } from '../ui/format.ts';
@@ -28,13 +28,23 @@ import { receiveControl, shareButton } from './share-audio.ts';
 // module counts as loaded, registers its route at start-up.
 const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
 
-// Every audio file of the course in one tap, native shell only. Its size is
-// the whole course's, files already on the device included, so the first
-// percentage already shows the share that is saved.
-export async function courseAudioSection(course: Course): Promise<HTMLElement | null> {
+// What one tap takes: each kind with its count and size.
+function includesList(files: readonly Media[]): HTMLElement {
+  const line = (label: string, kind: string) => {
+    const ofKind = files.filter((file) => file.kind === kind);
+    const bytes = ofKind.reduce((sum, file) => sum + (Number(file.bytes) || 0), 0);
+    return ofKind.length > 0 && el('li', { text: `${label} ${ofKind.length} — ${fmtMB(bytes)}` });
+  };
+  return el('ul', { class: 'pack-includes muted small' }, line(t('packs.includes_audio'), 'audio'), line(t('packs.includes_materials'), 'attachment'));
+}
+
+// Every lesson's audio and materials in one tap, wherever downloads are
+// kept. Its size is the whole course's, files already on the device
+// included, so the first percentage already shows the share that is saved.
+export async function courseDownloadSection(course: Course): Promise<HTMLElement | null> {
   if (!(await available())) return null;
   await ensureManifest(course);
-  const { files } = await courseAudioStatus(course.id);
+  const { files } = await courseMediaStatus(course.id);
   if (files.length === 0) return null;
   // The share offer follows what is on the device: drawn again at every paint.
   const sharing = el('div', { class: 'share-slot' });
@@ -42,18 +52,16 @@ export async function courseAudioSection(course: Course): Promise<HTMLElement | 
   const { box, paint } = downloadBox('course-pack', {
     check: async () => {
       void paintShare();
-      const status = await courseAudioStatus(course.id);
+      const status = await courseMediaStatus(course.id);
       return status.complete
         ? { done: [el('p', { class: 'done-line', text: `✓ ${t('packs.downloaded_all')} — ${fmtMB(status.totalBytes)}` })] }
         : { idle: `${t('packs.download_all')} — ${fmtMB(status.totalBytes)}` };
     },
     running: () => courseDownloadState(course.id),
-    start: (onProgress) => downloadCourseAudio(course.id, onProgress),
+    start: (onProgress) => downloadCourseMedia(course.id, onProgress),
   });
   await paint();
-  // What the one tap takes, and what it leaves to the lessons.
-  const includes = el('p', { class: 'muted small', text: `${t('packs.includes')} ${files.length}. ${t('packs.no_materials')}` });
-  return el('div', { class: 'course-pack-section' }, box, includes, sharing, receiveControl(paint));
+  return el('div', { class: 'course-pack-section' }, box, includesList(files), sharing, receiveControl(paint));
 }
 
 // Not a link: an assignment cannot be opened before its module opens.
@@ -192,7 +200,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     courseModules(id),
     courseEvents(id),
     serverNow(),
-    courseAudioSection(course),
+    courseDownloadSection(course),
   ]);
   const courseLevel: Assignment[] = [];
   // Insertion order keeps the order in which each module's first assignment came.

@@ -152,39 +152,50 @@ describe('downloadBox', () => {
   });
 });
 
-describe('courseAudioSection', () => {
-  async function course(kind: 'indexed' | 'files', saved: number[]) {
+describe('courseDownloadSection', () => {
+  // Five lessons of 1 MiB audio each; the first two have a 20 KiB material.
+  const audio = [1, 2, 3, 4, 5].map((id) => ({ id, course_id: 1, lesson_id: id, kind: 'audio', bytes: 1_048_576, sha256: `s${id}`, path: `m/s${id}.mp3` }));
+  const materials = [6, 7].map((id) => ({ id, course_id: 1, lesson_id: id - 5, kind: 'attachment', bytes: 20_480, sha256: `s${id}`, path: `m/s${id}.pdf` }));
+
+  async function course(kind: 'indexed' | 'files', media: typeof audio, saved: number[]) {
     const { freshModel } = await import('../model/testing.ts');
     const model = await freshModel(kind);
     const i18n = await import('../i18n/i18n.ts');
     await i18n.setLocale('en');
     await model.seed('course', [{ id: 1, content_version: 4 }]);
     await model.storage.put('entities', { type: 'media-manifest', id: 1, data: { content_version: 4 } });
-    await model.seed(
-      'media',
-      [1, 2, 3, 4, 5].map((id) => ({ id, course_id: 1, lesson_id: id, kind: 'audio', bytes: 1_048_576, sha256: `s${id}`, path: `m/s${id}.mp3` })),
-    );
-    for (const id of saved) {
+    await model.seed('media', media);
+    for (const file of media.filter((file) => saved.includes(file.id))) {
       await model.storage.put('entities', {
         type: 'media-local',
-        id,
-        data: { media_file_id: id, sha256: `s${id}`, bytes: 1_048_576, course_id: 1, lesson_id: id, path: `tarvek/media/s${id}.mp3` },
+        id: file.id,
+        data: { media_file_id: file.id, sha256: file.sha256, bytes: file.bytes, course_id: 1, lesson_id: file.lesson_id, path: `tarvek/media/${file.path.slice(2)}` },
       });
     }
-    const { courseAudioSection } = await import('./course.ts');
-    return courseAudioSection({ id: 1, content_version: 4 });
+    const { courseDownloadSection } = await import('./course.ts');
+    return courseDownloadSection({ id: 1, content_version: 4 });
   }
 
+  const lines = (section: HTMLElement | null) => [...(section?.querySelectorAll('.pack-includes li') ?? [])].map((line) => line.textContent);
+
   it('is left out without a file bridge', async () => {
-    expect(await course('indexed', [])).toBeNull();
+    expect(await course('indexed', [...audio, ...materials], [])).toBeNull();
   });
 
   it.each([
-    [[1, 2, 3], 'Download all course audio — 5.0\u00A0MB'],
-    [[1, 2, 3, 4, 5], '✓ All course audio is saved on this device — 5.0\u00A0MB'],
-  ])('with %j of five files saved reads %s, and says what it takes', async (saved, text) => {
-    const section = await course('files', saved);
+    ['every lesson audio saved, the materials not', [1, 2, 3, 4, 5], 'Download course — 5.0\u00A0MB'],
+    ['the audio but one and the materials saved', [1, 2, 3, 4, 6, 7], 'Download course — 5.0\u00A0MB'],
+    ['all saved', [1, 2, 3, 4, 5, 6, 7], '✓ This course is saved on this device — 5.0\u00A0MB'],
+  ])('with %s reads %s, and lists what it takes with the sizes', async (_case, saved, text) => {
+    const section = await course('files', [...audio, ...materials], saved);
     expect(section?.querySelector('.course-pack')?.textContent).toBe(text);
-    expect(section?.querySelector('.course-pack + p')?.textContent).toBe('Lesson audio files: 5. Materials download from their lessons.');
+    expect(lines(section)).toEqual(['Lesson audio files: 5 — 5.0\u00A0MB', 'Materials: 2 — 40\u00A0KB']);
+  });
+
+  it('names only the kinds the course has', async () => {
+    expect(lines(await course('files', audio, []))).toEqual(['Lesson audio files: 5 — 5.0\u00A0MB']);
+    const onlyMaterials = await course('files', materials, []);
+    expect(onlyMaterials?.querySelector('.course-pack')?.textContent).toBe('Download course — 40\u00A0KB');
+    expect(lines(onlyMaterials)).toEqual(['Materials: 2 — 40\u00A0KB']);
   });
 });

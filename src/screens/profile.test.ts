@@ -226,8 +226,8 @@ describe('downloaded audio on the profile', () => {
     ]);
     await s.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
     const screen = await profileScreen();
-    expect(screen.querySelector('h3')?.textContent).toBe('Downloaded audio');
-    expect(textsOf(screen, '.usage-row')).toEqual(['Budgets 1.5\u00A0MBDelete downloaded audio', '#9 2.0\u00A0MBDelete downloaded audio']);
+    expect(screen.querySelector('h3')?.textContent).toBe('Downloads on this device');
+    expect(textsOf(screen, '.usage-row')).toEqual(["Budgets 1.5\u00A0MBDelete this course's downloads", "#9 2.0\u00A0MBDelete this course's downloads"]);
 
     const name = screen.querySelector<HTMLInputElement>('input[name="name"]')!;
     name.value = 'typed, not saved';
@@ -237,7 +237,7 @@ describe('downloaded audio on the profile', () => {
 
     vi.stubGlobal('confirm', () => true);
     screen.querySelector<HTMLButtonElement>('.usage-row button')!.click();
-    await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(['#9 2.0\u00A0MBDelete downloaded audio']);
+    await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(["#9 2.0\u00A0MBDelete this course's downloads"]);
     await expect(s.files.stat('tarvek/media/1.mp3')).rejects.toThrow();
     expect((await s.files.stat('tarvek/media/3.mp3')).size).toBe(3);
     expect(name.value).toBe('typed, not saved');
@@ -246,6 +246,6 @@ describe('downloaded audio on the profile', () => {
   it('says so when nothing is downloaded', async () => {
     await nativeScreens([]);
     const screen = await profileScreen();
-    expect(textsOf(screen, '.usage-list li')).toEqual(['No audio downloaded on this device.']);
+    expect(textsOf(screen, '.usage-list li')).toEqual(['Nothing is downloaded on this device.']);
   });
 });

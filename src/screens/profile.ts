@@ -217,7 +217,7 @@ async function paintUsage(list: HTMLElement): Promise<void> {
     rows.map(async (row) => {
       const course = await courseById(row.course_id);
       const remove = () => {
-        if (!globalThis.confirm(t('packs.delete_confirm'))) return;
+        if (!globalThis.confirm(t('packs.delete_course_confirm'))) return;
         void deleteCourseMedia(row.course_id).then(() => paintUsage(list));
       };
       return el(
@@ -226,7 +226,7 @@ async function paintUsage(list: HTMLElement): Promise<void> {
         course ? el('span', { dir: 'auto', text: pick(course.title) }) : el('span', { text: `#${row.course_id}` }),
         ' ',
         el('span', { class: 'muted small', text: fmtMB(row.bytes) }),
-        el('button', { type: 'button', class: 'btn danger', text: t('packs.delete'), onclick: remove }),
+        el('button', { type: 'button', class: 'btn danger', text: t('packs.delete_course'), onclick: remove }),
         course ? await shareButton(course) : null,
       );
     }),
@@ -234,7 +234,7 @@ async function paintUsage(list: HTMLElement): Promise<void> {
   list.replaceChildren(...(items.length === 0 ? [el('li', { class: 'muted small', text: t('packs.storage_empty') })] : items));
 }
 
-async function downloadedAudio(): Promise<HTMLElement[]> {
+async function downloadedCourses(): Promise<HTMLElement[]> {
   if (!(await available())) return [];
   const list = el('ul', { class: 'usage-list' });
   await paintUsage(list);
@@ -319,7 +319,7 @@ export async function render(container: HTMLElement): Promise<void> {
     storageUsed(),
     web ? storagePersistence() : undefined,
     outboxItems(),
-    downloadedAudio(),
+    downloadedCourses(),
     lastSyncedAt(),
     serverNow(),
   ]);

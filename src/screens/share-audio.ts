@@ -1,10 +1,10 @@
-// Handing a course's downloaded audio from phone to phone: "Share this
-// course's audio" on one, "Add audio from files" on the other, and a summary
-// of what the files saved. Both sit beside the download controls.
+// Handing a course's downloaded audio and materials from phone to phone:
+// "Share this course's downloads" on one, "Add course files" on the other,
+// and a summary of what the files saved. Both sit beside the download controls.
 import type { Course } from '../data/entities.ts';
 import { extend } from '../i18n/i18n.ts';
 import { ensureManifest } from '../media/manifest.ts';
-import { courseAudioStatus } from '../media/packs.ts';
+import { courseMediaStatus } from '../media/packs.ts';
 import { receiveFiles, type ReceiveSummary } from '../media/receive.ts';
 import { courseShare, shareArchive, shareArchiveName } from '../media/share.ts';
 import { coursesList, courseById } from '../model/store.ts';
@@ -14,28 +14,28 @@ import { packErrorEls } from './downloads.ts';
 
 const SHARE_TEXTS = {
   ar: {
-    'share.course_audio': 'شارك صوتيات هذه الدورة',
-    'share.saved_archive': 'حُفظت الصوتيات في ملف واحد. أرسله إلى الهاتف الآخر، ثم اختر هناك «أضف صوتيات من ملفات».',
-    'share.receive': 'أضف صوتيات من ملفات',
+    'share.course_audio': 'شارك تنزيلات هذه الدورة',
+    'share.saved_archive': 'حُفظت صوتيات الدورة وملفاتها المرفقة في ملف واحد. أرسله إلى الهاتف الآخر، ثم اختر هناك «أضف ملفات دورة».',
+    'share.receive': 'أضف ملفات دورة',
     'share.receiving': 'جارٍ فحص الملفات…',
-    'share.added': 'ملفات الصوت المضافة:',
+    'share.added': 'الملفات المضافة:',
     'share.for_courses': 'للدورات:',
     'share.saved_data': 'البيانات الموفَّرة:',
-    'share.none_added': 'لم تُضَف أي صوتيات.',
+    'share.none_added': 'لم يُضَف أي ملف.',
     'share.already': 'موجودة على هذا الهاتف من قبل:',
     'share.unmatched': 'ليست جزءًا من أي دورة على هذا الهاتف:',
     'share.ignored': 'عناصر في الأرشيف تم تجاهلها:',
     'share.failed': 'ملفات تعذّر حفظها:',
   },
   en: {
-    'share.course_audio': "Share this course's audio",
-    'share.saved_archive': 'The audio is saved as one file. Send it to the other phone, then choose “Add audio from files” there.',
-    'share.receive': 'Add audio from files',
+    'share.course_audio': "Share this course's downloads",
+    'share.saved_archive': 'The course’s audio and materials are saved as one file. Send it to the other phone, then choose “Add course files” there.',
+    'share.receive': 'Add course files',
     'share.receiving': 'Checking the files…',
-    'share.added': 'Audio files added:',
+    'share.added': 'Files added:',
     'share.for_courses': 'For:',
     'share.saved_data': 'Data saved:',
-    'share.none_added': 'No audio was added.',
+    'share.none_added': 'No files were added.',
     'share.already': 'Already on this phone:',
     'share.unmatched': 'Not part of any course on this phone:',
     'share.ignored': 'Archive entries ignored:',
@@ -71,9 +71,9 @@ async function shareCourseAudio(course: Course, note: HTMLElement): Promise<void
   note.textContent = t('share.saved_archive');
 }
 
-// None while no audio of the course is on the device.
+// None while nothing of the course is on the device.
 export async function shareButton(course: Course): Promise<HTMLElement | null> {
-  const status = await courseAudioStatus(course.id);
+  const status = await courseMediaStatus(course.id);
   if (status.downloadedCount === 0) return null;
   const note = el('p', { class: 'muted small', role: 'status' });
   const button = el('button', {

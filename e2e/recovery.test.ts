@@ -84,18 +84,31 @@ describe('a forgotten password', () => {
     await fitsOneScreen(page, '.card button.primary');
     await clean(page, 'code step');
 
-    // A reload, as on a phone that lost the page: the same step with the same code.
-    page.on('dialog', (dialog) => void dialog.accept());
+    // A reload, as on a phone that lost the page: the same step with the same
+    // code, and no question of the browser's in the way.
+    const asked: string[] = [];
+    context.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
     await page.reload();
     await page.locator('.code-box').waitFor();
     // The page was loaded again: what it heard starts afresh.
     expect((await heard(page)).navigated).toEqual(['/recover/code']);
     expect(await page.locator('.code-box').textContent()).toBe(code);
     expect(await page.evaluate(() => location.hash)).toBe('#/recover/code');
-    await page.getByRole('checkbox').check();
-    await page.locator('.card button.primary').click();
-    await page.waitForFunction(() => location.hash === '#/courses');
-    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(code);
+
+    // The app closed on the step and opened again at its start: back to the same code.
+    await page.close({ runBeforeUnload: true });
+    const reopened = await context.newPage();
+    await openApp(reopened, '/courses');
+    await reopened.waitForFunction(() => location.hash === '#/recover/code');
+    expect(await reopened.locator('.code-box').textContent()).toBe(code);
+    expect(asked).toEqual([]);
+    await reopened.getByRole('checkbox').check();
+    await reopened.locator('.card button.primary').click();
+    await reopened.waitForFunction(() => location.hash === '#/courses');
+    expect(await reopened.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(code);
 
     // Another device: the new password opens the account, the old one no longer does.
     const elsewhere = await context.browser()!.newContext({ baseURL: app().server.url, viewport: { width: 360, height: 740 } });

@@ -2,7 +2,8 @@
 // (after a recovery only, while the server allows it without the old one),
 // then the one-time recovery code. The step is kept on this device, so that a
 // reload comes back to it with the same code:
-// - the code is kept only until the learner confirms it is written down, or leaves it;
+// - the code is kept only until the learner confirms it is written down, or
+//   leaves it for another screen; an app closed on the step opens on it again;
 // - the password window only until it is used, skipped past or over;
 // - a logout, or a session of another account, forgets both.
 // During the steps the bottom navigation is hidden, so that nothing leads
@@ -59,10 +60,17 @@ function keep(step: AccountStep | null): void {
 
 on('tarvek:logged-out', () => keep(null));
 
-// A learner who chose to leave the code unticked has been told it will not be shown again.
+// Whether this page has shown a step. A learner who left the code unticked
+// from it has been told it will not be shown again, so it is forgotten; a page
+// that starts elsewhere (the app was closed on the step and opened again)
+// goes back to the code instead, so nothing but a confirmation loses it.
+let stepShown = false;
+
 on('tarvek:navigated', ({ path }) => {
   const step = current();
-  if (step?.code && path !== PASSWORD_STEP && path !== CODE_STEP) keep({ ...step, code: null });
+  if (!step?.code || path === PASSWORD_STEP || path === CODE_STEP) return;
+  if (stepShown) keep({ ...step, code: null });
+  else redirect(CODE_STEP);
 });
 
 function userId(): number {
@@ -115,6 +123,7 @@ function leaveSteps(): void {
 export function renderPasswordStep(container: HTMLElement): void {
   if (!current()?.code) return leaveSteps();
   if (!passwordWindowOpen()) return redirect(CODE_STEP);
+  stepShown = true;
   const form = recoveredPasswordForm(t('recovery.save_password'), () => redirect(CODE_STEP));
   container.classList.add('account-step');
   container.replaceChildren(
@@ -134,6 +143,7 @@ export function renderPasswordStep(container: HTMLElement): void {
 export function renderCodeStep(container: HTMLElement): void {
   const step = current();
   if (!step?.code) return leaveSteps();
+  stepShown = true;
   container.classList.add('account-step');
   const proceed = el('button', {
     type: 'button',
@@ -148,7 +158,9 @@ export function renderCodeStep(container: HTMLElement): void {
   });
   const confirmed = el('input', { type: 'checkbox' });
   confirmed.addEventListener('change', () => (proceed.disabled = !confirmed.checked));
-  // Leaving before the box is ticked may lose the code: ask, in both languages.
+  // Leaving for another screen before the box is ticked loses the code: ask,
+  // in both languages. A reload or a closed app keeps it, so the page's own
+  // unload asks nothing.
   guardLeaving(
     () => confirmed.checked,
     `${tIn('ar', 'recovery_leave_confirm')}\n\n${tIn('en', 'recovery_leave_confirm')}`,

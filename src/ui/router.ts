@@ -263,7 +263,9 @@ export function redirect(path: string): void {
 }
 
 // A screen that must not be left by accident: while `mayLeave` says no,
-// leaving asks `question` first. At most one at a time; every paint drops it.
+// leaving it for another screen asks `question` first (a reload or a closed
+// page asks nothing: such a screen keeps what it needs on the device). At
+// most one at a time; every paint drops it.
 interface LeaveGuard {
   mayLeave: () => boolean;
   question: string;
@@ -288,9 +290,6 @@ function leaving(event: HashChangeEvent): void {
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
   window.addEventListener('hashchange', leaving);
-  window.addEventListener('beforeunload', (event) => {
-    if (leaveGuard && !leaveGuard.mayLeave()) event.preventDefault();
-  });
   // What can be shown only once (a fresh recovery code) is never painted over.
   on('tarvek:locale-changed', () => {
     if (!root.querySelector('[data-once]')) void keepTypedText(root, () => paint());

@@ -275,7 +275,7 @@ describe('a stored file that fails while it is sent', () => {
     const course = create(db, 'course', { title: 'Unreadable' });
     const media = addMedia(db, settings.dataDir, { course_id: course, lesson_id: null, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: new Uint8Array(100) });
     const { path: stored } = db.prepare('SELECT path FROM media_files WHERE id = ?').get(media) as { path: string };
-    // Found and measured, then unreadable once streaming starts: as when the process runs out of file descriptors.
+    // Its row is found, but its path holds no readable file.
     fs.rmSync(path.join(settings.dataDir, stored));
     fs.mkdirSync(path.join(settings.dataDir, stored));
     const response = await fetch(`${server.apiUrl}/media/${media}`, { headers: { Authorization: `Bearer ${learner.token}` } });

@@ -1,13 +1,15 @@
 // Endpoints that let tests drive the server, and the failures they force.
 // Registered only when the test control is enabled; the endpoints answer
 // only to connections from loopback that no proxy forwarded.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onSendAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import fs from 'node:fs';
+import type { MediaFault, MediaServed } from './controls.ts';
 import { FAULT_KINDS, takeOne, type MediaFaultKind } from './controls.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
-import type { Spoiler } from './routes/media.ts';
 import type { ItemOverride } from './routes/outbox.ts';
+import { spoilt } from './spoilt-media.ts';
 import { CONTENT_TYPES } from './store/records.ts';
 import type { ContentType } from './store/records.ts';
 import { createUser, expireTokens, userByEmail } from './store/sqlite-accounts.ts';
@@ -66,17 +68,36 @@ export const testControl = fp<Deps>(
       return forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : { status: 'rejected_terminal', reason: forced.reason ?? '' };
     };
     api.decorate('outboxOverride', outboxOverride);
-    const mediaSpoiler = (request: FastifyRequest, mediaId: number | null): Spoiler => {
+    // Each answer of a course's media file takes the next fault armed for it
+    // and is logged; a forum attachment only loses its range while ranges
+    // are ignored.
+    const faults = new WeakMap<FastifyRequest, { asked: string | undefined; fault: MediaFault | null }>();
+    const takeFault = (request: FastifyRequest): void => {
+      const mediaId = Number((request.params as { id: string }).id);
       const asked = request.headers.range;
-      const range = controls.ignoreRanges ? undefined : asked;
-      if (mediaId === null) return { range, fault: null, log: () => undefined };
-      return {
-        range,
-        fault: takeOne(controls.mediaFaults, (fault) => fault.mediaId === null || fault.mediaId === mediaId),
-        log: (served) => controls.mediaLog.push({ media_id: mediaId, range: asked ?? null, ...served }),
-      };
+      const fault = takeOne(controls.mediaFaults, (each) => each.mediaId === null || each.mediaId === mediaId);
+      if (controls.ignoreRanges || fault?.kind === 'short') delete request.headers.range;
+      faults.set(request, { asked, fault });
     };
-    api.decorate('mediaSpoiler', mediaSpoiler);
+    const spoil: onSendAsyncHookHandler = async (request, reply, payload) => {
+      const taken = faults.get(request);
+      if (!taken) return payload;
+      const log = (served: Omit<MediaServed, 'media_id' | 'range'>) =>
+        controls.mediaLog.push({ media_id: Number((request.params as { id: string }).id), range: taken.asked ?? null, ...served });
+      if (reply.statusCode === 416) log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
+      if (!(payload instanceof fs.ReadStream)) return payload;
+      const { body, served } = await spoilt(reply, payload, taken.fault);
+      log(served);
+      return body;
+    };
+    const media = `${settings.apiBase}/media/:id`;
+    const forumMedia = `${settings.apiBase}/forum-media/:id`;
+    api.addHook('preHandler', (request, _reply, done) => {
+      if (request.method === 'GET' && request.routeOptions.url === media) takeFault(request);
+      if (request.method === 'GET' && request.routeOptions.url === forumMedia && controls.ignoreRanges) delete request.headers.range;
+      done();
+    });
+    api.addHook('onSend', spoil);
     api.addHook('onRequest', (request, _reply, next) => {
       const path = request.url.split('?')[0].slice(settings.apiBase.length);
       const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));

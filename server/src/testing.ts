@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Passwords } from './accounts.ts';
+import type { Controls } from './controls.ts';
 import { newControls } from './controls.ts';
 import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
@@ -136,6 +137,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 export interface TestApp extends Pick<TestServer, 'call' | 'register' | 'db' | 'store' | 'settings'> {
   /** The app, for requests made with `inject()`. */
   app: FastifyInstance;
+  /** What the app was given as the test control's requests. */
+  controls: Controls;
   close(): Promise<void>;
 }
 
@@ -145,13 +148,15 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<TestAp
   const settings: Settings = { ...loadSettings({}), dataDir: dir, ...TEST_SETTINGS, ...overrides };
   const db = openDatabase(dir);
   const store = sqliteStore(db);
-  const app = await buildApp({ settings, db, store, hashes: TEST_PASSWORDS.pool, controls: newControls() });
+  const controls = newControls();
+  const app = await buildApp({ settings, db, store, hashes: TEST_PASSWORDS.pool, controls });
   const send: Send = async (path, init) => {
     const answer = await app.inject({ method: init.method as 'GET', url: `${settings.apiBase}${path}`, headers: init.headers, payload: init.body });
     return { status: answer.statusCode, headers: answeredHeaders(answer.headers), text: answer.body };
   };
   return {
     app,
+    controls,
     db,
     store,
     settings,

@@ -88,6 +88,7 @@ describe('GET /media/{id}', () => {
     expect(response.headers.get('content-type')).toBe('audio/wav');
     expect(response.headers.get('content-length')).toBe('1000');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('cache-control')).toBe('private, no-store');
     expect(bytes).toEqual(BYTES);
   });
 
@@ -108,6 +109,7 @@ describe('GET /media/{id}', () => {
     const { response } = await get(`/media/${audio}`, { Range: range });
     expect(response.status).toBe(416);
     expect(response.headers.get('content-range')).toBe('bytes */1000');
+    expect(response.headers.get('cache-control')).toBe('private, no-store');
   });
 
   it.each(['bytes=0-1,5-6', 'items=0-5', 'bytes=9-3'])('sends the whole file for the range %s it does not serve', async (range) => {
@@ -124,6 +126,22 @@ describe('GET /media/{id}', () => {
       expect(bytes).toHaveLength(1000);
     } finally {
       await server.call('/_test/ignore-ranges', { body: { enabled: false } });
+    }
+  });
+
+  it('plays no fault and keeps every range in a server without the test control', async () => {
+    const plain = await testApp({ testControl: false });
+    try {
+      const token = (await plain.register()).token;
+      const file = addMedia(plain.db, plain.settings.dataDir, { course_id: create(plain.db, 'course', { title: 'C' }), kind: 'audio', mime: 'audio/wav', ext: 'wav', content: BYTES });
+      plain.controls.ignoreRanges = true;
+      plain.controls.mediaFaults.push({ kind: 'corrupt', mediaId: null, bytes: 0, remaining: 1 });
+      const answer = await plain.app.inject({ url: `${plain.settings.apiBase}/media/${file}`, headers: { Authorization: `Bearer ${token}`, Range: 'bytes=0-99' } });
+      expect(answer.statusCode).toBe(206);
+      expect(new Uint8Array(answer.rawPayload)).toEqual(BYTES.slice(0, 100));
+      expect(plain.controls.mediaFaults).toHaveLength(1);
+    } finally {
+      await plain.close();
     }
   });
 

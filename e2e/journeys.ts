@@ -3,6 +3,7 @@
 // reading the reference server's own rows.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import type { MediaServed } from '../server/src/controls.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { logIn, syncedTimes, type AppUnderTest } from './app.ts';
 
@@ -94,4 +95,10 @@ export function smallTargets(page: Page): Promise<string[]> {
 export async function openNewThread(page: Page): Promise<void> {
   const closed = page.locator('#screen details.new-thread:not([open]) > summary');
   if ((await closed.count()) > 0) await closed.click();
+}
+
+// What the reference server sent of one media file, answer by answer, from its test control's log.
+export async function mediaLog(app: AppUnderTest, mediaId: number): Promise<MediaServed[]> {
+  const response = await fetch(`${app.server.apiUrl}/_test/media-log?media_id=${mediaId}`);
+  return ((await response.json()) as { requests: MediaServed[] }).requests;
 }

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBackend } from '../data/testing.ts';
 import type { ApiError } from '../net/api.ts';
 import { deferred, memoryStorage, startScriptedServer, type Answer, type Script, type ScriptedServer } from '../net/testing.ts';
+import { bytesOfSize, sha256Of, startMediaServer, type MediaAnswer, type MediaServer } from './testing.ts';
 
-let server: ScriptedServer | undefined;
+let server: ScriptedServer | MediaServer | undefined;
 
 afterEach(async () => {
   await server?.close();
@@ -189,5 +190,62 @@ describe('failures', () => {
   it('a dropped connection passes the transport failure through', async () => {
     const { media } = await setup(() => ({ drop: true }));
     await expect(media.playUrl(1)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('a load in progress', () => {
+  const audio = bytesOfSize(300_000);
+
+  // A media server that sends the first 100,000 bytes of its first answer, then
+  // waits for `more` before the rest; later answers go through whole.
+  async function paused() {
+    await installBackend('indexed');
+    vi.stubGlobal('localStorage', memoryStorage());
+    const more = deferred<void>();
+    const media = await startMediaServer(new Map([[1, audio]]), (_request, index): MediaAnswer | undefined =>
+      index === 0 ? { pauseAfter: { bytes: 100_000, until: more.promise } } : undefined,
+    );
+    server = media;
+    vi.stubGlobal('TARVEK_API_BASE', media.apiBase);
+    const module = await import('./media.ts');
+    const heard = (log: Array<[number, number]>) => (loaded: number, total: number) => void log.push([loaded, total]);
+    return { media: module, server: media, more, heard };
+  }
+
+  it('is heard as the bytes arrive, by a caller that joins it too, and gives the bytes it brought', async () => {
+    const { media, server, more, heard } = await paused();
+    const first: Array<[number, number]> = [];
+    const loading = media.loadMedia(1, heard(first));
+    await expect.poll(() => first.at(-1)).toEqual([100_000, 300_000]);
+    expect(media.mediaLoading(1)).toEqual({ loaded: 100_000, total: 300_000 });
+    const second: Array<[number, number]> = [];
+    const joined = media.loadMedia('1', heard(second));
+    expect(second).toEqual([[100_000, 300_000]]);
+    more.release();
+    const [a, b] = await Promise.all([loading, joined]);
+    expect(a.url).toBe(b.url);
+    expect(first.at(-1)).toEqual([300_000, 300_000]);
+    expect(second.at(-1)).toEqual([300_000, 300_000]);
+    expect(sha256Of(new Uint8Array(await a.arrived!.arrayBuffer()))).toBe(sha256Of(audio));
+    expect(media.mediaLoading(1)).toBeUndefined();
+    expect((await media.loadMedia(1)).arrived).toBeUndefined();
+    expect(server.served).toHaveLength(1);
+  });
+
+  it('stops when asked: the connection closes, every caller fails with an AbortError, nothing is kept, and a new tap loads afresh', async () => {
+    const { media, server, heard } = await paused();
+    const seen: Array<[number, number]> = [];
+    const loading = media.loadMedia(1, heard(seen));
+    const joined = media.playUrl(1);
+    await expect.poll(() => seen.at(-1)?.[0]).toBe(100_000);
+    media.stopMedia(1);
+    await expect(loading).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(joined).rejects.toMatchObject({ name: 'AbortError' });
+    expect(media.mediaLoading(1)).toBeUndefined();
+    await expect.poll(() => server.served[0].dropped).toBe(true);
+    expect(server.served).toHaveLength(1);
+    const again = await media.loadMedia(1);
+    expect(again.arrived?.size).toBe(300_000);
+    expect(server.served).toHaveLength(2);
   });
 });

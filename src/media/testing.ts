@@ -30,12 +30,16 @@ export interface MediaAnswer {
   cutAfter?: number;
   // Answer only when this settles.
   hold?: Promise<unknown>;
+  // Send this many body bytes, then the rest once `until` settles.
+  pauseAfter?: { bytes: number; until: Promise<unknown> };
 }
 
 export interface Served extends MediaRequest {
   status: number;
   // Body bytes written to the socket.
   sent: number;
+  // The connection closed before the whole answer was sent.
+  dropped: boolean;
 }
 
 export interface MediaServer {
@@ -64,7 +68,7 @@ export function startMediaServer(
       const file = files.get(id);
       if (!file || answer.status !== undefined) {
         const status = answer.status ?? 404;
-        served.push({ ...request, status, sent: 0 });
+        served.push({ ...request, status, sent: 0, dropped: false });
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end('{"message":"scripted"}');
         return;
@@ -77,9 +81,18 @@ export function startMediaServer(
       if (ranged) headers['Content-Range'] = `bytes ${answer.claimStart ?? start}-${answer.claimEnd ?? end}/${file.length}`;
       res.writeHead(status, headers);
       const sent = answer.cutAfter === undefined ? body.length : Math.min(answer.cutAfter, body.length);
-      served.push({ ...request, status, sent });
+      const record: Served = { ...request, status, sent, dropped: false };
+      served.push(record);
+      res.on('close', () => (record.dropped = !res.writableFinished));
       if (sent < body.length) {
         res.write(body.subarray(0, sent), () => res.destroy());
+        return;
+      }
+      if (answer.pauseAfter) {
+        res.write(body.subarray(0, answer.pauseAfter.bytes));
+        await answer.pauseAfter.until;
+        if (res.destroyed) return;
+        res.end(body.subarray(answer.pauseAfter.bytes));
         return;
       }
       res.end(body);

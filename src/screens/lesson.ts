@@ -4,8 +4,9 @@ import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { canListen, listenUrl } from '../media/listen.ts';
-import { playUrl } from '../media/media.ts';
-import { bytesOnDevice, isDownloaded, localUrl } from '../media/packs.ts';
+import { mediaLoading, playUrl, stopMedia } from '../media/media.ts';
+import { playFromMemory } from '../media/play.ts';
+import { bytesOnDevice, isDownloaded, localUrl, type Progress } from '../media/packs.ts';
 import {
   assignmentFor,
   courseById,
@@ -19,7 +20,7 @@ import {
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
-import { fmtMB, fmtMinutes, gazaStamp } from '../ui/format.ts';
+import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp } from '../ui/format.ts';
 import { queueOnSubmit } from './_outbox.ts';
 import { audioPackControls, materialBlock } from './downloads.ts';
 
@@ -63,32 +64,71 @@ async function sourceOf(file: Media): Promise<string> {
   return (await localUrl(file)) ?? playUrl(file.id);
 }
 
-// A player plays what has arrived while the rest comes, where the web build can keep files.
-async function playerSource(file: Media): Promise<string> {
-  return (await localUrl(file)) ?? (await listenUrl(file)) ?? playUrl(file.id);
+// A copy on the device, or where the web build can keep files, an address that
+// plays what has arrived while the rest comes; else none.
+async function playableAtOnce(file: Media): Promise<string | undefined> {
+  return (await localUrl(file)) ?? (await listenUrl(file));
 }
+
+const LOADING_TEXT = { audio: 'screen.lesson.loading_audio', video: 'screen.lesson.loading_video' } as const;
+
+// How much of the file has arrived, as a line and as a bar that names itself by it.
+function loadingView(file: Media, kind: PlayerKind): { view: HTMLElement; heard: Progress } {
+  const size = Number(file.bytes) || 0;
+  const line = el('span', { class: 'loading-line' });
+  const bar = el('progress', { max: size || null, value: size > 0 ? 0 : null });
+  const heard: Progress = (loaded, total) => {
+    const whole = size || total;
+    const text = `${t(LOADING_TEXT[kind])} — ${fmtPartOf(loaded, whole)}`;
+    if (line.textContent !== text) line.textContent = text;
+    if (whole > 0) {
+      bar.max = whole;
+      bar.value = Math.min(loaded, whole);
+    }
+  };
+  heard(0, 0);
+  return { view: el('label', { class: 'loading' }, line, bar), heard };
+}
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
 // `label` is the button's whole text, its cost included.
 export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
   const block = el('div', { class: 'player' });
   const button = el('button', { type: 'button', class: 'btn full', text: label });
+  const focused = () => block.contains(document.activeElement);
+  const play = (src: string) => {
+    const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
+    if (player instanceof HTMLVideoElement) player.playsInline = true;
+    block.replaceChildren(player);
+    // Autoplay may be refused; the controls are there for the learner then.
+    player.play().catch(() => undefined);
+  };
+  const failed = (error: unknown) => {
+    const refocus = focused();
+    button.disabled = false;
+    block.replaceChildren(button);
+    if (refocus) button.focus();
+    // A stop gives the button back as it was drawn.
+    if (!isAbort(error)) errorLine(block, t('screen.lesson.media_failed'));
+  };
+  // The whole file through the memory cache, which shows how much has arrived and can be stopped.
+  const fromMemory = (refocus: boolean) => {
+    const { view, heard } = loadingView(file, kind);
+    const stop = el('button', { type: 'button', class: 'btn full', text: t('screen.lesson.stop_loading'), onclick: () => stopMedia(file.id) });
+    block.replaceChildren(view, stop);
+    if (refocus) stop.focus();
+    playFromMemory(file, heard).then(play, failed);
+  };
   button.addEventListener('click', () => {
+    // Read before the button is disabled, which may take the focus from it.
+    const refocus = focused();
     button.disabled = true;
-    playerSource(file).then(
-      (src) => {
-        const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
-        if (player instanceof HTMLVideoElement) player.playsInline = true;
-        block.replaceChildren(player);
-        // Autoplay may be refused; the controls are there for the learner then.
-        player.play().catch(() => undefined);
-      },
-      () => {
-        button.disabled = false;
-        errorLine(block, t('screen.lesson.media_failed'));
-      },
-    );
+    playableAtOnce(file).then((src) => (src === undefined ? fromMemory(refocus) : play(src)), failed);
   });
   block.append(button);
+  // Drawn again while its file loads: it shows that load and joins it.
+  if (mediaLoading(file.id)) fromMemory(false);
   return block;
 }
 

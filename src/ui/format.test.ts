@@ -58,6 +58,27 @@ describe('fmtMB', () => {
   });
 });
 
+describe('fmtPartOf', () => {
+  it.each([
+    [419_430, 2_411_725, '0.4 of 2.3\u00A0MB'],
+    [0, 2_411_725, '0.0 of 2.3\u00A0MB'],
+    // A small file counts in kilobytes, both figures alike.
+    [30_720, 81_920, '30 of 80\u00A0KB'],
+    // More than the size never shows as more.
+    [3_000_000, 2_411_725, '2.3 of 2.3\u00A0MB'],
+    // An unknown size shows what has arrived.
+    [419_430, 0, '0.4\u00A0MB'],
+  ])('of %s and %s is %s', (loaded, total, expected) => {
+    expect(format.fmtPartOf(loaded, total)).toBe(expected);
+  });
+
+  it('uses the Arabic word, numbers and unit in Arabic', async () => {
+    format = await load('ar');
+    const ar = (value: number) => new Intl.NumberFormat('ar', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(value);
+    expect(format.fmtPartOf(419_430, 2_411_725)).toBe(`${ar(0.4)} من ${ar(2.3)}\u00A0م.ب`);
+  });
+});
+
 describe('fmtMinutes', () => {
   it.each([
     [undefined, ''],

@@ -14,10 +14,12 @@ const FORMAT_TEXTS = {
   ar: {
     'screen.mb': 'م.ب',
     'screen.kb': 'ك.ب',
+    'screen.of': 'من',
   },
   en: {
     'screen.mb': 'MB',
     'screen.kb': 'KB',
+    'screen.of': 'of',
   },
 };
 extend(FORMAT_TEXTS);
@@ -56,6 +58,15 @@ export function fmtMB(bytes: number | string | null | undefined): string {
     return `${localNumber(kb, 0)}\u00A0${t('screen.kb')}`;
   }
   return `${localNumber(count / BYTES_PER_MB, 1)}\u00A0${t('screen.mb')}`;
+}
+
+// How much of a size has arrived, in the size's own unit: "0.4 of 2.3 MB".
+export function fmtPartOf(loaded: number, total: number | string | null | undefined): string {
+  const whole = Number(total) || 0;
+  if (whole <= 0) return fmtMB(loaded);
+  const part = Math.min(Math.max(Number(loaded) || 0, 0), whole);
+  const figure = whole < KB_BELOW_BYTES ? localNumber(Math.round(part / BYTES_PER_KB), 0) : localNumber(part / BYTES_PER_MB, 1);
+  return `${figure} ${t('screen.of')} ${fmtMB(whole)}`;
 }
 
 export function fmtMinutes(seconds: number | null | undefined): string {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Media } from '../src/data/entities.ts';
 import { mediaPath } from '../src/media/packs.ts';
-import { useApp } from './app.ts';
+import { syncedTimes, useApp } from './app.ts';
 import { mediaLog, row, show, signedIn, switchLanguage } from './journeys.ts';
 
 const app = useApp({ native: true });
@@ -71,9 +71,13 @@ describe('lesson audio played in the native shell', () => {
     expect(await sizeOnDevice(file)).toBe(file.bytes);
     expect(await mediaLog(current, file.id)).toHaveLength(1);
 
-    await page.reload();
-    await page.waitForFunction(() => window.heard.navigated.length > 0);
     const since = current.api.length;
+    await page.reload();
+    // The start-up pass repaints the screen, which would take a player away:
+    // a navigation after it paints last.
+    await syncedTimes(page, 1);
+    await show(page, `/course/${file.course_id}`);
+    await show(page, `/lesson/${file.lesson_id}`);
     expect(await page.locator('.player button').first().textContent()).toBe('Play audio · ✓ on this device');
     await page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' }).waitFor();
     expect(await playing(page)).toBe(`${device!.filesUrl}/${mediaPath(file)}`);

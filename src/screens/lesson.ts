@@ -100,7 +100,9 @@ export function playerSection(file: Media, kind: PlayerKind, label: string): HTM
   const play = (src: string) => {
     const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
     if (player instanceof HTMLVideoElement) player.playsInline = true;
+    const refocus = focused();
     block.replaceChildren(player);
+    if (refocus) player.focus();
     // Autoplay may be refused; the controls are there for the learner then.
     player.play().catch(() => undefined);
   };

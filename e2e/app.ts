@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
-import { startServer, type RunningServer } from '../server/src/server.ts';
+import { sqliteDatabase, startServer, type RunningServer } from '../server/src/server.ts';
+import type { Database } from '../server/src/store/sqlite-db.ts';
 import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
 import { installShell, startAppHost, type Device } from './shell.ts';
@@ -30,7 +31,8 @@ export interface AppOptions {
 const BUILD = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
 export interface AppUnderTest {
-  server: RunningServer;
+  // Journeys read and write the server's SQLite database directly.
+  server: RunningServer & { db: Database };
   // The native shell's device, when the app runs in it.
   device: Device | undefined;
   // The folder of the web build the server serves.
@@ -105,7 +107,7 @@ async function startApp(
   const page = await context.newPage();
   const [learner] = demoLogins(server.settings);
   return {
-    server,
+    server: { ...server, db: sqliteDatabase(server) },
     device,
     appDir,
     context,

@@ -2,11 +2,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { sqliteDatabase, startServer, type RunningServer } from '../../server/src/server.ts';
+import type { Database } from '../../server/src/store/sqlite-db.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import { TEST_DEMO_CACHE_DIR } from '../../server/src/testing.ts';
 
 export interface BenchServer extends RunningServer {
+  // The figures write their fixtures straight into SQLite.
+  db: Database;
   // The app's address under the site, e.g. "http://127.0.0.1:41234/app/".
   appUrl: string;
 }
@@ -17,6 +20,7 @@ export async function benchServer(appDir: string, demo = false, testControl = fa
   const server = await startServer({ dataDir, appDir, demo, demoCacheDir: TEST_DEMO_CACHE_DIR, port: 0, host: '127.0.0.1', testControl, ...settings });
   return {
     ...server,
+    db: sqliteDatabase(server),
     appUrl: `${server.url}/app/`,
     close: async () => {
       await server.close();

@@ -91,6 +91,18 @@ export async function hashPassword(passwords: Passwords, password: string): Prom
   return { salt, hash: await derive(passwords, password, salt), cost: passwords.cost };
 }
 
+/**
+ * Creates an account, its password hashed at the cost of `passwords`; answers it
+ * with its first recovery code (shown once, stored only as a hash).
+ */
+export async function newAccount(
+  accounts: Pick<StoreAreas['accounts'], 'create'>,
+  fields: NewUser,
+  passwords: Passwords,
+): Promise<{ user: User; recovery_code: string }> {
+  return accounts.create(fields, await hashPassword(passwords, fields.password));
+}
+
 // Compared against when the e-mail is unknown, so both cases cost one scrypt.
 const DECOY = { salt: randomBytes(SALT_BYTES), hash: Buffer.alloc(KEY_BYTES) };
 

@@ -27,6 +27,7 @@ import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
 import type { Database } from './store/sqlite-db.ts';
 import { openDatabase } from './store/sqlite-db.ts';
+import { openPostgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
 import { testControl } from './test-control.ts';
@@ -53,7 +54,8 @@ export interface RunningServer {
   /** The API base, e.g. "http://127.0.0.1:8080/api/v1". */
   apiUrl: string;
   settings: Settings;
-  db: Database;
+  /** SQLite's database when the store is SQLite's (tests and benches write fixtures in it); null on PostgreSQL. */
+  db: Database | null;
   store: Store;
   hashes: HashPool;
   close(): Promise<void>;
@@ -116,25 +118,37 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   return app;
 }
 
+/** The store the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder; migrated. */
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<{ store: Store; db: Database | null }> {
+  if (settings.databaseUrl !== null) return { store: await openPostgresStore(settings.databaseUrl), db: null };
+  const db = openDatabase(settings.dataDir);
+  return { store: sqliteStore(db), db };
+}
+
+/** The SQLite database of a server started without `databaseUrl`. */
+export function sqliteDatabase(server: Pick<RunningServer, 'db'>): Database {
+  if (!server.db) throw new Error('The server runs on PostgreSQL: write through its store');
+  return server.db;
+}
+
 /**
- * Opens (migrating) the database in the data folder, seeds the demo when
+ * Opens (migrating) the store, seeds the demo when
  * `demo` is set and there is no content yet, and listens on `host:port`
  * (port 0: a free port).
  */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
-  const db = openDatabase(settings.dataDir);
-  const store = sqliteStore(db);
+  const { store, db } = await openStore(settings);
   const hashes = openHashPool(settings.passwordThreads);
   let app: FastifyInstance | null = null;
   try {
-    if (settings.demo) await seedDemo(db, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
-    app = await buildApp({ settings, db, store, hashes, controls: newControls() });
+    if (settings.demo) await seedDemo(store, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
+    app = await buildApp({ settings, store, hashes, controls: newControls() });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();
     await hashes.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -151,7 +165,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     close: async () => {
       await running.close();
       await hashes.close();
-      store.close();
+      await store.close();
     },
   };
 }

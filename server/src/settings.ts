@@ -12,8 +12,10 @@ export interface DemoPasswords {
 export interface Settings {
   port: number;
   host: string;
-  /** Folder of the database and the media files. */
+  /** Folder of the media files, and of the SQLite database unless `databaseUrl` names another. */
   dataDir: string;
+  /** A PostgreSQL connection string (`postgresql://user:password@host/database`); null: SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Path under which the API answers, without a trailing slash. */
   apiBase: string;
   /**
@@ -121,6 +123,15 @@ function absoluteUrl(raw: string | undefined): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:')) {
+    throw new Error('Setting TARVEK_DATABASE_URL must be a postgresql:// connection string');
+  }
+  return raw;
+}
+
 // Exact origins only: a path, a wildcard or a trailing slash would never match a browser's Origin.
 function originList(raw: string | undefined): string[] {
   return (raw ?? '')
@@ -168,6 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: intFrom(env, 'PORT', 8080, 0),
     host: textFrom(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_DATA_DIR', '.data')),
+    databaseUrl: databaseUrl(env.TARVEK_DATABASE_URL),
     apiBase: basePath(textFrom(env, 'TARVEK_API_BASE_PATH', '/api/v1')),
     publicApiUrl: absoluteUrl(env.TARVEK_API_BASE),
     corsOrigins: originList(env.TARVEK_CORS_ORIGINS),

@@ -9,16 +9,14 @@ import { FAULT_KINDS, takeOne, type MediaFaultKind } from './controls.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ItemOverride } from './routes/outbox.ts';
+import { newAccount } from './accounts.ts';
+import type { PublishableType } from './store/content.ts';
+import type { ForumMediaFields, MediaFields } from './store/media-files.ts';
+import { storedForumMedia, storedMedia, storedMediaPatch } from './store/media-files.ts';
 import { spoilt } from './spoilt-media.ts';
 import { CONTENT_TYPES } from './store/records.ts';
 import type { ContentType } from './store/records.ts';
-import { createUser, expireTokens, userByEmail } from './store/sqlite-accounts.ts';
-import { clockOffsetMs, nowIso, setClockOffsetMs } from './store/sqlite-clock.ts';
-import type { PublishableType } from './store/sqlite-content.ts';
-import { create, createThread, publish, remove, unpublish, update } from './store/sqlite-content.ts';
-import { stmt } from './store/sqlite-db.ts';
-import type { ForumMediaFields, MediaFields } from './store/sqlite-media-files.ts';
-import { addForumMedia, addMedia, removeMedia, updateMedia } from './store/sqlite-media-files.ts';
+import { refusedBySchema } from './store/store.ts';
 import { bodyRecord } from './validate.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -53,14 +51,9 @@ function bytesFrom(value: unknown): Buffer {
   return Buffer.from(value, 'base64');
 }
 
-function isConstraintError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
-}
-
 /** The endpoints under `/_test`, and the hook that answers forced failures before anything else of the API runs. */
 export const testControl = fp<Deps>(
-  async (api, { db, settings, hashes, controls }) => {
+  async (api, { store, settings, hashes, controls }) => {
     const { dataDir } = settings;
     const outboxOverride: ItemOverride = (type) => {
       const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
@@ -112,47 +105,49 @@ export const testControl = fp<Deps>(
           next();
         });
         scope.setErrorHandler((error, _request, reply) => {
-          if (isConstraintError(error)) return reply.status(422).send({ message: `Refused by the schema: ${(error as Error).message}` });
+          if (refusedBySchema(error)) return reply.status(422).send({ message: `Refused by the schema: ${(error as Error).message}` });
           throw error;
         });
         const config = { public: true };
         const body = (request: FastifyRequest) => bodyRecord(request);
 
-        scope.post('/content/:type', { config }, (request) => {
+        scope.post('/content/:type', { config }, async (request) => {
           const type = contentType(request);
           if (type === 'thread') {
-            const created = createThread(db, body(request) as never);
+            const created = await store.content.createThread(body(request) as never);
             return { id: created.thread_id, post_id: created.post_id };
           }
-          return { id: create(db, type, body(request) as never) };
+          if (type === 'post') return { id: await store.content.createPost(body(request) as never) };
+          return { id: await store.authoring.create(type, body(request) as never) };
         });
-        scope.patch('/content/:type/:id', { config }, (request) => {
-          update(db, contentType(request), recordId(request), body(request));
+        scope.patch('/content/:type/:id', { config }, async (request) => {
+          await store.authoring.update(contentType(request), recordId(request), body(request));
           return { ok: true };
         });
-        scope.post('/content/:type/:id/:action', { config }, (request) => {
+        scope.post('/content/:type/:id/:action', { config }, async (request) => {
           const type = contentType(request);
           const action = (request.params as { action: string }).action;
           if (!PUBLISHABLE.has(type) || (action !== 'publish' && action !== 'unpublish')) {
             throw httpError(404, `Unknown action: ${type} ${action}`);
           }
-          (action === 'publish' ? publish : unpublish)(db, type as PublishableType, recordId(request));
+          await store.authoring[action](type as PublishableType, recordId(request));
           return { ok: true };
         });
-        scope.delete('/content/:type/:id', { config }, (request) => {
-          remove(db, contentType(request), recordId(request));
+        scope.delete('/content/:type/:id', { config }, async (request) => {
+          await store.authoring.remove(contentType(request), recordId(request));
           return { ok: true };
         });
 
-        scope.post('/media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        scope.post('/media', { config, bodyLimit: UPLOAD_LIMIT }, async (request) => {
           const { content_base64: content, ...fields } = body(request);
-          return { id: addMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as MediaFields) };
+          const media = { ...fields, content: bytesFrom(content) } as unknown as MediaFields;
+          return { id: await store.authoring.addMedia(storedMedia(dataDir, media)) };
         });
-        scope.patch('/media/:id', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        scope.patch('/media/:id', { config, bodyLimit: UPLOAD_LIMIT }, async (request) => {
           const { content_base64: content, ...fields } = body(request);
           if (content !== undefined && typeof fields.ext !== 'string') throw httpError(422, 'new content needs its ext');
           const patch = content === undefined ? fields : { ...fields, content: bytesFrom(content) };
-          updateMedia(db, dataDir, recordId(request), patch);
+          await store.authoring.updateMedia(recordId(request), storedMediaPatch(dataDir, patch));
           return { ok: true };
         });
         scope.post('/media-faults', { config }, (request) => {
@@ -175,13 +170,14 @@ export const testControl = fp<Deps>(
           const requests = raw === undefined ? controls.mediaLog : controls.mediaLog.filter((served) => served.media_id === Number(raw));
           return { requests };
         });
-        scope.delete('/media/:id', { config }, (request) => {
-          removeMedia(db, recordId(request));
+        scope.delete('/media/:id', { config }, async (request) => {
+          await store.authoring.removeMedia(recordId(request));
           return { ok: true };
         });
-        scope.post('/forum-media', { config, bodyLimit: UPLOAD_LIMIT }, (request) => {
+        scope.post('/forum-media', { config, bodyLimit: UPLOAD_LIMIT }, async (request) => {
           const { content_base64: content, ...fields } = body(request);
-          return { id: addForumMedia(db, dataDir, { ...fields, content: bytesFrom(content) } as unknown as ForumMediaFields) };
+          const media = { ...fields, content: bytesFrom(content) } as unknown as ForumMediaFields;
+          return { id: await store.authoring.addForumMedia(storedForumMedia(dataDir, media)) };
         });
 
         scope.post('/users', { config }, async (request) => {
@@ -189,24 +185,24 @@ export const testControl = fp<Deps>(
           if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
             throw httpError(422, 'name, email and password must be text');
           }
-          return createUser(db, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
+          return newAccount(store.accounts, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
         });
 
-        scope.post('/expire-tokens', { config }, (request) => {
+        scope.post('/expire-tokens', { config }, async (request) => {
           const { email, token } = body(request);
-          if (typeof token === 'string') return { expired: expireTokens(db, { token }) };
-          if (email === undefined) return { expired: expireTokens(db, {}) };
-          const user = typeof email === 'string' ? userByEmail(db, email) : null;
+          if (typeof token === 'string') return { expired: await store.accounts.expireTokens({ token }) };
+          if (email === undefined) return { expired: await store.accounts.expireTokens({}) };
+          const user = typeof email === 'string' ? await store.accounts.byEmail(email) : null;
           if (!user) throw httpError(404, `Unknown account: ${JSON.stringify(email)}`);
-          return { expired: expireTokens(db, { userId: user.id }) };
+          return { expired: await store.accounts.expireTokens({ userId: user.id }) };
         });
 
-        scope.get('/clock', { config }, () => ({ server_time: nowIso(db), offset_ms: clockOffsetMs(db) }));
+        scope.get('/clock', { config }, () => ({ server_time: store.nowIso(), offset_ms: store.clockOffsetMs() }));
         scope.post('/clock', { config }, (request) => {
           const { offset_ms: offset } = body(request);
           if (!Number.isSafeInteger(offset)) throw httpError(422, 'offset_ms must be a whole number');
-          setClockOffsetMs(db, offset as number);
-          return { server_time: nowIso(db), offset_ms: offset };
+          store.setClockOffsetMs(offset as number);
+          return { server_time: store.nowIso(), offset_ms: offset };
         });
 
         scope.post('/outbox-results', { config }, (request) => {
@@ -243,15 +239,12 @@ export const testControl = fp<Deps>(
           return { ignore_ranges: controls.ignoreRanges };
         });
 
-        scope.post('/moderation', { config }, (request) => {
+        scope.post('/moderation', { config }, async (request) => {
           const { terms } = body(request);
           if (!Array.isArray(terms) || terms.some((t) => typeof t !== 'string' || t.trim() === '')) {
             throw httpError(422, 'terms must be a list of non-empty texts');
           }
-          db.transaction(() => {
-            stmt(db, 'DELETE FROM moderation_terms').run();
-            for (const term of new Set(terms as string[])) stmt(db, 'INSERT OR IGNORE INTO moderation_terms (term) VALUES (?)').run(term.trim());
-          })();
+          await store.authoring.setModerationTerms(terms as string[]);
           return { terms };
         });
 
@@ -261,7 +254,7 @@ export const testControl = fp<Deps>(
           controls.ignoreRanges = false;
           controls.mediaFaults.length = 0;
           controls.mediaLog.length = 0;
-          setClockOffsetMs(db, 0);
+          store.setClockOffsetMs(0);
           return { ok: true };
         });
         done();

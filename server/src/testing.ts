@@ -8,7 +8,7 @@ import type { Controls } from './controls.ts';
 import { newControls } from './controls.ts';
 import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
-import { buildApp, startServer } from './server.ts';
+import { buildApp, sqliteDatabase, startServer } from './server.ts';
 import type { Settings } from './settings.ts';
 import { REPO_ROOT, loadSettings } from './settings.ts';
 import type { Database } from './store/sqlite-db.ts';
@@ -48,6 +48,7 @@ export function freshDatabase(): { db: Database; dir: string; cleanup: () => voi
 }
 
 export interface TestServer extends RunningServer {
+  db: Database;
   /** JSON request to the API: answers the status, the parsed body (null when not JSON) and the headers. */
   call<T = Record<string, unknown>>(path: string, options?: CallOptions): Promise<CallAnswer<T>>;
   /** Registers an account and answers its token and user. */
@@ -126,6 +127,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
   return {
     ...server,
+    db: sqliteDatabase(server),
     ...helpers(send),
     close: async () => {
       await server.close();
@@ -149,7 +151,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<TestAp
   const db = openDatabase(dir);
   const store = sqliteStore(db);
   const controls = newControls();
-  const app = await buildApp({ settings, db, store, hashes: TEST_PASSWORDS.pool, controls });
+  const app = await buildApp({ settings, store, hashes: TEST_PASSWORDS.pool, controls });
   const send: Send = async (path, init) => {
     const answer = await app.inject({ method: init.method as 'GET', url: `${settings.apiBase}${path}`, headers: init.headers, payload: init.body });
     return { status: answer.statusCode, headers: answeredHeaders(answer.headers), text: answer.body };
@@ -163,7 +165,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<TestAp
     ...helpers(send),
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       cleanup();
     },
   };

@@ -10,18 +10,25 @@ import { changesAfter, lastSeq } from '../store/sqlite-changelog.ts';
 import { nowMs } from '../store/sqlite-clock.ts';
 import type { Database } from '../store/sqlite-db.ts';
 import { stmt } from '../store/sqlite-db.ts';
-import { manifestFiles } from '../store/sqlite-records.ts';
+import { manifestFiles } from '../store/records.ts';
+import { sqliteDriver } from '../store/sqlite-steps.ts';
+import { sqliteStore } from '../store/sqlite.ts';
+import { runNow } from '../store/steps.ts';
+import type { Store } from '../store/store.ts';
 import { TEST_DEMO_CACHE_DIR, TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import type { DemoLesson } from './content.ts';
 import { demoLessons, demoLogins, seedDemo } from './seed.ts';
 import { oggOpusSeconds } from './testing.ts';
 
 let db: Database;
+let store: Store;
 let settings: Settings;
 let cleanup: () => void;
 let seeded: boolean;
 /** The latest state of every record in the change log, by type. */
 let latest: Map<string, Map<number, Data>>;
+
+const filesOf = (courseId: number) => runNow(sqliteDriver(db), manifestFiles(courseId));
 
 function records(type: string): Data[] {
   return [...(latest.get(type)?.values() ?? [])];
@@ -37,7 +44,8 @@ beforeAll(async () => {
   db = fresh.db;
   cleanup = fresh.cleanup;
   settings = { ...loadSettings({}), dataDir: fresh.dir, demoCacheDir: TEST_DEMO_CACHE_DIR };
-  seeded = await seedDemo(db, settings, TEST_PASSWORDS);
+  store = sqliteStore(db);
+  seeded = await seedDemo(store, settings, TEST_PASSWORDS);
   latest = new Map();
   for (const change of changesAfter(db, 0, lastSeq(db)).changes) {
     const byId = latest.get(change.type) ?? new Map<number, Data>();
@@ -70,7 +78,7 @@ describe('seedDemo', () => {
   it('gives every lesson spoken Opus audio of 3 to 15 minutes at 16-24 kbit/s, and one lecture of 40 minutes or more', () => {
     const lessons = records('lesson');
     expect(lessons).toHaveLength(demoLessons().length);
-    const files = records('course').flatMap((c) => manifestFiles(db, c.id as number));
+    const files = records('course').flatMap((c) => filesOf(c.id as number));
     const minutes: number[] = [];
     for (const lesson of lessons) {
       const audio = files.filter((f) => f.lesson_id === lesson.id && f.kind === 'audio');
@@ -93,7 +101,7 @@ describe('seedDemo', () => {
   });
 
   it('gives every lesson its text as the body and a transcript in each language, cue by sentence, within the audio', () => {
-    const files = records('course').flatMap((c) => manifestFiles(db, c.id as number));
+    const files = records('course').flatMap((c) => filesOf(c.id as number));
     const byTitle = new Map(demoLessons().map((l) => [l.title.en, l]));
     for (const lesson of records('lesson')) {
       const demo = byTitle.get((lesson.title as { en: string }).en) as DemoLesson;
@@ -118,7 +126,7 @@ describe('seedDemo', () => {
 
   it('lists in each manifest files whose checksum and size match the bytes on disk', () => {
     for (const course of records('course')) {
-      const files = manifestFiles(db, course.id as number);
+      const files = filesOf(course.id as number);
       expect(files.some((f) => f.kind === 'attachment' && f.mime === 'application/pdf')).toBe(true);
       for (const file of files) expect(sha256Of(file.path as string)).toEqual({ sha256: file.sha256, bytes: file.bytes });
     }
@@ -197,7 +205,7 @@ describe('seedDemo', () => {
 
   it('leaves a database that already holds content untouched', async () => {
     const before = lastSeq(db);
-    expect(await seedDemo(db, settings, TEST_PASSWORDS)).toBe(false);
+    expect(await seedDemo(store, settings, TEST_PASSWORDS)).toBe(false);
     expect(lastSeq(db)).toBe(before);
   });
 });

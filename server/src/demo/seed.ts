@@ -2,13 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Passwords } from '../accounts.ts';
+import { newAccount } from '../accounts.ts';
 import type { Settings } from '../settings.ts';
-import { createUser, userByEmail } from '../store/sqlite-accounts.ts';
-import { nowMs } from '../store/sqlite-clock.ts';
-import { create, createThread } from '../store/sqlite-content.ts';
-import type { Database } from '../store/sqlite-db.ts';
-import { stmt } from '../store/sqlite-db.ts';
-import { addForumMedia, addMedia } from '../store/sqlite-media-files.ts';
+import type { MediaFields } from '../store/media-files.ts';
+import { storedForumMedia, storedMedia } from '../store/media-files.ts';
+import type { Store, UnitOfWork } from '../store/store.ts';
 import type { DemoAssignment, DemoCourse, DemoFile, DemoStart, DemoLesson, DemoPerson, PersonKey, Text } from './content.ts';
 import { DEMO_COURSES, DEMO_PEOPLE } from './content.ts';
 import { pdfDocument, pngIllustration, webVtt } from './media.ts';
@@ -54,24 +52,24 @@ function render(file: DemoFile): Rendered {
   }
 }
 
-async function ensurePeople(db: Database, settings: Pick<Settings, 'demoPasswords'>, passwords: Passwords): Promise<Map<PersonKey, number>> {
+async function ensurePeople(store: Store, settings: Pick<Settings, 'demoPasswords'>, passwords: Passwords): Promise<Map<PersonKey, number>> {
   const ids = new Map<PersonKey, number>();
   for (const person of DEMO_PEOPLE) {
-    const existing = userByEmail(db, person.email);
+    const existing = await store.accounts.byEmail(person.email);
     const password =
       person.key === 'learner' || person.key === 'teacher'
         ? settings.demoPasswords[person.key]
         : randomBytes(24).toString('base64url');
     const user =
       existing ??
-      (await createUser(db, { name: person.name, email: person.email, password, is_teacher: person.is_teacher }, passwords)).user;
+      (await newAccount(store.accounts, { name: person.name, email: person.email, password, is_teacher: person.is_teacher }, passwords)).user;
     ids.set(person.key, user.id);
   }
   return ids;
 }
 
 interface SeedContext {
-  db: Database;
+  tx: UnitOfWork;
   dataDir: string;
   /** Seeding time on the server's clock. */
   now: number;
@@ -87,16 +85,17 @@ function bodyOf(lesson: DemoLesson): Text {
   return { ar: join('ar'), en: join('en') };
 }
 
-function seedLesson(
+async function seedLesson(
   ctx: SeedContext,
   courseId: number,
   moduleId: number | null,
   lesson: DemoLesson,
   position: number,
-): number {
-  const { db, dataDir } = ctx;
+): Promise<number> {
+  const { tx, dataDir } = ctx;
+  const addMedia = (fields: MediaFields) => tx.authoring.addMedia(storedMedia(dataDir, fields));
   const narration = ctx.narrations.get(lesson.key) as Narration;
-  const lessonId = create(db, 'lesson', {
+  const lessonId = await tx.authoring.create('lesson', {
     course_id: courseId,
     module_id: moduleId,
     title: lesson.title,
@@ -106,9 +105,9 @@ function seedLesson(
   });
   ctx.lessons.set(lesson.key, lessonId);
   const base = { course_id: courseId, lesson_id: lessonId };
-  addMedia(db, dataDir, { ...base, kind: 'audio', mime: DEMO_AUDIO_MIME, ext: 'opus', content: narration.audio, position: 0 });
-  (['ar', 'en'] as const).forEach((locale, i) => {
-    addMedia(db, dataDir, {
+  await addMedia({ ...base, kind: 'audio', mime: DEMO_AUDIO_MIME, ext: 'opus', content: narration.audio, position: 0 });
+  for (const [i, locale] of (['ar', 'en'] as const).entries()) {
+    await addMedia({
       ...base,
       kind: 'transcript',
       locale,
@@ -117,30 +116,30 @@ function seedLesson(
       content: webVtt(narration.cues[locale]),
       position: 1 + i,
     });
-  });
-  (lesson.materials ?? []).forEach((material, i) => {
-    addMedia(db, dataDir, { ...base, kind: 'attachment', ...render(material), position: 3 + i, name: material.name });
-  });
+  }
+  for (const [i, material] of (lesson.materials ?? []).entries()) {
+    await addMedia({ ...base, kind: 'attachment', ...render(material), position: 3 + i, name: material.name });
+  }
   return lessonId;
 }
 
-function seedForum(ctx: SeedContext, courseId: number, course: DemoCourse): void {
-  const { db, dataDir, now, people } = ctx;
+async function seedForum(ctx: SeedContext, courseId: number, course: DemoCourse): Promise<void> {
+  const { tx, dataDir, now, people } = ctx;
   const categories = new Map<string, number>();
-  course.categories.forEach((category, position) => {
-    const id = create(db, 'forum_category', {
+  for (const [position, category] of course.categories.entries()) {
+    const id = await tx.authoring.create('forum_category', {
       course_id: courseId,
       title: category.title,
       position,
       is_announcements: category.is_announcements === true,
     });
     categories.set(category.key, id);
-  });
+  }
 
-  const attach = (postId: number, files: readonly DemoFile[] = []) => {
+  const attach = async (postId: number, files: readonly DemoFile[] = []) => {
     for (const file of files) {
       const kind = file.kind === 'png' ? 'image' : 'file';
-      addForumMedia(db, dataDir, { post_id: postId, kind, original_name: file.name, ...render(file) });
+      await tx.authoring.addForumMedia(storedForumMedia(dataDir, { post_id: postId, kind, original_name: file.name, ...render(file) }));
     }
   };
   const at = (hoursAgo: number) => new Date(now - hoursAgo * HOUR_MS).toISOString();
@@ -148,7 +147,7 @@ function seedForum(ctx: SeedContext, courseId: number, course: DemoCourse): void
 
   for (const thread of course.threads) {
     const [first, ...replies] = thread.posts;
-    const { thread_id: threadId, post_id: firstPostId } = createThread(db, {
+    const { thread_id: threadId, post_id: firstPostId } = await tx.content.createThread({
       course_id: courseId,
       category_id: thread.category === null ? null : categories.get(thread.category),
       title: thread.title,
@@ -158,22 +157,22 @@ function seedForum(ctx: SeedContext, courseId: number, course: DemoCourse): void
       is_locked: thread.is_locked === true,
       received_at: at(first.hoursAgo),
     });
-    attach(firstPostId, first.attachments);
+    await attach(firstPostId, first.attachments);
     for (const reply of replies) {
-      const postId = create(db, 'post', {
+      const postId = await tx.content.createPost({
         thread_id: threadId,
         body: reply.body,
         author_id: author(reply.author),
         received_at: at(reply.hoursAgo),
       });
-      attach(postId, reply.attachments);
+      await attach(postId, reply.attachments);
     }
   }
 }
 
-function seedCourse(ctx: SeedContext, course: DemoCourse, position: number): void {
-  const { db, now } = ctx;
-  const courseId = create(db, 'course', {
+async function seedCourse(ctx: SeedContext, course: DemoCourse, position: number): Promise<void> {
+  const { tx, now } = ctx;
+  const courseId = await tx.authoring.create('course', {
     title: course.title,
     summary: course.summary,
     description: course.description,
@@ -182,7 +181,7 @@ function seedCourse(ctx: SeedContext, course: DemoCourse, position: number): voi
   let assignmentPosition = 0;
   // A lesson's assignment names only its lesson: it follows the lesson's module through the lesson.
   const assignment = (a: DemoAssignment, at: { module_id?: number; lesson_id?: number }) =>
-    create(db, 'assignment', {
+    tx.authoring.create('assignment', {
       course_id: courseId,
       module_id: at.module_id ?? null,
       lesson_id: at.lesson_id ?? null,
@@ -191,32 +190,32 @@ function seedCourse(ctx: SeedContext, course: DemoCourse, position: number): voi
       position: assignmentPosition++,
     });
 
-  assignment(course.assignment, {});
-  course.looseLessons.forEach((lesson, i) => {
-    const lessonId = seedLesson(ctx, courseId, null, lesson, i);
-    if (lesson.assignment) assignment(lesson.assignment, { lesson_id: lessonId });
-  });
-  course.modules.forEach((module, modulePosition) => {
+  await assignment(course.assignment, {});
+  for (const [i, lesson] of course.looseLessons.entries()) {
+    const lessonId = await seedLesson(ctx, courseId, null, lesson, i);
+    if (lesson.assignment) await assignment(lesson.assignment, { lesson_id: lessonId });
+  }
+  for (const [modulePosition, module] of course.modules.entries()) {
     const opensAt =
       module.opensInDays === undefined ? null : new Date(startOfDay(now) + module.opensInDays * DAY_MS + 6 * HOUR_MS);
-    const moduleId = create(db, 'module', {
+    const moduleId = await tx.authoring.create('module', {
       course_id: courseId,
       title: module.title,
       position: modulePosition,
       opens_at: opensAt?.toISOString() ?? null,
     });
-    module.lessons.forEach((lesson, i) => {
-      const lessonId = seedLesson(ctx, courseId, moduleId, lesson, i);
-      if (lesson.assignment) assignment(lesson.assignment, { lesson_id: lessonId });
-    });
-    if (module.assignment) assignment(module.assignment, { module_id: moduleId });
-  });
+    for (const [i, lesson] of module.lessons.entries()) {
+      const lessonId = await seedLesson(ctx, courseId, moduleId, lesson, i);
+      if (lesson.assignment) await assignment(lesson.assignment, { lesson_id: lessonId });
+    }
+    if (module.assignment) await assignment(module.assignment, { module_id: moduleId });
+  }
 
-  seedForum(ctx, courseId, course);
+  await seedForum(ctx, courseId, course);
 
   for (const event of course.events) {
     const startsAt = startOf(event.start, now);
-    create(db, 'event', {
+    await tx.authoring.create('event', {
       course_id: courseId,
       title: event.title,
       starts_at: new Date(startsAt).toISOString(),
@@ -243,25 +242,24 @@ export function demoLessons(): DemoLesson[] {
   return DEMO_COURSES.flatMap((course) => [...course.looseLessons, ...course.modules.flatMap((module) => module.lessons)]);
 }
 
-function hasContent(db: Database): boolean {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM courses').get() as { n: number }).n > 0;
-}
-
 /**
- * Fills a database that holds no course with the demo: its accounts, courses,
+ * Fills a store that holds no course with the demo: its accounts, courses,
  * forum, events and generated media (written under the data folder). A
- * database with content is left alone. Accounts that already exist are kept,
+ * store with content is left alone. Accounts that already exist are kept,
  * so a start that failed halfway can seed again. Answers whether it seeded.
  */
 export async function seedDemo(
-  db: Database,
+  store: Store,
   settings: Pick<Settings, 'dataDir' | 'demoCacheDir' | 'demoPasswords'>,
   passwords: Passwords,
 ): Promise<boolean> {
-  if (hasContent(db)) return false;
-  const people = await ensurePeople(db, settings, passwords);
+  if (await store.authoring.hasCourses()) return false;
+  const people = await ensurePeople(store, settings, passwords);
   const narrations = await narrate(demoLessons(), settings.demoCacheDir ?? path.join(settings.dataDir, 'demo-cache'));
-  const ctx: SeedContext = { db, dataDir: settings.dataDir, now: nowMs(db), people, lessons: new Map(), narrations };
-  db.transaction(() => DEMO_COURSES.forEach((course, i) => seedCourse(ctx, course, i)))();
+  const now = store.nowMs();
+  await store.unitOfWork(async (tx) => {
+    const ctx: SeedContext = { tx, dataDir: settings.dataDir, now, people, lessons: new Map(), narrations };
+    for (const [i, course] of DEMO_COURSES.entries()) await seedCourse(ctx, course, i);
+  });
   return true;
 }

@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaServed } from '../controls.ts';
-import { create } from '../store/sqlite-content.ts';
-import { addMedia } from '../store/sqlite-media-files.ts';
+import { create } from '../store/content.ts';
+import { addMedia } from '../store/media-files.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { startTestServer } from '../testing.ts';
 

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangeRow } from '../store/changes.ts';
 import { createUser } from '../store/sqlite-accounts.ts';
-import { create, createThread, publish, unpublish } from '../store/sqlite-content.ts';
-import { addForumMedia, addMedia } from '../store/sqlite-media-files.ts';
+import { create, createThread, publish, unpublish } from '../store/content.ts';
+import { addForumMedia, addMedia } from '../store/media-files.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { TEST_PASSWORDS, answeredHeaders, testApp } from '../testing.ts';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangeRow } from '../store/changes.ts';
 import { createUser } from '../store/sqlite-accounts.ts';
-import { create, createThread, update } from '../store/sqlite-content.ts';
+import { create, createThread, update } from '../store/content.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { TEST_PASSWORDS, testApp } from '../testing.ts';
 import type { ItemResult } from './outbox.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangePage, ChangeRow } from '../store/changes.ts';
 import { createUser } from '../store/sqlite-accounts.ts';
-import { create, createThread, remove, update } from '../store/sqlite-content.ts';
+import { create, createThread, remove, update } from '../store/content.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
 

@@ -3,10 +3,10 @@
 // one is open, every other call waits for its commit, so no reader sees its
 // uncommitted rows and no writer joins its transaction.
 import type { NewUser, PasswordHash } from '../accounts.ts';
-import type { ContentType } from './records.ts';
 import {
   closePasswordWindow,
   endToken,
+  expireTokens,
   inPasswordWindow,
   insertNewUser,
   isKnownDevice,
@@ -22,15 +22,20 @@ import {
   userByEmail,
   userForToken,
 } from './sqlite-accounts.ts';
+import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
+import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from './content.ts';
+import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from './media-files.ts';
+import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from './media-files.ts';
+import { moderated, setModerationTerms } from './moderation.ts';
+import type { ContentType } from './records.ts';
+import { manifestFiles, visibleRecord } from './records.ts';
 import { changesAfter } from './sqlite-changelog.ts';
-import { nowIso, nowMs } from './sqlite-clock.ts';
-import type { PostFields, ThreadFields } from './sqlite-content.ts';
-import { create, createThread } from './sqlite-content.ts';
+import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './sqlite-clock.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
 import { sqliteLimits } from './sqlite-limits.ts';
-import { moderated } from './sqlite-moderation.ts';
-import { manifestFiles, visibleRecord } from './sqlite-records.ts';
+import { runInSqlite, sqliteDriver } from './sqlite-steps.ts';
+import { runNow } from './steps.ts';
 import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
 import { turnsByKey } from './turns.ts';
 
@@ -75,6 +80,7 @@ const asProgress = (row: ProgressStored): ProgressRow => ({ ...row, completed: r
 
 /** The queries, synchronous; the store makes them asynchronous and gated. */
 function areas(db: Database) {
+  const driver = sqliteDriver(db);
   return {
     accounts: {
       byEmail: (email: string) => userByEmail(db, email),
@@ -95,17 +101,32 @@ function areas(db: Database) {
       inPasswordWindow: (token: string) => inPasswordWindow(db, token),
       closePasswordWindow: (token: string) => closePasswordWindow(db, token),
       endToken: (token: string) => endToken(db, token),
+      expireTokens: (which: { token?: string; userId?: number }) => expireTokens(db, which),
       updateProfile: (userId: number, fields: Parameters<typeof updateProfile>[2]) => updateProfile(db, userId, fields),
     },
     changes: {
       after: (cursor: number, limit: number) => changesAfter(db, cursor, limit),
     },
     content: {
-      visible: (type: ContentType, id: number) => visibleRecord(db, type, id),
-      manifest: (courseId: number) => manifestFiles(db, courseId),
-      moderated: (...texts: string[]) => moderated(db, ...texts),
-      createThread: (fields: ThreadFields) => createThread(db, fields),
-      createPost: (fields: PostFields) => create(db, 'post', fields),
+      visible: (type: ContentType, id: number) => runNow(driver, visibleRecord(type, id)),
+      manifest: (courseId: number) => runNow(driver, manifestFiles(courseId)),
+      moderated: (...texts: string[]) => runNow(driver, moderated(...texts)),
+      createThread: (fields: ThreadFields) => runInSqlite(db, createThreadSteps(fields, nowIso(db))),
+      createPost: (fields: PostFields) => runInSqlite(db, createSteps('post', fields, nowIso(db))),
+    },
+    authoring: {
+      hasCourses: () => runNow(driver, hasCoursesSteps()),
+      create: <T extends Exclude<CreatableType, 'post'>>(type: T, fields: CreateFields[T]) => runInSqlite(db, createSteps(type, fields, nowIso(db))),
+      update: <T extends ContentType>(type: T, id: number, patch: ContentPatch<T>) => runInSqlite(db, updateSteps(type, id, patch)),
+      publish: (type: PublishableType, id: number) => runInSqlite(db, publishSteps(type, id, true)),
+      unpublish: (type: PublishableType, id: number) => runInSqlite(db, publishSteps(type, id, false)),
+      remove: (type: ContentType, id: number) => runInSqlite(db, removeSteps(type, id)),
+      addMedia: (fields: MediaRowFields) => runInSqlite(db, addMediaSteps(fields)),
+      updateMedia: (id: number, patch: MediaRowPatch) => runInSqlite(db, updateMediaSteps(id, patch)),
+      removeMedia: (id: number) => runInSqlite(db, removeMediaSteps(id)),
+      addForumMedia: (fields: ForumMediaRowFields) => runInSqlite(db, addForumMediaSteps(fields)),
+      removeForumMedia: (id: number) => runInSqlite(db, removeForumMediaSteps(id)),
+      setModerationTerms: (terms: string[]) => runInSqlite(db, setModerationTerms(terms)),
     },
     media: {
       file: (id: number) =>
@@ -238,9 +259,14 @@ export function sqliteStore(db: Database): Store {
     ...outside,
     nowMs: () => nowMs(db),
     nowIso: () => nowIso(db),
+    clockOffsetMs: () => clockOffsetMs(db),
+    setClockOffsetMs: (ms) => setClockOffsetMs(db, ms),
     unitOfWork,
     uploadTurn: (userId, work) => uploads(userId, () => work(unitOfWork)),
     limits: lift({ limits: sqliteLimits(db, () => nowMs(db)) }, exclusive).limits,
-    close: () => db.close(),
+    close: () => {
+      db.close();
+      return Promise.resolve();
+    },
   };
 }

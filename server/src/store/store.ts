@@ -5,8 +5,9 @@
 import type { NewUser, PasswordHash, User } from '../accounts.ts';
 import type { Locale } from '../messages.ts';
 import type { ChangePage } from './changes.ts';
+import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
+import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from './media-files.ts';
 import type { ContentType, Data } from './records.ts';
-import type { PostFields, ThreadFields } from './sqlite-content.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 
@@ -75,6 +76,8 @@ export interface StoreAreas {
     inPasswordWindow(token: string): Promise<boolean>;
     closePasswordWindow(token: string): Promise<void>;
     endToken(token: string): Promise<void>;
+    /** Ends tokens now: one token, every token of one account, or all; answers how many. */
+    expireTokens(which: { token?: string; userId?: number }): Promise<number>;
     updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
   };
   changes: {
@@ -90,6 +93,25 @@ export interface StoreAreas {
     moderated(...texts: string[]): Promise<boolean>;
     createThread(fields: ThreadFields): Promise<{ thread_id: number; post_id: number }>;
     createPost(fields: PostFields): Promise<number>;
+  };
+  /**
+   * Content as authors and the demo write it, each call one logged write
+   * (see content.ts); media rows take bytes already stored (media-files.ts).
+   */
+  authoring: {
+    /** Whether any course is stored, published or not. */
+    hasCourses(): Promise<boolean>;
+    create<T extends Exclude<CreatableType, 'post'>>(type: T, fields: CreateFields[T]): Promise<number>;
+    update<T extends ContentType>(type: T, id: number, patch: ContentPatch<T>): Promise<void>;
+    publish(type: PublishableType, id: number): Promise<void>;
+    unpublish(type: PublishableType, id: number): Promise<void>;
+    remove(type: ContentType, id: number): Promise<void>;
+    addMedia(fields: MediaRowFields): Promise<number>;
+    updateMedia(id: number, patch: MediaRowPatch): Promise<void>;
+    removeMedia(id: number): Promise<void>;
+    addForumMedia(fields: ForumMediaRowFields): Promise<number>;
+    removeForumMedia(id: number): Promise<void>;
+    setModerationTerms(terms: string[]): Promise<void>;
   };
   media: {
     file(id: number): Promise<MediaRow | null>;
@@ -133,10 +155,15 @@ export interface UnitOfWork extends StoreAreas {
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export interface Store extends StoreAreas {
-  /** The server's clock (moved only by the test control). */
+/** The server's clock: the machine's, shifted only by the test control. */
+export interface Clock {
   nowMs(): number;
   nowIso(): string;
+}
+
+export interface Store extends StoreAreas, Clock {
+  clockOffsetMs(): number;
+  setClockOffsetMs(ms: number): void;
   /** Runs `work` as one commit; nothing else reads or writes between its steps. */
   unitOfWork<T>(work: (tx: UnitOfWork) => Promise<T>): Promise<T>;
   limits: LimitWindows;
@@ -147,5 +174,12 @@ export interface Store extends StoreAreas {
    * unit of work it is given.
    */
   uploadTurn<T>(userId: number, work: (unitOfWork: Store['unitOfWork']) => Promise<T>): Promise<T>;
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** Whether a write was refused by the schema (a key, a foreign key, a check), in either database. */
+export function refusedBySchema(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite's codes, and PostgreSQL's class 23: integrity constraint violation.
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(code));
 }

@@ -9,8 +9,8 @@
 // Not folded: digits or symbols standing for letters ("b4d", "@"), other
 // look-alike scripts, Arabic letter variants (أ/إ/آ/ا, ى/ي, ة/ه), and a term
 // broken up inside a longer word ("ba-d").
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
+import type { Steps } from './steps.ts';
+import { all, query } from './steps.ts';
 
 // Shown as nothing, or as blank space that is no separator (the braille blank).
 const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
@@ -44,11 +44,17 @@ export function foldForModeration(text: string): string {
 }
 
 /** Whether any of the texts contains a moderated term. */
-export function moderated(db: Database, ...texts: string[]): boolean {
-  const terms = (stmt(db, 'SELECT term FROM moderation_terms').all() as { term: string }[])
+export function* moderated(...texts: string[]): Steps<boolean> {
+  const terms = (yield* all<{ term: string }>('SELECT term FROM moderation_terms'))
     .map((row) => foldForModeration(row.term))
     .filter((term) => term !== '');
   if (terms.length === 0) return false;
   const folded = texts.map(foldForModeration);
   return folded.some((text) => terms.some((term) => text.includes(term)));
+}
+
+/** Replaces the moderated terms; terms that differ only in case are one. */
+export function* setModerationTerms(terms: string[]): Steps<void> {
+  yield* query('DELETE FROM moderation_terms');
+  for (const term of new Set(terms.map((t) => t.trim()))) yield* query('INSERT INTO moderation_terms (term) VALUES (?) ON CONFLICT DO NOTHING', term);
 }

@@ -3,9 +3,9 @@ import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import type { ChangeRow } from './changes.ts';
 import { createUser } from './sqlite-accounts.ts';
 import { changesAfter, lastSeq } from './sqlite-changelog.ts';
-import { create, createThread, publish, remove, unpublish, update } from './sqlite-content.ts';
+import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Database } from './sqlite-db.ts';
-import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './sqlite-media-files.ts';
+import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './media-files.ts';
 
 let db: Database;
 let dir: string;

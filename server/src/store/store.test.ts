@@ -82,20 +82,24 @@ describe.each(TEST_STORES)('the $name store', ({ open }) => {
     expect(await logAfter(start)).toEqual([`-lesson ${lesson}`]);
   });
 
-  it('keeps other calls out of an open unit of work until it commits', async () => {
+  it('keeps other calls out of an open unit of work until it ends: none sees its uncommitted rows', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
     const unit = store.unitOfWork(async (tx) => {
       await tx.learning.saveProgress(userId, progress(true));
+      wrote();
       await held;
       throw new Error('rolled back');
     });
-    // Asked while the unit holds an uncommitted row: answered without that row.
+    await written;
+    // Asked while the unit holds an uncommitted row: answered without that row, before or after the next unit.
     const read = store.learning.progress(userId);
     const later = store.unitOfWork((tx) => tx.learning.saveProgress(userId, progress(false)));
     release();
     await expect(unit).rejects.toThrow('rolled back');
-    expect(await read).toEqual([]);
+    expect(await read).not.toContainEqual(progress(true));
     await later;
     expect(await store.learning.progress(userId)).toEqual([progress(false)]);
   });

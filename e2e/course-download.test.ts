@@ -89,7 +89,7 @@ describe.each<[string, AppOptions]>([
     await show(page, `/lesson/${material.lesson_id}`);
     const row = page.locator('.material-row').filter({ has: page.locator('.material-name', { hasText: material.name ?? '' }) });
     const type = /\.([a-z0-9]+)$/i.exec(material.path)![1].toUpperCase();
-    await expect.poll(() => row.locator('.done-line').textContent()).toBe(`✓ Saved on this device — ${type} — ${size(material.bytes, 'en-GB')}`);
+    await expect.poll(() => row.locator('.done-line').textContent()).toBe(`✓ Saved on this device — \u2068${type}\u2069 — ${size(material.bytes, 'en-GB')}`);
     const [opened] = await Promise.all([context.waitForEvent('page'), row.locator('button').click()]);
     await expect.poll(() => opened.url()).not.toBe('about:blank');
     const address = opened.url();
@@ -106,6 +106,6 @@ describe.each<[string, AppOptions]>([
     await usage.locator('button.danger').click();
     await page.locator('.usage-list li.muted').waitFor();
     await show(page, `/lesson/${material.lesson_id}`);
-    await expect.poll(() => row.locator('button').textContent()).toBe(`Download — ${type} — ${size(material.bytes, 'en-GB')}`);
+    await expect.poll(() => row.locator('button').textContent()).toBe(`Download — \u2068${type}\u2069 — ${size(material.bytes, 'en-GB')}`);
   });
 });

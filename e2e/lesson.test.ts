@@ -160,7 +160,7 @@ describe('lesson screen (web)', () => {
     }
   });
 
-  it('names each material by its own name, with its type and a size that stays on one line, in both languages', async () => {
+  it('names each material by its own name, with its type and a size that stays on one line and whole, in both languages', async () => {
     const { page } = app();
     await signedIn(app());
     const material = row<{ lesson_id: number; name: string }>(
@@ -171,7 +171,24 @@ describe('lesson screen (web)', () => {
       await show(page, `/lesson/${material.lesson_id}`);
       expect(await page.locator('.material-name').first().textContent()).toBe(material.name);
       const label = (await page.locator('.material button').first().textContent()) ?? '';
-      expect(label).toMatch(language === 'ar' ? /^تنزيل — PDF — [٠-٩0-9]+\u00A0ك\.ب$/ : /^Download — PDF — \d+\u00A0KB$/);
+      expect(label).toMatch(language === 'ar' ? /^تنزيل — \u2068PDF\u2069 — [٠-٩0-9]+\u00A0ك\.ب$/ : /^Download — \u2068PDF\u2069 — \d+\u00A0KB$/);
+      // As read on the screen: the type, then the size with its unit beside its number, never split around the type.
+      const boxes = await page.locator('.material button').first().evaluate((button) => {
+        const text = button.firstChild!;
+        const content = text.textContent ?? '';
+        const box = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          const { left, right } = range.getBoundingClientRect();
+          return { left, right };
+        };
+        const type = content.indexOf('PDF');
+        const size = content.lastIndexOf('— ') + 2;
+        return { type: box(type, type + 3), size: box(size, content.length) };
+      });
+      if (language === 'ar') expect(boxes.size.right).toBeLessThanOrEqual(boxes.type.left);
+      else expect(boxes.size.left).toBeGreaterThanOrEqual(boxes.type.right);
       expect({ language, found: await axeViolations(page) }).toEqual({ language, found: [] });
       if (language === 'ar') await switchLanguage(page);
     }

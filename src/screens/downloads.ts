@@ -13,7 +13,7 @@ import {
 } from '../media/packs.ts';
 import type { Media } from '../data/entities.ts';
 import { el, locale, saveAs, t, tIn } from '../ui/kit.ts';
-import { fmtMB } from '../ui/format.ts';
+import { fmtMB, isolate } from '../ui/format.ts';
 
 // One per language tag: a download reports every chunk, and making a formatter costs more than using it.
 const percentFormats = new Map<string, Intl.NumberFormat>();
@@ -79,7 +79,7 @@ export function materialFilename(file: Pick<Media, 'path' | 'id' | 'name'>): str
 }
 
 function materialSize(file: Media): string {
-  return `${materialLabel(file)} — ${fmtMB(file.bytes)}`;
+  return `${isolate(materialLabel(file))} — ${fmtMB(file.bytes)}`;
 }
 
 // What a paint found: the done state's content, or the idle button's label.

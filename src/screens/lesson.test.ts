@@ -85,9 +85,9 @@ describe('lesson screen', () => {
     expect(screen.querySelector('h1')?.textContent).toBe('Income');
     expect(textsOf(screen, 'button')).toEqual([
       'Play audio — 1.5\u00A0MB',
-      'Video 360p — 3.0\u00A0MB',
+      'Video \u2068360p\u2069 — 3.0\u00A0MB',
       'Video — 1.0\u00A0MB',
-      'Download — PDF — 0.5\u00A0MB',
+      'Download — \u2068PDF\u2069 — 0.5\u00A0MB',
       'Mark as complete',
     ]);
     expect(textsOf(screen, '.material-name')).toEqual(['Worksheet.pdf']);
@@ -104,7 +104,7 @@ describe('lesson screen', () => {
     await s.storage.del('entities', ['course', 1]);
     const screen = await lessonScreen('101');
     expect(screen.querySelector('a[href="#/course/1"]')?.textContent).toBe('Back');
-    expect(textsOf(screen, '.material button')).toEqual(['Download — File — 1\u00A0KB']);
+    expect(textsOf(screen, '.material button')).toEqual(['Download — \u2068File\u2069 — 1\u00A0KB']);
     // Without a name of its own, the row names the file it is saved under.
     expect(textsOf(screen, '.material-name')).toEqual(['m7']);
   });

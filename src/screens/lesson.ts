@@ -20,7 +20,7 @@ import {
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
-import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp } from '../ui/format.ts';
+import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp, isolate } from '../ui/format.ts';
 import { queueOnSubmit } from './_outbox.ts';
 import { audioPackControls, materialBlock } from './downloads.ts';
 
@@ -179,7 +179,7 @@ export function vttToText(text: string): string {
 
 function videoLabel(kind: string): string {
   const resolution = (kind.split('_')[1] ?? '').trim();
-  return resolution === '' ? t('screen.lesson.video') : `${t('screen.lesson.video')} ${resolution}p`;
+  return resolution === '' ? t('screen.lesson.video') : `${t('screen.lesson.video')} ${isolate(`${resolution}p`)}`;
 }
 
 // What a tap on Play will cost: nothing for a copy on the device, what is

@@ -69,6 +69,13 @@ export function fmtPartOf(loaded: number, total: number | string | null | undefi
   return `${figure} ${t('screen.of')} ${fmtMB(whole)}`;
 }
 
+// A piece in Latin letters (a file type, a video resolution) set apart from
+// the size after it: in Arabic the size's number would otherwise join the
+// piece's run and leave its unit on the far side ("2 — PDF KB").
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 export function fmtMinutes(seconds: number | null | undefined): string {
   if (!seconds) return '';
   const minutes = Math.max(1, Math.round(seconds / 60));

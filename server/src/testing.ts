@@ -14,6 +14,7 @@ import { REPO_ROOT, loadSettings } from './settings.ts';
 import type { Database } from './store/sqlite-db.ts';
 import { openDatabase } from './store/sqlite-db.ts';
 import { sqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 
 /**
  * The demo's lesson audio for every test and bench run: encoded once, by the
@@ -144,12 +145,18 @@ export interface TestApp extends Pick<TestServer, 'call' | 'register' | 'db' | '
   close(): Promise<void>;
 }
 
-/** The whole app over a fresh data folder, listening nowhere: requests reach it through `inject()`. */
-export async function testApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+/** A test app without SQLite's handle: its fixtures go through its store, whichever that is. */
+export type StoreTestApp = Omit<TestApp, 'db'>;
+
+/**
+ * The whole app over an opened store (see store/store-testing.ts) and a fresh
+ * data folder, listening nowhere: requests reach it through `inject()`.
+ * Closing the app closes the store.
+ */
+export async function testAppOver(opened: { store: Store; close(): Promise<void> }, overrides: Partial<Settings> = {}): Promise<StoreTestApp> {
   const { dir, cleanup } = tempDataDir();
   const settings: Settings = { ...loadSettings({}), dataDir: dir, ...TEST_SETTINGS, ...overrides };
-  const db = openDatabase(dir);
-  const store = sqliteStore(db);
+  const { store } = opened;
   const controls = newControls();
   const app = await buildApp({ settings, store, hashes: TEST_PASSWORDS.pool, controls });
   const send: Send = async (path, init) => {
@@ -159,16 +166,22 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<TestAp
   return {
     app,
     controls,
-    db,
     store,
     settings,
     ...helpers(send),
     close: async () => {
       await app.close();
-      await store.close();
+      await opened.close();
       cleanup();
     },
   };
+}
+
+/** The whole app over SQLite in a fresh data folder, listening nowhere: requests reach it through `inject()`. */
+export async function testApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const { db, cleanup } = freshDatabase();
+  const opened = { store: sqliteStore(db), close: () => Promise.resolve(cleanup()) };
+  return { ...(await testAppOver(opened, overrides)), db };
 }
 
 /** An injected answer's headers as fetch gives them. */

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangePage, ChangeRow } from '../store/changes.ts';
-import { createUser } from '../store/sqlite-accounts.ts';
-import { create, createThread, remove, update } from '../store/content.ts';
-import type { Session, TestServer } from '../testing.ts';
-import { TEST_PASSWORDS, startTestServer } from '../testing.ts';
+import { newAccount } from '../accounts.ts';
+import { create } from '../store/content.ts';
+import { TEST_STORES } from '../store/store-testing.ts';
+import type { Session, StoreTestApp, TestServer } from '../testing.ts';
+import { TEST_PASSWORDS, startTestServer, testAppOver } from '../testing.ts';
 
-let server: TestServer;
+let server: StoreTestApp;
 let learner: Session;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  learner = await server.register();
-});
-afterEach(() => server.close());
 
 type Page = ChangePage & { server_time: string };
 
@@ -39,14 +34,22 @@ async function pull(cursor: number, limit: number): Promise<{ rows: ChangeRow[];
 
 const label = (row: ChangeRow) => `${row.deleted ? '-' : ''}${row.type}:${row.entity_id}`;
 
-function lessons(courseId: number, count: number): number[] {
-  return Array.from({ length: count }, (_, i) => create(server.db, 'lesson', { course_id: courseId, title: `L${i}`, position: i }));
+async function lessons(courseId: number, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i += 1) ids.push(await server.store.authoring.create('lesson', { course_id: courseId, title: `L${i}`, position: i }));
+  return ids;
 }
 
-describe('GET /sync', () => {
+describe.each(TEST_STORES)('GET /sync over the $name store', ({ open }) => {
+  beforeEach(async () => {
+    server = await testAppOver(await open());
+    learner = await server.register();
+  });
+  afterEach(() => server.close());
+
   it('pages the log in order with cursors and done', async () => {
-    const course = create(server.db, 'course', { title: 'C' });
-    const ids = lessons(course, 4);
+    const course = await server.store.authoring.create('course', { title: 'C' });
+    const ids = await lessons(course, 4);
     const first = await page(0, 2);
     expect(first.changes.map(label)).toEqual([`course:${course}`, `lesson:${ids[0]}`]);
     expect(first.done).toBe(false);
@@ -60,11 +63,11 @@ describe('GET /sync', () => {
   });
 
   it('answers the same page for a cursor while writes happen, and the writes on later pages', async () => {
-    const course = create(server.db, 'course', { title: 'C' });
-    const [a, b, c] = lessons(course, 3);
+    const course = await server.store.authoring.create('course', { title: 'C' });
+    const [a, b, c] = await lessons(course, 3);
     const first = await page(0, 2);
-    const [d, e] = lessons(course, 2);
-    remove(server.db, 'course', course);
+    const [d, e] = await lessons(course, 2);
+    await server.store.authoring.remove('course', course);
     expect(await page(0, 2)).toEqual({ ...first, server_time: expect.any(String) as string });
     const rest = await pull(first.next_cursor, 2);
     expect(rest.rows.map(label)).toEqual([
@@ -76,10 +79,10 @@ describe('GET /sync', () => {
   });
 
   it('answers the last state of a record once per page, counting every row it covers', async () => {
-    const course = create(server.db, 'course', { title: 'First' });
-    const lesson = create(server.db, 'lesson', { course_id: course, title: 'L' });
-    update(server.db, 'course', course, { title: 'Second' });
-    update(server.db, 'course', course, { title: 'Third' });
+    const course = await server.store.authoring.create('course', { title: 'First' });
+    const lesson = await server.store.authoring.create('lesson', { course_id: course, title: 'L' });
+    await server.store.authoring.update('course', course, { title: 'Second' });
+    await server.store.authoring.update('course', course, { title: 'Third' });
     const whole = await page(0, 10);
     expect(whole.changes.map(label)).toEqual([`lesson:${lesson}`, `course:${course}`]);
     expect(whole.changes[1].data).toMatchObject({ title: 'Third' });
@@ -90,13 +93,13 @@ describe('GET /sync', () => {
   });
 
   it('sends tombstones for removed and hidden records, and for assignments of an unpublished module', async () => {
-    const { db } = server;
-    const { user } = await createUser(db, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
-    const course = create(db, 'course', { title: 'C' });
-    const mod = create(db, 'module', { course_id: course, title: 'M' });
-    const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: 'L' });
-    const task = create(db, 'assignment', { course_id: course, module_id: mod, title: 'A' });
-    const { thread_id, post_id } = createThread(db, { course_id: course, title: 'T', body: 'B', author_id: user.id });
+    const { authoring, content } = server.store;
+    const { user } = await newAccount(server.store.accounts, { name: 'T', email: 't@example.org', password: 'long enough' }, TEST_PASSWORDS);
+    const course = await authoring.create('course', { title: 'C' });
+    const mod = await authoring.create('module', { course_id: course, title: 'M' });
+    const lesson = await authoring.create('lesson', { course_id: course, module_id: mod, title: 'L' });
+    const task = await authoring.create('assignment', { course_id: course, module_id: mod, title: 'A' });
+    const { thread_id, post_id } = await content.createThread({ course_id: course, title: 'T', body: 'B', author_id: user.id });
     const { cursor } = await pull(0, 200);
 
     await server.call(`/_test/content/module/${mod}/unpublish`, { body: {} });
@@ -114,31 +117,13 @@ describe('GET /sync', () => {
   });
 
   it('gives 200 rows by default and at most 500', async () => {
-    const course = create(server.db, 'course', { title: 'C' });
-    server.db.transaction(() => lessons(course, 600))();
+    const course = await server.store.authoring.create('course', { title: 'C' });
+    await server.store.unitOfWork(async (tx) => {
+      for (let i = 0; i < 600; i += 1) await tx.authoring.create('lesson', { course_id: course, title: `L${i}`, position: i });
+    });
     expect((await page(0)).changes).toHaveLength(200);
     expect((await page(0, 10_000)).changes).toHaveLength(500);
     expect((await page(0, 0)).changes).toHaveLength(1);
-  });
-
-  it.each([
-    ['gzip', 'gzip'],
-    ['gzip, br', 'br'],
-    ['*', 'br'],
-    ['gzip;q=0, *', 'br'],
-    ['br;q=0, *', 'gzip'],
-    ['gzip;q=1, br;q=0.2', 'gzip'],
-    ['deflate', null],
-    ['br;q=0, gzip;q=0', null],
-    ['gzip;q=0.5, identity', null],
-  ])('compresses a page as Accept-Encoding "%s" asks (%s)', async (accept, encoding) => {
-    const course = create(server.db, 'course', { title: 'C' });
-    lessons(course, 50);
-    const response = await fetch(`${server.apiUrl}/sync?cursor=0&limit=51`, {
-      headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': accept },
-    });
-    expect(response.headers.get('content-encoding')).toBe(encoding);
-    expect(((await response.json()) as Page).changes).toHaveLength(51);
   });
 
   it('tells the server time, on the server clock', async () => {
@@ -163,5 +148,35 @@ describe('GET /sync', () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ message: language === 'en' ? 'Some fields are not valid.' : 'بعض الحقول غير صالحة.', errors });
+  });
+});
+
+// Content coding is the HTTP layer's, whatever the store: over a real connection.
+describe('GET /sync content coding', () => {
+  let http: TestServer;
+  beforeEach(async () => {
+    http = await startTestServer();
+    learner = await http.register();
+  });
+  afterEach(() => http.close());
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=1, br;q=0.2', 'gzip'],
+    ['deflate', null],
+    ['br;q=0, gzip;q=0', null],
+    ['gzip;q=0.5, identity', null],
+  ])('compresses a page as Accept-Encoding "%s" asks (%s)', async (accept, encoding) => {
+    const course = create(http.db, 'course', { title: 'C' });
+    for (let i = 0; i < 50; i += 1) create(http.db, 'lesson', { course_id: course, title: `L${i}`, position: i });
+    const response = await fetch(`${http.apiUrl}/sync?cursor=0&limit=51`, {
+      headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': accept },
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(((await response.json()) as Page).changes).toHaveLength(51);
   });
 });

@@ -70,6 +70,9 @@ describe('lesson audio played in the native shell', () => {
     });
     expect(await sizeOnDevice(file)).toBe(file.bytes);
     expect(await mediaLog(current, file.id)).toHaveLength(1);
+    // The lesson's download control says so at once, beside the player that goes on.
+    await page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' }).waitFor();
+    expect(await page.locator('.player audio').evaluate((player: HTMLAudioElement) => !player.paused)).toBe(true);
 
     const since = current.api.length;
     await page.reload();

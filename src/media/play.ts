@@ -18,8 +18,22 @@ export async function keepPlayed(file: Media, bytes: Blob): Promise<MediaLocal |
   return adoptFile(file, bytes);
 }
 
-export async function playFromMemory(file: Media, onProgress?: Progress): Promise<string> {
+// The keeping of bytes, by the bytes: callers that shared one load share it too.
+const keeping = new WeakMap<Blob, Promise<MediaLocal | undefined>>();
+
+// `onKept` hears that the audio has become its downloaded copy.
+export async function playFromMemory(file: Media, onProgress?: Progress, onKept?: () => void): Promise<string> {
   const { url, arrived } = await loadMedia(file.id, onProgress);
-  if (arrived) keepPlayed(file, arrived).catch((error: unknown) => console.warn('[tarvek] keeping played audio failed', error));
+  if (arrived) {
+    let kept = keeping.get(arrived);
+    if (!kept) {
+      kept = keepPlayed(file, arrived).catch((error: unknown) => {
+        console.warn('[tarvek] keeping played audio failed', error);
+        return undefined;
+      });
+      keeping.set(arrived, kept);
+    }
+    void kept.then((row) => row && onKept?.());
+  }
   return url;
 }

@@ -92,8 +92,9 @@ function loadingView(file: Media, kind: PlayerKind): { view: HTMLElement; heard:
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
-// `label` is the button's whole text, its cost included.
-export function playerSection(file: Media, kind: PlayerKind, label: string): HTMLElement {
+// `label` is the button's whole text, its cost included; `onKept` hears that
+// audio the memory cache brought has become its downloaded copy.
+export function playerSection(file: Media, kind: PlayerKind, label: string, onKept?: () => void): HTMLElement {
   const block = el('div', { class: 'player' });
   const button = el('button', { type: 'button', class: 'btn full', text: label });
   const focused = () => block.contains(document.activeElement);
@@ -120,7 +121,7 @@ export function playerSection(file: Media, kind: PlayerKind, label: string): HTM
     const stop = el('button', { type: 'button', class: 'btn full', text: t('screen.lesson.stop_loading'), onclick: () => stopMedia(file.id) });
     block.replaceChildren(view, stop);
     if (refocus) stop.focus();
-    playFromMemory(file, heard).then(play, failed);
+    playFromMemory(file, heard, onKept).then(play, failed);
   };
   button.addEventListener('click', () => {
     // Read before the button is disabled, which may take the focus from it.
@@ -197,13 +198,13 @@ function audioLabel(audio: Media, downloaded: boolean, have: number): string {
   return `${play} — ${fmtMB(audio.bytes)}`;
 }
 
-async function audioBlock(audio: Media | null, offline: boolean, courseId: number): Promise<HTMLElement | null> {
+async function audioBlock(audio: Media | null, offline: boolean, courseId: number, onKept: () => void): Promise<HTMLElement | null> {
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
   if (audio) {
     const { downloaded, have } = await audioOnDevice(audio);
     // A part on the device does not play offline: the player reads the file's end first.
     if (offline && !downloaded) return note;
-    return playerSection(audio, 'audio', audioLabel(audio, downloaded, have));
+    return playerSection(audio, 'audio', audioLabel(audio, downloaded, have), onKept);
   }
   // Offline, only a stored manifest can tell that the lesson has no audio.
   return offline && !(await manifestStoredFor(courseId)) ? note : null;
@@ -287,12 +288,24 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   await ensureManifest(course);
   const media = sortMedia(await mediaForLesson(id));
   const offline = isOffline();
-  const [audio, link, packControl, materials] = await Promise.all([
-    audioBlock(media.audio, offline, lesson.course_id),
+  let packControl: HTMLElement | null = null;
+  // Audio kept from a play: its download control, drawn afresh, shows it saved.
+  const kept = () => {
+    const shown = packControl;
+    if (!shown || !media.audio) return;
+    void audioPackControls(media.audio).then((fresh) => {
+      if (!fresh) return;
+      shown.replaceWith(fresh);
+      packControl = fresh;
+    });
+  };
+  const [audio, link, pack, materials] = await Promise.all([
+    audioBlock(media.audio, offline, lesson.course_id, kept),
     assignment && assignmentLink(assignment),
     media.audio && audioPackControls(media.audio),
     Promise.all(media.materials.map(materialBlock)),
   ]);
+  packControl = pack;
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
 

@@ -45,8 +45,13 @@ export const COMPRESSION = {
 
 const TIMEOUT_CHECK_MS = 1000;
 
-/** How route schemas check: a value of the wrong type is refused, never converted (7 to "7", "x" to ["x"]). */
-export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } };
+/**
+ * How route schemas check: a value of the wrong type is refused, never
+ * converted (7 to "7", "x" to ["x"]), and every field's failure is told at
+ * once. Bodies are bounded (16 KiB for accounts, 4 MiB and 1000 items for
+ * uploads), and so is the list of failures.
+ */
+export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false, allErrors: true } };
 
 export interface RunningServer {
   /** The site root, e.g. "http://127.0.0.1:8080". */

@@ -18,6 +18,15 @@ async function appWithErrors() {
     },
   };
   app.post('/checked', { schema }, () => ({ ok: true }));
+  const listed = {
+    type: 'object',
+    required: ['items'],
+    properties: {
+      locale: { enum: ['ar', 'en'] },
+      items: { type: 'array', items: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } },
+    },
+  };
+  app.post('/listed', { schema: { body: listed }, config: { fieldMessages: { 'items.*.n': 'bad_outbox_item', locale: 'bad_locale' } } }, () => ({ ok: true }));
   app.get('/ours', () => {
     throw httpError(409, 'Ours');
   });
@@ -41,6 +50,21 @@ describe('error answers', () => {
     const answer = await app.inject({ method: 'POST', url: '/checked', payload, headers: { 'accept-language': language } });
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toEqual({ message: language === 'en' ? 'Some fields are not valid.' : 'بعض الحقول غير صالحة.', errors });
+    await app.close();
+  });
+
+  it.each([
+    ['every failure, by the index of its list item, in the message the route names and the language the body names', { locale: 'en', items: [{ n: 1 }, {}, { n: 'x' }] }, {
+      'items.1.n': ['Each item needs a client_uuid text and a whole-number seq.'],
+      'items.2.n': ['Each item needs a client_uuid text and a whole-number seq.'],
+    }],
+    ['the one message a route names for any failure of a field', { locale: 'fr', items: [] }, { locale: ['اللغة يجب أن تكون "ar" أو "en".'] }],
+    ['a body that is no record as an empty one', [1, 2], { items: ['هذا الحقل مطلوب.'] }],
+  ])('answers %s', async (_case, payload, errors) => {
+    const app = await appWithErrors();
+    const answer = await app.inject({ method: 'POST', url: '/listed', payload });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json<{ errors: unknown }>().errors).toEqual(errors);
     await app.close();
   });
 

@@ -4,21 +4,32 @@ import fp from 'fastify-plugin';
 import type { FieldErrors, HttpError } from '../errors.ts';
 import type { MessageKey } from '../messages.ts';
 import { requestLocale, text } from '../messages.ts';
+import { isRecord } from '../validate.ts';
 
-/**
- * A field's message for what its schema refused: the rule a schema states
- * as a keyword (a pattern stands for a whole number, the only one schemas
- * here use); anything else reads as not valid.
- */
-function schemaMessage(failure: FastifySchemaValidationError): MessageKey {
+/** A field's message by the schema keyword it failed, or one message for any. */
+export type FieldMessages = Record<string, MessageKey | Partial<Record<string, MessageKey>>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Messages for what the route's schemas refuse, by field; a field inside
+     * a list is named with `*` for its index ("items.*.seq").
+     */
+    fieldMessages?: FieldMessages;
+  }
+}
+
+/** A failure's message by its keyword, unless the route names another for its field. */
+function schemaMessage(failure: FastifySchemaValidationError, named: FieldMessages[string] | undefined): MessageKey {
+  if (typeof named === 'string') return named;
+  const own = named?.[failure.keyword];
+  if (own) return own;
   switch (failure.keyword) {
     case 'required':
     case 'minLength':
       return 'required';
     case 'maxLength':
       return 'too_long';
-    case 'pattern':
-      return 'not_whole_number';
     case 'type':
       return (failure.params as { type?: string }).type === 'array' ? 'not_list' : 'not_text';
     default:
@@ -26,14 +37,28 @@ function schemaMessage(failure: FastifySchemaValidationError): MessageKey {
   }
 }
 
-/** The API's 422 for a request its route's schema refused, in the request's language. */
+/** The field a failure is about, dotted: "items.3.seq". */
+function fieldOf(failure: FastifySchemaValidationError): string {
+  const path = failure.instancePath.split('/').slice(1);
+  const missing = (failure.params as { missingProperty?: string }).missingProperty;
+  if (failure.keyword === 'required' && missing) path.push(missing);
+  return path.join('.');
+}
+
+/**
+ * The API's 422 for a request its route's schema refused, in the request's
+ * language: the language a body names for itself (a registration's), else
+ * the request's.
+ */
 function schemaAnswer(request: FastifyRequest, failures: FastifySchemaValidationError[]): { message: string; errors: FieldErrors } {
-  const locale = requestLocale(request);
+  const locale = requestLocale(request, isRecord(request.body) ? request.body.locale : undefined);
+  const named = request.routeOptions.config.fieldMessages ?? {};
   const errors: FieldErrors = {};
   for (const failure of failures) {
-    const missing = (failure.params as { missingProperty?: string }).missingProperty;
-    const field = failure.keyword === 'required' && missing ? missing : failure.instancePath.slice(1).replaceAll('/', '.');
-    (errors[field] ??= []).push(text(locale, schemaMessage(failure)));
+    const field = fieldOf(failure);
+    const message = text(locale, schemaMessage(failure, named[field.replace(/(^|\.)\d+(?=\.|$)/g, '$1*')]));
+    const messages = (errors[field] ??= []);
+    if (!messages.includes(message)) messages.push(message);
   }
   return { message: text(locale, 'invalid'), errors };
 }
@@ -69,8 +94,8 @@ export const errorAnswers: FastifyPluginAsync = fp(
       // A file that failed as it began to stream left its own type and length behind.
       for (const header of BODY_HEADERS) reply.removeHeader(header);
       reply.type('application/json; charset=utf-8');
-    const { validation } = error as { validation?: FastifySchemaValidationError[] };
-    if (validation) return reply.status(422).send(schemaAnswer(request, validation));
+      const { validation } = error as { validation?: FastifySchemaValidationError[] };
+      if (validation) return reply.status(422).send(schemaAnswer(request, validation));
       const status = answeredStatus(error);
       if (status) {
         const { message, errors } = error as HttpError;

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { httpError } from '../errors.ts';
 import { requestLocale, text } from '../messages.ts';
+import { isRecord } from '../validate.ts';
 
 /** Objects and lists inside one another; the deepest real body (an outbox item's payload) is 4 deep. */
 export const MAX_JSON_DEPTH = 32;
@@ -51,6 +52,12 @@ export const jsonBodies: FastifyPluginAsync = fp(
         return;
       }
       void parse(request, json, done);
+    });
+    // A body that is no JSON record (none, a list, a text) reads as an empty
+    // record, so that a route's schema names each field it needs.
+    app.addHook('preValidation', (request, _reply, done) => {
+      if (request.routeOptions.schema?.body && !isRecord(request.body)) request.body = {};
+      done();
     });
   },
   { name: 'json-bodies' },

@@ -46,6 +46,7 @@ describe('register', () => {
     ['a malformed address', { name: 'N', email: 'not-an-address', password: 'long enough' }, ['email']],
     ['a short password', { name: 'N', email: 'short@example.org', password: 'short' }, ['password']],
     ['a name that is not text', { name: 42, email: 'typed@example.org', password: 'long enough' }, ['name']],
+    ['a name of only spaces', { name: '   ', email: 'blank@example.org', password: 'long enough' }, ['name']],
     ['an unknown language', { name: 'N', email: 'lang@example.org', password: 'long enough', locale: 'fr' }, ['locale']],
   ])('refuses %s with 422 and a message per field', async (_case, body, fields) => {
     const answer = await server.call<{ message: string; errors: Record<string, string[]> }>('/register', { body });

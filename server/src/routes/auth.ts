@@ -1,5 +1,5 @@
 // The account endpoints: register, login, recover, logout, a new recovery code, a new password.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Passwords, User } from '../accounts.ts';
 import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, publicUser, verifiedUser } from '../accounts.ts';
 import type { Deps } from '../deps.ts';
@@ -8,19 +8,58 @@ import type { HashQueueFull } from '../hash-pool.ts';
 import { HASH_QUEUE_FULL } from '../hash-pool.ts';
 import type { Locale } from '../messages.ts';
 import { requestLocale, text } from '../messages.ts';
+import type { FieldMessages } from '../plugins/error-answers.ts';
 import { clientAddress, passwordAttempts } from '../plugins/rate-limits.ts';
 import { bearer } from '../plugins/require-token.ts';
 import { bodyRecord, fieldChecks } from '../validate.ts';
 
-
 const AUTH_BODY_LIMIT = 16 * 1024;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$';
 export const MIN_PASSWORD = 8;
-// A bound on the text one hash reads (counted in UTF-16 units).
+// A bound on the text one hash reads, in characters (code points).
 const MAX_PASSWORD = 1024;
 // How long the session of a recovery may set a new password without the old one.
 export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 
+// Some text beside spaces; a text field is trimmed where it is stored.
+const TEXT = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' }) as const;
+const GIVEN = { type: 'string', minLength: 1 } as const;
+/** The one rule for a password being chosen. */
+const NEW_PASSWORD = { type: 'string', minLength: MIN_PASSWORD, maxLength: MAX_PASSWORD } as const;
+const body = (required: string[], properties: Record<string, object>) => ({ type: 'object', required, properties }) as const;
+
+const LOGIN = body(['email', 'password'], {
+  email: TEXT(254),
+  password: GIVEN,
+  device_uuid: { type: ['string', 'null'], maxLength: 64 },
+});
+const REGISTER = body(['name', 'email', 'password'], {
+  name: TEXT(100),
+  email: { type: 'string', maxLength: 254, pattern: EMAIL },
+  password: NEW_PASSWORD,
+  locale: { enum: ['ar', 'en'] },
+});
+const RECOVER = body(['recovery_code'], { recovery_code: TEXT(64), email: { type: ['string', 'null'] } });
+const CURRENT_PASSWORD = body(['password'], { password: GIVEN });
+const SET_PASSWORD = body(['new_password'], { new_password: NEW_PASSWORD, password: GIVEN });
+
+// What a schema's failure says where its keyword alone does not.
+const BLANK_IS_MISSING = { pattern: 'required' } as const;
+const SHORT_PASSWORD = { minLength: 'short_password' } as const;
+
+const USER = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    locale: { type: 'string' },
+    is_teacher: { type: 'boolean' },
+    is_admin: { type: 'boolean' },
+  },
+} as const;
+const SESSION = { token: { type: 'string' }, device_token: { type: 'string' }, user: USER } as const;
+const answer = (properties: Record<string, object>) => ({ 200: { type: 'object', properties: { ...SESSION, ...properties } } }) as const;
 
 
 /** `work`'s result; a hash in it that found the queue full answers 503 with when to come back. */
@@ -32,15 +71,6 @@ async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: Pr
     reply.header('Retry-After', (error as HashQueueFull).retryAfterSeconds);
     throw httpError(503, text(requestLocale(request, bodyRecord(request).locale), 'busy_hashing'));
   }
-}
-
-/** The one rule for a password being chosen: text of `MIN_PASSWORD` to `MAX_PASSWORD` characters. */
-function newPassword(checks: ReturnType<typeof fieldChecks>, field: string, value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '') return void checks.add(field, 'required');
-  if (typeof value !== 'string') return void checks.add(field, 'not_text');
-  if ([...value].length < MIN_PASSWORD) return void checks.add(field, 'short_password');
-  if (value.length > MAX_PASSWORD) return void checks.add(field, 'too_long');
-  return value;
 }
 
 /** Whose failed password checks a check counts against: `known` when a device or session of the account tries. */
@@ -83,46 +113,34 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     const token = await store.accounts.startSession(user.id, deviceUuid, device, settings.tokenLifetimeSeconds);
     return { token, device_token: device, user: publicUser(user) };
   };
-  const options = { bodyLimit: AUTH_BODY_LIMIT, config: { public: true, accountLimits: true } };
-
-  api.post('/login', options, async (request, reply) => {
-    const body = bodyRecord(request);
-    const locale = requestLocale(request);
-    const checks = fieldChecks(locale);
-    const email = checks.requiredText('email', body.email, 254);
-    if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
-    const device = body.device_uuid;
-    if (device !== undefined && device !== null && (typeof device !== 'string' || device.length > 64)) {
-      checks.add('device_uuid', 'not_text');
-    }
-    checks.check();
-    const sentDevice = deviceToken(body.device_token);
-    const account = await store.accounts.byEmail(email as string);
-    const user = await counted(request, reply, account && (await loginTrier(account.id, sentDevice)), () =>
-      verifiedUser(store.accounts, email as string, body.password as string, passwords(request)),
-    );
-    if (!user) throw httpError(401, text(locale, 'wrong_login'));
-    return session(user, typeof device === 'string' ? device : null, sentDevice);
+  const open = (schema: FastifySchema, fieldMessages: FieldMessages) => ({
+    bodyLimit: AUTH_BODY_LIMIT,
+    schema,
+    config: { public: true, accountLimits: true, fieldMessages },
   });
 
-  api.post('/register', options, async (request, reply) => {
-    const body = bodyRecord(request);
+  api.post('/login', open({ body: LOGIN, response: answer({}) }, { email: BLANK_IS_MISSING, device_uuid: 'not_text' }), async (request, reply) => {
+    const body = bodyRecord(request) as { email: string; password: string; device_uuid?: string | null; device_token?: unknown };
+    const locale = requestLocale(request);
+    const sentDevice = deviceToken(body.device_token);
+    const email = body.email.trim();
+    const account = await store.accounts.byEmail(email);
+    const user = await counted(request, reply, account && (await loginTrier(account.id, sentDevice)), () =>
+      verifiedUser(store.accounts, email, body.password, passwords(request)),
+    );
+    if (!user) throw httpError(401, text(locale, 'wrong_login'));
+    return session(user, body.device_uuid ?? null, sentDevice);
+  });
+
+  const registerMessages: FieldMessages = { name: BLANK_IS_MISSING, email: { pattern: 'bad_email' }, password: SHORT_PASSWORD, locale: 'bad_locale' };
+  api.post('/register', open({ body: REGISTER, response: answer({ recovery_code: { type: 'string' } }) }, registerMessages), async (request, reply) => {
+    const body = bodyRecord(request) as { name: string; email: string; password: string; locale?: Locale; device_token?: unknown };
     const locale = requestLocale(request, body.locale);
     const checks = fieldChecks(locale);
-    const name = checks.requiredText('name', body.name, 100);
-    const email = checks.requiredText('email', body.email, 254);
-    if (email !== undefined && !EMAIL.test(email)) checks.add('email', 'bad_email');
-    else if (email !== undefined && (await store.accounts.byEmail(email))) checks.add('email', 'email_taken');
-    newPassword(checks, 'password', body.password);
-    if (body.locale !== undefined && body.locale !== 'ar' && body.locale !== 'en') checks.add('locale', 'bad_locale');
+    const fields = { name: body.name.trim(), email: body.email.trim(), password: body.password, locale: body.locale ?? 'ar' };
+    if (await store.accounts.byEmail(fields.email)) checks.add('email', 'email_taken');
     checks.check();
     try {
-      const fields = {
-        name: name as string,
-        email: email as string,
-        password: body.password as string,
-        locale: (body.locale as Locale | undefined) ?? 'ar',
-      };
       const hash = await hashing(request, reply, hashPassword(passwords(request), fields.password));
       const { user, recovery_code } = await store.accounts.create(fields, hash);
       return { ...(await session(user, null, deviceToken(body.device_token))), recovery_code };
@@ -134,16 +152,12 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     }
   });
 
-  api.post('/recover', options, async (request) => {
-    const body = bodyRecord(request);
-    const locale = requestLocale(request);
-    const checks = fieldChecks(locale);
-    const code = checks.requiredText('recovery_code', body.recovery_code, 64);
-    if (body.email !== undefined && body.email !== null && typeof body.email !== 'string') checks.add('email', 'not_text');
-    checks.check();
+  const recovered = answer({ recovery_code: { type: 'string' }, password_window_seconds: { type: 'integer' } });
+  api.post('/recover', open({ body: RECOVER, response: recovered }, { recovery_code: BLANK_IS_MISSING, email: 'not_text' }), async (request) => {
+    const body = bodyRecord(request) as { recovery_code: string; email?: string | null; device_token?: unknown };
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
-    const spent = await store.accounts.spendRecoveryCode(code as string, email);
-    if (!spent) throw httpError(401, text(locale, 'wrong_code'));
+    const spent = await store.accounts.spendRecoveryCode(body.recovery_code.trim(), email);
+    if (!spent) throw httpError(401, text(requestLocale(request), 'wrong_code'));
     const answer = await session(spent.user, null, deviceToken(body.device_token));
     await store.accounts.openPasswordWindow(answer.token, PASSWORD_WINDOW_SECONDS);
     return { ...answer, recovery_code: spent.recovery_code, password_window_seconds: PASSWORD_WINDOW_SECONDS };
@@ -151,34 +165,35 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
 
   // Both ask for the current password, so that a phone left signed in does not
   // hand over the account. A wrong one answers 403: a 401 would end the session.
-  const signedInOptions = { bodyLimit: AUTH_BODY_LIMIT, config: { accountLimits: true } };
-  const currentPassword = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const body = bodyRecord(request);
-    const locale = requestLocale(request);
-    const checks = fieldChecks(locale);
-    if (typeof body.password !== 'string' || body.password === '') checks.add('password', 'required');
-    checks.check();
+  const signedIn = (schema: FastifySchema, fieldMessages: FieldMessages = {}) => ({
+    bodyLimit: AUTH_BODY_LIMIT,
+    schema,
+    config: { accountLimits: true, fieldMessages },
+  });
+  const currentPassword = async (request: FastifyRequest, reply: FastifyReply, password: string): Promise<void> => {
     const user = await counted(request, reply, sessionTrier(request), () =>
-      verifiedUser(store.accounts, request.user.email, body.password as string, passwords(request)),
+      verifiedUser(store.accounts, request.user.email, password, passwords(request)),
     );
-    if (!user) throw httpError(403, text(locale, 'wrong_password'));
+    if (!user) throw httpError(403, text(requestLocale(request), 'wrong_password'));
   };
 
-  api.post('/me/recovery-code', signedInOptions, async (request, reply) => {
-    await currentPassword(request, reply);
+  api.post('/me/recovery-code', signedIn({ body: CURRENT_PASSWORD }), async (request, reply) => {
+    await currentPassword(request, reply, (bodyRecord(request) as { password: string }).password);
     return { recovery_code: await store.accounts.renewRecoveryCode(request.user.id) };
   });
 
-  api.post('/me/password', signedInOptions, async (request, reply) => {
-    const body = bodyRecord(request);
-    const checks = fieldChecks(requestLocale(request));
-    const next = newPassword(checks, 'new_password', body.new_password);
-    checks.check();
+  api.post('/me/password', signedIn({ body: SET_PASSWORD }, { new_password: SHORT_PASSWORD }), async (request, reply) => {
+    const body = bodyRecord(request) as { new_password: string; password?: string };
     const token = bearer(request) as string;
     // Without the old password only in the window a recovery opened, and once.
     const recovered = body.password === undefined && (await store.accounts.inPasswordWindow(token));
-    if (!recovered) await currentPassword(request, reply);
-    const hash = await hashing(request, reply, hashPassword(passwords(request), next as string));
+    if (!recovered) {
+      const checks = fieldChecks(requestLocale(request));
+      if (body.password === undefined) checks.add('password', 'required');
+      checks.check();
+      await currentPassword(request, reply, body.password as string);
+    }
+    const hash = await hashing(request, reply, hashPassword(passwords(request), body.new_password));
     await store.accounts.replacePassword(request.user.id, hash, token);
     if (recovered) await store.accounts.closePasswordWindow(token);
     return reply.status(204).send();

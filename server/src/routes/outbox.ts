@@ -12,13 +12,14 @@
 //   so a device's writes keep their order, whichever server process they
 //   reach (the store's upload turn); other accounts' uploads and every read
 //   may run between two groups.
-import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler, preValidationHookHandler } from 'fastify';
 import type { User } from '../accounts.ts';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
 import { requestLocale, text } from '../messages.ts';
+import type { FieldMessages } from '../plugins/error-answers.ts';
 import type { ResultStatus, Store, UnitOfWork } from '../store/store.ts';
-import { fieldChecks, isIdText, isRecord, wellFormed } from '../validate.ts';
+import { fieldChecks, isRecord, wellFormed } from '../validate.ts';
 
 export interface ItemResult {
   client_uuid: string;
@@ -190,29 +191,63 @@ function resultOf(item: OutboxItem, status: ResultStatus, reason: string | null)
   return reason === null ? { client_uuid: item.client_uuid, status } : { client_uuid: item.client_uuid, status, reason };
 }
 
-function isEnvelopeItem(item: unknown): item is OutboxItem {
-  return isRecord(item) && isIdText(item.client_uuid, UUID_MAX) && Number.isSafeInteger(item.seq) && (item.seq as number) >= 0;
+// The envelope must be sound to answer per item; what each item carries
+// beside its id and number is that item's own affair (invalid_payload).
+const ENVELOPE = {
+  type: 'object',
+  required: ['device_uuid', 'items'],
+  properties: {
+    device_uuid: { type: 'string', minLength: 1, maxLength: UUID_MAX },
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['client_uuid', 'seq'],
+        properties: {
+          client_uuid: { type: 'string', minLength: 1, maxLength: UUID_MAX },
+          seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+        },
+      },
+    },
+  },
+} as const;
+const ENVELOPE_MESSAGES: FieldMessages = { 'items.*': 'bad_outbox_item', 'items.*.client_uuid': 'bad_outbox_item', 'items.*.seq': 'bad_outbox_item' };
+const RESULTS = {
+  200: {
+    type: 'object',
+    properties: {
+      results: {
+        type: 'array',
+        items: { type: 'object', properties: { client_uuid: { type: 'string' }, status: { type: 'string' }, reason: { type: 'string' } } },
+      },
+    },
+  },
+} as const;
+
+/**
+ * The envelope as its schema let it through; its ids must also be
+ * well-formed text. Not through bodyRecord: ill-formed text in a payload is
+ * that item's fault (invalid_payload), not the upload's.
+ */
+function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: OutboxItem[] } {
+  const { device_uuid: deviceUuid, items } = request.body as { device_uuid: string; items: OutboxItem[] };
+  const checks = fieldChecks(requestLocale(request));
+  if (!wellFormed(deviceUuid)) checks.add('device_uuid', 'not_text');
+  items.forEach((item, index) => {
+    if (!wellFormed(item.client_uuid)) checks.add(`items.${index}.client_uuid`, 'bad_outbox_item');
+  });
+  checks.check();
+  return { deviceUuid, items };
 }
 
-/** The envelope must be sound to answer per item; its items are checked one by one. */
-function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: OutboxItem[] } {
-  // Not through bodyRecord: ill-formed text in a payload is that item's fault
-  // (invalid_payload), not the upload's; the envelope's own texts are checked here.
-  const body = isRecord(request.body) ? request.body : {};
-  const locale = requestLocale(request);
-  const checks = fieldChecks(locale);
-  const deviceUuid = checks.idText('device_uuid', body.device_uuid, UUID_MAX);
-  const items: unknown = body.items;
-  if (Array.isArray(items) && items.length > MAX_OUTBOX_ITEMS) throw httpError(413, text(locale, 'too_many_items', { max: MAX_OUTBOX_ITEMS }));
-  if (!Array.isArray(items)) checks.add('items', 'not_list');
-  else {
-    items.forEach((item: unknown, index) => {
-      if (!isEnvelopeItem(item)) checks.add(`items.${index}`, 'bad_outbox_item');
-    });
+/** Before the schema walks them: an upload of too many items is refused whole. */
+const boundedItems: preValidationHookHandler = (request, _reply, done) => {
+  const { items } = request.body as { items?: unknown };
+  if (Array.isArray(items) && items.length > MAX_OUTBOX_ITEMS) {
+    return done(httpError(413, text(requestLocale(request), 'too_many_items', { max: MAX_OUTBOX_ITEMS })));
   }
-  checks.check();
-  return { deviceUuid: deviceUuid as string, items: items as OutboxItem[] };
-}
+  done();
+};
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -255,7 +290,14 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     return results;
   };
 
-  api.post('/outbox', { bodyLimit: OUTBOX_BODY_LIMIT, preParsing: admit }, (request) => {
+  const options = {
+    bodyLimit: OUTBOX_BODY_LIMIT,
+    preParsing: admit,
+    preValidation: boundedItems,
+    schema: { body: ENVELOPE, response: RESULTS },
+    config: { fieldMessages: ENVELOPE_MESSAGES },
+  };
+  api.post('/outbox', options, (request) => {
     const { deviceUuid, items } = readEnvelope(request);
     // A device's writes apply in its sequence order, whatever order they were sent in.
     const ordered = [...items].sort((a, b) => a.seq - b.seq);

@@ -1,5 +1,7 @@
-// What the test control has asked of the running server. Empty and inert
-// unless the test control is enabled.
+// What the test control has asked of the deployment. Empty and inert unless
+// the test control is enabled. The store keeps the forced results, the
+// forced failures and the clock offset, so that every server process obeys
+// them and each is used once.
 
 type ForcedStatus = 'rejected_terminal' | 'retryable';
 
@@ -48,9 +50,18 @@ export interface MediaServed {
   fault: MediaFaultKind | null;
 }
 
-export interface Controls {
+/** What the store keeps for the test control, as one record. */
+export interface SharedControls {
   forcedResults: ForcedResult[];
   failures: ForcedFailure[];
+  clockOffsetMs: number;
+}
+
+export function newSharedControls(): SharedControls {
+  return { forcedResults: [], failures: [], clockOffsetMs: 0 };
+}
+
+export interface Controls {
   ignoreRanges: boolean;
   mediaFaults: MediaFault[];
   /** Kept only while the test control is on. */
@@ -58,7 +69,7 @@ export interface Controls {
 }
 
 export function newControls(): Controls {
-  return { forcedResults: [], failures: [], ignoreRanges: false, mediaFaults: [], mediaLog: [] };
+  return { ignoreRanges: false, mediaFaults: [], mediaLog: [] };
 }
 
 /** Takes one use of the first matching entry, dropping it when used up. */

@@ -4,8 +4,8 @@
 import type { FastifyRequest, onSendAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import fs from 'node:fs';
-import type { MediaFault, MediaServed } from './controls.ts';
-import { FAULT_KINDS, takeOne, type MediaFaultKind } from './controls.ts';
+import type { ForcedFailure, ForcedResult, MediaFault, MediaServed } from './controls.ts';
+import { FAULT_KINDS, newSharedControls, takeOne, type MediaFaultKind } from './controls.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ItemOverride } from './routes/outbox.ts';
@@ -55,8 +55,8 @@ function bytesFrom(value: unknown): Buffer {
 export const testControl = fp<Deps>(
   async (api, { store, settings, hashes, controls }) => {
     const { dataDir } = settings;
-    const outboxOverride: ItemOverride = (type) => {
-      const forced = takeOne(controls.forcedResults, (f) => f.type === null || f.type === type);
+    const outboxOverride: ItemOverride = async (shared, type) => {
+      const forced = await shared.change((state) => takeOne(state.forcedResults, (f) => f.type === null || f.type === type));
       if (!forced) return null;
       return forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : { status: 'rejected_terminal', reason: forced.reason ?? '' };
     };
@@ -91,10 +91,15 @@ export const testControl = fp<Deps>(
       done();
     });
     api.addHook('onSend', spoil);
-    api.addHook('onRequest', (request, _reply, next) => {
+    // Each request first takes up what the test control asked of the deployment: the clock, then a forced failure.
+    api.addHook('onRequest', async (request) => {
       const path = request.url.split('?')[0].slice(settings.apiBase.length);
-      const failure = takeOne(controls.failures, (f) => f.path === path && (f.method === null || f.method === request.method));
-      next(failure ? httpError(failure.status, `Failed by the test control: ${request.method} ${path}`) : undefined);
+      const matches = (f: ForcedFailure) => f.path === path && (f.method === null || f.method === request.method);
+      const shared = await store.controls.read();
+      store.setClockOffsetMs(shared.clockOffsetMs);
+      if (!shared.failures.some(matches)) return;
+      const failure = await store.controls.change((state) => takeOne(state.failures, matches));
+      if (failure) throw httpError(failure.status, `Failed by the test control: ${request.method} ${path}`);
     });
     api.register(
       (scope, _options, done) => {
@@ -198,39 +203,34 @@ export const testControl = fp<Deps>(
         });
 
         scope.get('/clock', { config }, () => ({ server_time: store.nowIso(), offset_ms: store.clockOffsetMs() }));
-        scope.post('/clock', { config }, (request) => {
+        scope.post('/clock', { config }, async (request) => {
           const { offset_ms: offset } = body(request);
           if (!Number.isSafeInteger(offset)) throw httpError(422, 'offset_ms must be a whole number');
+          await store.controls.change((state) => {
+            state.clockOffsetMs = offset as number;
+          });
           store.setClockOffsetMs(offset as number);
           return { server_time: store.nowIso(), offset_ms: offset };
         });
 
-        scope.post('/outbox-results', { config }, (request) => {
+        scope.post('/outbox-results', { config }, async (request) => {
           const { status, reason, type, count: times } = body(request);
           if (status !== 'rejected_terminal' && status !== 'retryable') {
             throw httpError(422, 'status must be "rejected_terminal" or "retryable"');
           }
-          controls.forcedResults.push({
-            status,
-            reason: typeof reason === 'string' ? reason : null,
-            type: typeof type === 'string' ? type : null,
-            remaining: count(times),
-          });
+          const forced: ForcedResult = { status, reason: typeof reason === 'string' ? reason : null, type: typeof type === 'string' ? type : null, remaining: count(times) };
+          await store.controls.change((state) => state.forcedResults.push(forced));
           return { ok: true };
         });
 
-        scope.post('/fail', { config }, (request) => {
+        scope.post('/fail', { config }, async (request) => {
           const { path, status, method, count: times } = body(request);
           if (typeof path !== 'string' || !path.startsWith('/')) throw httpError(422, 'path must start with "/"');
           if (!Number.isSafeInteger(status) || (status as number) < 400 || (status as number) > 599) {
             throw httpError(422, 'status must be an HTTP error status');
           }
-          controls.failures.push({
-            path,
-            status: status as number,
-            method: typeof method === 'string' ? method.toUpperCase() : null,
-            remaining: count(times),
-          });
+          const failure = { path, status: status as number, method: typeof method === 'string' ? method.toUpperCase() : null, remaining: count(times) };
+          await store.controls.change((state) => state.failures.push(failure));
           return { ok: true };
         });
 
@@ -248,9 +248,8 @@ export const testControl = fp<Deps>(
           return { terms };
         });
 
-        scope.post('/reset', { config }, () => {
-          controls.forcedResults.length = 0;
-          controls.failures.length = 0;
+        scope.post('/reset', { config }, async () => {
+          await store.controls.change((state) => Object.assign(state, newSharedControls()));
           controls.ignoreRanges = false;
           controls.mediaFaults.length = 0;
           controls.mediaLog.length = 0;

@@ -1,7 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_ALPHABET } from '../accounts.ts';
-import { setClockOffsetMs } from '../store/sqlite-clock.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { testApp } from '../testing.ts';
 
@@ -236,12 +235,8 @@ describe('a new password right after a recovery', () => {
 
   it('asks for the old password once the window has passed', async () => {
     const { token, seconds } = await recoverFresh();
-    setClockOffsetMs(server.db, (seconds + 1) * 1000);
-    try {
-      expect((await setPassword(token, { new_password: 'chosen-too-late' })).status).toBe(422);
-    } finally {
-      setClockOffsetMs(server.db, 0);
-    }
+    await server.call('/_test/clock', { body: { offset_ms: (seconds + 1) * 1000 } });
+    expect((await setPassword(token, { new_password: 'chosen-too-late' })).status).toBe(422);
   });
 });
 

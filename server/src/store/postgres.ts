@@ -10,6 +10,7 @@ import { appendChange, changesAfter } from './postgres-changelog.ts';
 import { postgresAccounts } from './postgres-accounts.ts';
 import type { Connection } from './postgres-connection.ts';
 import { clientConnection, dollarPlaceholders, inTransaction, inTransactionOn, openPool, poolConnection } from './postgres-connection.ts';
+import { postgresControls } from './postgres-controls.ts';
 import { postgresLimits } from './postgres-limits.ts';
 import { postgresUploadTurns } from './postgres-uploads.ts';
 import { LOCKS, migratePostgres } from './postgres-migrations.ts';
@@ -47,6 +48,7 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
   const write = <T>(steps: Steps<T>) => db.atomically((c) => runSteps(driverOver(c, clock), steps));
   return {
     accounts: postgresAccounts(db, clock),
+    controls: postgresControls(db),
     changes: {
       after: (cursor, limit) => changesAfter(db, cursor, limit),
     },

@@ -243,4 +243,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX rate_limits_end ON rate_limits(ends_at);
     `,
   },
+  {
+    version: 8,
+    name: 'what the test control asked, shared by every server process',
+    sql: `
+      CREATE TABLE test_controls (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        state TEXT NOT NULL
+      );
+    `,
+  },
 ];

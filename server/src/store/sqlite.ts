@@ -33,6 +33,7 @@ import { changesAfter } from './sqlite-changelog.ts';
 import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './sqlite-clock.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
+import { sqliteControls } from './sqlite-controls.ts';
 import { sqliteLimits } from './sqlite-limits.ts';
 import { runInSqlite, sqliteDriver } from './sqlite-steps.ts';
 import { runNow } from './steps.ts';
@@ -213,6 +214,12 @@ function lift<T extends Record<string, Area>>(areas: T, run: <R>(call: () => R) 
   ) as unknown as Lifted<T>;
 }
 
+/** The test control's state through `run`; apart from the other areas, because its change is generic. */
+function controlsThrough(db: Database, run: <R>(call: () => R) => Promise<R>): StoreAreas['controls'] {
+  const controls = sqliteControls(db);
+  return { read: () => run(controls.read), change: (change) => run(() => controls.change(change)) };
+}
+
 /** The store over an open (migrated) database; closing the store closes it. */
 export function sqliteStore(db: Database): Store {
   const exclusive = gate();
@@ -221,6 +228,7 @@ export function sqliteStore(db: Database): Store {
   const inside = lift(queries, <R>(call: () => R) => now(call));
   const tx: UnitOfWork = {
     ...inside,
+    controls: controlsThrough(db, now),
     savepoint: async (work) => {
       const name = `unit_${++depth}`;
       db.exec(`SAVEPOINT ${name}`);
@@ -240,7 +248,7 @@ export function sqliteStore(db: Database): Store {
       }
     },
   };
-  const outside: StoreAreas = lift(queries, <R>(call: () => R) => exclusive(call));
+  const outside: StoreAreas = { ...lift(queries, <R>(call: () => R) => exclusive(call)), controls: controlsThrough(db, exclusive) };
   const unitOfWork: Store['unitOfWork'] = (work) =>
     exclusive(async () => {
       db.exec('BEGIN IMMEDIATE');

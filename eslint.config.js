@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   // The service worker is checked against the worker's own globals, not the page's.
   {
-    files: ['src/app/sw.ts'],
+    files: ['src/app/sw.ts', 'src/app/sw-*.ts'],
     languageOptions: {
       globals: globals.serviceworker,
       parserOptions: { projectService: false, project: './tsconfig.sw.json' },

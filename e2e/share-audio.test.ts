@@ -248,6 +248,136 @@ describe('phone to phone in the web build', () => {
   });
 });
 
+// What another app's share sheet hands over: the files posted as a form to
+// the app's share address, which its service worker answers.
+type Shared = { name: string; mimeType: string; buffer: Buffer };
+
+async function shareToApp(page: Page, files: Shared[]): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = './share-target';
+    form.id = 'share-sheet';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    input.multiple = true;
+    form.append(input);
+    document.body.append(form);
+  });
+  if (files.length > 0) await page.locator('#share-sheet input').setInputFiles(files);
+  await Promise.all([page.waitForURL(/#\/profile\?share/), page.evaluate(() => document.querySelector<HTMLFormElement>('#share-sheet')!.submit())]);
+  await page.waitForFunction(() => window.heard.navigated.length > 0);
+}
+
+async function sharedReportText(page: Page): Promise<string> {
+  const report = page.locator('.shared-files .receive-report');
+  await expect.poll(() => report.textContent(), { timeout: 60_000 }).not.toMatch(/^$|جارٍ فحص|Checking/);
+  return (await report.textContent()) ?? '';
+}
+
+function stagedCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const name of await caches.keys()) if (name !== 'tarvek-shell-v10') count += (await (await caches.open(name)).keys()).length;
+    return count;
+  });
+}
+
+describe('shared to the app from another app', () => {
+  const app = useApp();
+
+  it('takes the files the share sheet posts as verified copies, reports the rest, and keeps nothing staged', async () => {
+    const current = app();
+    const { page } = current;
+    const { files } = courseAudio(current);
+    const [first, second] = files;
+    await signedIn(current);
+    const shared: Shared[] = [
+      // A name that climbs out is only a name.
+      { name: '../../lesson-1.opus', mimeType: first.mime ?? 'audio/ogg', buffer: await bytesOf(current, first) },
+      { name: 'درس-2.opus', mimeType: second.mime ?? 'audio/ogg', buffer: await bytesOf(current, second) },
+      { name: 'voice-note.ogg', mimeType: 'audio/ogg', buffer: Buffer.alloc(30_000, 9) },
+    ];
+    await shareToApp(page, shared);
+    expect(page.url()).toMatch(/#\/profile\?shared=[0-9a-f-]{36}$/);
+    const report = await sharedReportText(page);
+    expect(report).toContain('ملفات الصوت المضافة: 2');
+    expect(report).toContain(((first.bytes + second.bytes) / 2 ** 20).toFixed(1));
+    expect(report).toContain('ليست جزءًا من أي دورة على هذا الهاتف:');
+    expect(report).toContain('voice-note.ogg');
+    expect(await storedPaths(page)).toEqual([...new Set([first, second].map((file) => mediaPath(file)))].sort());
+    expect(await stagedCount(page)).toBe(0);
+    expect(current.api.filter((request) => request.url().includes('/media/'))).toEqual([]);
+    // Both lessons now count as downloaded on the profile's list.
+    await page.locator('.usage-list .usage-row .share-control button').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    // The screen drawn again in English shows the same run, not a second one.
+    await switchLanguage(page);
+    const again = await sharedReportText(page);
+    expect(again).toContain('Audio files added: 2');
+    expect(again).toContain('Not part of any course on this phone:');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'no files', files: () => [], text: 'لم تصل أي ملفات مع المشاركة.' },
+    {
+      case: 'more files than one share may hold',
+      files: () => Array.from({ length: 501 }, (_, index) => ({ name: `${index}.opus`, mimeType: 'audio/ogg', buffer: Buffer.alloc(8, index) })),
+      text: 'ملفات كثيرة في مشاركة واحدة. أقصى عدد في كل مرة: 500',
+    },
+  ])('refuses a share of $case and stages nothing', async ({ files, text }) => {
+    const current = app();
+    await signedIn(current);
+    await shareToApp(current.page, files());
+    expect(await sharedReportText(current.page)).toContain(text);
+    expect(await stagedCount(current.page)).toBe(0);
+    expect(await storedPaths(current.page)).toEqual([]);
+  });
+});
+
+describe('a file of a version this phone has not synced yet', () => {
+  const app = useApp();
+
+  it('matches once the phone has caught up where there is a connection, and offline is reported as unchecked', async () => {
+    const current = app();
+    const { page } = current;
+    const { files } = courseAudio(current);
+    const [, second] = files;
+    await signedIn(current);
+    await show(page, '/profile');
+    const dir = await scratch();
+    // Another phone has the course's next version, in which one file changed.
+    const replace = async (fill: number) => {
+      const body = Buffer.alloc(50_000 + fill, fill);
+      const response = await fetch(`${current.server.apiUrl}/_test/media/${second.id}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ content_base64: body.toString('base64'), ext: 'opus' }),
+      });
+      expect(response.ok).toBe(true);
+      const path = join(dir, `lesson-2-v${fill}.opus`);
+      await writeFile(path, body);
+      return path;
+    };
+    const next = await replace(3);
+    const taken = await pick(page, '.profile-screen', [next]);
+    expect(taken).toContain('ملفات الصوت المضافة: 1');
+
+    const later = await replace(4);
+    await current.context.setOffline(true);
+    const unchecked = await pick(page, '.profile-screen', [later]);
+    expect(unchecked).toContain('lesson-2-v4.opus');
+    expect(unchecked).toContain('تعذّر على هذا الهاتف التحقق من وجود إصدار أحدث لدوراته');
+    await current.context.setOffline(false);
+  });
+});
+
 describe('files chosen in the native shell', () => {
   const app = useApp({ native: true });
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
 import { STRINGS } from '../src/i18n/strings.ts';
+import type { ShareField, ShareTargetPath } from '../src/media/share-target-protocol.ts';
 
 // One manifest per language, the Arabic one named in the page as the app
 // starts; the frame points the page at the English one while the app is in
@@ -13,6 +14,17 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 export const ENGLISH_MANIFEST_FILE = 'manifest.en.webmanifest';
 const THEME_COLOR = '#1f5f8b';
 const BACKGROUND_COLOR = '#ffffff';
+// "Share to Tarvek" from another app: its files are posted to the service
+// worker, which keeps them for the page to check. Audio of any type, and the
+// one-file archive that a phone without a share sheet saves.
+const SHARE_PATH: ShareTargetPath = 'share-target';
+const SHARE_FIELD: ShareField = 'files';
+const SHARE_TARGET = {
+  action: `./${SHARE_PATH}`,
+  method: 'POST',
+  enctype: 'multipart/form-data',
+  params: { files: [{ name: SHARE_FIELD, accept: ['audio/*', '.opus', '.ogg', '.mp3', '.m4a', 'application/x-tar', '.tar'] }] },
+};
 // The sizes that phone platforms ask for; 192 and 512 are the ones browsers require.
 const SIZES = [192, 512] as const;
 // A maskable icon is cropped to a circle of 80% of its width: the image stays inside it.
@@ -73,6 +85,7 @@ export function webAppManifest(sourceIcon: string): Plugin {
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
         icons,
+        share_target: SHARE_TARGET,
         // Where the browser reads translations, the other language rides along.
         translations: lang === 'ar' ? { en: texts(en) } : { ar: texts(ar) },
       });

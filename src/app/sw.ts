@@ -8,6 +8,7 @@
 // and every entry that the new list no longer names.
 
 import type { ListenAnswer, ListenAsk, ListenPath } from '../media/listen-protocol.ts';
+import { isShareTarget, shareTarget } from './sw-share-target.ts';
 
 interface ShellList {
   build: string;
@@ -158,5 +159,6 @@ worker.addEventListener('activate', (event) => event.waitUntil(activate()));
 worker.addEventListener('fetch', (event) => {
   const id = listened(event.request);
   if (id !== undefined) event.respondWith(listen(event, id));
+  else if (isShareTarget(event.request)) event.respondWith(shareTarget(event.request));
   else if (managed(event.request)) event.respondWith(answer(event));
 });

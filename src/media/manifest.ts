@@ -38,6 +38,16 @@ export async function ensureManifest(course: Course | null | undefined): Promise
   await fetching(`${Number(course.id)}:${String(course.content_version)}`, () => replace(course));
 }
 
+// Whether the stored manifest is the one of the course record's version.
+export async function manifestCurrent(course: Course): Promise<boolean> {
+  try {
+    const marker = await byKey('media-manifest', Number(course.id));
+    return asVersion(marker?.content_version) === asVersion(course.content_version);
+  } catch {
+    return false;
+  }
+}
+
 async function replace(course: Course): Promise<void> {
   try {
     const courseId = Number(course.id);

@@ -61,7 +61,7 @@ export async function courseDownloadSection(course: Course): Promise<HTMLElement
     start: (onProgress) => downloadCourseMedia(course.id, onProgress),
   });
   await paint();
-  return el('div', { class: 'course-pack-section' }, box, includesList(files), sharing, receiveControl(paint));
+  return el('div', { class: 'course-pack-section' }, box, includesList(files), sharing, receiveControl(`course:${Number(course.id)}`, paint));
 }
 
 // Not a link: an assignment cannot be opened before its module opens.

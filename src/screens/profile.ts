@@ -1,7 +1,7 @@
 // The profile: name and language (both through the outbox), progress, what
 // the app stores on the device, and logout, which deletes nothing.
 import { installOffered, promptInstall } from '../ui/install.ts';
-import { navigate, register } from '../ui/router.ts';
+import { navigate, register, type RouteParams } from '../ui/router.ts';
 import { storagePersistence, type Persistence } from '../data/persistence.ts';
 import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
@@ -27,7 +27,7 @@ import { newPasswordField, onlineForm, passwordField, type Field, type OnlineFor
 import { el, locale, pick, t, tIn } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
-import { receiveControl, shareButton } from './share-audio.ts';
+import { receiveControl, shareButton, sharedReport } from './share-audio.ts';
 
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;
@@ -234,11 +234,18 @@ async function paintUsage(list: HTMLElement): Promise<void> {
   list.replaceChildren(...(items.length === 0 ? [el('li', { class: 'muted small', text: t('packs.storage_empty') })] : items));
 }
 
-async function downloadedCourses(): Promise<HTMLElement[]> {
-  if (!(await available())) return [];
+interface DownloadedCourses {
+  // The report on files shared to the app, shown first: the share led here.
+  shared: HTMLElement | null;
+  section: HTMLElement[];
+}
+
+async function downloadedCourses(query: Record<string, string>): Promise<DownloadedCourses> {
   const list = el('ul', { class: 'usage-list' });
+  const shared = sharedReport(query, () => paintUsage(list));
+  if (!(await available())) return { shared, section: [] };
   await paintUsage(list);
-  return [el('h3', { class: 'small', text: t('packs.storage_title') }), list, receiveControl(() => paintUsage(list))];
+  return { shared, section: [el('h3', { class: 'small', text: t('packs.storage_title') }), list, receiveControl('profile', () => paintUsage(list))] };
 }
 
 // These are no outbox writes: the answer is needed now. A wrong current
@@ -311,7 +318,7 @@ function logoutNote(): HTMLElement {
   );
 }
 
-export async function render(container: HTMLElement): Promise<void> {
+export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const web = nativeShell() === undefined;
   const [completed, total, used, persistence, items, audio, syncedAt, now] = await Promise.all([
     completedCount(),
@@ -319,17 +326,18 @@ export async function render(container: HTMLElement): Promise<void> {
     storageUsed(),
     web ? storagePersistence() : undefined,
     outboxItems(),
-    downloadedCourses(),
+    downloadedCourses(params.query),
     lastSyncedAt(),
     serverNow(),
   ]);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
-  const rerender = () => render(container);
+  const rerender = () => render(container, params);
   container.replaceChildren(
     el(
       'div',
       { class: 'profile-screen' },
       el('h1', { text: t('profile') }),
+      audio.shared,
       profileForm(),
       refusedNameCards(items, rerender),
       el('h2', { text: t('progress') }),
@@ -339,7 +347,7 @@ export async function render(container: HTMLElement): Promise<void> {
       el('p', { class: 'muted small synced-line', text: syncedLabel(syncedAt, now) }),
       used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
-      audio,
+      audio.section,
       web && installOffer(),
       accountSecurity(),
       el('h2', { text: t('logout') }),

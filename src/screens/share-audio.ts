@@ -3,11 +3,24 @@
 // and a summary of what the files saved. Both sit beside the download controls.
 import type { Course } from '../data/entities.ts';
 import { extend } from '../i18n/i18n.ts';
-import { ensureManifest } from '../media/manifest.ts';
+import { ensureManifest, manifestCurrent } from '../media/manifest.ts';
 import { courseMediaStatus } from '../media/packs.ts';
 import { receiveFiles, type ReceiveSummary } from '../media/receive.ts';
 import { courseShare, shareArchive, shareArchiveName } from '../media/share.ts';
+import {
+  MAX_SHARED_FILES,
+  REFUSED_QUERY,
+  SHARED_QUERY,
+  dropStaged,
+  isBatch,
+  shareRefusal,
+  stagedFiles,
+} from '../media/shared-files.ts';
+import type { ShareRefusal } from '../media/share-target-protocol.ts';
 import { coursesList, courseById } from '../model/store.ts';
+import { on } from '../events.ts';
+import { isOffline } from '../net/connectivity.ts';
+import { refresh } from '../net/sync.ts';
 import { el, pick, saveAs, t } from '../ui/kit.ts';
 import { fmtMB } from '../ui/format.ts';
 import { packErrorEls } from './downloads.ts';
@@ -26,6 +39,13 @@ const SHARE_TEXTS = {
     'share.unmatched': 'ليست جزءًا من أي دورة على هذا الهاتف:',
     'share.ignored': 'عناصر في الأرشيف تم تجاهلها:',
     'share.failed': 'ملفات تعذّر حفظها:',
+    'share.unchecked':
+      'تعذّر على هذا الهاتف التحقق من وجود إصدار أحدث لدوراته، والملف من إصدار لم يصله بعد لا يطابق شيئًا. اتصل بالإنترنت، ثم أضف الملفات مرة أخرى.',
+    'share.shared_title': 'ملفات مُشارَكة مع التطبيق',
+    'share.shared_gone': 'لا ملفات مُشارَكة بانتظار الفحص.',
+    'share.refused_count': 'ملفات كثيرة في مشاركة واحدة. أقصى عدد في كل مرة:',
+    'share.refused_empty': 'لم تصل أي ملفات مع المشاركة.',
+    'share.refused_failed': 'تعذّر الاحتفاظ بالملفات المُشارَكة. شاركها مرة أخرى.',
   },
   en: {
     'share.course_audio': "Share this course's downloads",
@@ -40,6 +60,13 @@ const SHARE_TEXTS = {
     'share.unmatched': 'Not part of any course on this phone:',
     'share.ignored': 'Archive entries ignored:',
     'share.failed': 'Files that could not be saved:',
+    'share.unchecked':
+      'This phone could not check for newer versions of its courses, and a file of a version it does not have yet matches nothing. Connect to the internet, then add the files again.',
+    'share.shared_title': 'Files shared to the app',
+    'share.shared_gone': 'No shared files are waiting to be checked.',
+    'share.refused_count': 'Too many files in one share. The most at a time:',
+    'share.refused_empty': 'No files came with the share.',
+    'share.refused_failed': 'The shared files could not be kept. Share them again.',
   },
 };
 extend(SHARE_TEXTS);
@@ -94,7 +121,7 @@ function listed(lead: string, items: string[], className = ''): HTMLElement {
   return el('div', { class: `small ${className}`.trim() }, el('p', { text: lead }), el('ul', {}, rows));
 }
 
-async function summaryLines(summary: ReceiveSummary): Promise<HTMLElement[]> {
+async function summaryLines({ summary, current }: Received): Promise<HTMLElement[]> {
   const line = (text: string, ...children: Array<HTMLElement | string>) => el('p', { class: 'small' }, text, ...children);
   const lines: HTMLElement[] = [];
   const added = summary.added.reduce((sum, course) => sum + course.files, 0);
@@ -107,43 +134,119 @@ async function summaryLines(summary: ReceiveSummary): Promise<HTMLElement[]> {
   }
   if (summary.already > 0) lines.push(line(`${t('share.already')} ${summary.already}`));
   if (summary.unmatched.length > 0) lines.push(listed(t('share.unmatched'), summary.unmatched, 'unmatched'));
+  if (summary.unmatched.length > 0 && !current) lines.push(line(t('share.unchecked')));
   if (summary.ignored > 0) lines.push(line(`${t('share.ignored')} ${summary.ignored}`));
   if (summary.failed > 0) lines.push(el('p', { class: 'error small', text: `${t('share.failed')} ${summary.failed}` }));
   if (summary.noSpace) lines.push(...packErrorEls({ code: 'no_space' }));
   return lines;
 }
 
-// Each course's manifest is brought up to date first where there is a
-// connection (a few KB each), so files of a course not yet opened match too.
-async function receive(files: File[]): Promise<ReceiveSummary> {
-  for (const course of await coursesList()) await ensureManifest(course);
-  return receiveFiles(files);
+interface Received {
+  summary: ReceiveSummary;
+  // Every course's files here are those of its latest version: a file that
+  // matched nothing is of no version this phone could take.
+  current: boolean;
+}
+
+// Where there is a connection, the catalogue and then each course's manifest
+// are brought up to date first (what the phone would fetch anyway, a few KB a
+// course), so that a file of a version this phone has not synced yet matches.
+// The server is never told which files the learner holds.
+async function receive(files: File[]): Promise<Received> {
+  const synced = !isOffline() && (await refresh()).ok;
+  const courses = await coursesList();
+  for (const course of courses) await ensureManifest(course);
+  const current = synced && (await Promise.all(courses.map(manifestCurrent))).every(Boolean);
+  return { summary: await receiveFiles(files), current };
+}
+
+// A run outlives the control that started it: the sync pass it starts
+// repaints the screen, whose new control shows the same run. A run of picked
+// files is forgotten once the learner moves on; that of a shared batch lasts
+// the session, so that the screen the share led to shows it however often it
+// is drawn.
+const runs = new Map<string, Promise<Received | null>>();
+const PICKED = 'picked:';
+
+on('tarvek:navigated', () => {
+  for (const key of runs.keys()) if (key.startsWith(PICKED)) runs.delete(key);
+});
+
+function shown(report: HTMLElement, run: Promise<Received | null>, onAdded: () => Promise<void> | void): Promise<void> {
+  return run
+    .then(async (received) => {
+      report.replaceChildren(...(received ? await summaryLines(received) : [el('p', { class: 'muted small', text: t('share.shared_gone') })]));
+      if (received && received.summary.added.length > 0) await onAdded();
+    })
+    .catch((error: unknown) => report.replaceChildren(...packErrorEls(error)));
 }
 
 // The picked files are only ever read for their checksum until one matches.
-export function receiveControl(onAdded: () => Promise<void> | void): HTMLElement {
+// `place` names the control's screen, so that its repaint finds the run.
+export function receiveControl(place: string, onAdded: () => Promise<void> | void): HTMLElement {
+  const key = `${PICKED}${place}`;
   const input = el('input', { type: 'file', multiple: true, tabindex: '-1', 'aria-hidden': 'true' });
   input.hidden = true;
   const report = el('div', { class: 'receive-report', role: 'status' });
   const button = el('button', { type: 'button', class: 'btn receive-audio', text: t('share.receive') });
+  const follow = (run: Promise<Received | null>) => {
+    button.disabled = true;
+    button.textContent = t('share.receiving');
+    report.replaceChildren();
+    void shown(report, run, onAdded).finally(() => {
+      button.disabled = false;
+      button.textContent = t('share.receive');
+    });
+  };
   button.addEventListener('click', () => input.click());
   input.addEventListener('change', () => {
     const files = [...(input.files ?? [])];
     input.value = '';
     if (files.length === 0) return;
-    button.disabled = true;
-    button.textContent = t('share.receiving');
-    report.replaceChildren();
-    void receive(files)
-      .then(async (summary) => {
-        report.replaceChildren(...(await summaryLines(summary)));
-        if (summary.added.length > 0) await onAdded();
-      })
-      .catch((error: unknown) => report.replaceChildren(...packErrorEls(error)))
-      .finally(() => {
-        button.disabled = false;
-        button.textContent = t('share.receive');
-      });
+    const run = receive(files);
+    runs.set(key, run);
+    follow(run);
   });
+  const running = runs.get(key);
+  if (running) follow(running);
   return el('div', { class: 'receive-control' }, button, input, report);
+}
+
+// The staged files are dropped once the run ends, whatever its outcome: none when nothing is staged.
+async function receiveStaged(batch: string): Promise<Received | null> {
+  try {
+    const files = await stagedFiles(batch);
+    return files.length === 0 ? null : await receive(files);
+  } finally {
+    await dropStaged(batch).catch(() => undefined);
+  }
+}
+
+function refusalLines(refusal: ShareRefusal): HTMLElement[] {
+  const line = (text: string) => el('p', { class: 'error small', text });
+  if (refusal === 'space') return packErrorEls({ code: 'no_space' });
+  if (refusal === 'count') return [line(`${t('share.refused_count')} ${MAX_SHARED_FILES}`)];
+  return [line(t(refusal === 'empty' ? 'share.refused_empty' : 'share.refused_failed'))];
+}
+
+// Files shared to the app from another app, as the service worker kept them:
+// checked like picked files, then reported. None without a share in the query.
+export function sharedReport(query: Record<string, string>, onAdded: () => Promise<void> | void): HTMLElement | null {
+  const report = el('div', { class: 'receive-report', role: 'status' });
+  const card = el('section', { class: 'card shared-files' }, el('h2', { text: t('share.shared_title') }), report);
+  const refusal = shareRefusal(query[REFUSED_QUERY]);
+  if (refusal) {
+    report.replaceChildren(...refusalLines(refusal));
+    return card;
+  }
+  const batch = query[SHARED_QUERY];
+  if (!isBatch(batch)) return null;
+  let run = runs.get(batch);
+  if (!run) {
+    run = receiveStaged(batch);
+    runs.set(batch, run);
+  }
+  report.replaceChildren(el('p', { class: 'muted small', text: t('share.receiving') }));
+  void shown(report, run, onAdded);
+  return card;
 }

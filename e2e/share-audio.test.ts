@@ -10,7 +10,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mediaPath } from '../src/media/packs.ts';
-import { tarHeader, tarOf } from '../src/media/tar.ts';
+import { tarEntries, tarHeader, tarOf } from '../src/media/tar.ts';
 import type { Media } from '../src/data/entities.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
 import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
@@ -292,8 +292,7 @@ describe('shared to the app from another app', () => {
   it('takes the files the share sheet posts as verified copies, reports the rest, and keeps nothing staged', async () => {
     const current = app();
     const { page } = current;
-    const { files } = courseAudio(current);
-    const [first, second] = files;
+    const [first, second] = courseAudio(current).audio;
     await signedIn(current);
     const shared: Shared[] = [
       // A name that climbs out is only a name.
@@ -347,8 +346,7 @@ describe('a file of a version this phone has not synced yet', () => {
   it('matches once the phone has caught up where there is a connection, and offline is reported as unchecked', async () => {
     const current = app();
     const { page } = current;
-    const { files } = courseAudio(current);
-    const [, second] = files;
+    const [, second] = courseAudio(current).audio;
     await signedIn(current);
     await show(page, '/profile');
     const dir = await scratch();
@@ -399,5 +397,25 @@ describe('files chosen in the native shell', () => {
     const [file] = open;
     expect(await playsFrom(page, file.lesson_id)).toBe(`${device!.filesUrl}/${mediaPath(file)}`);
     expect(current.api.filter((request) => request.url().includes('/media/'))).toEqual([]);
+  });
+
+  it('share a downloaded course as one archive holding the bytes of every file', async () => {
+    const current = app();
+    const { page } = current;
+    const { files } = courseAudio(current);
+    await signedIn(current);
+    await show(page, `/course/${files[0].course_id}`);
+    await page.locator('.course-pack button').click();
+    await page.locator('.course-pack .done-line').waitFor({ timeout: 60_000 });
+    const [saved] = await Promise.all([page.waitForEvent('download'), page.locator('.share-control button').click()]);
+    const archive = join(await scratch(), saved.suggestedFilename());
+    await saved.saveAs(archive);
+    // Each entry named for its media id, holding that file's bytes as the server has them.
+    const entries = new Map<number, Buffer>();
+    for await (const entry of tarEntries(new Blob([await readFile(archive)]))) {
+      entries.set(Number(/-(\d+)\.[a-z0-9]+$/.exec(entry.name)?.[1]), Buffer.from(await entry.body.arrayBuffer()));
+    }
+    expect([...entries.keys()].sort((a, b) => a - b)).toEqual(files.map((file) => file.id).sort((a, b) => a - b));
+    for (const file of files) expect(entries.get(file.id)?.equals(await bytesOf(current, file))).toBe(true);
   });
 });

@@ -15,14 +15,16 @@ export interface CourseShare {
   bytes: number;
 }
 
-// A bridge without blobs gives its file in slices, which the blob keeps in turn.
+// A bridge without blobs gives its file in slices. Each slice becomes a blob
+// of its own at once, handed to the browser's blob store (which moves large
+// ones to disk), so the page holds one slice at a time, never the whole file.
 async function blobOf(files: FileBridge, path: string): Promise<Blob> {
   if (files.readBlob) return files.readBlob(path);
   const { size } = await files.stat(path);
-  const parts: BlobPart[] = [];
+  const parts: Blob[] = [];
   for (let start = 0; start < size; start += READ_SLICE_BYTES) {
     const slice = await files.readSlice(path, start, Math.min(READ_SLICE_BYTES, size - start));
-    parts.push((typeof slice === 'string' ? fromBase64(slice) : new Uint8Array(slice)) as Uint8Array<ArrayBuffer>);
+    parts.push(new Blob([(typeof slice === 'string' ? fromBase64(slice) : new Uint8Array(slice)) as Uint8Array<ArrayBuffer>]));
   }
   return new Blob(parts);
 }

@@ -303,7 +303,7 @@ describe('shared to the app from another app', () => {
     await shareToApp(page, shared);
     expect(page.url()).toMatch(/#\/profile\?shared=[0-9a-f-]{36}$/);
     const report = await sharedReportText(page);
-    expect(report).toContain('ملفات الصوت المضافة: 2');
+    expect(report).toContain('الملفات المضافة: 2');
     expect(report).toContain(((first.bytes + second.bytes) / 2 ** 20).toFixed(1));
     expect(report).toContain('ليست جزءًا من أي دورة على هذا الهاتف:');
     expect(report).toContain('voice-note.ogg');
@@ -318,7 +318,7 @@ describe('shared to the app from another app', () => {
     // The screen drawn again in English shows the same run, not a second one.
     await switchLanguage(page);
     const again = await sharedReportText(page);
-    expect(again).toContain('Audio files added: 2');
+    expect(again).toContain('Files added: 2');
     expect(again).toContain('Not part of any course on this phone:');
     expect(await axeViolations(page)).toEqual([]);
   });
@@ -365,7 +365,7 @@ describe('a file of a version this phone has not synced yet', () => {
     };
     const next = await replace(3);
     const taken = await pick(page, '.profile-screen', [next]);
-    expect(taken).toContain('ملفات الصوت المضافة: 1');
+    expect(taken).toContain('الملفات المضافة: 1');
 
     const later = await replace(4);
     await current.context.setOffline(true);

@@ -64,7 +64,7 @@ export async function courseShare(courseId: number, courseTitle: string): Promis
 }
 
 export function shareArchiveName(courseTitle: string, courseId: number): string {
-  return `${namePart(courseTitle) || `course-${courseId}`}-audio.tar`;
+  return `${namePart(courseTitle) || `course-${courseId}`}.tar`;
 }
 
 export function shareArchive(share: CourseShare): Blob {

@@ -12,6 +12,7 @@ import { offlineColdStart } from './cold-start.ts';
 import { mediaMemory } from './media-memory.ts';
 import { outboxFigures } from './outbox.ts';
 import { fileReads } from './file-reads.ts';
+import { firstSyncFigures } from './first-sync.ts';
 import { loginFigures } from './logins.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
@@ -40,6 +41,7 @@ const BENCHES: Bench[] = [
   { name: 'downloads', run: (browser, built) => downloadFigures(browser, built.pages.dir) },
   { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
   { name: 'logins', run: (_browser, built) => loginFigures(built.app.dir) },
+  { name: 'first sync', run: (_browser, built) => firstSyncFigures(built.app.dir) },
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
   { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
   { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },

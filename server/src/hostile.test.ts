@@ -48,6 +48,7 @@ describe('hostile requests', () => {
     ['an account body over 16 KiB', { path: '/api/v1/login', type: json, body: JSON.stringify({ email: 'x'.repeat(17_000) }) }, 413],
     ['a name with a lone surrogate', { path: '/api/v1/register', type: json, body: '{"name":"\\ud800","email":"s@example.org","password":"long enough"}' }, 422],
     ['an address with a lone surrogate', { path: '/api/v1/login', type: json, body: '{"email":"a\\udc00@example.org","password":"x"}' }, 422],
+    ['a name with a NUL character', { path: '/api/v1/register', type: json, body: '{"name":"a\\u0000b","email":"s@example.org","password":"long enough"}' }, 422],
     ['a recovery code with a lone surrogate', { path: '/api/v1/recover', type: json, body: '{"recovery_code":"TRVK-\\ud83d"}' }, 422],
     ['an upload nested 2,000,000 levels deep', { path: '/api/v1/outbox', type: json, body: deep(2_000_000), token: true }, 422],
     ['an upload of one unclosed text of 131,072 escaped quotes', { path: '/api/v1/outbox', type: json, body: `"${'\\"'.repeat(131_072)}`, token: true }, 400],

@@ -24,10 +24,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 // A surrogate without its partner: SQLite would store it as invalid UTF-8.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// PostgreSQL's text cannot hold it.
+const NUL = '\u0000';
 
 /** Whether every text in a JSON value, keys included, is well-formed. */
 export function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value) && !value.includes(NUL);
   if (Array.isArray(value)) return value.every(wellFormed);
   if (isRecord(value)) return Object.entries(value).every(([key, inner]) => wellFormed(key) && wellFormed(inner));
   return true;

@@ -178,6 +178,8 @@ describe.each(TEST_STORES)('the outbox over the $name store', ({ open }) => {
       ['a payload that is not a record', () => ({ ...item('post.create', {}), payload: 'text' as unknown as Record<string, unknown> }), 'rejected_terminal', 'invalid_payload'],
       ['an answer to a missing assignment', () => item('assignment.submit', { assignment_id: 999_999, body: 'B' }), 'rejected_terminal', 'assignment_unavailable'],
       ['a thread in a missing course', () => item('thread.create', { course_id: 999_999, title: 'T', body: 'B' }), 'rejected_terminal', 'course_unavailable'],
+      ['a completion of a lesson id past 32 bits', () => item('progress.set', { lesson_id: 2 ** 40, completed: true }), 'rejected_terminal', 'lesson_unavailable'],
+      ['a reply to a thread id past 32 bits', () => item('post.create', { thread_id: 2 ** 40, body: 'B' }), 'rejected_terminal', 'thread_unavailable'],
       ['a type this server does not know', () => item('poll.vote', { choice: 1 }), 'retryable', 'unknown_type'],
     ])('settles %s', async (_case, build, status, reason) => {
       const cursor = await cursorNow();
@@ -225,8 +227,11 @@ describe.each(TEST_STORES)('the outbox over the $name store', ({ open }) => {
       }
     });
 
-    it('rejects an item whose text holds a lone surrogate, and still applies the others', async () => {
-      const broken = item('post.create', { thread_id: openThread, body: 'half an emoji \uD83D' });
+    it.each([
+      ['a lone surrogate', 'half an emoji \uD83D'],
+      ['a NUL character', 'before\u0000after'],
+    ])('rejects an item whose text holds %s, and still applies the others', async (_case, text) => {
+      const broken = item('post.create', { thread_id: openThread, body: text });
       const whole = item('post.create', { thread_id: openThread, body: 'a whole emoji \uD83D\uDE00' });
       expect(await upload([broken, whole])).toEqual([
         { client_uuid: broken.client_uuid, status: 'rejected_terminal', reason: 'invalid_payload' },

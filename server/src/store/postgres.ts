@@ -39,6 +39,10 @@ function driverOver(db: Connection, clock: Clock): Driver {
   };
 }
 
+// Record keys are 32-bit there: a larger id names no row, as it would in SQLite, instead of failing the statement.
+const INTEGER_MAX = 2 ** 31 - 1;
+const isKey = (id: number) => Math.abs(id) <= INTEGER_MAX;
+
 type ProgressStored = Omit<ProgressRow, 'completed'> & { completed: number };
 
 const asProgress = (row: ProgressStored): ProgressRow => ({ ...row, completed: row.completed === 1 });
@@ -53,7 +57,7 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
       after: (cursor, limit) => changesAfter(db, cursor, limit),
     },
     content: {
-      visible: (type, id) => read(visibleRecord(type, id)),
+      visible: async (type, id) => (isKey(id) ? read(visibleRecord(type, id)) : null),
       manifest: (courseId) => read(manifestFiles(courseId)),
       moderated: (...texts) => read(moderated(...texts)),
       createThread: (fields) => write(createThreadSteps(fields, clock.nowIso())),
@@ -74,8 +78,10 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
       setModerationTerms: (terms) => write(setModerationTerms(terms)),
     },
     media: {
-      file: async (id) => (await db.query<MediaRow>('SELECT course_id, lesson_id, path, mime FROM media_files WHERE id = $1', [id])).rows[0] ?? null,
-      forumFile: async (id) => (await db.query<ForumMediaRow>('SELECT post_id, path, mime FROM forum_media WHERE id = $1', [id])).rows[0] ?? null,
+      file: async (id) =>
+        !isKey(id) ? null : (await db.query<MediaRow>('SELECT course_id, lesson_id, path, mime FROM media_files WHERE id = $1', [id])).rows[0] ?? null,
+      forumFile: async (id) =>
+        !isKey(id) ? null : (await db.query<ForumMediaRow>('SELECT post_id, path, mime FROM forum_media WHERE id = $1', [id])).rows[0] ?? null,
     },
     learning: {
       progress: async (userId) =>
@@ -86,6 +92,7 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
           )
         ).rows.map(asProgress),
       lessonProgress: async (userId, lessonId) => {
+        if (!isKey(lessonId)) return null;
         const { rows } = await db.query<ProgressStored>(
           'SELECT lesson_id, completed, completed_at, authored_at FROM progress WHERE user_id = $1 AND lesson_id = $2',
           [userId, lessonId],

@@ -111,6 +111,9 @@ describe.each(TEST_STORES)('the $name store', ({ open }) => {
     expect(await store.media.forumFile(999)).toBeNull();
     expect(await store.outbox.settled(userId, 'nothing')).toBeNull();
     expect(await store.content.visible('lesson', 999)).toBeNull();
+    // Past 32 bits, the keys of PostgreSQL's tables.
+    expect(await store.content.visible('course', 2 ** 40)).toBeNull();
+    expect(await store.media.file(2 ** 40)).toBeNull();
     const [first, second] = assignments;
     const answer = (assignment_id: number, body: string) => ({ assignment_id, body, authored_at: 'then', received_at: 'now' });
     await store.unitOfWork(async (tx) => {

@@ -23,7 +23,8 @@ const NAME_HEADER: StagedNameHeader = 'X-Tarvek-Name';
 const MAX_FILES: MaxSharedFiles = 500;
 const SHARED: SharedQuery = 'shared';
 const REFUSED: RefusedQuery = 'share_refused';
-// The room a download must leave free, so that staging never fills a small phone either.
+// The room a download must leave free, written again because the worker's
+// build shares no module with the page's: staging never fills a small phone either.
 const HEADROOM_BYTES = 100 * 1024 * 1024;
 
 const TARGET = new URL(TARGET_PATH, worker.location.href);

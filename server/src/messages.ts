@@ -32,7 +32,7 @@ const MESSAGES = {
   too_deep: { ar: 'البيانات متداخلة بعمق أكبر من المسموح.', en: 'The data is nested too deeply.' },
   ill_formed_text: {
     ar: 'يحتوي النص على محارف غير صالحة.',
-    en: 'The text contains invalid characters (an unpaired surrogate).',
+    en: 'The text contains invalid characters (an unpaired surrogate or a NUL).',
   },
   invalid: { ar: 'بعض الحقول غير صالحة.', en: 'Some fields are not valid.' },
   disk_full: {

@@ -97,6 +97,9 @@ export default defineConfig({
     emptyOutDir: true,
     // One stylesheet for the whole app, never split per screen.
     cssCodeSplit: false,
+    // A module's imports come from the shell cache in a few milliseconds; the
+    // preload links that would fetch them ahead cost the slowed page more.
+    modulePreload: false,
     rolldownOptions: {
       input: { index: fileURLToPath(new URL('./src/app/index.html', import.meta.url)), sw: `${SRC}app/sw.ts` },
       output: {

@@ -19,7 +19,7 @@ const VIEWPORT = { width: 360, height: 740 };
 
 // Where a start spends its time, in ms: the app's own marks (main.ts) and
 // the opening of its database, each step from the end of the one before.
-const STEPS = ['page and entry script', 'locale (store open within)', 'screen modules', 'frame and session', 'first screen drawn', 'to the frame after'] as const;
+const STEPS = ['page and entry script', 'locale (store open within)', 'screen modules before the first screen', 'frame and session', 'first screen drawn', 'to the frame after'] as const;
 type Breakdown = Record<(typeof STEPS)[number] | 'store open', number>;
 
 export interface Starts {
@@ -64,8 +64,7 @@ export async function offlineStarts(context: BrowserContext, appUrl: string, run
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
     await throttleCpu(page, CPU_SLOWDOWN);
-    await page.goto(appUrl);
-    const painted = await firstPainted(page);
+    const painted = await firstPainted(page, () => page.goto(appUrl));
     samples.push(painted.ms);
     breakdowns.push(await readBreakdown(page, painted.ms));
     path = painted.path;

@@ -29,7 +29,10 @@ export function recordTheBus(): void {
     if (w.benchNavigated.length > 1) return;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (w.benchFirstPainted = performance.now());
+      channel.port1.onmessage = () => {
+        w.benchFirstPainted = performance.now();
+        console.debug('tarvek-bench:first-painted');
+      };
       channel.port2.postMessage(null);
     });
   });
@@ -57,8 +60,14 @@ export async function waitForScreen(page: Page, path: string): Promise<void> {
   await page.waitForFunction((wanted) => (window as unknown as BenchWindow).benchNavigated.some((n) => n.path === wanted), path);
 }
 
-export async function firstPainted(page: Page): Promise<{ ms: number; path: string }> {
-  await page.waitForFunction(() => (window as unknown as BenchWindow).benchFirstPainted !== null);
+// Opens the page with `open` and waits for its first screen. Nothing is
+// evaluated in the page until then: the driver's first evaluation in a page
+// compiles a script of its own, which at 4× CPU took 60–100 ms in the middle
+// of the start.
+export async function firstPainted(page: Page, open: () => Promise<unknown>): Promise<{ ms: number; path: string }> {
+  const painted = page.waitForEvent('console', { predicate: (message) => message.text() === 'tarvek-bench:first-painted', timeout: 60_000 });
+  await open();
+  await painted;
   return page.evaluate(() => {
     const w = window as unknown as BenchWindow;
     return { ms: w.benchFirstPainted ?? NaN, path: w.benchNavigated[0].path };

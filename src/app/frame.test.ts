@@ -25,15 +25,18 @@ beforeEach(async () => {
   document.body.append(document.createRange().createContextualFragment(NAV));
 });
 
-describe('loadScreens', () => {
-  it('registers an offered render under its pattern, skips a module that fails, and hides dead entries', async () => {
+describe('deferScreens', () => {
+  it('knows every route before any module loads, registers an offered render under its pattern, skips a module that fails, and hides dead entries', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const frame = await import('./frame.ts');
     const router = await import('../ui/router.ts');
-    await frame.loadScreens();
-    frame.registerForumLanding();
+    frame.deferScreens();
     frame.hideDeadEntries();
+    expect(router.matches('/calendar')).toBe(true);
+    expect(coursesRender).not.toHaveBeenCalled();
 
+    await router.loadDeferred();
+    frame.hideDeadEntries();
     expect(router.resolve('/courses')?.render).toBe(coursesRender);
     expect(router.matches('/calendar')).toBe(false);
     expect(router.matches('/login')).toBe(true);

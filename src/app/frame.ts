@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The furniture around the screens: network state, unsent-write badge, sync
 // button, session banner, language button and bottom navigation, plus the
-// loading of the screen modules, each on its own.
+// loading of the screen modules, each on its own and when first needed.
 import { nativeShell } from '../data/shell.ts';
 import { isStringKey, locale, setLocale, t } from '../i18n/i18n.ts';
 import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
@@ -12,33 +12,36 @@ import { refresh } from '../net/sync.ts';
 import { el, emptyState, pick } from '../ui/kit.ts';
 import { syncedLabel } from '../ui/format.ts';
 import { on } from '../events.ts';
-import { matches, navigate, register, showStoredSession, type Render } from '../ui/router.ts';
+import { defer, isDeferred, matches, navigate, register, showStoredSession, type Render } from '../ui/router.ts';
 
 interface ScreenEntry {
   name: string;
-  // The route a module's default render serves when it registered none itself.
-  pattern?: string;
-  probe?: string;
+  // Every route the module registers as it loads. Its default render, when it
+  // registers none itself, serves the first.
+  patterns: readonly string[];
 }
 
 // Keep in step with the glob of SCREEN_MODULES below: a screen listed here but
 // not globbed is never loaded, and one globbed but not listed never registers.
 const SCREENS: readonly ScreenEntry[] = [
-  { name: 'auth' },
-  { name: 'courses', pattern: '/courses', probe: '/courses' },
-  { name: 'course', pattern: '/course/:id', probe: '/course/1' },
-  { name: 'lesson', pattern: '/lesson/:id', probe: '/lesson/1' },
-  { name: 'forum', pattern: '/forum/:courseId', probe: '/forum/1' },
-  { name: 'thread', pattern: '/thread/:id', probe: '/thread/1' },
-  { name: 'calendar', pattern: '/calendar', probe: '/calendar' },
-  { name: 'profile', pattern: '/profile', probe: '/profile' },
+  { name: 'auth', patterns: ['/login', '/register', '/recover', '/recover/password', '/recover/code'] },
+  { name: 'courses', patterns: ['/courses'] },
+  { name: 'course', patterns: ['/course/:id'] },
+  { name: 'lesson', patterns: ['/lesson/:id'] },
+  { name: 'assignment', patterns: ['/assignment/:id'] },
+  { name: 'forum', patterns: ['/forum/:courseId', '/forum'] },
+  { name: 'thread', patterns: ['/thread/:id'] },
+  { name: 'calendar', patterns: ['/calendar'] },
+  { name: 'profile', patterns: ['/profile'] },
 ];
 
 // Each screen module is its own chunk; one that is missing from the build or
 // fails to load costs only its own screens. The names match SCREENS above.
 const SCREEN_MODULES = import.meta.glob<{ default?: unknown }>(
-  '../screens/{auth,courses,course,lesson,forum,thread,calendar,profile}.ts',
+  '../screens/{auth,courses,course,lesson,assignment,forum,thread,calendar,profile}.ts',
 );
+
+const FORUM_LANDING = '/forum';
 
 const SECTIONS: Record<string, readonly string[]> = {
   // An assignment or a lesson is part of a course.
@@ -54,23 +57,22 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
-async function loadScreen({ name, pattern, probe }: ScreenEntry): Promise<void> {
-  const load = SCREEN_MODULES[`../screens/${name}.ts`];
-  if (!load) return;
-  let module: { default?: unknown };
+async function loadScreen({ name, patterns }: ScreenEntry): Promise<Render | undefined> {
+  let module: { default?: unknown } | undefined;
   try {
-    module = await load();
+    module = await SCREEN_MODULES[`../screens/${name}.ts`]?.();
   } catch (error) {
     console.warn('[tarvek] screen module failed to load', name, error);
-    return;
   }
-  if (pattern && probe && typeof module.default === 'function' && !matches(probe)) {
-    register(pattern, module.default as Render);
-  }
+  // The frame's own landing serves the forum's path when the forum module does not.
+  if (patterns.includes(FORUM_LANDING) && isDeferred(FORUM_LANDING)) register(FORUM_LANDING, renderForumLanding);
+  return typeof module?.default === 'function' ? (module.default as Render) : undefined;
 }
 
-export async function loadScreens(): Promise<void> {
-  await Promise.all(SCREENS.map(loadScreen));
+// Every screen's routes are known from the start, and each module loads when
+// a route of it is first drawn, or when the app is idle.
+export function deferScreens(): void {
+  for (const entry of SCREENS) defer(entry.patterns, () => loadScreen(entry));
 }
 
 async function renderForumLanding(container: HTMLElement): Promise<void> {
@@ -87,10 +89,6 @@ async function renderForumLanding(container: HTMLElement): Promise<void> {
           ),
         ),
   );
-}
-
-export function registerForumLanding(): void {
-  if (!matches('/forum')) register('/forum', renderForumLanding);
 }
 
 function navEntries(): HTMLAnchorElement[] {
@@ -214,6 +212,8 @@ export function wireFrame(): void {
   on('tarvek:navigated', ({ path }) => {
     void showSyncedAt();
     setGuestMode(!token());
+    // A screen module found missing on its way here leaves no dead entry.
+    hideDeadEntries();
     markActive(path);
   });
   setGuestMode(!token());

@@ -1,22 +1,15 @@
 // The entry point. The order below is the start-up contract: nothing renders
-// before the saved language is known, every screen module has registered its
-// routes before the first render, and the banner is up before the first screen.
+// before the saved language is known, every screen's routes are known before
+// the first render, and the banner is up before the first screen. Only the
+// first screen's module is loaded before it is drawn; the others load when
+// first needed or once the app is idle.
 import { init as loadLocale } from '../i18n/i18n.ts';
 import { authExpired, claimForSession, token } from '../net/api.ts';
 import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
-import {
-  countBadge,
-  fillTexts,
-  hideDeadEntries,
-  loadScreens,
-  registerForumLanding,
-  registerShellCache,
-  showBanner,
-  wireFrame,
-} from './frame.ts';
+import { countBadge, deferScreens, fillTexts, hideDeadEntries, registerShellCache, showBanner, wireFrame } from './frame.ts';
 import { watchInstallOffer } from '../ui/install.ts';
-import { init as mountRouter } from '../ui/router.ts';
+import { loadCurrent, loadDeferred, init as mountRouter } from '../ui/router.ts';
 
 // Each step leaves a mark on the page's timeline (User Timing), so that a
 // trace or the bench can tell where a start spends its time.
@@ -29,19 +22,26 @@ async function prepareSession(): Promise<void> {
   await repairLocalWrites();
 }
 
+// After the first screen is painted, where the platform can tell.
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work);
+  else requestAnimationFrame(work);
+}
+
 async function start(): Promise<void> {
   mark('start');
   // Before anything waits: the browser's install offer may come at any moment.
   watchInstallOffer();
+  deferScreens();
+  // The first screen's module loads while the store opens: the one waits on
+  // scripts, the other on the store, and the first screen on both.
+  const firstModule = loadCurrent();
   await loadLocale();
   mark('locale');
-  // The session's records are put right while the screen modules load: the
-  // one waits on the store, the other on scripts, and the first screen on both.
   const sessionReady = prepareSession();
   sessionReady.catch(() => undefined);
-  await loadScreens();
+  await firstModule;
   mark('screens');
-  registerForumLanding();
   wireFrame();
   hideDeadEntries();
   fillTexts();
@@ -56,6 +56,8 @@ async function start(): Promise<void> {
   mark('first-screen');
   initAutoSync();
   registerShellCache();
+  // Later screens then draw without waiting for their modules, offline too.
+  whenIdle(() => void loadDeferred().then(hideDeadEntries));
 }
 
 start().catch((error: unknown) => console.error('[tarvek] start failed', error));

@@ -103,7 +103,10 @@ async function listDir(path: string): Promise<FileEntry[]> {
   return entries.map((entry) => (typeof entry === 'string' ? { name: entry, kind: 'unknown' } : entry));
 }
 
-const byCollation = new Intl.Collator().compare;
+// Made on first use: the first formatter of a page loads the platform's
+// locale data, which the web build would pay at every start for nothing.
+let collation: Intl.Collator | undefined;
+const byCollation = (a: string, b: string) => (collation ??= new Intl.Collator()).compare(a, b);
 
 async function readRecords<T>(dir: string): Promise<T[]> {
   const names = (await listDir(dir))

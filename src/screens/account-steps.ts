@@ -8,7 +8,7 @@
 // - a logout, or a session of another account, forgets both.
 // During the steps the bottom navigation is hidden, so that nothing leads
 // away from the code by accident.
-import { guardLeaving, navigate, redirect, register } from '../ui/router.ts';
+import { currentPath, guardLeaving, navigate, redirect, register } from '../ui/router.ts';
 import { on } from '../events.ts';
 import { currentUser, setRecoveredPassword, token } from '../net/api.ts';
 import { authShell } from './_auth-shell.ts';
@@ -66,12 +66,16 @@ on('tarvek:logged-out', () => keep(null));
 // goes back to the code instead, so nothing but a confirmation loses it.
 let stepShown = false;
 
-on('tarvek:navigated', ({ path }) => {
+function leftSteps(path: string): void {
   const step = current();
   if (!step?.code || path === PASSWORD_STEP || path === CODE_STEP) return;
   if (stepShown) keep({ ...step, code: null });
   else redirect(CODE_STEP);
-});
+}
+
+on('tarvek:navigated', ({ path }) => leftSteps(path));
+// This module may load only once the app has started elsewhere.
+leftSteps(currentPath());
 
 function userId(): number {
   return Number(currentUser()?.id);

@@ -281,6 +281,71 @@ describe('rendering', () => {
   });
 });
 
+describe('screens whose module loads when first drawn', () => {
+  // A module that registers its routes when its load is released.
+  function lazyModule(routes: Record<string, ReturnType<typeof screen>>) {
+    const held = deferred();
+    const load = vi.fn(async () => {
+      await held.promise;
+      for (const [pattern, render] of Object.entries(routes)) router.register(pattern, render);
+      return undefined;
+    });
+    return { load, release: held.release };
+  }
+
+  beforeEach(() => {
+    signIn();
+    router.register('/courses', screen('Courses'));
+  });
+
+  it('keeps the previous screen up while the module loads, then draws the screen once, loading the module once', async () => {
+    const forum = screen('Forum');
+    const thread = screen('Thread');
+    const module = lazyModule({ '/forum/:courseId': forum, '/thread/:id': thread });
+    router.defer(['/forum/:courseId', '/thread/:id'], module.load);
+    await router.init(mount);
+    expect(router.matches('/forum/2')).toBe(true);
+    await go('/forum/2');
+    expect(shown()).toBe('Courses');
+    const prefetched = router.loadDeferred();
+    module.release();
+    await navigatedTo('/forum/2');
+    await prefetched;
+    expect(shown()).toBe('Forum');
+    expect(forum).toHaveBeenCalledWith(expect.any(HTMLElement), { courseId: '2', path: '/forum/2', query: {} });
+    expect(navigated).toEqual(['/courses', '/forum/2']);
+    await visit('/thread/3');
+    expect(shown()).toBe('Thread');
+    expect(module.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the screen asked for last when a navigation comes while a module loads', async () => {
+    const module = lazyModule({ '/calendar': screen('Calendar') });
+    router.defer(['/calendar'], module.load);
+    router.register('/profile', screen('Profile'));
+    await router.init(mount);
+    await go('/calendar');
+    await visit('/profile');
+    module.release();
+    await router.loadDeferred();
+    expect(shown()).toBe('Profile');
+    expect(navigated).toEqual(['/courses', '/profile']);
+  });
+
+  it.each([
+    ['fails to load', () => Promise.reject(new Error('chunk missing')), 'This screen is not available in this version.Back to the start', false],
+    ['registers nothing', () => Promise.resolve(undefined), 'This screen is not available in this version.Back to the start', false],
+    ['offers a render without registering', () => Promise.resolve(screen('Offered')), 'Offered', true],
+  ])('a module that %s: the first pattern shows what it leaves, the others are dropped', async (_case, load, text, served) => {
+    router.defer(['/calendar', '/event/:id'], load);
+    await router.init(mount);
+    await visit('/calendar');
+    expect(shown()).toBe(text);
+    expect(router.matches('/calendar')).toBe(served);
+    expect(router.matches('/event/1')).toBe(false);
+  });
+});
+
 describe('sync repaint', () => {
   let renders: number;
 

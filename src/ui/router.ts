@@ -14,11 +14,19 @@ export interface RouteParams {
 
 export type Render = (container: HTMLElement, params: RouteParams) => unknown;
 
+// Routes whose module is not loaded yet: one load for the group, shared by
+// every render and by the prefetch that asks for it.
+interface Deferred {
+  load: () => Promise<Render | undefined>;
+  loading?: Promise<void>;
+}
+
 interface Route {
   pattern: string;
   matcher: RegExp;
   names: string[];
   render: Render;
+  deferred?: Deferred;
 }
 
 const routes: Route[] = [];
@@ -64,8 +72,62 @@ function find(pathPart: string): { route: Route; values: string[] } | null {
   return null;
 }
 
+// A pattern that waits for its module is served from its place in the order
+// by the render registered for it; any other pattern is added at the end.
 export function register(pattern: string, render: Render): void {
+  const waiting = routes.find((route) => route.deferred && route.pattern === pattern);
+  if (waiting) {
+    waiting.render = render;
+    delete waiting.deferred;
+    return;
+  }
   routes.push({ pattern, render, ...compile(pattern) });
+}
+
+// Patterns whose module `load` brings in, registering their routes. Once the
+// load settles, the first pattern still waiting is served by the render it
+// resolved with, if any, and every pattern still waiting is dropped.
+export function defer(patterns: readonly string[], load: () => Promise<Render | undefined>): void {
+  const group: Deferred = { load };
+  for (const pattern of patterns) {
+    routes.push({ pattern, render: () => undefined, deferred: group, ...compile(pattern) });
+  }
+}
+
+function loadGroup(group: Deferred): Promise<void> {
+  group.loading ??= (async () => {
+    const offered = await group.load().catch(() => undefined);
+    const waiting = routes.filter((route) => route.deferred === group);
+    if (waiting[0] && typeof offered === 'function') register(waiting[0].pattern, offered);
+    for (const route of waiting) if (route.deferred === group) routes.splice(routes.indexOf(route), 1);
+  })();
+  return group.loading;
+}
+
+export function isDeferred(pattern: string): boolean {
+  return routes.some((route) => route.deferred && route.pattern === pattern);
+}
+
+// Loads every module still deferred, so that later screens need nothing fetched.
+export async function loadDeferred(): Promise<void> {
+  const groups = new Set(routes.flatMap((route) => (route.deferred ? [route.deferred] : [])));
+  await Promise.all([...groups].map(loadGroup));
+}
+
+// The route that serves the path once its module, if deferred, has loaded.
+async function loaded(pathPart: string): Promise<void> {
+  for (let found = find(pathPart); found?.route.deferred; found = find(pathPart)) await loadGroup(found.route.deferred);
+}
+
+// A guest is shown the login on every path that is not public.
+function shownPathPart(path: string): string {
+  const { pathPart } = splitPath(path);
+  return token() || isPublic(pathPart) ? pathPart : '/login';
+}
+
+// Starts loading the module of the screen that a render now would draw.
+export function loadCurrent(): Promise<void> {
+  return loaded(shownPathPart(currentPath()));
 }
 
 export function matches(path: string): boolean {
@@ -169,10 +231,16 @@ async function renderCurrent(syncRepaint: boolean): Promise<void> {
     history.replaceState(history.state, '', '#/login');
     path = '/login';
   }
-  const found = resolve(path);
+  // A malformed escape fails here, before anything changes.
+  resolve(path);
   detachSync?.();
   detachSync = null;
   const mine = ++generation;
+  // The previous screen stays up while the module of this one loads; a
+  // loaded screen starts drawing at once.
+  const { pathPart } = splitPath(path);
+  if (find(pathPart)?.route.deferred) await loaded(pathPart);
+  const found = resolve(path);
   const container = document.createElement('div');
   container.className = 'screen';
   if (!found) {

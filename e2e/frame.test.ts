@@ -256,6 +256,34 @@ describe('bottom navigation', () => {
   });
 });
 
+describe('screen modules', () => {
+  // The screen chunks the page has asked for, and whether before its first screen was drawn.
+  const screenChunks = (page: Page) =>
+    page.evaluate(() => {
+      const drawn = performance.getEntriesByName('tarvek:first-screen')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/assets/modules/screens/'))
+        .map((entry) => ({ name: entry.name.replace(/^.*\/screens\/([a-z]+)-[^/]+$/, '$1'), before: entry.startTime < drawn }));
+    });
+
+  it("loads only the first screen's module before drawing it and the others once idle, so that later screens open offline", async () => {
+    const harness = app();
+    const { page, context } = harness;
+    await signedIn(harness);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await expect.poll(async () => (await screenChunks(page)).length).toBe(9);
+    const chunks = await screenChunks(page);
+    expect(chunks.filter((chunk) => chunk.before).map((chunk) => chunk.name)).toEqual(['courses']);
+    await context.setOffline(true);
+    await go(page, '/calendar');
+    expect(await page.locator('#screen h1').textContent()).toBe('التقويم');
+    await go(page, '/assignment/1');
+    expect(await page.locator('#screen .missing-screen').count()).toBe(0);
+  });
+});
+
 describe('drawing screens', () => {
   it('sends no request of any kind while moving between the screens', async () => {
     const harness = app();

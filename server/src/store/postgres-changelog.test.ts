@@ -138,5 +138,6 @@ describe('the change log on PostgreSQL', () => {
     expect(log.length, `seed ${seed}`).toBeGreaterThan(1500);
     expect(new Set(log), `seed ${seed}`).toEqual(committed);
     for (const received of await Promise.all(readers)) expect(received, `seed ${seed}`).toEqual(log);
-  });
+    // About 2 s alone; a whole suite's other databases on the same cluster can stretch it past the default 5 s.
+  }, 30_000);
 });

@@ -1,5 +1,8 @@
 /**
  * Content write operations: the one way content enters or leaves the store.
+ * Each is written once as steps (`createSteps`, `updateSteps`, …; see
+ * steps.ts) that both stores run, through their authoring area; the
+ * functions over a SQLite `db` below run them at once, for seeds and tests:
  *
  *   const db = openDatabase(settings.dataDir);
  *   const course = create(db, 'course', { title: { ar: '…', en: '…' } });
@@ -20,7 +23,7 @@
  * (stable demo ids); otherwise they are assigned. `received_at` of threads
  * and posts defaults to the server's clock. Media files and forum
  * attachments are written by media-files.ts through `write`; users
- * are created with `createUser` of sqlite-accounts.ts.
+ * are created with `newAccount` of accounts.ts.
  */
 import { httpError } from '../errors.ts';
 import { nowIso } from './sqlite-clock.ts';

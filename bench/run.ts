@@ -18,6 +18,7 @@ import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
 import { webDownloadFigures } from './web-downloads.ts';
 import { largeDownloadFigures } from './large-downloads.ts';
+import { listeningFigures } from './listening.ts';
 import { receiveFigures } from './receive-files.ts';
 
 interface Built {
@@ -45,6 +46,7 @@ const BENCHES: Bench[] = [
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
   { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
   { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },
+  { name: 'listening', run: (browser, built) => listeningFigures(browser, built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

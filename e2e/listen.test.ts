@@ -55,18 +55,26 @@ async function slowLink(page: Page): Promise<{ received: () => number }> {
   return { received: () => received };
 }
 
-// The size of the one media file in the private folder, or 0.
-function partialSize(page: Page): Promise<number> {
+// The sizes of the one media file's partial and of the tail kept beside it, 0 for none.
+function onDevice(page: Page): Promise<{ prefix: number; tail: number }> {
   return page.evaluate(async () => {
+    const sizes = { prefix: 0, tail: 0 };
     try {
       const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tarvek')).getDirectoryHandle('media');
-      for await (const handle of folder.values()) if (handle.kind === 'file') return (await (handle as FileSystemFileHandle).getFile()).size;
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind !== 'file') continue;
+        const size = (await (handle as FileSystemFileHandle).getFile()).size;
+        if (name.endsWith('.tail')) sizes.tail = size;
+        else sizes.prefix = size;
+      }
     } catch {
       // No folder yet.
     }
-    return 0;
+    return sizes;
   });
 }
+
+const partialSize = async (page: Page) => (await onDevice(page)).prefix;
 
 const mediaRequests = (api: Request[]) => api.filter((request) => request.url().includes('/media/'));
 
@@ -114,18 +122,20 @@ describe('playing while the audio arrives', () => {
     await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
     await page.reload();
     await page.waitForFunction(() => window.heard.navigated.length > 0);
-    const heard = await partialSize(page);
+    const { prefix: heard, tail } = await onDevice(page);
     expect(heard).toBeGreaterThanOrEqual(CHUNK_BYTES);
-    expect(heard).toBeLessThan(file.bytes);
-    expect(heard % CHUNK_BYTES).toBe(0);
+    // The file's end, which the player read before it played, is kept beside it.
+    expect(tail).toBeGreaterThanOrEqual(64 * 1024);
+    expect(heard + tail).toBeLessThan(file.bytes);
 
     await current.control('/reset');
     await page.locator('.audio-pack button').click();
     await page.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 });
     const served = await mediaLog(current, file.id);
     expect(Math.min(...served.map((answer) => answer.start))).toBe(heard);
-    expect(paid(served)).toBe(file.bytes - heard);
-    expect(await partialSize(page)).toBe(file.bytes);
+    expect(Math.max(...served.map((answer) => answer.end))).toBe(file.bytes - tail - 1);
+    expect(paid(served)).toBe(file.bytes - heard - tail);
+    expect(await onDevice(page)).toEqual({ prefix: file.bytes, tail: 0 });
 
     await page.reload();
     await page.waitForFunction(() => window.heard.navigated.length > 0);
@@ -166,16 +176,64 @@ describe('playing while the audio arrives', () => {
     await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
     await page.reload();
     await page.waitForFunction(() => window.heard.navigated.length > 0);
-    const heard = await partialSize(page);
+    const { prefix, tail } = await onDevice(page);
     expect(await button.textContent()).toContain('يتبقى تحميل');
     await switchLanguage(page);
     await expect.poll(() => button.textContent()).toContain('still to load');
-    expect(await button.textContent()).toContain(mb(file.bytes - heard));
+    expect(await button.textContent()).toContain(mb(file.bytes - prefix - tail));
 
     await page.locator('.audio-pack button').click();
     await page.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 });
     await show(page, '/courses');
     await show(page, `/lesson/${file.lesson_id}`);
     expect(await button.textContent()).toBe('Play audio · ✓ on this device');
+  });
+  it('offline after part of a lesson: the part on the device plays, and the lesson says the rest needs a connection', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
+    await readyLesson(current, file.lesson_id);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
+    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    const before = await mediaLog(current, file.id);
+
+    await page.context().setOffline(true);
+    await show(page, '/courses');
+    await show(page, `/lesson/${file.lesson_id}`);
+    const note = page.locator('.audio-note');
+    expect(await note.textContent()).toBe('جزء من الصوت فقط على هذا الجهاز — يحتاج الباقي إلى اتصال بالإنترنت.');
+    await tapPlay(page);
+    await playedPast(page, 1);
+    expect(await page.locator('audio.player-media').getAttribute('src')).toMatch(/\/app\/listen\/\d+$/);
+    await switchLanguage(page);
+    await expect.poll(() => page.locator('.audio-note').textContent()).toBe('Only part of this audio is on this device — the rest needs a connection.');
+    expect(await mediaLog(current, file.id)).toEqual(before);
+  });
+
+  it('stops asking for bytes once the player is gone during loading', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
+    await readyLesson(current, file.lesson_id);
+    const link = await slowLink(page);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    await show(page, '/courses');
+    // The job lets a player that comes straight back find it; then it stops.
+    await expect.poll(async () => {
+      const first = link.received();
+      await page.waitForTimeout(1500);
+      return link.received() - first;
+    }, { timeout: 30_000 }).toBe(0);
+    const asked = (await mediaLog(current, file.id)).length;
+    const received = link.received();
+    await page.waitForTimeout(3000);
+    expect((await mediaLog(current, file.id)).length).toBe(asked);
+    expect(link.received()).toBe(received);
+    expect(received).toBeLessThan(file.bytes);
   });
 });

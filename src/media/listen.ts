@@ -3,12 +3,13 @@
 // answers by asking this page, which holds the session and the file's job. The
 // bytes already on the device are read from disk; the missing ones come in the
 // packs' chunks into the same partial a download writes, and reach the player
-// piece by piece as they arrive. A seek past what has arrived is fetched for
-// the player alone. The token never leaves the page.
+// piece by piece as they arrive. The file's end, which a player may read
+// before it plays, is kept as the file's tail; any other seek past what has
+// arrived is fetched for the player alone. The token never leaves the page.
 import type { Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
-import { available, listenTo, type Listening } from './packs.ts';
+import { available, listenTo, partPlaysOffline, type Listening } from './packs.ts';
 import { CHUNK_BYTES, fetchRange } from './transfer.ts';
 import { sizeOf, text } from './util.ts';
 
@@ -62,15 +63,17 @@ export function listenStream(file: Media, start: number, end: number): ReadableS
     if (source.kind === 'copy') return give(await source.read(at, wanted));
     const size = source.size();
     if (at < size) return give(await source.read(at, Math.min(wanted, size - at)));
-    // A byte more than a piece beyond what has arrived is a seek (the player
-    // reads a file's end before it plays): fetched for the player alone, since
-    // waiting for the chunk on its way would hold the first sound back.
+    const tail = await source.fromTail(at, wanted);
+    if (tail) return give(tail);
+    // A byte more than a piece beyond what has arrived is a seek: fetched for
+    // the player alone, since waiting for the chunk on its way would hold it back.
     if (at >= source.frontier() + PIECE_BYTES) {
       direct = new AbortController();
       return seekPast(file, at, Math.min(at + CHUNK_BYTES, end + 1) - 1, direct.signal, give);
     }
     const open = await source.more(at, (from, bytes) => {
-      if (from > at || at >= from + bytes.length || at > end) return;
+      // Bytes heard after the player has gone have no stream to go to.
+      if (ended || from > at || at >= from + bytes.length || at > end) return;
       give(bytes.slice(at - from, Math.min(bytes.length, end + 1 - from)));
     });
     if (!open) source = undefined;
@@ -128,9 +131,10 @@ export async function canListen(): Promise<boolean> {
 
 // The address the player is given, or none where the page has no service
 // worker in charge or no files can be kept: the memory cache serves it then.
-// Offline a copy on the device plays from its own address.
+// Offline a copy on the device plays from its own address, and a part on the
+// device from this one, up to where it ends.
 export async function listenUrl(file: Media): Promise<string | undefined> {
-  if (!(await canListen()) || isOffline()) return undefined;
+  if (!(await canListen()) || (isOffline() && !(await partPlaysOffline(file)))) return undefined;
   answerWorker();
   listened.set(String(file.id), file);
   return new URL(`${LISTEN_PATH}${Number(file.id)}`, location.href).href;

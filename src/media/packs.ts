@@ -4,16 +4,16 @@
 // the bytes on disk before the file counts as downloaded, and one shared job
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
-import { fromBase64 } from '../data/base64.ts';
+import { fromBase64, toBase64 } from '../data/base64.ts';
 import { fileLockHeld } from '../data/file-lock.ts';
 import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import type { Media, MediaLocal } from '../data/entities.ts';
-import { isOffline } from '../net/connectivity.ts';
+import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
-import { courseMediaStatus, currentCopy, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
-import { fetchInto, preflight, type Heard } from './transfer.ts';
+import { courseMediaStatus, currentCopy, extOf, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
+import { fetchInto, fetchRange, preflight, type Heard } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
 
@@ -67,6 +67,65 @@ async function openPartial(files: FileBridge, path: string, report: Progress): P
   }
 }
 
+// A player reads the end of some files before it plays (an Ogg file's duration
+// is on its last page): about their last 64 KiB, in 32 KiB blocks. Those bytes
+// are kept as the file's tail beside its partial, so they are paid once: the
+// partial is fetched up to where the tail starts, and the tail joins it there.
+const TAIL_BYTES = 64 * 1024;
+const BLOCK_BYTES = 32 * 1024;
+// The first range while the tail is fetched beside it: one block, which is all
+// a player reads before it goes to the end, so the tail gets the link sooner.
+// Both are multiples of 3 (see CHUNK_BYTES).
+const HEAD_BYTES = 33 * 1024;
+// A player that leaves and asks again at once (it seeks) keeps the job going.
+const LINGER_MS = 1000;
+
+// Where a file's tail starts, from a block's start; 0 for a file too short to have one.
+export function tailStart(total: number): number {
+  const start = Math.floor((total - TAIL_BYTES) / BLOCK_BYTES) * BLOCK_BYTES;
+  return start > HEAD_BYTES ? start - (start % 3) : 0;
+}
+
+const tailPath = (path: string) => `${path}.tail`;
+
+// Read from the end before a player plays: their tail is fetched at the first tap.
+const readFromEnd = (file: Media) => ['opus', 'ogg', 'oga'].includes(extOf(file));
+
+interface Tail {
+  start: number;
+  bytes: Uint8Array;
+  filled: number;
+  // On disk; a tail still on its way is only in memory.
+  kept: boolean;
+  failure: Error | undefined;
+}
+
+// The tail on disk, or none when it is missing or not the length its file's size gives.
+async function keptTail(files: FileBridge, path: string, total: number): Promise<Tail | undefined> {
+  const start = tailStart(total);
+  if (start === 0) return undefined;
+  try {
+    const entry = await files.stat(tailPath(path));
+    if (entry.type !== 'file' || sizeOf(entry.size) !== total - start) return undefined;
+    const bytes = bytesOf(await files.readSlice(tailPath(path), 0, total - start));
+    return bytes.length === total - start ? { start, bytes, filled: bytes.length, kept: true, failure: undefined } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The tail's length on disk, without reading it.
+async function tailOnDisk(files: FileBridge, path: string, total: number): Promise<number> {
+  const start = tailStart(total);
+  if (start === 0) return 0;
+  try {
+    const entry = await files.stat(tailPath(path));
+    return entry.type === 'file' && sizeOf(entry.size) === total - start ? total - start : 0;
+  } catch {
+    return 0;
+  }
+}
+
 // A file's partial while its job runs. A download fills it to the end; a
 // player that listens has one chunk at a time brought for the bytes it waits
 // for, and hears each piece as it arrives, before it reaches the disk.
@@ -78,10 +137,14 @@ interface OpenFile {
   // Positions that players wait for.
   waiting: Set<{ at: number }>;
   players: number;
+  tail: Tail | undefined;
+  // Starts the tail's fetch unless it is on the device or on its way.
+  fetchTail: () => void;
   closed: boolean;
   failure: Error | undefined;
-  // Stops the chunk in flight when the last player leaves.
+  // Stops what is in flight once the last player has gone.
   stop: AbortController;
+  linger: ReturnType<typeof setTimeout> | undefined;
   changed: () => void;
   change: Promise<void>;
 }
@@ -93,7 +156,19 @@ const wholeWanted = new Set<string>();
 const openings = new Map<string, Promise<OpenFile | undefined>>();
 
 function openFile(partial: PartialFile, players: number): OpenFile {
-  const open = { partial, frontier: partial.size(), listeners: new Set(), waiting: new Set(), players, closed: false, failure: undefined, stop: new AbortController() } as unknown as OpenFile;
+  const open = {
+    partial,
+    frontier: partial.size(),
+    listeners: new Set(),
+    waiting: new Set(),
+    players,
+    tail: undefined,
+    fetchTail: () => undefined,
+    closed: false,
+    failure: undefined,
+    stop: new AbortController(),
+    linger: undefined,
+  } as unknown as OpenFile;
   const renew = () => {
     open.change = new Promise<void>((resolve) => (open.changed = () => {
       renew();
@@ -102,6 +177,57 @@ function openFile(partial: PartialFile, players: number): OpenFile {
   };
   renew();
   return open;
+}
+
+function connectedOrChanged(open: OpenFile): Promise<void> {
+  let stop = () => undefined as void;
+  const online = new Promise<void>((resolve) => {
+    stop = onConnectivityChange((connected) => connected && resolve());
+  });
+  return Promise.race([online, open.change]).finally(stop);
+}
+
+// The tail from `start` to the file's end, handed to players as it arrives and
+// written beside the partial once whole; a cut tail is not kept.
+async function fetchTail(files: FileBridge, file: Media, path: string, open: OpenFile, start: number): Promise<void> {
+  const total = sizeOf(file.bytes);
+  const tail: Tail = { start, bytes: new Uint8Array(total - start), filled: 0, kept: false, failure: undefined };
+  open.tail = tail;
+  open.changed();
+  try {
+    const answer = await fetchRange(Number(file.id), start, total - 1, open.stop.signal);
+    const from = answer.status === 200 ? 0 : Number(/^bytes\s+(\d+)-/.exec(answer.headers.get('Content-Range') ?? '')?.[1] ?? NaN);
+    const reader = answer.body?.getReader();
+    if (from > start || Number.isNaN(from) || !reader) throw packsError('failed', `tail from ${from}, not ${start}`);
+    let position = from;
+    while (tail.filled < tail.bytes.length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const keep = value.subarray(Math.max(0, start + tail.filled - position));
+      position += value.length;
+      const room = keep.subarray(0, tail.bytes.length - tail.filled);
+      tail.bytes.set(room, tail.filled);
+      tail.filled += room.length;
+      open.changed();
+    }
+    await reader.cancel().catch(() => undefined);
+    if (tail.filled < tail.bytes.length) throw packsError('offline');
+    await files.writeFile(tailPath(path), toBase64(tail.bytes), 'base64');
+    tail.kept = true;
+  } catch (error) {
+    tail.failure = error instanceof Error ? error : new Error(String(error));
+    if (open.tail === tail) open.tail = undefined;
+  } finally {
+    open.changed();
+  }
+}
+
+// The kept tail's bytes beyond the partial's end join it, and the tail goes.
+async function joinTail(files: FileBridge, path: string, open: OpenFile, total: number): Promise<void> {
+  const { tail, partial } = open;
+  if (tail?.kept && partial.size() >= tail.start && partial.size() < total) await partial.append(tail.bytes.slice(partial.size() - tail.start));
+  open.tail = undefined;
+  await files.deleteFile(tailPath(path)).catch(() => undefined);
 }
 
 // Ordering contract:
@@ -134,6 +260,7 @@ async function doDownloadFile(
   const partial = await openPartial(files, path, report);
   const others = announcer(path);
   const open = openFile(partial, players);
+  let tailing: Promise<void> | undefined;
   try {
     const finished = await localRow(Number(file.id));
     if (finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === partial.size()) {
@@ -142,41 +269,75 @@ async function doDownloadFile(
     }
     if (partial.size() > total) await partial.truncate();
     open.frontier = partial.size();
+    open.tail = await keptTail(files, path, total);
+    open.fetchTail = () => {
+      const start = tailStart(total);
+      if (open.tail || tailing || start === 0 || partial.size() >= start || isOffline()) return;
+      tailing = fetchTail(files, file, path, open, start).finally(() => (tailing = undefined));
+    };
     openFiles.set(path, open);
     opened(open);
+    if (players > 0 && readFromEnd(file)) open.fetchTail();
+    // The partial is fetched up to the tail on the device or on its way.
+    const end = () => open.tail?.start ?? total;
+    const tail = () => (open.tail ? total - open.tail.start : 0);
     const tell: Progress = (loaded, size) => {
       open.frontier = Math.max(open.frontier, partial.size());
       report(loaded, size);
       others.tell(loaded, size);
       open.changed();
     };
+    // Progress counts the tail, which is on the device already.
+    const prefix: Progress = (loaded) => tell(Math.min(total, loaded + tail()), total);
     const heard: Heard = (at, bytes) => {
       open.frontier = Math.max(open.frontier, at + bytes.length);
-      for (const listener of [...open.listeners]) listener(at, bytes);
+      for (const listener of [...open.listeners]) {
+        try {
+          listener(at, bytes);
+        } catch {
+          // A player's failure is its own: the file's job goes on.
+        }
+      }
       open.changed();
     };
     for (;;) {
       if (wholeWanted.has(path)) {
-        await preflight(files, total - partial.size());
+        if (tailing) {
+          await tailing;
+          continue;
+        }
+        await preflight(files, total - partial.size() - tail());
         if (isOffline()) throw packsError('offline');
-        tell(Math.min(partial.size(), total), total);
-        await fetchInto(partial, Number(file.id), total, tell, { heard });
+        prefix(Math.min(partial.size(), total), total);
+        await fetchInto(partial, Number(file.id), end(), prefix, { heard });
         break;
       }
-      if (partial.size() >= total) break;
-      if (open.players === 0) return undefined;
-      if (![...open.waiting].some((wait) => wait.at >= partial.size())) {
+      // While the tail is on its way only the first block is asked for beside
+      // it, so the two, which a player needs before it plays, share the link.
+      if (tailing && (partial.size() >= HEAD_BYTES || open.stop.signal.aborted)) {
+        await tailing;
+        continue;
+      }
+      if (partial.size() >= end()) break;
+      if (open.stop.signal.aborted) return undefined;
+      if (![...open.waiting].some((wait) => wait.at >= partial.size() && wait.at < end())) {
         await open.change;
         continue;
       }
+      // Offline, players have what is on the device and wait for the rest.
+      if (isOffline()) {
+        await connectedOrChanged(open);
+        continue;
+      }
       try {
-        await fetchInto(partial, Number(file.id), total, tell, { upTo: partial.size() + 1, heard, signal: open.stop.signal });
+        await fetchInto(partial, Number(file.id), tailing ? HEAD_BYTES : end(), prefix, { upTo: partial.size() + 1, heard, signal: open.stop.signal });
       } catch (error) {
         // The last player left during the chunk: what arrived of it is kept.
         if (open.stop.signal.aborted) return undefined;
         throw error;
       }
     }
+    await joinTail(files, path, open, total);
     const row = await keepVerified(files, file, path, partial);
     tell(total, total);
     return row;
@@ -184,6 +345,10 @@ async function doDownloadFile(
     open.failure = error instanceof Error ? error : new Error(String(error));
     throw error;
   } finally {
+    clearTimeout(open.linger);
+    open.stop.abort();
+    // The tail is written under the file's lock, which closing gives up.
+    await tailing;
     others.stop();
     open.closed = true;
     openFiles.delete(path);
@@ -274,6 +439,9 @@ export type Listening =
       size(): number;
       frontier(): number;
       read(start: number, length: number): Promise<Uint8Array>;
+      // Bytes from `at` of the file's tail, waiting for them while it arrives
+      // (fetched now if it is neither here nor on its way); none before the tail.
+      fromTail(at: number, length: number): Promise<Uint8Array | undefined>;
       // Waits until bytes from `at` are on disk or heard (given to `heard`), or
       // the job has ended (false: listen again for the copy it may have left).
       more(at: number, heard: Heard): Promise<boolean>;
@@ -299,12 +467,25 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
   const open = await openings.get(path);
   if (!open || open.closed) return open?.failure === undefined ? copy() : undefined;
   if (!starting) open.players += 1;
+  clearTimeout(open.linger);
   let left = false;
+  const total = sizeOf(mediaFile.bytes);
   return {
     kind: 'partial',
     size: () => open.partial.size(),
     frontier: () => open.frontier,
     read: (start, length) => open.partial.read(start, length),
+    async fromTail(at, length) {
+      const start = tailStart(total);
+      if (start === 0 || at < start || at >= total || open.partial.size() > at) return undefined;
+      open.fetchTail();
+      for (;;) {
+        const tail = open.tail;
+        if (!tail || open.closed) return undefined;
+        if (tail.filled > at - tail.start) return tail.bytes.slice(at - tail.start, Math.min(tail.filled, at - tail.start + length));
+        await open.change;
+      }
+    },
     async more(at, heard) {
       let got = false;
       const mine: Heard = (start, bytes) => {
@@ -328,7 +509,13 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
       if (left) return;
       left = true;
       open.players -= 1;
-      if (open.players === 0 && !wholeWanted.has(path)) open.stop.abort();
+      if (open.players === 0 && !wholeWanted.has(path)) {
+        open.linger = setTimeout(() => {
+          if (open.players > 0 || wholeWanted.has(path)) return;
+          open.stop.abort();
+          open.changed();
+        }, LINGER_MS);
+      }
       open.changed();
     },
   };
@@ -360,23 +547,42 @@ export function downloadCourseMedia(courseId: number | string, onProgress?: Prog
   });
 }
 
+async function partialOnDisk(files: FileBridge, path: string): Promise<number> {
+  try {
+    const entry = await files.stat(path);
+    return entry.type === 'file' ? sizeOf(entry.size) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 // How much of a file is on the device: all of it as a downloaded copy, or the
-// partial's length (the one open here, else as the disk has it); 0 where
-// files cannot be kept.
+// partial's length and the kept tail (the ones open here, else as the disk has
+// them); 0 where files cannot be kept.
 export async function bytesOnDevice(mediaFile: Media | undefined): Promise<number> {
   const files = await mediaFiles();
   if (!mediaFile || !files) return 0;
   if (await currentCopy(files, mediaFile)) return sizeOf(mediaFile.bytes);
   const path = mediaPath(mediaFile);
+  const total = sizeOf(mediaFile.bytes);
   const open = openFiles.get(path);
-  if (open) return open.partial.size();
+  if (open) return Math.min(total, open.partial.size() + (open.tail?.kept ? total - open.tail.start : 0));
   // Another tab's download holds the path for its whole length; a label does
   // not wait for it, and that tab's progress shows here anyway.
   if (await fileLockHeld(path)) return 0;
-  try {
-    const entry = await files.stat(path);
-    return entry.type === 'file' ? Math.min(sizeOf(entry.size), sizeOf(mediaFile.bytes)) : 0;
-  } catch {
-    return 0;
-  }
+  return Math.min(total, (await partialOnDisk(files, path)) + (await tailOnDisk(files, path, total)));
+}
+
+// Whether the part of a file on the device plays without a connection: its
+// first bytes, and its tail where a player reads the end first.
+export async function partPlaysOffline(mediaFile: Media | undefined): Promise<boolean> {
+  const files = await mediaFiles();
+  if (!mediaFile || !files) return false;
+  const path = mediaPath(mediaFile);
+  const total = sizeOf(mediaFile.bytes);
+  const open = openFiles.get(path);
+  if (!open && (await fileLockHeld(path))) return false;
+  const prefix = open ? open.partial.size() : await partialOnDisk(files, path);
+  const tail = open ? open.tail?.kept === true : (await tailOnDisk(files, path, total)) > 0;
+  return prefix > 0 && (!readFromEnd(mediaFile) || prefix >= tailStart(total) || tail);
 }

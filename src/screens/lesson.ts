@@ -6,7 +6,7 @@ import { ensureManifest } from '../media/manifest.ts';
 import { canListen, listenUrl } from '../media/listen.ts';
 import { mediaLoading, playUrl, stopMedia } from '../media/media.ts';
 import { playFromMemory } from '../media/play.ts';
-import { bytesOnDevice, isDownloaded, localUrl, type Progress } from '../media/packs.ts';
+import { bytesOnDevice, isDownloaded, localUrl, partPlaysOffline, type Progress } from '../media/packs.ts';
 import {
   assignmentFor,
   courseById,
@@ -18,6 +18,7 @@ import {
   progressFor,
 } from '../model/store.ts';
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
+import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp, isolate } from '../ui/format.ts';
@@ -104,6 +105,14 @@ export function playerSection(file: Media, kind: PlayerKind, label: string, onKe
     const refocus = focused();
     block.replaceChildren(player);
     if (refocus) player.focus();
+    // A player left behind on another screen would go on loading: once its
+    // screen is gone it lets go of its source, which stops its requests.
+    const stop = on('tarvek:navigated', () => {
+      if (player.isConnected) return;
+      stop();
+      player.removeAttribute('src');
+      player.load();
+    });
     // Autoplay may be refused; the controls are there for the learner then.
     player.play().catch(() => undefined);
   };
@@ -202,9 +211,12 @@ async function audioBlock(audio: Media | null, offline: boolean, courseId: numbe
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
   if (audio) {
     const { downloaded, have } = await audioOnDevice(audio);
-    // A part on the device does not play offline: the player reads the file's end first.
-    if (offline && !downloaded) return note;
-    return playerSection(audio, 'audio', audioLabel(audio, downloaded, have), onKept);
+    // Offline, a part on the device plays up to where it ends.
+    const part = offline && !downloaded;
+    if (part && (have === 0 || !(await partPlaysOffline(audio).catch(() => false)))) return note;
+    const player = playerSection(audio, 'audio', audioLabel(audio, downloaded, have), onKept);
+    if (!part) return player;
+    return el('div', {}, player, el('p', { class: 'muted audio-note', text: t('screen.lesson.rest_needs_connection') }));
   }
   // Offline, only a stored manifest can tell that the lesson has no audio.
   return offline && !(await manifestStoredFor(courseId)) ? note : null;

@@ -20,6 +20,7 @@ const KIT_TEXTS = {
     'screen.lesson.loading_audio': 'جارٍ تحميل الصوت',
     'screen.lesson.loading_video': 'جارٍ تحميل الفيديو',
     'screen.lesson.stop_loading': 'إيقاف التحميل',
+    'screen.lesson.rest_needs_connection': 'جزء من الصوت فقط على هذا الجهاز — يحتاج الباقي إلى اتصال بالإنترنت.',
     'screen.forum.choose_course': 'اختر دورة لفتح منتداها',
     'screen.forum.stranded': 'كلماتك من مواضيع لم تعد متاحة',
     'screen.forum.stranded_note': 'لم يعد الموضوع أو الدورة التي كُتب لها هذا النص متاحًا. انسخه لتنشره في مكان آخر، أو احذفه.',
@@ -47,6 +48,7 @@ const KIT_TEXTS = {
     'screen.lesson.loading_audio': 'Loading audio',
     'screen.lesson.loading_video': 'Loading video',
     'screen.lesson.stop_loading': 'Stop loading',
+    'screen.lesson.rest_needs_connection': 'Only part of this audio is on this device — the rest needs a connection.',
     'screen.forum.choose_course': 'Pick a course to open its forum',
     'screen.forum.stranded': 'Your words from threads no longer here',
     'screen.forum.stranded_note':

@@ -13,7 +13,7 @@ import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
 import { courseMediaStatus, currentCopy, extOf, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
-import { fetchInto, fetchRange, preflight, type Heard } from './transfer.ts';
+import { CHUNK_BYTES, fetchInto, fetchRange, preflight, type Heard } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
 
@@ -133,6 +133,8 @@ interface OpenFile {
   partial: PartialFile;
   // The furthest byte heard so far: the partial's end, or beyond it while a chunk arrives.
   frontier: number;
+  // Where the range in flight ends, or the partial's end.
+  reaching: number;
   listeners: Set<Heard>;
   // Positions that players wait for.
   waiting: Set<{ at: number }>;
@@ -159,6 +161,7 @@ function openFile(partial: PartialFile, players: number): OpenFile {
   const open = {
     partial,
     frontier: partial.size(),
+    reaching: partial.size(),
     listeners: new Set(),
     waiting: new Set(),
     players,
@@ -309,6 +312,7 @@ async function doDownloadFile(
         await preflight(files, total - partial.size() - tail());
         if (isOffline()) throw packsError('offline');
         prefix(Math.min(partial.size(), total), total);
+        open.reaching = end();
         await fetchInto(partial, Number(file.id), end(), prefix, { heard });
         break;
       }
@@ -329,12 +333,16 @@ async function doDownloadFile(
         await connectedOrChanged(open);
         continue;
       }
+      const until = tailing ? HEAD_BYTES : end();
+      open.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
       try {
-        await fetchInto(partial, Number(file.id), tailing ? HEAD_BYTES : end(), prefix, { upTo: partial.size() + 1, heard, signal: open.stop.signal });
+        await fetchInto(partial, Number(file.id), until, prefix, { upTo: partial.size() + 1, heard, signal: open.stop.signal });
       } catch (error) {
         // The last player left during the chunk: what arrived of it is kept.
         if (open.stop.signal.aborted) return undefined;
         throw error;
+      } finally {
+        open.reaching = partial.size();
       }
     }
     await joinTail(files, path, open, total);
@@ -478,7 +486,8 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
     async fromTail(at, length) {
       const start = tailStart(total);
       if (start === 0 || at < start || at >= total || open.partial.size() > at) return undefined;
-      open.fetchTail();
+      // A player that reads on into the tail has it from the chunks; one that jumps there has it fetched.
+      if (at > open.partial.size() && at >= open.reaching) open.fetchTail();
       for (;;) {
         const tail = open.tail;
         if (!tail || open.closed) return undefined;

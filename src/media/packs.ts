@@ -152,6 +152,8 @@ interface OpenFile {
 }
 
 const openFiles = new Map<string, OpenFile>();
+// Paths whose file this tab's job holds, from the partial's opening to its closing.
+const holding = new Set<string>();
 // Paths a download wants to the end, set before it starts or joins the file's job.
 const wholeWanted = new Set<string>();
 // The open file of a job from its first step on, or none once the job ends without one.
@@ -264,6 +266,7 @@ async function doDownloadFile(
   const others = announcer(path);
   const open = openFile(partial, players);
   let tailing: Promise<void> | undefined;
+  holding.add(path);
   try {
     const finished = await localRow(Number(file.id));
     if (finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === partial.size()) {
@@ -359,10 +362,11 @@ async function doDownloadFile(
     await tailing;
     others.stop();
     open.closed = true;
-    openFiles.delete(path);
     wholeWanted.delete(path);
     open.changed();
     await partial.close();
+    openFiles.delete(path);
+    holding.delete(path);
   }
 }
 
@@ -556,6 +560,12 @@ export function downloadCourseMedia(courseId: number | string, onProgress?: Prog
   });
 }
 
+// This tab's open file of the path, waiting out the moment between taking the
+// file and opening it; none while another tab holds the file, or none does.
+async function openHere(path: string): Promise<OpenFile | undefined> {
+  return openFiles.get(path) ?? (holding.has(path) ? await openings.get(path) : undefined);
+}
+
 async function partialOnDisk(files: FileBridge, path: string): Promise<number> {
   try {
     const entry = await files.stat(path);
@@ -574,7 +584,7 @@ export async function bytesOnDevice(mediaFile: Media | undefined): Promise<numbe
   if (await currentCopy(files, mediaFile)) return sizeOf(mediaFile.bytes);
   const path = mediaPath(mediaFile);
   const total = sizeOf(mediaFile.bytes);
-  const open = openFiles.get(path);
+  const open = await openHere(path);
   if (open) return Math.min(total, open.partial.size() + (open.tail?.kept ? total - open.tail.start : 0));
   // Another tab's download holds the path for its whole length; a label does
   // not wait for it, and that tab's progress shows here anyway.
@@ -589,7 +599,7 @@ export async function partPlaysOffline(mediaFile: Media | undefined): Promise<bo
   if (!mediaFile || !files) return false;
   const path = mediaPath(mediaFile);
   const total = sizeOf(mediaFile.bytes);
-  const open = openFiles.get(path);
+  const open = await openHere(path);
   if (!open && (await fileLockHeld(path))) return false;
   const prefix = open ? open.partial.size() : await partialOnDisk(files, path);
   const tail = open ? open.tail?.kept === true : (await tailOnDisk(files, path, total)) > 0;

@@ -120,6 +120,7 @@ interface Targets {
   courseAudioSeconds: number;
   courseAudioFiles: number;
   courseMaterials: number;
+  courseTranscripts: number;
 }
 
 // The demo's first thread open for replies, its first thread with an image,
@@ -136,15 +137,15 @@ function targets(server: BenchServer): Targets {
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as { lesson_id: number; course_id: number; bytes: number; seconds: number };
-  // A course download takes each lesson's audio and its materials.
+  // A course download takes each lesson's audio, its materials and its transcripts.
   const course = server.db
     .prepare(
       `SELECT SUM(m.bytes) AS bytes, SUM(CASE WHEN m.kind = 'audio' THEN m.bytes ELSE 0 END) AS audio_bytes, SUM(CASE WHEN m.kind = 'audio' THEN l.duration_seconds ELSE 0 END) AS seconds,
-         SUM(m.kind = 'audio') AS files, SUM(m.kind = 'attachment') AS materials
+         SUM(m.kind = 'audio') AS files, SUM(m.kind = 'attachment') AS materials, SUM(m.kind = 'transcript') AS transcripts
        FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
     )
-    .get(audio.course_id) as { bytes: number; audio_bytes: number; seconds: number; files: number; materials: number };
+    .get(audio.course_id) as { bytes: number; audio_bytes: number; seconds: number; files: number; materials: number; transcripts: number };
   return {
     thread: open.id,
     imageThread: image.thread_id,
@@ -158,6 +159,7 @@ function targets(server: BenchServer): Targets {
     courseAudioSeconds: course.seconds,
     courseAudioFiles: course.files,
     courseMaterials: course.materials,
+    courseTranscripts: course.transcripts,
   };
 }
 
@@ -317,7 +319,7 @@ function actionFigure(runs: readonly Run[], action: Action, t: Targets): Figure 
         ...base,
         target: `≤ ${DOWNLOAD_TARGET}× its files`,
         met: ratio <= DOWNLOAD_TARGET,
-        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseBytes)} (audio of ${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)}, and ${t.courseMaterials} materials)`,
+        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseBytes)} (audio of ${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)}, ${t.courseMaterials} materials and ${t.courseTranscripts} transcripts)`,
       };
     }
     default:

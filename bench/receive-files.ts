@@ -23,10 +23,10 @@ const RUNS = 3;
 const HEAP_RATIO = 1.2;
 
 // The server's own bytes of every file a course download takes (each lesson's
-// audio and materials), written where a learner's files would be.
+// audio, materials and transcripts), written where a learner's files would be.
 async function courseFiles(server: BenchServer, course: number, folder: string): Promise<string[]> {
   const files = server.db
-    .prepare("SELECT id, path FROM media_files WHERE course_id = ? AND kind IN ('audio', 'attachment') ORDER BY lesson_id, id")
+    .prepare("SELECT id, path FROM media_files WHERE course_id = ? AND kind IN ('audio', 'attachment', 'transcript') ORDER BY lesson_id, id")
     .all(course) as Array<{ id: number; path: string }>;
   const picked: string[] = [];
   for (const file of files) {

@@ -1,24 +1,49 @@
-// "Download course" takes each lesson's audio and its materials, in the web
-// build (the browser's private file system) and in the native shell: the
-// control says what it takes in both languages, a lesson's material then opens
-// from the device with no connection, and the profile lists and deletes the
-// course's materials with its audio.
+// "Download course" takes each lesson's audio, its materials and its
+// transcripts, in the web build (the browser's private file system) and in the
+// native shell: the control says what it takes in both languages; with no
+// connection a lesson's material then opens from the device and its
+// transcript reads from there, as plain text; and the profile lists and
+// deletes the course's materials and transcripts with its audio.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mediaPath } from '../src/media/packs.ts';
 import type { Media } from '../src/data/entities.ts';
-import { useApp, type AppOptions } from './app.ts';
+import { useApp, type AppOptions, type AppUnderTest } from './app.ts';
 import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 
 type CourseFile = Media & { lesson_id: number; locked: number; name: string | null };
+
+// Cue text that would build elements and run script if it were taken as markup.
+const HOSTILE_CUE = '<b>Bold</b> <img src="x" onerror="window.pwned = 1"> & <script>window.pwned = 2</script>';
+
+// The transcript's file on the server becomes one whose cue is HOSTILE_CUE,
+// with the size and checksum the manifest then gives.
+function hostileTranscript(current: AppUnderTest, transcript: CourseFile): CourseFile {
+  const body = Buffer.from(`WEBVTT\n\n1\n00:00:00.000 --> 00:00:04.000\n${HOSTILE_CUE}\n`);
+  const sha256 = createHash('sha256').update(body).digest('hex');
+  const path = `media/${sha256}.vtt`;
+  writeFileSync(join(current.server.settings.dataDir, path), body);
+  current.server.db.prepare('UPDATE media_files SET path = ?, bytes = ?, sha256 = ? WHERE id = ?').run(path, body.length, sha256, transcript.id);
+  return { ...transcript, path, bytes: body.length, sha256 };
+}
+
+// The first cue line of a transcript as the server holds it.
+function firstCue(current: AppUnderTest, transcript: CourseFile): string | undefined {
+  return readFileSync(join(current.server.settings.dataDir, transcript.path), 'utf8')
+    .split('\n')
+    .find((line) => line.trim() !== '' && !line.startsWith('WEBVTT') && !line.includes('-->') && !/^\d+$/.test(line.trim()));
+}
 
 // The files a download of the demo's first course with materials takes, in its order.
 function courseFiles(current: ReturnType<ReturnType<typeof useApp>>): CourseFile[] {
   const all = rows<CourseFile>(
     current,
-    `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime, f.name, m.opens_at IS NOT NULL AS locked
+    `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.locale, f.bytes, f.sha256, f.path, f.mime, f.name, m.opens_at IS NOT NULL AS locked
      FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind IN ('audio', 'attachment') AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
+     WHERE f.kind IN ('audio', 'attachment', 'transcript') AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
   );
   const course = all.find((file) => file.kind === 'attachment')!.course_id;
   return all.filter((file) => file.course_id === course);
@@ -47,15 +72,20 @@ describe.each<[string, AppOptions]>([
 ])('a course downloaded in the %s', (_build, options) => {
   const app = useApp(options);
 
-  it('takes its materials with its audio, and a lesson material opens from the device offline', async () => {
+  it('takes its materials and transcripts with its audio; offline a lesson material opens and its transcript reads from the device', async () => {
     const current = app();
     const { page, context, api, device } = current;
-    const files = courseFiles(current);
+    const taken = courseFiles(current);
+    const material = taken.find((file) => file.kind === 'attachment' && !file.locked)!;
+    expect(material).toBeDefined();
+    const english = taken.find((file) => file.kind === 'transcript' && file.lesson_id === material.lesson_id && file.locale === 'en')!;
+    const arabic = taken.find((file) => file.kind === 'transcript' && file.lesson_id === material.lesson_id && file.locale === 'ar')!;
+    const files = taken.map((file) => (file.id === english.id ? hostileTranscript(current, english) : file));
     const audio = files.filter((file) => file.kind === 'audio');
     const materials = files.filter((file) => file.kind === 'attachment');
-    const material = materials.find((file) => !file.locked)!;
+    const transcripts = files.filter((file) => file.kind === 'transcript');
     expect(audio.length).toBeGreaterThan(0);
-    expect(material).toBeDefined();
+    expect(arabic).toBeDefined();
     await signedIn(current);
     await show(page, `/course/${material.course_id}`);
 
@@ -65,12 +95,14 @@ describe.each<[string, AppOptions]>([
     expect(await includes()).toEqual([
       `ملفات صوت الدروس: ${audio.length} — ${size(sum(audio), 'ar')}`,
       `الملفات المرفقة: ${materials.length} — ${size(sum(materials), 'ar')}`,
+      `النصوص المكتوبة: ${transcripts.length} — ${size(sum(transcripts), 'ar')}`,
     ]);
     await switchLanguage(page);
     expect(await control.locator('button').textContent()).toBe(`Download course — ${size(sum(files), 'en-GB')}`);
     expect(await includes()).toEqual([
       `Lesson audio files: ${audio.length} — ${size(sum(audio), 'en-GB')}`,
       `Materials: ${materials.length} — ${size(sum(materials), 'en-GB')}`,
+      `Transcripts: ${transcripts.length} — ${size(sum(transcripts), 'en-GB')}`,
     ]);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
@@ -95,8 +127,21 @@ describe.each<[string, AppOptions]>([
     const address = opened.url();
     expect(address).toMatch(device ? `${device.filesUrl}/${mediaPath(material)}` : /^blob:/);
     expect(await digestOf(page, address)).toBe(material.sha256);
-    expect(api.slice(offlineFrom).filter((request) => request.url().includes('/media/'))).toEqual([]);
     await opened.close();
+
+    // The transcript of the interface's language, then after a switch the other's, from the device.
+    const transcriptLines = async () => {
+      await page.locator('details.transcript summary').click();
+      const body = page.locator('.transcript-body');
+      await body.locator('p').first().waitFor();
+      return { lines: await body.locator('p').allTextContents(), made: await body.locator('b, img, script').count() };
+    };
+    expect(await transcriptLines()).toEqual({ lines: [HOSTILE_CUE], made: 0 });
+    expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
+    await switchLanguage(page);
+    expect((await transcriptLines()).lines[0]).toBe(firstCue(current, arabic));
+    expect(api.slice(offlineFrom).filter((request) => request.url().includes('/media/'))).toEqual([]);
+    await switchLanguage(page);
 
     await context.setOffline(false);
     await show(page, '/profile');

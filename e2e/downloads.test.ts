@@ -20,7 +20,7 @@ type AudioFile = Media & { lesson_id: number };
 const FIRST_COURSE = '(SELECT id FROM courses WHERE is_published = 1 ORDER BY position, id LIMIT 1)';
 
 // The first course's files of these kinds as its manifest lists them, in the order a course download takes them.
-function courseFiles(kinds = ['audio', 'attachment']): AudioFile[] {
+function courseFiles(kinds = ['audio', 'attachment', 'transcript']): AudioFile[] {
   return rows<AudioFile>(
     app(),
     `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime FROM media_files f

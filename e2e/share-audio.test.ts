@@ -26,7 +26,7 @@ function courseAudio(current: AppUnderTest): { files: AudioFile[]; audio: AudioF
     current,
     `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime, m.opens_at IS NOT NULL AS locked
      FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind IN ('audio', 'attachment') AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
+     WHERE f.kind IN ('audio', 'attachment', 'transcript') AND l.is_published = 1 ORDER BY f.course_id, f.lesson_id, f.id`,
   );
   const first = all.find((file) => file.kind === 'audio')!.course_id;
   const files = all.filter((file) => file.course_id === first);

@@ -30,7 +30,7 @@ function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFi
     current,
     `SELECT f.id, f.lesson_id, f.course_id, f.bytes, f.kind, m.opens_at IS NOT NULL AS locked
      FROM media_files f JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind IN ('audio', 'attachment') ORDER BY f.course_id, f.lesson_id, f.id`,
+     WHERE f.kind IN ('audio', 'attachment', 'transcript') ORDER BY f.course_id, f.lesson_id, f.id`,
   );
   const taken = all.filter((file) => file.course_id === all.find((one) => one.kind === 'audio')!.course_id);
   const files = taken.filter((file) => file.kind === 'audio');

@@ -163,7 +163,7 @@ export const STRINGS = texts({
     'packs.storage_title': 'التنزيلات على هذا الجهاز',
     'packs.storage_empty': 'لا توجد تنزيلات على هذا الجهاز.',
     'packs.delete_course': 'حذف تنزيلات هذه الدورة',
-    'packs.delete_course_confirm': 'حذف صوتيات هذه الدورة وملفاتها المرفقة من الجهاز؟ يمكنك تنزيلها مجددًا لاحقًا، ولن يتأثر تقدّمك.',
+    'packs.delete_course_confirm': 'حذف صوتيات هذه الدورة وملفاتها المرفقة ونصوصها المكتوبة من الجهاز؟ يمكنك تنزيلها مجددًا لاحقًا، ولن يتأثر تقدّمك.',
 
     // Outline groups
     'modules.lessons': 'الدروس',
@@ -264,6 +264,7 @@ export const STRINGS = texts({
     'calendar.now': 'يجري الآن',
     'packs.includes_audio': 'ملفات صوت الدروس:',
     'packs.includes_materials': 'الملفات المرفقة:',
+    'packs.includes_transcripts': 'النصوص المكتوبة:',
   },
 
   en: {
@@ -425,7 +426,7 @@ export const STRINGS = texts({
     'packs.storage_empty': 'Nothing is downloaded on this device.',
     'packs.delete_course': "Delete this course's downloads",
     'packs.delete_course_confirm':
-      "Delete this course's audio and materials from the device? You can download them again later; your progress is not affected.",
+      "Delete this course's audio, materials and transcripts from the device? You can download them again later; your progress is not affected.",
 
     // Outline groups
     'modules.lessons': 'Lessons',
@@ -526,6 +527,7 @@ export const STRINGS = texts({
     'calendar.now': 'Happening now',
     'packs.includes_audio': 'Lesson audio files:',
     'packs.includes_materials': 'Materials:',
+    'packs.includes_transcripts': 'Transcripts:',
   },
 });
 

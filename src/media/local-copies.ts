@@ -10,8 +10,9 @@ import { packsError, sizeOf, text } from './util.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
 
-// What a course download takes: each lesson's audio and its materials.
-export const COURSE_KINDS: readonly string[] = ['audio', 'attachment'];
+// What a course download takes: each lesson's audio, its materials and its
+// transcripts (in every language, so a switch of language offline still reads).
+export const COURSE_KINDS: readonly string[] = ['audio', 'attachment', 'transcript'];
 
 export interface CourseMediaStatus {
   files: Media[];

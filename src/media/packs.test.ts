@@ -487,31 +487,37 @@ describe('a course download', () => {
   const content = new Map(lessons.map((bytes, n) => [n + 1, bytes]));
   const total = lessons.reduce((sum, bytes) => sum + bytes.length, 0);
 
-  it('sizes the whole course, starts at the share already on the device, and fetches the rest one file at a time in lesson order', async () => {
+  it('sizes the whole course, starts at the share already on the device, fetches the rest one file at a time in lesson order, and deletes it all', async () => {
     const worksheet = bytesOfSize(3_000, 11);
-    const { packs, server, storeMedia } = await setup(new Map([...content, [6, worksheet]]));
-    // A material of the third lesson comes with the course; video and transcripts do not.
+    const cues = new TextEncoder().encode('WEBVTT\n\n1\n00:00.000 --> 00:02.000\nمرحبًا <b>بكم</b>\n');
+    const { packs, server, storeMedia, onDisk } = await setup(new Map([...content, [6, worksheet], [7, cues]]));
+    // A material and a transcript come with the course; video does not.
     const material = mediaRow(6, worksheet, { lesson_id: 48, kind: 'attachment', path: `media/${sha256Of(worksheet)}.pdf`, mime: 'application/pdf' });
+    const transcript = mediaRow(7, cues, { lesson_id: 49, kind: 'transcript', locale: 'ar', path: `media/${sha256Of(cues)}.vtt`, mime: 'text/vtt' });
     const video = mediaRow(9, bytesOfSize(10), { kind: 'video_360p' });
-    const transcript = mediaRow(11, bytesOfSize(10), { kind: 'transcript' });
     const elsewhere = mediaRow(10, bytesOfSize(10), { course_id: 2 });
-    await storeMedia(...rows, material, video, transcript, elsewhere);
+    await storeMedia(...rows, material, transcript, video, elsewhere);
     await packs.downloadFile(rows[1]);
     await packs.downloadFile(rows[3]);
     server.served.length = 0;
-    const all = total + worksheet.length;
+    const all = total + worksheet.length + cues.length;
     const before = await packs.courseMediaStatus(1);
     expect(before).toMatchObject({ totalBytes: all, downloadedCount: 2, complete: false });
-    expect(before.files.map((f) => f.id)).toEqual([5, 4, 3, 6, 2, 1]);
+    expect(before.files.map((f) => f.id)).toEqual([5, 4, 3, 6, 2, 7, 1]);
     expect(before.downloadedIds).toEqual(new Set([2, 4]));
     const progress: number[] = [];
-    expect(await packs.downloadCourseMedia(1, (loaded) => progress.push(loaded))).toEqual({ files: 6, bytes: all });
+    expect(await packs.downloadCourseMedia(1, (loaded) => progress.push(loaded))).toEqual({ files: 7, bytes: all });
     expect(progress[0]).toBe(lessons[1].length + lessons[3].length);
     expect(progress.at(-1)).toBe(all);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(server.served.map((s) => s.id)).toEqual([5, 3, 6, 1]);
-    expect(await packs.courseMediaStatus(1)).toMatchObject({ downloadedCount: 6, downloadedBytes: all, complete: true });
+    expect(server.served.map((s) => s.id)).toEqual([5, 3, 6, 7, 1]);
+    expect(await packs.courseMediaStatus(1)).toMatchObject({ downloadedCount: 7, downloadedBytes: all, complete: true });
     expect(await packs.localUrl(material)).toBeDefined();
+    expect(await packs.localUrl(transcript)).toBe(`http://127.0.0.1:9/files/${packs.mediaPath(transcript)}`);
+    expect(new Uint8Array(await readFile(onDisk(transcript)))).toEqual(cues);
+    await packs.deleteCourseMedia(1);
+    expect(existsSync(onDisk(transcript))).toBe(false);
+    expect(await packs.courseMediaStatus(1)).toMatchObject({ downloadedCount: 0 });
   });
 
   it('joins a running download of one of its files instead of fetching it twice', async () => {

@@ -141,22 +141,30 @@ describe('receiveFiles', () => {
 });
 
 describe('archives', () => {
-  it('a shared course comes back whole from its archive, its materials with its audio', async () => {
+  it('a shared course comes back whole from its archive, its materials and transcripts with its audio', async () => {
     const worksheet = bytesOfSize(4_000, 4);
-    const material = mediaRow(3, worksheet, { lesson_id: rowA.lesson_id, kind: 'attachment', path: `media/${sha256Of(worksheet)}.pdf` });
-    const course = [...rows, material];
+    const cues = new TextEncoder().encode('WEBVTT\n\n00:00.000 --> 00:02.000\nأهلًا\n');
+    const material = mediaRow(3, worksheet, { lesson_id: rowA.lesson_id, kind: 'attachment', path: `media/${sha256Of(worksheet)}.pdf`, mime: 'application/pdf' });
+    const transcript = mediaRow(4, cues, { lesson_id: rowB.lesson_id, kind: 'transcript', locale: 'ar', path: `media/${sha256Of(cues)}.vtt`, mime: 'text/vtt' });
+    const course = [...rows, material, transcript];
     const phone = await device(course);
-    await phone.receive.receiveFiles([fileOf(lessonA, 'a'), fileOf(lessonB, 'b'), fileOf(worksheet, 'w')]);
+    await phone.receive.receiveFiles([fileOf(lessonA, 'a'), fileOf(lessonB, 'b'), fileOf(worksheet, 'w'), fileOf(cues, 't')]);
     const share = await phone.share.courseShare(1, 'النحو 101');
-    // Numbered by lesson: the material goes with the first lesson's audio.
-    expect(share.files.map((file) => file.name)).toEqual(['النحو-101-lesson-01-1.mp3', 'النحو-101-lesson-01-3.pdf', 'النحو-101-lesson-02-2.mp3']);
-    expect(share.bytes).toBe(lessonA.length + worksheet.length + lessonB.length);
+    // Numbered by lesson: the material goes with the first lesson's audio; a
+    // transcript goes as plain text, a type share sheets take.
+    expect(share.files.map((file) => [file.name, file.type])).toEqual([
+      ['النحو-101-lesson-01-1.mp3', 'audio/mpeg'],
+      ['النحو-101-lesson-01-3.pdf', 'application/pdf'],
+      ['النحو-101-lesson-02-2.mp3', 'audio/mpeg'],
+      ['النحو-101-lesson-02-4.txt', 'text/plain'],
+    ]);
+    expect(share.bytes).toBe(lessonA.length + worksheet.length + lessonB.length + cues.length);
     const archive = new File([phone.share.shareArchive(share)], 'course.tar');
 
     const other = await device(course);
     const summary = await other.receive.receiveFiles([archive]);
-    expect(summary).toMatchObject({ added: [{ course_id: 1, files: 3, bytes: share.bytes }], unmatched: [], ignored: 0 });
-    expect(await other.packs.courseMediaStatus(1)).toMatchObject({ complete: true, downloadedCount: 3 });
+    expect(summary).toMatchObject({ added: [{ course_id: 1, files: 4, bytes: share.bytes }], unmatched: [], ignored: 0 });
+    expect(await other.packs.courseMediaStatus(1)).toMatchObject({ complete: true, downloadedCount: 4 });
   });
 
   it('ignores entries that are not plain files or would leave the folder, and an entry longer than the archive', async () => {

@@ -1,7 +1,8 @@
-// Course audio from files the learner already holds (passed from another
-// phone, in any way): a file is trusted only when its size and SHA-256 are
-// those of a `media` row of a course on this device, and then becomes that
-// file's downloaded copy, paying nothing. Its name is never used for anything.
+// A course's files (its audio, materials, transcripts: any of its media)
+// from files the learner already holds, passed from another phone in any way.
+// A file is trusted only when its size and SHA-256 are those of a `media` row
+// of a course on this device, and then becomes that file's downloaded copy,
+// paying nothing. Its name is never used for anything.
 import { ofType, type Media } from '../data/entities.ts';
 import { sha256OfBlob } from './from-file.ts';
 import { isDownloaded, mediaFiles, mediaPath } from './local-copies.ts';

@@ -1,4 +1,4 @@
-// A course's downloaded audio and materials handed on as files: to the
+// A course's downloaded audio, materials and transcripts handed on as files: to the
 // platform's share sheet where it takes them, else saved as one archive. The
 // names carry the course and lesson for a person's sake; whoever receives
 // them trusts only their checksums.
@@ -35,14 +35,21 @@ function namePart(title: string): string {
   return title.normalize('NFC').replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 40);
 }
 
+// A share sheet refuses a file type it does not list, and none lists WebVTT:
+// a transcript, which is plain UTF-8 text, goes as plain text.
+const sharedAsText = (file: Media) => file.kind === 'transcript';
+
 export function shareName(courseTitle: string, courseId: number, position: number, file: Media): string {
   const course = namePart(courseTitle) || `course-${courseId}`;
-  return `${course}-lesson-${String(position).padStart(2, '0')}-${Number(file.id)}.${extOf(file)}`;
+  return `${course}-lesson-${String(position).padStart(2, '0')}-${Number(file.id)}.${sharedAsText(file) ? 'txt' : extOf(file)}`;
 }
 
+const shareType = (file: Media) => (sharedAsText(file) ? 'text/plain' : text(file.mime) || 'application/octet-stream');
+
 // Only the copies on the device that are still the course's current files:
-// what a course download takes, audio and materials, so the course is whole
-// on the phone that receives it. Files are numbered by their lesson's place.
+// what a course download takes, audio, materials and transcripts, so the
+// course is whole on the phone that receives it. Files are numbered by their
+// lesson's place.
 export async function courseShare(courseId: number, courseTitle: string): Promise<CourseShare> {
   const files = await mediaFiles();
   if (!files) return { files: [], bytes: 0 };
@@ -55,7 +62,7 @@ export async function courseShare(courseId: number, courseTitle: string): Promis
     if (!row?.path) continue;
     try {
       const body = await blobOf(files, row.path);
-      shared.push(new File([body], shareName(courseTitle, courseId, lessons.indexOf(Number(file.lesson_id ?? 0)) + 1, file), { type: text(file.mime) || 'application/octet-stream' }));
+      shared.push(new File([body], shareName(courseTitle, courseId, lessons.indexOf(Number(file.lesson_id ?? 0)) + 1, file), { type: shareType(file) }));
     } catch {
       // Gone from disk since its row was read: the others still go.
     }

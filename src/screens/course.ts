@@ -35,10 +35,16 @@ function includesList(files: readonly Media[]): HTMLElement {
     const bytes = ofKind.reduce((sum, file) => sum + (Number(file.bytes) || 0), 0);
     return ofKind.length > 0 && el('li', { text: `${label} ${ofKind.length} — ${fmtMB(bytes)}` });
   };
-  return el('ul', { class: 'pack-includes muted small' }, line(t('packs.includes_audio'), 'audio'), line(t('packs.includes_materials'), 'attachment'));
+  return el(
+    'ul',
+    { class: 'pack-includes muted small' },
+    line(t('packs.includes_audio'), 'audio'),
+    line(t('packs.includes_materials'), 'attachment'),
+    line(t('packs.includes_transcripts'), 'transcript'),
+  );
 }
 
-// Every lesson's audio and materials in one tap, wherever downloads are
+// Every lesson's audio, materials and transcripts in one tap, wherever downloads are
 // kept. Its size is the whole course's, files already on the device
 // included, so the first percentage already shows the share that is saved.
 export async function courseDownloadSection(course: Course): Promise<HTMLElement | null> {

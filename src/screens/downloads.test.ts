@@ -153,9 +153,11 @@ describe('downloadBox', () => {
 });
 
 describe('courseDownloadSection', () => {
-  // Five lessons of 1 MiB audio each; the first two have a 20 KiB material.
+  // Five lessons of 1 MiB audio each; the first two have a 20 KiB material,
+  // the first a 3 KiB transcript in each language.
   const audio = [1, 2, 3, 4, 5].map((id) => ({ id, course_id: 1, lesson_id: id, kind: 'audio', bytes: 1_048_576, sha256: `s${id}`, path: `m/s${id}.mp3` }));
   const materials = [6, 7].map((id) => ({ id, course_id: 1, lesson_id: id - 5, kind: 'attachment', bytes: 20_480, sha256: `s${id}`, path: `m/s${id}.pdf` }));
+  const transcripts = [8, 9].map((id) => ({ id, course_id: 1, lesson_id: 1, kind: 'transcript', bytes: 3_072, sha256: `s${id}`, path: `m/s${id}.vtt` }));
 
   async function course(kind: 'indexed' | 'files', media: typeof audio, saved: number[]) {
     const { freshModel } = await import('../model/testing.ts');
@@ -183,13 +185,14 @@ describe('courseDownloadSection', () => {
   });
 
   it.each([
-    ['every lesson audio saved, the materials not', [1, 2, 3, 4, 5], 'Download course — 5.0\u00A0MB'],
-    ['the audio but one and the materials saved', [1, 2, 3, 4, 6, 7], 'Download course — 5.0\u00A0MB'],
-    ['all saved', [1, 2, 3, 4, 5, 6, 7], '✓ This course is saved on this device — 5.0\u00A0MB'],
+    ['every lesson audio saved, the materials and transcripts not', [1, 2, 3, 4, 5], 'Download course — 5.0\u00A0MB'],
+    ['the audio but one, the materials and the transcripts saved', [1, 2, 3, 4, 6, 7, 8, 9], 'Download course — 5.0\u00A0MB'],
+    ['all but one transcript saved', [1, 2, 3, 4, 5, 6, 7, 8], 'Download course — 5.0\u00A0MB'],
+    ['all saved', [1, 2, 3, 4, 5, 6, 7, 8, 9], '✓ This course is saved on this device — 5.0\u00A0MB'],
   ])('with %s reads %s, and lists what it takes with the sizes', async (_case, saved, text) => {
-    const section = await course('files', [...audio, ...materials], saved);
+    const section = await course('files', [...audio, ...materials, ...transcripts], saved);
     expect(section?.querySelector('.course-pack')?.textContent).toBe(text);
-    expect(lines(section)).toEqual(['Lesson audio files: 5 — 5.0\u00A0MB', 'Materials: 2 — 40\u00A0KB']);
+    expect(lines(section)).toEqual(['Lesson audio files: 5 — 5.0\u00A0MB', 'Materials: 2 — 40\u00A0KB', 'Transcripts: 2 — 6\u00A0KB']);
   });
 
   it('names only the kinds the course has', async () => {

@@ -1,4 +1,4 @@
-// Handing a course's downloaded audio and materials from phone to phone:
+// Handing a course's downloaded audio, materials and transcripts from phone to phone:
 // "Share this course's downloads" on one, "Add course files" on the other,
 // and a summary of what the files saved. Both sit beside the download controls.
 import type { Course } from '../data/entities.ts';
@@ -28,7 +28,7 @@ import { packErrorEls } from './downloads.ts';
 const SHARE_TEXTS = {
   ar: {
     'share.course_audio': 'شارك تنزيلات هذه الدورة',
-    'share.saved_archive': 'حُفظت صوتيات الدورة وملفاتها المرفقة في ملف واحد. أرسله إلى الهاتف الآخر، ثم اختر هناك «أضف ملفات دورة».',
+    'share.saved_archive': 'حُفظت صوتيات الدورة وملفاتها المرفقة ونصوصها المكتوبة في ملف واحد. أرسله إلى الهاتف الآخر، ثم اختر هناك «أضف ملفات دورة».',
     'share.receive': 'أضف ملفات دورة',
     'share.receiving': 'جارٍ فحص الملفات…',
     'share.added': 'الملفات المضافة:',
@@ -49,7 +49,7 @@ const SHARE_TEXTS = {
   },
   en: {
     'share.course_audio': "Share this course's downloads",
-    'share.saved_archive': 'The course’s audio and materials are saved as one file. Send it to the other phone, then choose “Add course files” there.',
+    'share.saved_archive': 'The course’s audio, materials and transcripts are saved as one file. Send it to the other phone, then choose “Add course files” there.',
     'share.receive': 'Add course files',
     'share.receiving': 'Checking the files…',
     'share.added': 'Files added:',

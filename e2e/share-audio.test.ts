@@ -19,8 +19,8 @@ const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' }
 
 type AudioFile = Media & { lesson_id: number; locked: number };
 
-// What a download of the demo's first course with audio takes (its lessons'
-// audio and materials, in that order), its audio, and the audio a learner may open now.
+// What a download of the demo's first course with audio takes (each lesson's
+// audio, materials and transcripts, lesson by lesson), its audio, and the audio a learner may open now.
 function courseAudio(current: AppUnderTest): { files: AudioFile[]; audio: AudioFile[]; open: AudioFile[] } {
   const all = rows<AudioFile>(
     current,
@@ -180,12 +180,14 @@ describe('phone to phone in the web build', () => {
     await expect.poll(async () => (await shared()).length).toBe(files.length);
     const got = await shared();
     expect(got.map((file) => file.size)).toEqual(files.map((file) => file.bytes));
-    expect(got.map((file) => file.type)).toEqual(files.map((file) => file.mime));
-    // Numbered by lesson: a material goes with its lesson's audio.
+    // A transcript goes as plain text: no share sheet takes WebVTT.
+    const asText = (file: AudioFile) => file.kind === 'transcript';
+    expect(got.map((file) => file.type)).toEqual(files.map((file) => (asText(file) ? 'text/plain' : file.mime)));
+    // Numbered by lesson: a material and the transcripts go with their lesson's audio.
     const lessons = [...new Set(files.map((file) => file.lesson_id))];
     for (const [index, file] of got.entries()) {
       const place = String(lessons.indexOf(files[index].lesson_id) + 1).padStart(2, '0');
-      expect(file.name).toMatch(new RegExp(`-lesson-${place}-${files[index].id}\\.[a-z0-9]+$`));
+      expect(file.name).toMatch(new RegExp(`-lesson-${place}-${files[index].id}\\.${asText(files[index]) ? 'txt' : '(?!txt)[a-z0-9]+'}$`));
     }
     expect(saved).toBe(false);
   });

@@ -24,7 +24,7 @@ interface AudioFile {
 }
 
 // The lesson audio of the demo's first course that has any, which of it a
-// learner may open now, and what a course download takes (its materials too).
+// learner may open now, and what a course download takes (its materials and transcripts too).
 function courseAudio(current: AppUnderTest): { files: AudioFile[]; open: AudioFile[]; taken: AudioFile[] } {
   const all = rows<AudioFile & { locked: number; kind: string }>(
     current,

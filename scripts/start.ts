@@ -4,8 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { demoLogins } from '../server/src/demo/seed.ts';
-import { startServer } from '../server/src/server.ts';
+import { demoLogins, seedDemo } from '../server/src/demo/seed.ts';
+import { openHashPool } from '../server/src/hash-pool.ts';
+import { startProcesses } from '../server/src/processes.ts';
+import { openStore, startServer } from '../server/src/server.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { REPO_ROOT, loadSettings } from '../server/src/settings.ts';
 
@@ -33,6 +35,20 @@ function cannotStart(error: unknown): never {
   process.exit(1);
 }
 
+/** One server with the demo; or, when TARVEK_PROCESSES asks for more, the demo seeded once and then the server processes. */
+async function start(settings: Settings) {
+  if (settings.processes === 1) return startServer({ demo: true });
+  const { store } = await openStore(settings);
+  const hashes = openHashPool(settings.passwordThreads);
+  try {
+    await seedDemo(store, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
+  } finally {
+    await hashes.close();
+    await store.close();
+  }
+  return startProcesses(settings);
+}
+
 let settings: Settings;
 try {
   settings = loadSettings();
@@ -40,12 +56,13 @@ try {
   cannotStart(error);
 }
 ensureBuild(settings.appDir);
-const server = await startServer({ demo: true }).catch(cannotStart);
+const server = await start(settings).catch(cannotStart);
 
 console.log('');
 console.log(`Tarvek is running: ${server.url}/app/`);
 console.log(`API: ${server.apiUrl}`);
 console.log(`Data folder: ${server.settings.dataDir}`);
+if (server.settings.processes > 1) console.log(`Server processes: ${server.settings.processes}, on PostgreSQL`);
 console.log('Demo logins:');
 for (const login of demoLogins(server.settings)) {
   console.log(`  ${login.role.padEnd(8)} ${login.email}  password: ${login.password}`);

@@ -56,6 +56,8 @@ export interface Settings {
   /** Connections open at once; one more is closed as it arrives. Each download also holds a file open. */
   maxConnections: number;
   demoPasswords: DemoPasswords;
+  /** Server processes on the one port (PostgreSQL only: a SQLite database is one process's). */
+  processes: number;
   /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
   testControl: boolean;
   /** Folder of the web build served under /app/. */
@@ -173,6 +175,15 @@ function connectionLimits(env: Env): ConnectionLimits {
   return limits;
 }
 
+// Several processes share one database only on PostgreSQL: SQLite's lives in one process's gate.
+function processesFrom(env: Env): number {
+  const processes = intFrom(env, 'TARVEK_PROCESSES', 1, 1);
+  if (processes > 1 && !env.TARVEK_DATABASE_URL) {
+    throw new Error(`Setting TARVEK_PROCESSES must be 1 without TARVEK_DATABASE_URL (SQLite serves one process): ${processes}`);
+  }
+  return processes;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const passwordCost = passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST);
   return {
@@ -198,6 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
       teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),
     },
+    processes: processesFrom(env),
     testControl: flag(env, 'TARVEK_TEST_CONTROL'),
     appDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_APP_DIR', 'dist/app')),
     demo: false,

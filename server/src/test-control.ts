@@ -92,7 +92,9 @@ export const testControl = fp<Deps>(
     });
     api.addHook('onSend', spoil);
     // Each request first takes up what the test control asked of the deployment: the clock, then a forced failure.
-    api.addHook('onRequest', async (request) => {
+    api.addHook('onRequest', async (request, reply) => {
+      // Which process answered, for the tests of several processes on one port.
+      reply.header('X-Server-Process', process.pid);
       const path = request.url.split('?')[0].slice(settings.apiBase.length);
       const matches = (f: ForcedFailure) => f.path === path && (f.method === null || f.method === request.method);
       const shared = await store.controls.read();

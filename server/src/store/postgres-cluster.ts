@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for a test or bench run: its own folder, a
 // Unix socket there and no TCP port, fsync off (nothing in it outlives the
-// run). PostgreSQL refuses to run as root, so as root the cluster runs as
+// run) unless it is to be timed against a store that syncs each commit. PostgreSQL refuses to run as root, so as root the cluster runs as
 // the `postgres` account that Debian's package creates.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,12 +25,18 @@ function run(args: string[]): void {
   execFileSync(command, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** The connection string of database `name` in the cluster whose socket is in `socketDir`. */
+/**
+ * The connection string of database `name` in the cluster whose socket is in
+ * `socketDir`. The `host` parameter names the socket's folder and wins over
+ * the nominal host, which is there so that the string parses as a URL (as
+ * TARVEK_DATABASE_URL must).
+ */
 export function socketUrl(socketDir: string, name: string): string {
-  return `postgresql://${SUPERUSER}@/${name}?host=${encodeURIComponent(socketDir)}`;
+  return `postgresql://${SUPERUSER}@localhost/${name}?host=${encodeURIComponent(socketDir)}`;
 }
 
-export function startTempCluster(): TempCluster {
+/** `durable`: every commit reaches the disk before it is answered, as in a deployment. */
+export function startTempCluster({ durable = false } = {}): TempCluster {
   if (!fs.existsSync(path.join(BIN, 'postgres'))) {
     throw new Error(`No PostgreSQL server in ${BIN}: run scripts/ensure-postgresql.sh, or set TARVEK_POSTGRES_BIN`);
   }
@@ -48,9 +54,7 @@ export function startTempCluster(): TempCluster {
       [
         "listen_addresses = ''",
         `unix_socket_directories = '${dir}'`,
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
+        ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
         'max_connections = 200',
         '',
       ].join('\n'),

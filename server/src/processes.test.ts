@@ -1,0 +1,172 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { SpawnedServers } from './processes-testing.ts';
+import { spawnServers } from './processes-testing.ts';
+import { loadSettings } from './settings.ts';
+import { freshPostgresDatabase } from './store/postgres-testing.ts';
+import { tempDataDir, TEST_PASSWORD_COST } from './testing.ts';
+
+const PROCESSES = 3;
+const PER_ACCOUNT = 3;
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  /** The server process that answered. */
+  pid: number;
+}
+
+/** One request on a connection of its own, which any of the processes may take. */
+function request(url: string, options: { method?: string; body?: unknown; token?: string } = {}): Promise<Answer> {
+  const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (text !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const sent = http.request(url, { method: options.method ?? (text === undefined ? 'GET' : 'POST'), headers, agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const raw = Buffer.concat(chunks).toString();
+        resolve({ status: answer.statusCode ?? 0, body: raw ? (JSON.parse(raw) as Record<string, unknown>) : {}, pid: Number(answer.headers['x-server-process']) });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(text);
+  });
+}
+
+describe('several server processes on one port, on PostgreSQL', () => {
+  let servers: SpawnedServers;
+  let databaseUrl: string;
+  let drop: () => Promise<void>;
+  let cleanup: () => void;
+  const api = (path: string) => `${servers.apiUrl}${path}`;
+  let accounts = 0;
+  const register = async () => {
+    accounts += 1;
+    const answer = await request(api('/register'), { body: { name: `Learner ${accounts}`, email: `l${accounts}@example.org`, password: 'a long password', locale: 'en' } });
+    expect(answer.status).toBe(200);
+    return answer.body as { token: string; user: { id: number; email: string } };
+  };
+
+  beforeAll(async () => {
+    const database = await freshPostgresDatabase();
+    ({ url: databaseUrl, drop } = database);
+    const data = tempDataDir();
+    cleanup = data.cleanup;
+    // An empty database: the processes starting together all find its schema missing.
+    servers = await spawnServers({
+      TARVEK_DATABASE_URL: databaseUrl,
+      TARVEK_PROCESSES: String(PROCESSES),
+      TARVEK_DATA_DIR: data.dir,
+      TARVEK_APP_DIR: data.dir,
+      TARVEK_TEST_CONTROL: '1',
+      TARVEK_PASSWORD_COST: String(TEST_PASSWORD_COST),
+      TARVEK_RATE_LIMIT_PER_ACCOUNT: String(PER_ACCOUNT),
+    });
+  });
+  afterAll(async () => {
+    await servers.stop();
+    await drop();
+    cleanup();
+  });
+
+  it('start together on an empty database, each schema step applied once', async () => {
+    expect(servers.pids).toHaveLength(PROCESSES);
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ version: number; times: number }>('SELECT version, count(*)::integer AS times FROM schema_migrations GROUP BY version ORDER BY version');
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((row) => row.times === 1)).toBe(true);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('count wrong passwords for one account against one limit, whichever process answers', async () => {
+    const { user } = await register();
+    const answers: Answer[] = [];
+    // Until two processes have answered, so that counts kept per process would let more through.
+    while (answers.length < 2 * PER_ACCOUNT || new Set(answers.map((answer) => answer.pid)).size < 2) {
+      answers.push(await request(api('/login'), { body: { email: user.email, password: 'not the password' } }));
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([...Array<number>(PER_ACCOUNT).fill(401), ...Array<number>(answers.length - PER_ACCOUNT).fill(429)]);
+  });
+
+  it('apply two uploads of one account sent to two processes one after the other, never interleaved', async () => {
+    const { token, user } = await register();
+    const course = await request(api('/_test/content/course'), { body: { title: 'Course' } });
+    const thread = await request(api('/_test/content/thread'), { body: { course_id: course.body.id, title: 'Two uploads', body: 'first', author_id: user.id } });
+    const upload = (mark: string) =>
+      request(api('/outbox'), {
+        token,
+        body: {
+          device_uuid: `device-${mark}`,
+          items: Array.from({ length: 70 }, (_, seq) => ({
+            client_uuid: `${mark}${seq}`,
+            seq,
+            type: 'post.create',
+            authored_at: new Date().toISOString(),
+            payload: { thread_id: thread.body.id, body: `${mark}${seq}` },
+          })),
+        },
+      });
+    // Sent again, under new marks, until two processes took them.
+    const sent = async (round: number): Promise<string[]> => {
+      const marks = [`a${round}-`, `b${round}-`];
+      const [a, b] = await Promise.all(marks.map(upload));
+      expect([a.status, b.status]).toEqual([200, 200]);
+      return a.pid === b.pid ? sent(round + 1) : marks;
+    };
+    const marked = await sent(0);
+    const marks: string[] = [];
+    for (let cursor = 0; ; ) {
+      const page = await request(api(`/sync?cursor=${cursor}&limit=200`), { token });
+      const { changes, next_cursor: next, done } = page.body as { changes: { type: string; data: { thread_id?: number; body: string } }[]; next_cursor: number; done: boolean };
+      for (const change of changes) {
+        const mark = marked.find((each) => change.type === 'post' && change.data.thread_id === thread.body.id && change.data.body.startsWith(each));
+        if (mark) marks.push(mark[0]);
+      }
+      cursor = next;
+      if (done) break;
+    }
+    expect(['a'.repeat(70) + 'b'.repeat(70), 'b'.repeat(70) + 'a'.repeat(70)]).toContain(marks.join(''));
+  });
+
+  it('obey the test control whichever process is asked: a forced failure once, and one clock', async () => {
+    const { token } = await register();
+    await request(api('/_test/fail'), { body: { path: '/sync', status: 503 } });
+    await request(api('/_test/clock'), { body: { offset_ms: 86_400_000 } });
+    const syncs = await Promise.all(Array.from({ length: 2 * PROCESSES }, () => request(api('/sync?cursor=0&limit=1'), { token })));
+    expect(syncs.map((answer) => answer.status).sort()).toEqual([...Array<number>(2 * PROCESSES - 1).fill(200), 503]);
+    const clocks: Answer[] = [];
+    while (new Set(clocks.map((answer) => answer.pid)).size < 2) clocks.push(await request(api('/_test/clock')));
+    expect(clocks.map((answer) => answer.body.offset_ms)).toEqual(Array<number>(clocks.length).fill(86_400_000));
+    await request(api('/_test/reset'), { body: {} });
+  });
+
+  it('go on answering when one is killed, and a new one takes its place', async () => {
+    const [killed] = servers.pids;
+    process.kill(killed, 'SIGKILL');
+    const answering = new Set<number>();
+    // A connection taken as the process dies may break; the next goes to a live one.
+    while (![...answering].some((pid) => !servers.pids.includes(pid)) || ![...answering].some((pid) => servers.pids.includes(pid))) {
+      const answer = await request(api('/sync?cursor=0&limit=1')).catch(() => null);
+      if (answer === null || answer.pid === killed) continue;
+      expect(answer.status).toBe(401);
+      answering.add(answer.pid);
+    }
+    expect([...answering].filter((pid) => !servers.pids.includes(pid))).toHaveLength(1);
+    // A new process compiles the server's code before it listens.
+  }, 30_000);
+});
+
+describe('several server processes on SQLite', () => {
+  it('are refused with the setting named, and allowed on PostgreSQL', () => {
+    expect(() => loadSettings({ TARVEK_PROCESSES: '2' })).toThrow('Setting TARVEK_PROCESSES must be 1 without TARVEK_DATABASE_URL (SQLite serves one process): 2');
+    expect(loadSettings({ TARVEK_PROCESSES: '2', TARVEK_DATABASE_URL: 'postgresql://localhost/tarvek' }).processes).toBe(2);
+  });
+});

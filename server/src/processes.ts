@@ -1,0 +1,81 @@
+// Several server processes on one port, by Node's cluster module: the
+// primary forks them, each a whole server over the one PostgreSQL database,
+// and they share one listening socket, from which the system hands each new
+// connection to one of them. (The primary's own hand-out, in turn, stalled
+// or stopped listening when a process was killed as a connection was handed
+// to it.) Nothing a request needs
+// lives in a process (sessions, rate-limit counts, the upload order and the
+// test control are the store's), so any process answers any request. A
+// process that dies is replaced; its clients' open connections end with it,
+// and they try again on a new one.
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from './settings.ts';
+
+export interface RunningProcesses {
+  url: string;
+  apiUrl: string;
+  settings: Settings;
+  /** The server processes running now. */
+  pids(): number[];
+  close(): Promise<void>;
+}
+
+/** What a server process tells the primary once it listens. */
+export interface Listening {
+  listening: { url: string; apiUrl: string };
+}
+
+const ENTRY = fileURLToPath(new URL('./serve-process.ts', import.meta.url));
+
+/** Starts `settings.processes` server processes, reading their settings from the same environment; answers once every one listens. */
+export async function startProcesses(settings: Settings): Promise<RunningProcesses> {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({ exec: ENTRY });
+  // The password threads are the machine's: each process takes its share.
+  const env = { TARVEK_PASSWORD_THREADS: String(Math.max(1, Math.floor(settings.passwordThreads / settings.processes))) };
+  let closing = false;
+  const fork = () =>
+    new Promise<Listening['listening']>((resolve, reject) => {
+      const worker = cluster.fork(env);
+      worker.once('message', (message: Listening) => resolve(message.listening));
+      worker.once('exit', (code, signal) => reject(new Error(`Server process ${String(worker.process.pid)} ended (${signal ?? code}) before it listened`)));
+    });
+  const stopAll = () => {
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    return Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  let first: Listening['listening'];
+  try {
+    [first] = await Promise.all(Array.from({ length: settings.processes }, fork));
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) return;
+    console.warn(`Server process ${String(worker.process.pid)} ended (${signal ?? code}); starting another`);
+    fork().catch((error: unknown) => {
+      if (!closing) console.error(error);
+    });
+  });
+  return {
+    ...first,
+    settings,
+    pids: () => Object.values(cluster.workers ?? {}).flatMap((worker) => (worker?.process.pid === undefined ? [] : [worker.process.pid])),
+    close: async () => {
+      await stopAll();
+    },
+  };
+}

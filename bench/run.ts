@@ -13,6 +13,7 @@ import { mediaMemory } from './media-memory.ts';
 import { outboxFigures } from './outbox.ts';
 import { fileReads } from './file-reads.ts';
 import { firstSyncFigures } from './first-sync.ts';
+import { learnerFigures } from './learners.ts';
 import { loginFigures } from './logins.ts';
 import { heavyScreens } from './screens.ts';
 import { syncRate } from './sync-rate.ts';
@@ -43,6 +44,7 @@ const BENCHES: Bench[] = [
   { name: 'outbox', run: (_browser, built) => outboxFigures(built.app.dir) },
   { name: 'logins', run: (_browser, built) => loginFigures(built.app.dir) },
   { name: 'first sync', run: (_browser, built) => firstSyncFigures(built.app.dir) },
+  { name: 'learners', run: () => learnerFigures() },
   { name: 'web downloads', run: (browser, built) => webDownloadFigures(browser, built.app.dir) },
   { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
   { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },

@@ -109,4 +109,25 @@ describe('npm start', () => {
     expect(lines[0]).toContain(reason);
     expect(lines[0]).toContain(value);
   }, START_TIMEOUT_MS);
+
+  it('exits with one line naming the setting for a database URL that is not PostgreSQL\'s, and keeps its password out of it', async () => {
+    const { appDir, data } = await folders();
+    const { code, stderr } = await start(appDir, data, { TARVEK_DATABASE_URL: 'mysql://tarvek:s3cret@db.example.org/tarvek' });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Setting TARVEK_DATABASE_URL must be a postgresql:// connection string');
+    expect(stderr).not.toContain('s3cret');
+  }, START_TIMEOUT_MS);
+
+  it('exits with one line when the PostgreSQL it names does not answer', async () => {
+    const { appDir, data } = await folders();
+    // Port 1 on loopback: nothing listens there.
+    const { code, stderr } = await start(appDir, data, { TARVEK_DATABASE_URL: 'postgresql://tarvek:s3cret@127.0.0.1:1/tarvek' });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Cannot use the database postgresql://tarvek@127.0.0.1:1/tarvek: connect ECONNREFUSED');
+    expect(stderr).not.toContain('s3cret');
+  }, START_TIMEOUT_MS);
 });

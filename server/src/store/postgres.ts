@@ -138,6 +138,11 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
   };
 }
 
+/** The connection string as it may be shown: its password left out. */
+function withoutPassword(url: string): string {
+  return url.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/, '$1@');
+}
+
 /** The store over the database at `url`, its schema migrated first; closing the store ends its pool. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = openPool(url);
@@ -147,7 +152,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    const { message, code } = error as { message?: string; code?: string };
+    throw new Error(`Cannot use the database ${withoutPassword(url)}: ${message || code || String(error)}`, { cause: error });
   }
   let offsetMs = 0;
   const clock: Clock = {

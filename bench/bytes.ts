@@ -244,9 +244,18 @@ async function oneRun(browser: Browser, server: BenchServer, appDir: string, t: 
 
     seen["opening a lesson (its course's media list)"] = await measured(wire, () => showScreen(page, `/lesson/${t.lesson}`));
     if ((await page.locator('.player button').count()) > 0) {
+      // Played to the end (fast, so the run stays short): the player may read
+      // the file in any order, and every range it asks for is counted.
       seen["playing a lesson's audio"] = await measured(wire, async () => {
         await page.locator('.player button').first().click();
-        await page.locator('audio.player-media').waitFor();
+        await page.locator('audio.player-media').evaluate(
+          (audio: HTMLAudioElement) =>
+            new Promise<void>((resolve) => {
+              audio.playbackRate = 16;
+              if (audio.ended) resolve();
+              audio.addEventListener('ended', () => resolve(), { once: true });
+            }),
+        );
       });
     }
     await showScreen(page, `/course/${t.course}`);
@@ -314,12 +323,14 @@ function actionFigure(runs: readonly Run[], action: Action, t: Targets): Figure 
         note: `${base.note}; ${(total(cost) / t.audioBytes).toFixed(3)}× the audio's ${bytes(t.audioBytes)} (${spoken(t.audioBytes, t.audioSeconds)})`,
       };
     case "downloading a course": {
-      const ratio = total(cost) / t.courseBytes;
+      // The lesson played to the end before is on the device already, and not paid again.
+      const rest = t.courseBytes - t.audioBytes;
+      const ratio = total(cost) / rest;
       return {
         ...base,
         target: `≤ ${DOWNLOAD_TARGET}× its files`,
         met: ratio <= DOWNLOAD_TARGET,
-        note: `${base.note}; ${ratio.toFixed(4)}× the course's ${bytes(t.courseBytes)} (audio of ${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)}, ${t.courseMaterials} materials and ${t.courseTranscripts} transcripts)`,
+        note: `${base.note}; ${ratio.toFixed(4)}× the ${bytes(rest)} of the course's ${bytes(t.courseBytes)} (audio of ${t.courseAudioFiles} lessons, ${spoken(t.courseAudioBytes, t.courseAudioSeconds)}, ${t.courseMaterials} materials and ${t.courseTranscripts} transcripts) beyond the lesson played before, whose ${bytes(t.audioBytes)} are on the device`,
       };
     }
     default:

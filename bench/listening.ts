@@ -24,7 +24,7 @@ interface Lesson {
   courseBytes: number;
 }
 
-// The first lesson in a module, of usual length, and its course's published audio.
+// The first lesson in a module, of usual length, and its course's published audio and materials.
 function lessonOf(server: BenchServer): Lesson {
   const audio = server.db
     .prepare(
@@ -32,10 +32,11 @@ function lessonOf(server: BenchServer): Lesson {
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as Omit<Lesson, 'courseBytes'>;
+  // A course download takes each lesson's audio and its materials.
   const course = server.db
     .prepare(
       `SELECT SUM(m.bytes) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind = 'audio' AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
     )
     .get(audio.course) as { bytes: number };
   return { ...audio, courseBytes: course.bytes };
@@ -215,7 +216,7 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
       {
         name: 'Bytes paid: played, reloaded, played again, course downloaded',
         value: Number(ratio.toFixed(4)),
-        unit: '× lesson + rest of course',
+        unit: '×',
         target: `≤ ${PAID_TARGET}×`,
         met: ratio <= PAID_TARGET,
         note: `the first play over the slow link; ${paid.paid.toLocaleString('en-GB')} B in ${paid.requests} answers for the course's ${lesson.courseBytes.toLocaleString('en-GB')} B; the lesson's play and replay ${paid.lessonPaid.toLocaleString('en-GB')} B, ${(paid.lessonPaid / lesson.bytes).toFixed(4)}× its ${lesson.bytes.toLocaleString('en-GB')} B`,

@@ -24,7 +24,7 @@ interface Lesson {
   courseBytes: number;
 }
 
-// The first lesson in a module, of usual length, and its course's published audio and materials.
+// The first lesson in a module, of usual length, and its course's published audio, materials and transcripts.
 function lessonOf(server: BenchServer): Lesson {
   const audio = server.db
     .prepare(
@@ -32,11 +32,11 @@ function lessonOf(server: BenchServer): Lesson {
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as Omit<Lesson, 'courseBytes'>;
-  // A course download takes each lesson's audio and its materials.
+  // A course download takes each lesson's audio, materials and transcripts.
   const course = server.db
     .prepare(
       `SELECT SUM(m.bytes) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
     )
     .get(audio.course) as { bytes: number };
   return { ...audio, courseBytes: course.bytes };

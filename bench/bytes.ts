@@ -91,7 +91,7 @@ async function measured(wire: Wire, act: () => Promise<void>): Promise<Exchange[
   return wire.exchanges.slice(from);
 }
 
-type BenchWindow = Window & { benchSynced: number; benchNavigated: { path: string }[] };
+type BenchWindow = Window & { benchSynced: number; benchNavigated: { path: string; at: number }[] };
 
 function synced(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).benchSynced);
@@ -199,7 +199,9 @@ async function oneRun(browser: Browser, server: BenchServer, appDir: string, t: 
       await waitForScreen(page, '/login');
       await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     });
-    const firstScreen = sum((await loaded(page)).filter((entry) => isShellFile(entry.url)).map((entry) => entry.encoded));
+    // Screen modules fetched once the app is idle come after the first screen is drawn.
+    const drawnAt = await page.evaluate((wanted) => (window as unknown as BenchWindow).benchNavigated.find((n) => n.path === wanted)?.at ?? Infinity, '/login');
+    const firstScreen = sum((await loaded(page)).filter((entry) => isShellFile(entry.url) && entry.start <= drawnAt).map((entry) => entry.encoded));
     const shell = await shellFiles(appDir, page);
 
     const [learner] = demoLogins(server.settings);

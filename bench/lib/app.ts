@@ -8,6 +8,8 @@ export interface Loaded {
   encoded: number;
   transfer: number;
   decoded: number;
+  // When the request was made, on the page's clock.
+  start: number;
 }
 
 interface BenchWindow {
@@ -83,7 +85,7 @@ export function loaded(page: Page): Promise<Loaded[]> {
   return page.evaluate(() =>
     [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => {
       const timing = entry as PerformanceResourceTiming;
-      return { url: timing.name, encoded: timing.encodedBodySize, transfer: timing.transferSize, decoded: timing.decodedBodySize };
+      return { url: timing.name, encoded: timing.encodedBodySize, transfer: timing.transferSize, decoded: timing.decodedBodySize, start: timing.startTime };
     }),
   );
 }

@@ -1,7 +1,6 @@
 // What the test control has asked of the deployment. Empty and inert unless
-// the test control is enabled. The store keeps the forced results, the
-// forced failures and the clock offset, so that every server process obeys
-// them and each is used once.
+// the test control is enabled. The store keeps it, so that every server
+// process obeys it alike and each forced entry is used once.
 
 type ForcedStatus = 'rejected_terminal' | 'retryable';
 
@@ -51,25 +50,17 @@ export interface MediaServed {
 }
 
 /** What the store keeps for the test control, as one record. */
-export interface SharedControls {
+export interface Controls {
   forcedResults: ForcedResult[];
   failures: ForcedFailure[];
   clockOffsetMs: number;
-}
-
-export function newSharedControls(): SharedControls {
-  return { forcedResults: [], failures: [], clockOffsetMs: 0 };
-}
-
-export interface Controls {
   ignoreRanges: boolean;
   mediaFaults: MediaFault[];
-  /** Kept only while the test control is on. */
   mediaLog: MediaServed[];
 }
 
 export function newControls(): Controls {
-  return { ignoreRanges: false, mediaFaults: [], mediaLog: [] };
+  return { forcedResults: [], failures: [], clockOffsetMs: 0, ignoreRanges: false, mediaFaults: [], mediaLog: [] };
 }
 
 /** Takes one use of the first matching entry, dropping it when used up. */

@@ -1,5 +1,4 @@
-// What buildApp hands its plugins: the settings, the store, the password hashing threads, and what the test control has asked for.
-import type { Controls } from './controls.ts';
+// What buildApp hands its plugins: the settings, the store (which keeps what the test control has asked for too) and the password hashing threads.
 import type { HashPool } from './hash-pool.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
@@ -8,5 +7,4 @@ export interface Deps {
   settings: Settings;
   store: Store;
   hashes: HashPool;
-  controls: Controls;
 }

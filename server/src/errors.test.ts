@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newControls } from './controls.ts';
 import { buildApp } from './server.ts';
 import type { Session, TestServer } from './testing.ts';
 import { TEST_PASSWORDS, freshDatabase, startTestServer } from './testing.ts';
@@ -81,7 +80,7 @@ describe('test control', () => {
   it.each([false, 'loopback'] as const)('refuses clients that are not on loopback, and requests a proxy forwarded (trusted proxy: %s)', async (trustProxy) => {
     const { db, dir, cleanup } = freshDatabase();
     const settings = { ...loadSettings({}), dataDir: dir, testControl: true, trustProxy };
-    const app = await buildApp({ settings, store: sqliteStore(db), hashes: TEST_PASSWORDS.pool, controls: newControls() });
+    const app = await buildApp({ settings, store: sqliteStore(db), hashes: TEST_PASSWORDS.pool });
     try {
       const request = { method: 'POST' as const, url: '/api/v1/_test/clock', payload: { offset_ms: 5 } };
       expect((await app.inject({ ...request, remoteAddress: '192.0.2.7' })).statusCode).toBe(403);

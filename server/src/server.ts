@@ -5,7 +5,6 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { newControls } from './controls.ts';
 import { seedDemo } from './demo/seed.ts';
 import type { Deps } from './deps.ts';
 import type { HashPool } from './hash-pool.ts';
@@ -148,7 +147,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   let app: FastifyInstance | null = null;
   try {
     if (settings.demo) await seedDemo(store, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
-    app = await buildApp({ settings, store, hashes, controls: newControls() });
+    app = await buildApp({ settings, store, hashes });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();

@@ -4,8 +4,8 @@
 import type { FastifyRequest, onSendAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import fs from 'node:fs';
-import type { ForcedFailure, ForcedResult, MediaFault, MediaServed } from './controls.ts';
-import { FAULT_KINDS, newSharedControls, takeOne, type MediaFaultKind } from './controls.ts';
+import type { Controls, ForcedFailure, ForcedResult, MediaFault, MediaServed } from './controls.ts';
+import { FAULT_KINDS, newControls, takeOne, type MediaFaultKind } from './controls.ts';
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ItemOverride } from './routes/outbox.ts';
@@ -53,7 +53,7 @@ function bytesFrom(value: unknown): Buffer {
 
 /** The endpoints under `/_test`, and the hook that answers forced failures before anything else of the API runs. */
 export const testControl = fp<Deps>(
-  async (api, { store, settings, hashes, controls }) => {
+  async (api, { store, settings, hashes }) => {
     const { dataDir } = settings;
     const outboxOverride: ItemOverride = async (shared, type) => {
       const forced = await shared.change((state) => takeOne(state.forcedResults, (f) => f.type === null || f.type === type));
@@ -61,48 +61,55 @@ export const testControl = fp<Deps>(
       return forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : { status: 'rejected_terminal', reason: forced.reason ?? '' };
     };
     api.decorate('outboxOverride', outboxOverride);
-    // Each answer of a course's media file takes the next fault armed for it
-    // and is logged; a forum attachment only loses its range while ranges
-    // are ignored.
-    const faults = new WeakMap<FastifyRequest, { asked: string | undefined; fault: MediaFault | null }>();
-    const takeFault = (request: FastifyRequest): void => {
-      const mediaId = Number((request.params as { id: string }).id);
-      const asked = request.headers.range;
-      const fault = takeOne(controls.mediaFaults, (each) => each.mediaId === null || each.mediaId === mediaId);
-      if (controls.ignoreRanges || fault?.kind === 'short') delete request.headers.range;
-      faults.set(request, { asked, fault });
-    };
-    const spoil: onSendAsyncHookHandler = async (request, reply, payload) => {
-      const taken = faults.get(request);
-      if (!taken) return payload;
-      const log = (served: Omit<MediaServed, 'media_id' | 'range'>) =>
-        controls.mediaLog.push({ media_id: Number((request.params as { id: string }).id), range: taken.asked ?? null, ...served });
-      if (reply.statusCode === 416) log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
-      if (!(payload instanceof fs.ReadStream)) return payload;
-      const { body, served } = await spoilt(reply, payload, taken.fault);
-      log(served);
-      return body;
-    };
-    const media = `${settings.apiBase}/media/:id`;
-    const forumMedia = `${settings.apiBase}/forum-media/:id`;
-    api.addHook('preHandler', (request, _reply, done) => {
-      if (request.method === 'GET' && request.routeOptions.url === media) takeFault(request);
-      if (request.method === 'GET' && request.routeOptions.url === forumMedia && controls.ignoreRanges) delete request.headers.range;
-      done();
-    });
-    api.addHook('onSend', spoil);
-    // Each request first takes up what the test control asked of the deployment: the clock, then a forced failure.
+    // What each request found asked of the deployment as it arrived.
+    const asked = new WeakMap<FastifyRequest, Controls>();
+    // Each request first takes up what the test control asked: the clock, then a forced failure.
     api.addHook('onRequest', async (request, reply) => {
       // Which process answered, for the tests of several processes on one port.
       reply.header('X-Server-Process', process.pid);
       const path = request.url.split('?')[0].slice(settings.apiBase.length);
       const matches = (f: ForcedFailure) => f.path === path && (f.method === null || f.method === request.method);
       const shared = await store.controls.read();
+      asked.set(request, shared);
       store.setClockOffsetMs(shared.clockOffsetMs);
       if (!shared.failures.some(matches)) return;
       const failure = await store.controls.change((state) => takeOne(state.failures, matches));
       if (failure) throw httpError(failure.status, `Failed by the test control: ${request.method} ${path}`);
     });
+    // Each answer of a course's media file takes the next fault armed for it
+    // and is logged; a forum attachment only loses its range while ranges
+    // are ignored.
+    const faults = new WeakMap<FastifyRequest, { asked: string | undefined; fault: MediaFault | null }>();
+    const takeFault = async (request: FastifyRequest, shared: Controls): Promise<void> => {
+      const mediaId = Number((request.params as { id: string }).id);
+      const range = request.headers.range;
+      const matches = (each: MediaFault) => each.mediaId === null || each.mediaId === mediaId;
+      const fault = shared.mediaFaults.some(matches) ? await store.controls.change((state) => takeOne(state.mediaFaults, matches)) : null;
+      if (shared.ignoreRanges || fault?.kind === 'short') delete request.headers.range;
+      faults.set(request, { asked: range, fault });
+    };
+    const spoil: onSendAsyncHookHandler = async (request, reply, payload) => {
+      const taken = faults.get(request);
+      if (!taken) return payload;
+      const log = (served: Omit<MediaServed, 'media_id' | 'range'>) =>
+        store.controls.change((state) => {
+          state.mediaLog.push({ media_id: Number((request.params as { id: string }).id), range: taken.asked ?? null, ...served });
+        });
+      if (reply.statusCode === 416) await log({ status: 416, start: 0, end: -1, sent: 0, fault: null });
+      if (!(payload instanceof fs.ReadStream)) return payload;
+      const { body, served } = await spoilt(reply, payload, taken.fault);
+      await log(served);
+      return body;
+    };
+    const media = `${settings.apiBase}/media/:id`;
+    const forumMedia = `${settings.apiBase}/forum-media/:id`;
+    api.addHook('preHandler', async (request) => {
+      const shared = asked.get(request);
+      if (request.method !== 'GET' || !shared) return;
+      if (request.routeOptions.url === media) await takeFault(request, shared);
+      if (request.routeOptions.url === forumMedia && shared.ignoreRanges) delete request.headers.range;
+    });
+    api.addHook('onSend', spoil);
     api.register(
       (scope, _options, done) => {
         scope.addHook('onRequest', (request, _reply, next) => {
@@ -157,24 +164,26 @@ export const testControl = fp<Deps>(
           await store.authoring.updateMedia(recordId(request), storedMediaPatch(dataDir, patch));
           return { ok: true };
         });
-        scope.post('/media-faults', { config }, (request) => {
+        scope.post('/media-faults', { config }, async (request) => {
           const { kind, media_id: mediaId, bytes, count: times } = body(request);
           if (!FAULT_KINDS.includes(kind as MediaFaultKind)) throw httpError(422, `kind must be one of ${FAULT_KINDS.join(', ')}`);
           if (mediaId !== undefined && !Number.isSafeInteger(mediaId)) throw httpError(422, 'media_id must be a whole number');
           if ((kind === 'cut' || kind === 'short') && (!Number.isSafeInteger(bytes) || (bytes as number) < 0)) {
             throw httpError(422, 'bytes must be a whole number of 0 or more');
           }
-          controls.mediaFaults.push({
+          const fault: MediaFault = {
             kind: kind as MediaFaultKind,
             mediaId: mediaId === undefined ? null : (mediaId as number),
             bytes: typeof bytes === 'number' ? bytes : 0,
             remaining: count(times),
-          });
+          };
+          await store.controls.change((state) => state.mediaFaults.push(fault));
           return { ok: true };
         });
-        scope.get('/media-log', { config }, (request) => {
+        scope.get('/media-log', { config }, async (request) => {
           const raw = (request.query as { media_id?: string }).media_id;
-          const requests = raw === undefined ? controls.mediaLog : controls.mediaLog.filter((served) => served.media_id === Number(raw));
+          const { mediaLog } = await store.controls.read();
+          const requests = raw === undefined ? mediaLog : mediaLog.filter((served) => served.media_id === Number(raw));
           return { requests };
         });
         scope.delete('/media/:id', { config }, async (request) => {
@@ -236,9 +245,12 @@ export const testControl = fp<Deps>(
           return { ok: true };
         });
 
-        scope.post('/ignore-ranges', { config }, (request) => {
-          controls.ignoreRanges = body(request).enabled === true;
-          return { ignore_ranges: controls.ignoreRanges };
+        scope.post('/ignore-ranges', { config }, async (request) => {
+          const enabled = body(request).enabled === true;
+          await store.controls.change((state) => {
+            state.ignoreRanges = enabled;
+          });
+          return { ignore_ranges: enabled };
         });
 
         scope.post('/moderation', { config }, async (request) => {
@@ -251,10 +263,7 @@ export const testControl = fp<Deps>(
         });
 
         scope.post('/reset', { config }, async () => {
-          await store.controls.change((state) => Object.assign(state, newSharedControls()));
-          controls.ignoreRanges = false;
-          controls.mediaFaults.length = 0;
-          controls.mediaLog.length = 0;
+          await store.controls.change((state) => Object.assign(state, newControls()));
           store.setClockOffsetMs(0);
           return { ok: true };
         });

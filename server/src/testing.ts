@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Passwords } from './accounts.ts';
-import type { Controls } from './controls.ts';
-import { newControls } from './controls.ts';
 import { openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
 import { buildApp, sqliteDatabase, startServer } from './server.ts';
@@ -140,8 +138,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 export interface TestApp extends Pick<TestServer, 'call' | 'register' | 'db' | 'store' | 'settings'> {
   /** The app, for requests made with `inject()`. */
   app: FastifyInstance;
-  /** What the app was given as the test control's requests. */
-  controls: Controls;
   close(): Promise<void>;
 }
 
@@ -157,15 +153,13 @@ export async function testAppOver(opened: { store: Store; close(): Promise<void>
   const { dir, cleanup } = tempDataDir();
   const settings: Settings = { ...loadSettings({}), dataDir: dir, ...TEST_SETTINGS, ...overrides };
   const { store } = opened;
-  const controls = newControls();
-  const app = await buildApp({ settings, store, hashes: TEST_PASSWORDS.pool, controls });
+  const app = await buildApp({ settings, store, hashes: TEST_PASSWORDS.pool });
   const send: Send = async (path, init) => {
     const answer = await app.inject({ method: init.method as 'GET', url: `${settings.apiBase}${path}`, headers: init.headers, payload: init.body });
     return { status: answer.statusCode, headers: answeredHeaders(answer.headers), text: answer.body };
   };
   return {
     app,
-    controls,
     store,
     settings,
     ...helpers(send),

@@ -139,12 +139,14 @@ describe.each(TEST_STORES)('media over the $name store', ({ open }) => {
         const token = (await plain.register()).token;
         const courseId = await plain.store.authoring.create('course', { title: 'C' });
         const file = await plain.store.authoring.addMedia(storedMedia(plain.settings.dataDir, { course_id: courseId, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: BYTES }));
-        plain.controls.ignoreRanges = true;
-        plain.controls.mediaFaults.push({ kind: 'corrupt', mediaId: null, bytes: 0, remaining: 1 });
+        await plain.store.controls.change((state) => {
+          state.ignoreRanges = true;
+          state.mediaFaults.push({ kind: 'corrupt', mediaId: null, bytes: 0, remaining: 1 });
+        });
         const answer = await plain.app.inject({ url: `${plain.settings.apiBase}/media/${file}`, headers: { Authorization: `Bearer ${token}`, Range: 'bytes=0-99' } });
         expect(answer.statusCode).toBe(206);
         expect(new Uint8Array(answer.rawPayload)).toEqual(BYTES.slice(0, 100));
-        expect(plain.controls.mediaFaults).toHaveLength(1);
+        expect((await plain.store.controls.read()).mediaFaults).toHaveLength(1);
       } finally {
         await plain.close();
       }

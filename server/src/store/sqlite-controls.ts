@@ -1,18 +1,18 @@
 // The test control's shared state over SQLite: one row of JSON, read and
 // written under the store's gate or inside its unit of work.
-import type { SharedControls } from '../controls.ts';
-import { newSharedControls } from '../controls.ts';
+import type { Controls } from '../controls.ts';
+import { newControls } from '../controls.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
 
 export function sqliteControls(db: Database) {
-  const read = (): SharedControls => {
+  const read = (): Controls => {
     const row = stmt(db, 'SELECT state FROM test_controls WHERE id = 1').get() as { state: string } | undefined;
-    return row ? (JSON.parse(row.state) as SharedControls) : newSharedControls();
+    return row ? (JSON.parse(row.state) as Controls) : newControls();
   };
   return {
     read,
-    change: <T>(change: (controls: SharedControls) => T): T =>
+    change: <T>(change: (controls: Controls) => T): T =>
       db.transaction(() => {
         const state = read();
         const answer = change(state);

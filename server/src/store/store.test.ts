@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, newAccount } from '../accounts.ts';
-import { takeOne } from '../controls.ts';
+import { newControls, takeOne } from '../controls.ts';
 import { TEST_PASSWORDS } from '../testing.ts';
 import type { ChangeRow } from './changes.ts';
 import type { OpenedTestStore } from './store-testing.ts';
@@ -231,7 +231,7 @@ describe.each(TEST_STORES)('the $name store', ({ open }) => {
   });
 
   it('keeps the test control\u2019s state: a forced entry is used once however many take it at once, and a failed unit\u2019s use is undone', async () => {
-    expect(await store.controls.read()).toEqual({ forcedResults: [], failures: [], clockOffsetMs: 0 });
+    expect(await store.controls.read()).toEqual(newControls());
     await store.controls.change((state) => {
       state.failures.push({ method: null, path: '/outbox', status: 503, remaining: 2 });
       state.clockOffsetMs = 5000;
@@ -243,6 +243,6 @@ describe.each(TEST_STORES)('the $name store', ({ open }) => {
     await expect(undone).rejects.toThrow('rolled back');
     const takes = await Promise.all(Array.from({ length: 5 }, () => store.controls.change((state) => takeOne(state.failures, () => true)?.status ?? null)));
     expect(takes.sort()).toEqual([503, 503, null, null, null]);
-    expect(await store.controls.read()).toEqual({ forcedResults: [], failures: [], clockOffsetMs: 5000 });
+    expect(await store.controls.read()).toEqual({ ...newControls(), clockOffsetMs: 5000 });
   });
 });

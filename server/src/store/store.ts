@@ -3,7 +3,7 @@
 // others runs inside a unit of work, which commits once (one fsync) or not
 // at all.
 import type { NewUser, PasswordHash, User } from '../accounts.ts';
-import type { SharedControls } from '../controls.ts';
+import type { Controls } from '../controls.ts';
 import type { Locale } from '../messages.ts';
 import type { ChangePage } from './changes.ts';
 import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
@@ -128,13 +128,13 @@ export interface StoreAreas {
   };
   /** What the test control asked (see controls.ts), the same for every process. */
   controls: {
-    read(): Promise<SharedControls>;
+    read(): Promise<Controls>;
     /**
      * Runs `change` on the state and keeps what it leaves, as one step that no
      * other change comes between; answers what `change` answers. Inside a
      * unit of work, it lands or is undone with the unit.
      */
-    change<T>(change: (controls: SharedControls) => T): Promise<T>;
+    change<T>(change: (controls: Controls) => T): Promise<T>;
   };
   outbox: {
     /** The account's stored result for an item, or null. */

@@ -78,8 +78,20 @@ export async function offlineStarts(context: BrowserContext, appUrl: string, run
   return { samples, path, fromCache, breakdowns };
 }
 
-// Signed in, synced once with the shell cache in control, then cut off.
-async function offlineContext(browser: Browser, server: BenchServer, session: Session): Promise<BrowserContext> {
+// The page's clock runs this far past the sync, as when a learner opens the
+// app hours later: the frame's line then formats a relative time or a date,
+// whose formatter loads the locale's data, as real starts do.
+export const HOURS_SINCE_SYNC = 3;
+
+// (No named functions inside: the page gets this source as written.)
+export function clockLater(hours: number): void {
+  const now = Date.now.bind(Date);
+  Date.now = () => now() + hours * 3_600_000;
+}
+
+// Signed in, synced once with the shell cache in control, then cut off; the
+// starts come hours after that sync.
+export async function offlineContext(browser: Browser, server: BenchServer, session: Session, hoursLater = HOURS_SINCE_SYNC): Promise<BrowserContext> {
   const context = await signedInContext(browser, session);
   try {
     await context.addInitScript(recordTheBus);
@@ -91,6 +103,7 @@ async function offlineContext(browser: Browser, server: BenchServer, session: Se
     await first.evaluate(() => navigator.serviceWorker.ready);
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await first.close();
+    await context.addInitScript(clockLater, hoursLater);
     await context.setOffline(true);
     return context;
   } catch (error) {

@@ -147,6 +147,27 @@ describe('when it last synced', () => {
   });
 });
 
+describe('when it last synced, at start', () => {
+  it('is drawn after the first screen is painted, in a line that kept its height', async () => {
+    const harness = app();
+    const { page } = harness;
+    await signedIn(harness);
+    await page.addInitScript(() => {
+      window.addEventListener('tarvek:navigated', () => {
+        requestAnimationFrame(() => {
+          const label = document.getElementById('synced-at');
+          sessionStorage.setItem('label-at-first-paint', JSON.stringify({ text: label?.textContent, screenTop: document.getElementById('screen')?.getBoundingClientRect().top }));
+        });
+      }, { once: true });
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('#synced-at').textContent()).toBe('تمت المزامنة للتو');
+    const atFirstPaint = await page.evaluate(() => JSON.parse(sessionStorage.getItem('label-at-first-paint') ?? 'null') as { text: string; screenTop: number });
+    const screenTop = await page.evaluate(() => document.getElementById('screen')?.getBoundingClientRect().top);
+    expect(atFirstPaint).toEqual({ text: '', screenTop });
+  });
+});
+
 describe('the session banner at start', () => {
   it('is up before the first screen when the stored session is known to be expired, and the start sends nothing', async () => {
     const harness = app();

@@ -142,10 +142,19 @@ function pointManifest(): void {
   link.setAttribute('href', locale() === 'ar' ? arabic : arabic.replace(/\.webmanifest$/, '.en.webmanifest'));
 }
 
+// The label's first formatter loads the locale's date data, tens of
+// milliseconds on a slow phone: the start holds the label back until its
+// first screen is painted. The line keeps its height while empty.
+let syncedLabelHeld: Promise<unknown> = Promise.resolve();
+
+export function holdSyncedLabel(until: Promise<unknown>): void {
+  syncedLabelHeld = until;
+}
+
 // No timer refreshes the relative time: it is redrawn on navigation, on every
 // pass and when the connection or the language changes.
 export async function showSyncedAt(): Promise<void> {
-  const [at, now] = await Promise.all([lastSyncedAt(), serverNow()]);
+  const [at, now] = await Promise.all([lastSyncedAt(), serverNow(), syncedLabelHeld]);
   const label = syncedLabel(at, now);
   byId('synced-at').textContent = label;
   byId('sync').title = label;

@@ -7,7 +7,7 @@ import { init as loadLocale } from '../i18n/i18n.ts';
 import { authExpired, claimForSession, token } from '../net/api.ts';
 import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
-import { countBadge, deferScreens, fillTexts, hideDeadEntries, registerShellCache, showBanner, wireFrame } from './frame.ts';
+import { countBadge, deferScreens, fillTexts, hideDeadEntries, holdSyncedLabel, registerShellCache, showBanner, wireFrame } from './frame.ts';
 import { watchInstallOffer } from '../ui/install.ts';
 import { loadCurrent, loadDeferred, init as mountRouter } from '../ui/router.ts';
 
@@ -42,6 +42,8 @@ async function start(): Promise<void> {
   sessionReady.catch(() => undefined);
   await firstModule;
   mark('screens');
+  let firstScreenPainted = (): void => undefined;
+  holdSyncedLabel(new Promise<void>((resolve) => (firstScreenPainted = resolve)));
   wireFrame();
   hideDeadEntries();
   fillTexts();
@@ -54,6 +56,7 @@ async function start(): Promise<void> {
   mark('frame');
   await mountRouter(screenArea);
   mark('first-screen');
+  whenIdle(firstScreenPainted);
   initAutoSync();
   registerShellCache();
   // Later screens then draw without waiting for their modules, offline too.

@@ -29,13 +29,23 @@ function unowned(row: EntityRow<Submission>): boolean {
 // answers and outbox items alike, so that no other account sees them as its
 // own or uploads them. Each is written under its owner before its old key is
 // deleted, so a crash leaves a copy, never a loss. A completion the account
-// already holds is never undone.
+// already holds is never undone. The three kinds sit in stores of their own,
+// so they are claimed side by side, and all have ended before this returns.
 export async function claimUnowned(owner: OwnerId): Promise<void> {
+  const claims = await Promise.allSettled([claimProgress(owner), claimSubmissions(owner), claimOutbox(owner)]);
+  const failed = claims.find((claim) => claim.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+async function claimProgress(owner: OwnerId): Promise<void> {
   for (const record of await getAll('progress', ownerRange(UNKNOWN_OWNER))) {
     const mine = await get('progress', [owner, record.lesson_id]);
     if (!mine?.completed || record.completed) await put('progress', { ...record, user_id: owner });
     await del('progress', [UNKNOWN_OWNER, record.lesson_id]);
   }
+}
+
+async function claimSubmissions(owner: OwnerId): Promise<void> {
   for (const row of await rowsOfType('submission')) {
     const assignment_id = Number(row.data.assignment_id);
     if (!unowned(row) || !Number.isFinite(assignment_id)) continue;
@@ -43,6 +53,9 @@ export async function claimUnowned(owner: OwnerId): Promise<void> {
     await putEntity('submission', id, { ...row.data, assignment_id, user_id: owner });
     await delEntity('submission', row.id);
   }
+}
+
+async function claimOutbox(owner: OwnerId): Promise<void> {
   for (const item of await getAll('outbox')) {
     if (ownerOf(item.user_id) === undefined) await put('outbox', { ...item, user_id: owner });
   }

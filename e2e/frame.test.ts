@@ -161,6 +161,7 @@ describe('when it last synced, at start', () => {
       }, { once: true });
     });
     await page.reload();
+    await page.waitForFunction(() => sessionStorage.getItem('label-at-first-paint') !== null);
     await expect.poll(() => page.locator('#synced-at').textContent()).toBe('تمت المزامنة للتو');
     const atFirstPaint = await page.evaluate(() => JSON.parse(sessionStorage.getItem('label-at-first-paint') ?? 'null') as { text: string; screenTop: number });
     const screenTop = await page.evaluate(() => document.getElementById('screen')?.getBoundingClientRect().top);

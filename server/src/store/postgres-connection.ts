@@ -17,8 +17,17 @@ const TYPES: pg.CustomTypesConfig = {
     oid === INT8 ? (text: string) => Number(text) : (pg.types.getTypeParser(oid, format) as unknown)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * Connections a process holds at most. An upload holds one from its first
+ * group to its last (its account's turn), so with node-postgres's 10 a crowd
+ * uploading left sync pages waiting for one: page p99 785 ms against 64 ms
+ * with 30 in the bench's learner crowd. Three processes then fit within
+ * PostgreSQL's default of 100 connections.
+ */
+const POOL_CONNECTIONS = 30;
+
 export function openPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, types: TYPES });
+  return new pg.Pool({ connectionString: url, types: TYPES, max: POOL_CONNECTIONS });
 }
 
 /** A statement's `?` placeholders numbered as PostgreSQL writes them; kept per text. */

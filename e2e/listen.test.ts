@@ -3,12 +3,12 @@
 // the missing ones, which land in the same partial a download writes. Counted
 // with the server's log of the byte ranges it sent, over a throttled link
 // where the first sound on a slow link is the point.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { useApp, type AppUnderTest } from './app.ts';
-import { rows, show, signedIn, switchLanguage } from './journeys.ts';
+import { mediaLog, rows, show, signedIn, slowLink, switchLanguage } from './journeys.ts';
 import type { Request } from 'playwright-core';
 
 const app = useApp();
@@ -30,30 +30,7 @@ function openAudio(current: AppUnderTest): AudioFile[] {
   );
 }
 
-async function mediaLog(current: AppUnderTest, id: number): Promise<Served[]> {
-  const response = await fetch(`${current.server.apiUrl}/_test/media-log?media_id=${id}`);
-  return ((await response.json()) as { requests: Served[] }).requests;
-}
-
 const paid = (served: Served[]) => served.reduce((sum, answer) => sum + answer.sent, 0);
-
-// 64 KB/s down, 300 ms of latency, through the DevTools protocol. Counts the
-// media bytes as the page receives them: the server's own count runs ahead of
-// a throttled link by what the sockets hold.
-async function slowLink(page: Page): Promise<{ received: () => number }> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const media = new Set<string>();
-  let received = 0;
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (/\/api\/v1\/media\//.test(event.request.url)) media.add(event.requestId);
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    if (media.has(event.requestId)) received += event.dataLength;
-  });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: 64 * 1024, uploadThroughput: 32 * 1024 });
-  return { received: () => received };
-}
 
 // The sizes of the one media file's partial and of the tail kept beside it, 0 for none.
 function onDevice(page: Page): Promise<{ prefix: number; tail: number }> {

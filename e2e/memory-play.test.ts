@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp, type AppUnderTest } from './app.ts';
-import { axeViolations, mediaLog, row, show, signedIn, smallTargets, switchLanguage, syncNow } from './journeys.ts';
+import { axeViolations, mediaLog, row, show, signedIn, slowLink, smallTargets, switchLanguage, syncNow } from './journeys.ts';
 
 const app = useApp();
 
@@ -23,23 +23,6 @@ function longestOpenAudio(current: AppUnderTest): AudioFile {
      LEFT JOIN modules m ON m.id = l.module_id
      WHERE f.kind = 'audio' AND l.is_published = 1 AND m.opens_at IS NULL ORDER BY f.bytes DESC, f.id LIMIT 1`,
   );
-}
-
-// 64 KB/s down and 300 ms of latency, through the DevTools protocol; counts
-// the media bytes that reach the page.
-async function slowLink(page: Page): Promise<{ received: () => number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const media = new Set<string>();
-  let received = 0;
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (/\/api\/v1\/media\//.test(event.request.url)) media.add(event.requestId);
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    if (media.has(event.requestId)) received += event.dataLength;
-  });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: 64 * 1024, uploadThroughput: 32 * 1024 });
-  return { received: () => received };
 }
 
 const megabytes = (tag: string, bytes: number) =>

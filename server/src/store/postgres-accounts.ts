@@ -2,36 +2,12 @@
 // their hashes are stored (see accounts.ts). Addresses compare without case
 // through the lowered-address index, as SQLite's NOCASE column compares them.
 import { randomBytes } from 'node:crypto';
-import type { NewUser, PasswordHash, User } from '../accounts.ts';
+import type { NewUser, PasswordHash } from '../accounts.ts';
 import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, newRecoveryCode, sha256 } from '../accounts.ts';
-import type { Locale } from '../messages.ts';
 import type { Connection } from './postgres-connection.ts';
 import type { Clock, StoreAreas } from './store.ts';
+import { toUser, type UserRow } from './user-rows.ts';
 
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  locale: Locale;
-  is_teacher: number;
-  is_admin: number;
-  password_salt: Buffer;
-  password_hash: Buffer;
-  password_cost: number;
-  created_at: string;
-}
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    locale: row.locale,
-    is_teacher: row.is_teacher === 1,
-    is_admin: row.is_admin === 1,
-    created_at: row.created_at,
-  };
-}
 
 const UNIQUE_VIOLATION = '23505';
 

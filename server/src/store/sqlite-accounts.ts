@@ -7,31 +7,8 @@ import type { Locale } from '../messages.ts';
 import { nowIso, nowMs } from './sqlite-clock.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
+import { toUser, type UserRow } from './user-rows.ts';
 
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  locale: Locale;
-  is_teacher: number;
-  is_admin: number;
-  password_salt: Buffer;
-  password_hash: Buffer;
-  password_cost: number;
-  created_at: string;
-}
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    locale: row.locale,
-    is_teacher: row.is_teacher === 1,
-    is_admin: row.is_admin === 1,
-    created_at: row.created_at,
-  };
-}
 
 function userById(db: Database, id: number): User | null {
   const row = stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;

@@ -21,7 +21,7 @@ import type { Assignment, CalendarEvent, Course, Lesson, Media, Module } from '.
 import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, gazaDate, gazaTime } from '../ui/format.ts';
-import { downloadBox } from './downloads.ts';
+import { downloadBox, repaintPackControls } from './downloads.ts';
 import { receiveControl, shareButton } from './share-audio.ts';
 
 // The assignment screen stays a chunk of its own; loading it here, before this
@@ -252,6 +252,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       eventsBlock(events),
     ),
   );
+  repaintPackControls(container);
 }
 
 register('/course/:id', render);

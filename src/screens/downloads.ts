@@ -92,10 +92,20 @@ export interface DownloadTarget {
   start(onProgress: Progress): Promise<unknown>;
 }
 
+const PACK_CONTROL = 'pack-control';
+const painters = new WeakMap<Element, () => Promise<void>>();
+
+// A screen drawn again is built while the old one still shows and takes taps:
+// a box painted before a download was tapped there would never show it, so a
+// screen paints its boxes once more as the last step of its drawing.
+export function repaintPackControls(root: ParentNode): void {
+  for (const box of root.querySelectorAll(`.${PACK_CONTROL}`)) void painters.get(box)?.();
+}
+
 // The box owns nothing but its button: the packs hold the truth, so a box drawn
 // again during a download joins the running job instead of starting another.
 export function downloadBox(className: string, target: DownloadTarget): { box: HTMLElement; paint: () => Promise<void> } {
-  const box = el('div', { class: `pack-control ${className}` });
+  const box = el('div', { class: `${PACK_CONTROL} ${className}` });
   let generation = 0;
   const download = (button: HTMLButtonElement, idle: string) => {
     button.disabled = true;
@@ -132,6 +142,7 @@ export function downloadBox(className: string, target: DownloadTarget): { box: H
     box.append(button);
     if (target.running()) download(button, found.idle);
   };
+  painters.set(box, paint);
   return { box, paint };
 }
 

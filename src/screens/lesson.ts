@@ -23,7 +23,7 @@ import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp, isolate } from '../ui/format.ts';
 import { queueOnSubmit } from './_outbox.ts';
-import { audioPackControls, materialBlock } from './downloads.ts';
+import { audioPackControls, materialBlock, repaintPackControls } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own (see the course screen).
 const { assignmentLink } = await import('./assignment.ts');
@@ -352,6 +352,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       await completionBlock(lesson, progress, redraw),
     ),
   );
+  repaintPackControls(container);
 }
 
 register('/lesson/:id', render);

@@ -150,6 +150,27 @@ describe('downloadBox', () => {
     fake.finish();
     await expect.poll(() => again.box.textContent).toBe('saved');
   });
+
+  it('painted for a screen still being drawn, shows the download tapped on the old screen once that screen repaints its boxes', async () => {
+    const { downloadBox, repaintPackControls } = await downloads();
+    const fake = target();
+    const shown = downloadBox('test', fake);
+    await shown.paint();
+    const drawing = downloadBox('test', fake);
+    await drawing.paint();
+    shown.box.querySelector('button')!.click();
+    fake.step(30);
+    // Painted before the tap, the new box alone cannot know of the job.
+    expect(drawing.box.querySelector('button')!.disabled).toBe(false);
+    const screen = document.createElement('div');
+    screen.append(drawing.box);
+    repaintPackControls(screen);
+    await expect.poll(() => drawing.box.querySelector('button')?.textContent).toBe('Downloading… 30%');
+    expect(drawing.box.querySelector('button')!.disabled).toBe(true);
+    expect(fake.jobs).toEqual([1]);
+    fake.finish();
+    await expect.poll(() => drawing.box.textContent).toBe('saved');
+  });
 });
 
 describe('courseDownloadSection', () => {

@@ -74,6 +74,16 @@ async function playedPast(page: Page, seconds: number): Promise<void> {
   }, seconds, { timeout: 60_000 });
 }
 
+// Plays until at least a chunk of the file is on the device, then reloads.
+async function hearPartThenReload(page: Page): Promise<void> {
+  await tapPlay(page);
+  await playedPast(page, 0);
+  await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
+  await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
+  await page.reload();
+  await page.waitForFunction(() => window.heard.navigated.length > 0);
+}
+
 describe('playing while the audio arrives', () => {
   it('plays from an address under the app over a slow link, having paid at most two chunks when the time moves', async () => {
     const current = app();
@@ -93,12 +103,7 @@ describe('playing while the audio arrives', () => {
     const { page } = current;
     const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
     await readyLesson(current, file.lesson_id);
-    await tapPlay(page);
-    await playedPast(page, 0);
-    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
-    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
-    await page.reload();
-    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await hearPartThenReload(page);
     const { prefix: heard, tail } = await onDevice(page);
     expect(heard).toBeGreaterThanOrEqual(CHUNK_BYTES);
     // The file's end, which the player read before it played, is kept beside it.
@@ -148,11 +153,7 @@ describe('playing while the audio arrives', () => {
     const button = page.locator('.player button').first();
     const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
     expect(await button.textContent()).toContain(mb(file.bytes));
-    await tapPlay(page);
-    await playedPast(page, 0);
-    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
-    await page.reload();
-    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await hearPartThenReload(page);
     const { prefix, tail } = await onDevice(page);
     expect(await button.textContent()).toContain('يتبقى تحميل');
     await switchLanguage(page);
@@ -170,12 +171,7 @@ describe('playing while the audio arrives', () => {
     const { page } = current;
     const [file] = openAudio(current).filter((audio) => audio.bytes > 4 * CHUNK_BYTES);
     await readyLesson(current, file.lesson_id);
-    await tapPlay(page);
-    await playedPast(page, 0);
-    await expect.poll(() => partialSize(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CHUNK_BYTES);
-    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
-    await page.reload();
-    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await hearPartThenReload(page);
     const before = await mediaLog(current, file.id);
 
     await page.context().setOffline(true);

@@ -287,6 +287,13 @@ describe('browser file bridge', () => {
     expect(left).toEqual(['abc.crswap', 'kept.mp3']);
   });
 
+  it('says it can write in every one of several tabs that start at once', async () => {
+    const { page } = app();
+    await openBridge(page);
+    const writable = await page.evaluate(() => Promise.all(Array.from({ length: 8 }, () => window.openBridge().writable)));
+    expect(writable).toEqual(Array.from({ length: 8 }, () => true));
+  });
+
   it.each([
     ['neither synchronous handles nor writable streams', 'delete FileSystemFileHandle.prototype.createSyncAccessHandle; delete FileSystemFileHandle.prototype.createWritable;', false],
     ['writable streams only', 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;', true],

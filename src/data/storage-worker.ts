@@ -386,11 +386,14 @@ async function removeStrays(path: string): Promise<void> {
 async function canWrite(): Promise<boolean> {
   if (typeof FileSystemFileHandle === 'undefined') return false;
   if (!hasSyncHandles && !('createWritable' in FileSystemFileHandle.prototype)) return false;
-  const probe = `tarvek/probe${TEMP_SUFFIX}`;
+  // Locked by the name a stray is cleaned under, so a tab starting at the same
+  // moment leaves this probe alone instead of removing it mid-write.
+  const probe = 'tarvek/probe';
+  const file = `${probe}${TEMP_SUFFIX}`;
   try {
     await withFileLock(probe, 'exclusive', async () => {
-      await appendFile(probe, new Uint8Array([1]));
-      await deleteFile(probe);
+      await appendFile(file, new Uint8Array([1]));
+      await deleteFile(file);
     });
     return true;
   } catch {

@@ -6,7 +6,7 @@ import type { NewUser, PasswordHash } from '../accounts.ts';
 import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, newRecoveryCode, sha256 } from '../accounts.ts';
 import type { Connection } from './postgres-connection.ts';
 import type { Clock, StoreAreas } from './store.ts';
-import { toUser, type UserRow } from './user-rows.ts';
+import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from './user-rows.ts';
 
 
 const UNIQUE_VIOLATION = '23505';
@@ -54,25 +54,13 @@ export function postgresAccounts(db: Connection, clock: Clock): StoreAreas['acco
       return row ? { user: toUser(row), password: { salt: row.password_salt, hash: row.password_hash, cost: row.password_cost } } : null;
     },
     // The unique index decides: another registration may have taken the address while this one hashed.
-    create: async (fields: NewUser, { salt, hash, cost }: PasswordHash) => {
+    create: async (fields: NewUser, password: PasswordHash) => {
       const code = newRecoveryCode();
       try {
         const { rows } = await db.atomically((c) =>
           c.query<UserRow>(
-            `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, password_cost, recovery_hash, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
-            [
-              fields.name.trim(),
-              fields.email.trim(),
-              fields.locale ?? 'ar',
-              fields.is_teacher ? 1 : 0,
-              fields.is_admin ? 1 : 0,
-              salt,
-              hash,
-              cost,
-              sha256(code),
-              clock.nowIso(),
-            ],
+            `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+            newUserValues(fields, password, code, clock.nowIso()),
           ),
         );
         return { user: toUser(rows[0]), recovery_code: code };

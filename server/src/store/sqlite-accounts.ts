@@ -7,7 +7,7 @@ import type { Locale } from '../messages.ts';
 import { nowIso, nowMs } from './sqlite-clock.ts';
 import type { Database } from './sqlite-db.ts';
 import { stmt } from './sqlite-db.ts';
-import { toUser, type UserRow } from './user-rows.ts';
+import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from './user-rows.ts';
 
 
 function userById(db: Database, id: number): User | null {
@@ -44,22 +44,9 @@ export function insertNewUser(db: Database, fields: NewUser, password: PasswordH
   return { user: userById(db, insert.immediate()) as User, recovery_code: code };
 }
 
-function insertUser(db: Database, fields: NewUser, { salt, hash, cost }: PasswordHash, code: string): number {
-  const info = stmt(
-    db,
-    `INSERT INTO users (name, email, locale, is_teacher, is_admin, password_salt, password_hash, password_cost, recovery_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    fields.name.trim(),
-    fields.email.trim(),
-    fields.locale ?? 'ar',
-    fields.is_teacher ? 1 : 0,
-    fields.is_admin ? 1 : 0,
-    salt,
-    hash,
-    cost,
-    sha256(code),
-    nowIso(db),
+function insertUser(db: Database, fields: NewUser, password: PasswordHash, code: string): number {
+  const info = stmt(db, `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    ...newUserValues(fields, password, code, nowIso(db)),
   );
   return Number(info.lastInsertRowid);
 }

@@ -17,7 +17,7 @@ const LAYERS = [
 const CLIENT_ONLY = { regex: '(^|/)server/', message: 'The client never imports the reference server.' };
 const SERVER_ONLY = { regex: '^(\\.\\./)+src/', message: 'The reference server never imports the client.' };
 const STORE_ONLY = {
-  regex: '(^better-sqlite3$|(^|/)sqlite(-[\\w-]+)?\\.ts$)',
+  regex: '(^better-sqlite3$|^pg$|(^|/)store/(sqlite|postgres)/)',
   message: 'Plugins and routes reach the data only through the store interface.',
 };
 

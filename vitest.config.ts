@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['server/src/demo/narration.setup.ts', 'server/src/store/postgres.setup.ts'],
+    globalSetup: ['server/src/demo/narration.setup.ts', 'server/src/store/postgres/cluster.setup.ts'],
     restoreMocks: true,
   },
 });

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { spawnServers } from '../server/src/processes-testing.ts';
-import { socketUrl, startTempCluster } from '../server/src/store/postgres-cluster.ts';
+import { socketUrl, startTempCluster } from '../server/src/store/postgres/cluster.ts';
 import type { Figure } from './lib/report.ts';
 
 const LEARNERS = 200;

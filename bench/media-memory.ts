@@ -3,7 +3,7 @@
 // newest items.
 import type { Browser } from 'playwright-core';
 import { create } from '../server/src/store/content.ts';
-import type { Database } from '../server/src/store/sqlite-db.ts';
+import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { addMedia } from '../server/src/store/media-files.ts';
 import { CACHE_MAX } from '../src/media/media.ts';
 import { withContext } from './lib/browser.ts';

@@ -3,7 +3,7 @@
 // after the screen is in the page; then the course and the thread screen
 // again over a store a tenth the size that holds the same course and thread.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { lastSeq } from '../server/src/store/sqlite-changelog.ts';
+import { lastSeq } from '../server/src/store/sqlite/changelog.ts';
 import { CATALOGUE, writeCatalogue, type Heavy } from './fixtures/catalogue.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { sqliteDatabase, startServer, type RunningServer } from '../server/src/server.ts';
-import type { Database } from '../server/src/store/sqlite-db.ts';
+import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
 import { installShell, startAppHost, type Device } from './shell.ts';

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sqliteDatabase, startServer, type RunningServer } from '../../server/src/server.ts';
-import type { Database } from '../../server/src/store/sqlite-db.ts';
+import type { Database } from '../../server/src/store/sqlite/connection.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import { TEST_DEMO_CACHE_DIR } from '../../server/src/testing.ts';
 

@@ -3,7 +3,7 @@ import { buildApp } from './server.ts';
 import type { Session, TestServer } from './testing.ts';
 import { TEST_PASSWORDS, freshDatabase, startTestServer } from './testing.ts';
 import { loadSettings } from './settings.ts';
-import { sqliteStore } from './store/sqlite.ts';
+import { sqliteStore } from './store/sqlite/store.ts';
 
 let server: TestServer;
 let learner: Session;

@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { SpawnedServers } from './processes-testing.ts';
 import { spawnServers } from './processes-testing.ts';
 import { loadSettings } from './settings.ts';
-import { freshPostgresDatabase } from './store/postgres-testing.ts';
+import { freshPostgresDatabase } from './store/postgres/testing.ts';
 import { tempDataDir, TEST_PASSWORD_COST } from './testing.ts';
 
 const PROCESSES = 3;

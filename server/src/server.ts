@@ -24,10 +24,10 @@ import { outboxRoutes } from './routes/outbox.ts';
 import { syncRoutes } from './routes/sync.ts';
 import type { Settings } from './settings.ts';
 import { loadSettings } from './settings.ts';
-import type { Database } from './store/sqlite-db.ts';
-import { openDatabase } from './store/sqlite-db.ts';
-import { openPostgresStore } from './store/postgres.ts';
-import { sqliteStore } from './store/sqlite.ts';
+import type { Database } from './store/sqlite/connection.ts';
+import { openDatabase } from './store/sqlite/connection.ts';
+import { openPostgresStore } from './store/postgres/store.ts';
+import { sqliteStore } from './store/sqlite/store.ts';
 import type { Store } from './store/store.ts';
 import { testControl } from './test-control.ts';
 

@@ -9,9 +9,9 @@ import type { RunningServer } from './server.ts';
 import { buildApp, sqliteDatabase, startServer } from './server.ts';
 import type { Settings } from './settings.ts';
 import { REPO_ROOT, loadSettings } from './settings.ts';
-import type { Database } from './store/sqlite-db.ts';
-import { openDatabase } from './store/sqlite-db.ts';
-import { sqliteStore } from './store/sqlite.ts';
+import type { Database } from './store/sqlite/connection.ts';
+import { openDatabase } from './store/sqlite/connection.ts';
+import { sqliteStore } from './store/sqlite/store.ts';
 import type { Store } from './store/store.ts';
 
 /**

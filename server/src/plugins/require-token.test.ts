@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sqliteStore } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite/store.ts';
 import type { Store } from '../store/store.ts';
 import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import { hashPassword } from '../accounts.ts';

@@ -26,9 +26,9 @@
  * are created with `newAccount` of accounts.ts.
  */
 import { httpError } from '../errors.ts';
-import { nowIso } from './sqlite-clock.ts';
-import type { Database } from './sqlite-db.ts';
-import { runInSqlite } from './sqlite-steps.ts';
+import { nowIso } from './sqlite/clock.ts';
+import type { Database } from './sqlite/connection.ts';
+import { runInSqlite } from './sqlite/steps.ts';
 import type { ContentType, Ref, Translatable } from './records.ts';
 import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
 import type { Steps } from './steps.ts';

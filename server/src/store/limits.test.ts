@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../testing.ts';
-import { postgresLimits } from './postgres-limits.ts';
-import { migratePostgres } from './postgres-migrations.ts';
-import { freshPostgresDatabase } from './postgres-testing.ts';
-import { sqliteStore } from './sqlite.ts';
+import { postgresLimits } from './postgres/limits.ts';
+import { migratePostgres } from './postgres/migrations.ts';
+import { freshPostgresDatabase } from './postgres/testing.ts';
+import { sqliteStore } from './sqlite/store.ts';
 import type { LimitWindows } from './store.ts';
 
 const WINDOW_MS = 60_000;

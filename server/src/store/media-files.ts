@@ -19,8 +19,8 @@ import path from 'node:path';
 import { httpError } from '../errors.ts';
 import { insertRow, notFound, write } from './content.ts';
 import { rawRow } from './records.ts';
-import type { Database } from './sqlite-db.ts';
-import { runInSqlite } from './sqlite-steps.ts';
+import type { Database } from './sqlite/connection.ts';
+import { runInSqlite } from './sqlite/steps.ts';
 import type { Steps } from './steps.ts';
 import { one, query } from './steps.ts';
 

@@ -1,9 +1,9 @@
 // The stores a shared test runs over: SQLite in a fresh data folder, and
 // PostgreSQL in a fresh database of the run's cluster.
 import { freshDatabase } from '../testing.ts';
-import { openPostgresStore } from './postgres.ts';
-import { freshPostgresDatabase } from './postgres-testing.ts';
-import { sqliteStore } from './sqlite.ts';
+import { openPostgresStore } from './postgres/store.ts';
+import { freshPostgresDatabase } from './postgres/testing.ts';
+import { sqliteStore } from './sqlite/store.ts';
 import type { Store } from './store.ts';
 
 export interface OpenedTestStore {

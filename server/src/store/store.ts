@@ -67,7 +67,7 @@ export interface StoreAreas {
     rehash(userId: number, previous: Buffer, next: PasswordHash): Promise<void>;
     /** Replaces the password and ends every other token of the account. */
     replacePassword(userId: number, password: PasswordHash, keptToken: string): Promise<void>;
-    /** The account of a recovery code and the fresh code replacing it, or null (see sqlite-accounts.ts). */
+    /** The account of a recovery code and the fresh code replacing it, or null (see sqlite/accounts.ts). */
     spendRecoveryCode(typed: string, email?: string): Promise<{ user: User; recovery_code: string } | null>;
     renewRecoveryCode(userId: number): Promise<string>;
     /** A new bearer token; the device holding `deviceToken` becomes known to the account with it. */
@@ -82,7 +82,7 @@ export interface StoreAreas {
     updateProfile(userId: number, fields: { name?: string; locale?: Locale }): Promise<void>;
   };
   changes: {
-    /** The change-log page after `cursor` (see sqlite-changelog.ts). */
+    /** The change-log page after `cursor` (see sqlite/changelog.ts). */
     after(cursor: number, limit: number): Promise<ChangePage>;
   };
   content: {

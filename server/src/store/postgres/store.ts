@@ -2,25 +2,25 @@
 // call runs on the pool, a call of several statements in a transaction of
 // its own; a unit of work holds one client of the pool in one transaction,
 // its savepoints nested in it. Content writes and the change log run the
-// same steps as SQLite's (see steps.ts); what keeps the log's cursor from
-// passing a row in flight is the serialised append of postgres-changelog.ts,
+// same steps as SQLite's (see ../steps.ts); what keeps the log's cursor from
+// passing a row in flight is the serialised append of changelog.ts,
 // whose lock every content write takes first.
 import type pg from 'pg';
-import { appendChange, changesAfter } from './postgres-changelog.ts';
-import { postgresAccounts } from './postgres-accounts.ts';
-import type { Connection } from './postgres-connection.ts';
-import { clientConnection, dollarPlaceholders, inTransaction, inTransactionOn, openPool, poolConnection } from './postgres-connection.ts';
-import { postgresControls } from './postgres-controls.ts';
-import { postgresLimits } from './postgres-limits.ts';
-import { postgresUploadTurns } from './postgres-uploads.ts';
-import { LOCKS, migratePostgres } from './postgres-migrations.ts';
-import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from './content.ts';
-import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from './media-files.ts';
-import { moderated, setModerationTerms } from './moderation.ts';
-import { manifestFiles, visibleRecord } from './records.ts';
-import type { Driver, Steps } from './steps.ts';
-import { runSteps } from './steps.ts';
-import type { Clock, ForumMediaRow, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
+import { appendChange, changesAfter } from './changelog.ts';
+import { postgresAccounts } from './accounts.ts';
+import type { Connection } from './connection.ts';
+import { clientConnection, dollarPlaceholders, inTransaction, inTransactionOn, openPool, poolConnection } from './connection.ts';
+import { postgresControls } from './controls.ts';
+import { postgresLimits } from './limits.ts';
+import { postgresUploadTurns } from './uploads.ts';
+import { LOCKS, migratePostgres } from './migrations.ts';
+import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from '../content.ts';
+import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from '../media-files.ts';
+import { moderated, setModerationTerms } from '../moderation.ts';
+import { manifestFiles, visibleRecord } from '../records.ts';
+import type { Driver, Steps } from '../steps.ts';
+import { runSteps } from '../steps.ts';
+import type { Clock, ForumMediaRow, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
 
 function driverOver(db: Connection, clock: Clock): Driver {
   return {

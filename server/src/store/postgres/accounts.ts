@@ -2,11 +2,11 @@
 // their hashes are stored (see accounts.ts). Addresses compare without case
 // through the lowered-address index, as SQLite's NOCASE column compares them.
 import { randomBytes } from 'node:crypto';
-import type { NewUser, PasswordHash } from '../accounts.ts';
-import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, newRecoveryCode, sha256 } from '../accounts.ts';
-import type { Connection } from './postgres-connection.ts';
-import type { Clock, StoreAreas } from './store.ts';
-import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from './user-rows.ts';
+import type { NewUser, PasswordHash } from '../../accounts.ts';
+import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, newRecoveryCode, sha256 } from '../../accounts.ts';
+import type { Connection } from './connection.ts';
+import type { Clock, StoreAreas } from '../store.ts';
+import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from '../user-rows.ts';
 
 
 const UNIQUE_VIOLATION = '23505';

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCKS, migratePostgres } from './postgres-migrations.ts';
-import { freshPostgresDatabase } from './postgres-testing.ts';
-import { postgresUploadTurns } from './postgres-uploads.ts';
+import { LOCKS, migratePostgres } from './migrations.ts';
+import { freshPostgresDatabase } from './testing.ts';
+import { postgresUploadTurns } from './uploads.ts';
 
 /** Work whose end the test holds: it notes when it starts, and its connection's backend. */
 function heldWork(started: string[], name: string) {

@@ -1,10 +1,10 @@
 // The change log in SQLite; its pages are read as changes.ts describes.
-import type { ChangePage, LogRow } from './changes.ts';
-import { pageOf } from './changes.ts';
-import type { ContentType, Data } from './records.ts';
-import { nowIso } from './sqlite-clock.ts';
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
+import type { ChangePage, LogRow } from '../changes.ts';
+import { pageOf } from '../changes.ts';
+import type { ContentType, Data } from '../records.ts';
+import { nowIso } from './clock.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
 
 export function appendChange(db: Database, type: ContentType, entityId: number, data: Data | null): void {
   stmt(db, 'INSERT INTO change_log (type, entity_id, deleted, data, changed_at) VALUES (?, ?, ?, ?, ?)').run(

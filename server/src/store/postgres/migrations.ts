@@ -1,10 +1,10 @@
-// The numbered schema steps of sqlite-migrations.ts in PostgreSQL's dialect: the
+// The numbered schema steps of sqlite/migrations.ts in PostgreSQL's dialect: the
 // same numbers and names, so that both stores name one schema history.
 // Record data stays JSON text, as in SQLite, so that clients receive it
 // byte for byte as written (jsonb would reorder its keys). Columns that
 // SQLite compares without case get an index on the lowered text instead.
 import type pg from 'pg';
-import type { Migration } from './sqlite-migrations.ts';
+import type { Migration } from '../sqlite/migrations.ts';
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
   {

@@ -1,7 +1,7 @@
 // Test support for the PostgreSQL store: a fresh, empty database in the run's cluster.
 import pg from 'pg';
 import { inject } from 'vitest';
-import { socketUrl } from './postgres-cluster.ts';
+import { socketUrl } from './cluster.ts';
 
 let made = 0;
 

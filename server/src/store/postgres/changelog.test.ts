@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seededRandom } from '../demo/media.ts';
-import { appendChange, changesAfter } from './postgres-changelog.ts';
-import { migratePostgres } from './postgres-migrations.ts';
-import { freshPostgresDatabase } from './postgres-testing.ts';
+import { seededRandom } from '../../demo/media.ts';
+import { appendChange, changesAfter } from './changelog.ts';
+import { migratePostgres } from './migrations.ts';
+import { freshPostgresDatabase } from './testing.ts';
 
 const STAMP = '2026-01-01T00:00:00.000Z';
 

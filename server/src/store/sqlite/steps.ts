@@ -1,10 +1,10 @@
-// Steps (steps.ts) over SQLite: the driver answers at once, and a group of
+// Steps (../steps.ts) over SQLite: the driver answers at once, and a group of
 // steps runs in one transaction (a savepoint inside an open one).
-import { appendChange } from './sqlite-changelog.ts';
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
-import type { Driver, Steps } from './steps.ts';
-import { runNow } from './steps.ts';
+import { appendChange } from './changelog.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
+import type { Driver, Steps } from '../steps.ts';
+import { runNow } from '../steps.ts';
 
 const drivers = new WeakMap<Database, Driver>();
 

@@ -8,11 +8,11 @@
 // locks. So numbers commit in the order they are drawn, and whatever a
 // reader's snapshot shows is every committed row up to its highest number.
 // Writers wait for each other only from their first append to their commit.
-import type { Connection } from './postgres-connection.ts';
-import { LOCKS } from './postgres-migrations.ts';
-import type { ChangePage, LogRow } from './changes.ts';
-import { pageOf } from './changes.ts';
-import type { ContentType, Data } from './records.ts';
+import type { Connection } from './connection.ts';
+import { LOCKS } from './migrations.ts';
+import type { ChangePage, LogRow } from '../changes.ts';
+import { pageOf } from '../changes.ts';
+import type { ContentType, Data } from '../records.ts';
 
 type Queryable = Pick<Connection, 'query'>;
 

@@ -1,10 +1,10 @@
 // The test control's shared state over PostgreSQL: one row of JSON, locked
 // for each change, so that a forced result or failure is used by one request
 // of one process only.
-import type { Controls } from '../controls.ts';
-import { newControls } from '../controls.ts';
-import type { Connection } from './postgres-connection.ts';
-import type { StoreAreas } from './store.ts';
+import type { Controls } from '../../controls.ts';
+import { newControls } from '../../controls.ts';
+import type { Connection } from './connection.ts';
+import type { StoreAreas } from '../store.ts';
 
 export function postgresControls(db: Connection): StoreAreas['controls'] {
   return {

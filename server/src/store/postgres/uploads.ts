@@ -6,8 +6,8 @@
 // Within a process, uploads of one account wait their turn before they take
 // a connection, so waiting never fills the pool.
 import type pg from 'pg';
-import { LOCKS } from './postgres-migrations.ts';
-import { turnsByKey } from './turns.ts';
+import { LOCKS } from './migrations.ts';
+import { turnsByKey } from '../turns.ts';
 
 /** Runs work in an account's turn, across every process on `pool`'s database; `on` gives it what runs on the turn's connection. */
 export function postgresUploadTurns<U>(pool: pg.Pool, on: (client: pg.PoolClient) => U) {

@@ -2,7 +2,7 @@
 // locks the key's row, so takes from every process at once count one after
 // another and never pass the limit together.
 import type pg from 'pg';
-import type { LimitWindows } from './store.ts';
+import type { LimitWindows } from '../store.ts';
 
 /** The windows in `pool`'s database; `nowMs` is the server clock. */
 export function postgresLimits(pool: pg.Pool, nowMs: () => number): LimitWindows {

@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MIGRATIONS } from './sqlite-migrations.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 export type { Database };
 

@@ -1,7 +1,7 @@
 // Unit tests' global setup: one temporary PostgreSQL cluster for the run,
 // removed after; each test file makes its own databases in it.
 import type { TestProject } from 'vitest/node';
-import { startTempCluster } from './postgres-cluster.ts';
+import { startTempCluster } from './cluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

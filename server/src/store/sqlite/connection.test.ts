@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../testing.ts';
+import { freshDatabase } from '../../testing.ts';
 
 let cleanup = () => {};
 afterEach(() => cleanup());

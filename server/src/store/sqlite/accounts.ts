@@ -1,13 +1,13 @@
 // Accounts, tokens, known devices and recovery codes in SQLite: only their
 // hashes are stored (see accounts.ts).
 import { randomBytes } from 'node:crypto';
-import type { NewUser, PasswordHash, PasswordRecords, Passwords, User } from '../accounts.ts';
-import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, hashPassword, newRecoveryCode, sha256, verifiedUser } from '../accounts.ts';
-import type { Locale } from '../messages.ts';
-import { nowIso, nowMs } from './sqlite-clock.ts';
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
-import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from './user-rows.ts';
+import type { NewUser, PasswordHash, PasswordRecords, Passwords, User } from '../../accounts.ts';
+import { EMAIL_TAKEN, TOKEN_BYTES, canonicalRecoveryCode, hashPassword, newRecoveryCode, sha256, verifiedUser } from '../../accounts.ts';
+import type { Locale } from '../../messages.ts';
+import { nowIso, nowMs } from './clock.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
+import { NEW_USER_COLUMNS, newUserValues, toUser, type UserRow } from '../user-rows.ts';
 
 
 function userById(db: Database, id: number): User | null {

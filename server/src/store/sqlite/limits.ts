@@ -1,7 +1,7 @@
 // Rate-limit windows over SQLite: each call is one statement or two under
 // the store's gate, so no other call comes between them.
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
 
 /** The window queries, synchronous; `nowMs` is the server clock. */
 export function sqliteLimits(db: Database, nowMs: () => number) {

@@ -1,9 +1,9 @@
 // The test control's shared state over SQLite: one row of JSON, read and
 // written under the store's gate or inside its unit of work.
-import type { Controls } from '../controls.ts';
-import { newControls } from '../controls.ts';
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
+import type { Controls } from '../../controls.ts';
+import { newControls } from '../../controls.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
 
 export function sqliteControls(db: Database) {
   const read = (): Controls => {

@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../testing.ts';
-import { openDatabase } from './sqlite-db.ts';
-import { MIGRATIONS } from './sqlite-migrations.ts';
+import { tempDataDir } from '../../testing.ts';
+import { openDatabase } from './connection.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 let cleanup = () => {};
 afterEach(() => cleanup());

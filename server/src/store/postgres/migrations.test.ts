@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migratePostgres, POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
-import { freshPostgresDatabase } from './postgres-testing.ts';
-import { MIGRATIONS } from './sqlite-migrations.ts';
+import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations.ts';
+import { freshPostgresDatabase } from './testing.ts';
+import { MIGRATIONS } from '../sqlite/migrations.ts';
 
 describe('the PostgreSQL migrations', () => {
   let url: string;

@@ -2,7 +2,7 @@
 // call answers at once; what keeps a unit of work whole is the gate: while
 // one is open, every other call waits for its commit, so no reader sees its
 // uncommitted rows and no writer joins its transaction.
-import type { NewUser, PasswordHash } from '../accounts.ts';
+import type { NewUser, PasswordHash } from '../../accounts.ts';
 import {
   closePasswordWindow,
   endToken,
@@ -21,24 +21,24 @@ import {
   updateProfile,
   userByEmail,
   userForToken,
-} from './sqlite-accounts.ts';
-import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
-import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from './content.ts';
-import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from './media-files.ts';
-import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from './media-files.ts';
-import { moderated, setModerationTerms } from './moderation.ts';
-import type { ContentType } from './records.ts';
-import { manifestFiles, visibleRecord } from './records.ts';
-import { changesAfter } from './sqlite-changelog.ts';
-import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './sqlite-clock.ts';
-import type { Database } from './sqlite-db.ts';
-import { stmt } from './sqlite-db.ts';
-import { sqliteControls } from './sqlite-controls.ts';
-import { sqliteLimits } from './sqlite-limits.ts';
-import { runInSqlite, sqliteDriver } from './sqlite-steps.ts';
-import { runNow } from './steps.ts';
-import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from './store.ts';
-import { turnsByKey } from './turns.ts';
+} from './accounts.ts';
+import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from '../content.ts';
+import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from '../content.ts';
+import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from '../media-files.ts';
+import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from '../media-files.ts';
+import { moderated, setModerationTerms } from '../moderation.ts';
+import type { ContentType } from '../records.ts';
+import { manifestFiles, visibleRecord } from '../records.ts';
+import { changesAfter } from './changelog.ts';
+import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './clock.ts';
+import type { Database } from './connection.ts';
+import { stmt } from './connection.ts';
+import { sqliteControls } from './controls.ts';
+import { sqliteLimits } from './limits.ts';
+import { runInSqlite, sqliteDriver } from './steps.ts';
+import { runNow } from '../steps.ts';
+import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
+import { turnsByKey } from '../turns.ts';
 
 /** One holder at a time; the others run in the order they came. */
 function gate() {

@@ -16,6 +16,8 @@ export interface TarvekEvents {
   'tarvek:synced': undefined;
   'tarvek:navigated': { path: string };
   'tarvek:install-offer': { offered: boolean };
+  // Whether the last request to the server got an answer, of any status.
+  'tarvek:reach': { reached: boolean };
 }
 
 export type EventName = keyof TarvekEvents;

@@ -6,7 +6,7 @@ import { nativeShell } from '../data/shell.ts';
 import { isStringKey, locale, setLocale, t } from '../i18n/i18n.ts';
 import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
 import { onSessionElsewhere, token } from '../net/api.ts';
-import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
+import { isOffline, onConnectivityChange, serverReached } from '../net/connectivity.ts';
 import { pendingCount } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el, emptyState, pick } from '../ui/kit.ts';
@@ -151,32 +151,47 @@ export function holdSyncedLabel(until: Promise<unknown>): void {
   syncedLabelHeld = until;
 }
 
+// Whether the last pass that ran ended in failure; a pass stopped by a guard
+// changes nothing, and the next one that succeeds clears it.
+let lastPassFailed = false;
+
+async function waitingCount(): Promise<number> {
+  try {
+    return await pendingCount();
+  } catch {
+    // A failed count shows as nothing waiting.
+    return 0;
+  }
+}
+
 // No timer refreshes the relative time: it is redrawn on navigation, on every
-// pass and when the connection or the language changes.
+// pass and when the connection or the language changes. After a failed pass
+// the line says so, beside the last success and what still waits, so that
+// an old "Synced just now" is never taken for this pass's.
 export async function showSyncedAt(): Promise<void> {
-  const [at, now] = await Promise.all([lastSyncedAt(), serverNow(), syncedLabelHeld]);
-  const label = syncedLabel(at, now);
-  byId('synced-at').textContent = label;
-  byId('sync').title = label;
+  const [at, now, , waiting] = await Promise.all([lastSyncedAt(), serverNow(), syncedLabelHeld, lastPassFailed ? waitingCount() : 0]);
+  const parts = [syncedLabel(at, now)];
+  if (lastPassFailed) parts.unshift(t('sync_error'));
+  if (waiting > 0) parts.push(`${t('pending_uploads')}: ${waiting}`);
+  const line = byId('synced-at');
+  line.textContent = parts.join(' · ');
+  line.classList.toggle('failed', lastPassFailed);
+  byId('sync').title = line.textContent;
 }
 
 export function showNetwork(): void {
   const offline = isOffline();
+  const unreachable = !offline && !serverReached();
   const dot = byId('net');
-  dot.classList.toggle('offline', offline);
-  const label = t(offline ? 'offline' : 'online');
+  dot.classList.toggle('offline', offline || unreachable);
+  const label = t(offline ? 'offline' : unreachable ? 'server_unreachable' : 'online');
   dot.title = label;
   dot.setAttribute('aria-label', label);
   byId('offline-strip').hidden = !offline;
 }
 
 export async function countBadge(): Promise<void> {
-  let count = 0;
-  try {
-    count = await pendingCount();
-  } catch {
-    // A failed count shows as nothing waiting.
-  }
+  const count = await waitingCount();
   const badge = byId('badge');
   badge.textContent = String(count);
   badge.hidden = count === 0;
@@ -191,15 +206,21 @@ export function wireFrame(): void {
     showNetwork();
     void showSyncedAt();
   });
-  on('tarvek:outbox-changed', () => void countBadge());
+  on('tarvek:outbox-changed', () => {
+    void countBadge();
+    if (lastPassFailed) void showSyncedAt();
+  });
   byId('sync').addEventListener('click', () => {
     if (!token()) navigate('/login');
     else void refresh({ manual: true });
   });
   on('tarvek:sync-state', ({ state }) => {
     byId('sync').classList.toggle('spinning', state === 'start');
-    if (state !== 'start') void showSyncedAt();
+    if (state === 'start') return;
+    lastPassFailed = state === 'error';
+    void showSyncedAt();
   });
+  on('tarvek:reach', () => showNetwork());
   on('tarvek:auth-needed', () => showBanner(true));
   byId('banner-dismiss').addEventListener('click', () => showBanner(false));
   on('tarvek:logged-in', () => {

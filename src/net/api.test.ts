@@ -97,6 +97,26 @@ describe('request', () => {
   });
 });
 
+describe('what the last request found', () => {
+  it('is no answer while connections are refused, and an answer again once any status comes back', async () => {
+    const { api, events, server } = await setup(() => ({ status: 503, json: {} }));
+    const connectivity = await import('./connectivity.ts');
+    const heard: boolean[] = [];
+    const off = events.on('tarvek:reach', ({ reached }) => heard.push(reached));
+    const refused = await startScriptedServer(() => ({ json: {} }));
+    await refused.close();
+    vi.stubGlobal('TARVEK_API_BASE', refused.apiBase);
+    expect(await failure(api.request('/sync?cursor=0'))).toBeInstanceOf(TypeError);
+    expect(await failure(api.request('/sync?cursor=0'))).toBeInstanceOf(TypeError);
+    expect(connectivity.serverReached()).toBe(false);
+    vi.stubGlobal('TARVEK_API_BASE', server.apiBase);
+    expect(await failure(api.request('/sync?cursor=0'))).toBeInstanceOf(api.ApiError);
+    expect(connectivity.serverReached()).toBe(true);
+    off();
+    expect(heard).toEqual([false, true]);
+  });
+});
+
 describe('ApiError.firstError', () => {
   it.each([
     ['the first message of the first non-empty field', { message: 'Invalid', errors: { name: [], email: ['Taken', 'Too long'] } }, 'Taken'],

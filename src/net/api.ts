@@ -5,7 +5,7 @@ import { emit } from '../events.ts';
 import { locale } from '../i18n/i18n.ts';
 import type { Locale } from '../data/entities.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
-import { isOffline } from './connectivity.ts';
+import { isOffline, noteReach } from './connectivity.ts';
 import type { OwnerId } from '../data/storage.ts';
 import { claimUnowned, ownerOf } from './owners.ts';
 import { isRecord } from './util.ts';
@@ -112,7 +112,15 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
   const { bearer = token(), ...rest } = init;
   const headers: Record<string, string> = { 'Accept-Language': locale(), ...rest.headers };
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-  const response = await fetch(apiBase() + path, { ...rest, headers });
+  let response: Response;
+  try {
+    response = await fetch(apiBase() + path, { ...rest, headers });
+  } catch (error) {
+    // An abort is the caller's choice and says nothing of the link.
+    if (error instanceof TypeError) noteReach(false);
+    throw error;
+  }
+  noteReach(true);
   if (response.status === 401) {
     // A 401 to a token the learner has since replaced by logging in again says nothing of the new session.
     if (bearer !== undefined && bearer === token() && !AUTH_PATHS.has(path)) await notifyAuthExpired();

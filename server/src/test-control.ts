@@ -14,8 +14,8 @@ import type { PublishableType } from './store/content.ts';
 import type { ForumMediaFields, MediaFields } from './store/media-files.ts';
 import { storedForumMedia, storedMedia, storedMediaPatch } from './store/media-files.ts';
 import { spoilt } from './spoilt-media.ts';
-import { CONTENT_TYPES } from './store/records.ts';
-import type { ContentType } from './store/records.ts';
+import { CONTENT_TYPES } from './store/content-types.ts';
+import type { ContentType } from './store/content-types.ts';
 import { refusedBySchema } from './store/store.ts';
 import { bodyRecord } from './validate.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
-import type { Data } from '../store/records.ts';
+import type { Data } from '../store/content-types.ts';
 import { checkPassword } from '../store/sqlite/accounts.ts';
 import { changesAfter, lastSeq } from '../store/sqlite/changelog.ts';
 import { nowMs } from '../store/sqlite/clock.ts';

@@ -8,7 +8,7 @@
 // changes than `limit`. Dropping the earlier rows is safe because a write
 // logs a record's dependents after the record itself: whatever a tombstone
 // cascades over on the client is logged again after it.
-import type { ContentType, Data } from './records.ts';
+import type { ContentType, Data } from './content-types.ts';
 
 export interface ChangeRow {
   type: ContentType;

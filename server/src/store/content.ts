@@ -29,8 +29,9 @@ import { httpError } from '../errors.ts';
 import { nowIso } from './sqlite/clock.ts';
 import type { Database } from './sqlite/connection.ts';
 import { runInSqlite } from './sqlite/steps.ts';
-import type { ContentType, Ref, Translatable } from './records.ts';
-import { CONTENT_TYPES, TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
+import type { ContentType, Ref, Translatable } from './content-types.ts';
+import { CONTENT_TYPES } from './content-types.ts';
+import { TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
 import type { Steps } from './steps.ts';
 import { all, appendChange, idGiven, one, query, takeWriteTurn } from './steps.ts';
 

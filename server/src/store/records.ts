@@ -1,5 +1,5 @@
-// Content records, the same whichever store keeps them: their vocabulary,
-// their tables, and the records as learners receive them. A record is
+// Content records, the same whichever store keeps them: their tables, and
+// the records as learners receive them. A record is
 // visible to learners when these hold (the same rules the client applies to
 // its local rows, so the two never disagree):
 // - course: published;
@@ -8,31 +8,9 @@
 //   published; its lesson is not consulted;
 // - thread: its course visible; post: its thread visible.
 // An invisible record is sent as a tombstone.
+import type { ContentType, Data, Ref } from './content-types.ts';
 import type { Steps } from './steps.ts';
 import { all, one } from './steps.ts';
-
-export type ContentType = 'course' | 'module' | 'lesson' | 'assignment' | 'event' | 'forum_category' | 'thread' | 'post';
-
-export const CONTENT_TYPES: readonly ContentType[] = [
-  'course',
-  'module',
-  'lesson',
-  'assignment',
-  'event',
-  'forum_category',
-  'thread',
-  'post',
-];
-
-/** `{en, ar}`, or a plain text standing for itself. */
-export type Translatable = string | { en?: string; ar?: string };
-
-export type Data = Record<string, unknown>;
-
-export interface Ref {
-  type: ContentType;
-  id: number;
-}
 
 type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 // SQLite's synchronous driver and PostgreSQL's asynchronous one. Statements
 // use `?` placeholders and the SQL both databases share; what differs
 // between them is a method of the driver.
-import type { ContentType, Data } from './records.ts';
+import type { ContentType, Data } from './content-types.ts';
 
 export type Row = Record<string, unknown>;
 

@@ -8,7 +8,7 @@ import type { Locale } from '../messages.ts';
 import type { ChangePage } from './changes.ts';
 import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
 import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from './media-files.ts';
-import type { ContentType, Data } from './records.ts';
+import type { ContentType, Data } from './content-types.ts';
 
 export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 

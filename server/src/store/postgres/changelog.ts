@@ -12,7 +12,7 @@ import type { Connection } from './connection.ts';
 import { LOCKS } from './migrations.ts';
 import type { ChangePage, LogRow } from '../changes.ts';
 import { pageOf } from '../changes.ts';
-import type { ContentType, Data } from '../records.ts';
+import type { ContentType, Data } from '../content-types.ts';
 
 type Queryable = Pick<Connection, 'query'>;
 

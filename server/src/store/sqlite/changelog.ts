@@ -1,7 +1,7 @@
 // The change log in SQLite; its pages are read as changes.ts describes.
 import type { ChangePage, LogRow } from '../changes.ts';
 import { pageOf } from '../changes.ts';
-import type { ContentType, Data } from '../records.ts';
+import type { ContentType, Data } from '../content-types.ts';
 import { nowIso } from './clock.ts';
 import type { Database } from './connection.ts';
 import { stmt } from './connection.ts';

@@ -27,7 +27,7 @@ import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSt
 import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from '../media-files.ts';
 import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from '../media-files.ts';
 import { moderated, setModerationTerms } from '../moderation.ts';
-import type { ContentType } from '../records.ts';
+import type { ContentType } from '../content-types.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
 import { changesAfter } from './changelog.ts';
 import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './clock.ts';

@@ -7,7 +7,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { HashPool } from './hash-pool.ts';
 import { KEY_BYTES } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
-import type { StoreAreas } from './store/store.ts';
 
 export interface User {
   id: number;
@@ -91,12 +90,18 @@ export async function hashPassword(passwords: Passwords, password: string): Prom
   return { salt, hash: await derive(passwords, password, salt), cost: passwords.cost };
 }
 
+/** Where a new account is kept: the store's accounts area is one. */
+export interface AccountRecords {
+  /** Creates the account with its first recovery code; fails with the code `EMAIL_TAKEN` when the address is registered already. */
+  create(fields: NewUser, password: PasswordHash): Promise<{ user: User; recovery_code: string }>;
+}
+
 /**
  * Creates an account, its password hashed at the cost of `passwords`; answers it
  * with its first recovery code (shown once, stored only as a hash).
  */
 export async function newAccount(
-  accounts: Pick<StoreAreas['accounts'], 'create'>,
+  accounts: AccountRecords,
   fields: NewUser,
   passwords: Passwords,
 ): Promise<{ user: User; recovery_code: string }> {
@@ -113,8 +118,13 @@ export async function passwordMatches(stored: PasswordHash | null, password: str
   return stored !== null && expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-/** Where a password check reads the account's hash and replaces a hash made at another cost. */
-export type PasswordRecords = Pick<StoreAreas['accounts'], 'passwordOf' | 'rehash'>;
+/** Where a password check reads the account's hash and replaces a hash made at another cost: the store's accounts area is one. */
+export interface PasswordRecords {
+  /** The account and its stored hash, for a password check. */
+  passwordOf(email: string): Promise<{ user: User; password: PasswordHash } | null>;
+  /** Replaces a hash made at another cost, unless the password changed meanwhile. */
+  rehash(userId: number, previous: Buffer, next: PasswordHash): Promise<void>;
+}
 
 /**
  * The account when the password is right, else null. A hash made at another

@@ -2,7 +2,7 @@
 // asynchronous, whatever the database's driver; a write that must land with
 // others runs inside a unit of work, which commits once (one fsync) or not
 // at all.
-import type { NewUser, PasswordHash, User } from '../accounts.ts';
+import type { AccountRecords, PasswordHash, PasswordRecords, User } from '../accounts.ts';
 import type { Controls } from '../controls.ts';
 import type { Locale } from '../messages.ts';
 import type { ChangePage } from './changes.ts';
@@ -55,16 +55,11 @@ export interface ForumMediaRow {
 
 /** What both the store and a unit of work answer; outside a unit, each write is its own commit. */
 export interface StoreAreas {
-  accounts: {
+  /** The ports that accounts.ts asks of whatever keeps accounts, and the rest of the area. */
+  accounts: AccountRecords & PasswordRecords & {
     byEmail(email: string): Promise<User | null>;
     /** The account of a live bearer token, or null. */
     byToken(token: string): Promise<User | null>;
-    /** The account and its stored hash, for a password check. */
-    passwordOf(email: string): Promise<{ user: User; password: PasswordHash } | null>;
-    /** Fails with the code `email_taken` when the address is registered already. */
-    create(fields: NewUser, password: PasswordHash): Promise<{ user: User; recovery_code: string }>;
-    /** Replaces a hash made at another cost, unless the password changed meanwhile. */
-    rehash(userId: number, previous: Buffer, next: PasswordHash): Promise<void>;
     /** Replaces the password and ends every other token of the account. */
     replacePassword(userId: number, password: PasswordHash, keptToken: string): Promise<void>;
     /** The account of a recovery code and the fresh code replacing it, or null (see sqlite/accounts.ts). */

@@ -1,6 +1,6 @@
 // Applying one page of the server's change log to the entity store.
 import { DEVICE_TYPES } from '../data/entities.ts';
-import { batchEntities, typeRange, type EntityBatch, type EntityId, type EntityKey, type EntityRow } from '../data/storage.ts';
+import { batchEntities, type EntityBatch, type EntityId, type EntityKey, type EntityRow } from '../data/storage.ts';
 import { isRecord } from './util.ts';
 
 // A course takes these with it, in this order, matched on `course_id`.
@@ -11,61 +11,55 @@ function rowId(value: unknown): EntityId | undefined {
   return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
 
-// The writes of one page, in one batch. A type that a cascade scans is read
-// once per page and then kept in step with the page's own writes, so a page of
-// tombstones costs one read per type instead of one per tombstone.
+// The writes of one page, in one batch; every cascade reads through the index by parent.
 function pageWriter(batch: EntityBatch) {
-  const scanned = new Map<string, Map<EntityId, EntityRow>>();
-  async function rowsOfType(type: string): Promise<Map<EntityId, EntityRow>> {
-    let rows = scanned.get(type);
-    if (!rows) {
-      rows = new Map((await batch.getAll(typeRange(type))).map((row) => [row.id, row]));
-      scanned.set(type, rows);
-    }
-    return rows;
-  }
   function put(row: EntityRow): void {
     batch.put(row);
-    scanned.get(row.type)?.set(row.id, row);
   }
   function del(type: string, id: EntityId): void {
     batch.del([type, id]);
-    scanned.get(type)?.delete(id);
   }
-  // Deletes the rows of `type` whose `field` passes, and gives their ids.
-  async function deleteWhere(type: string, field: string, matches: (value: unknown) => boolean): Promise<EntityId[]> {
-    const gone: EntityId[] = [];
-    for (const [id, row] of await rowsOfType(type)) {
-      if (!matches(row.data[field])) continue;
-      del(type, id);
-      gone.push(id);
-    }
-    return gone;
-  }
-  // Deletes the rows of `type` under the row keyed `parent`, read through the
-  // index by parent, and gives their ids.
-  async function deleteUnder(type: string, parent: EntityKey): Promise<EntityId[]> {
-    const gone = (await batch.getAllUnder(type, parent)).map((row) => row.id);
+  // Deletes the rows of `type` under the row keyed `parent` that match, and gives their ids.
+  async function deleteUnder(type: string, parent: EntityKey, matches: (row: EntityRow) => boolean = () => true): Promise<EntityId[]> {
+    const gone = (await batch.getAllUnder(type, parent)).filter(matches).map((row) => row.id);
     for (const id of gone) del(type, id);
     return gone;
   }
-  return { put, del, deleteWhere, deleteUnder };
+  return { put, del, deleteUnder };
 }
 
 type PageWriter = ReturnType<typeof pageWriter>;
 
+// A media row hangs off its lesson where it names one, else off its course.
+// A manifest may name the lesson by its id as text, which the indexed store
+// keys apart from the number (the file names do not): both are looked under.
+function lessonParents(lessonIds: readonly EntityId[]): EntityKey[] {
+  const keys = new Map<string, EntityKey>();
+  for (const id of lessonIds) {
+    for (const form of [id, String(id), Number(id)]) {
+      if (typeof form === 'number' && !Number.isFinite(form)) continue;
+      if (typeof form === 'number' && String(form) !== String(id)) continue;
+      keys.set(`${typeof form}:${form}`, ['lesson', form]);
+    }
+  }
+  return [...keys.values()];
+}
+
 // The course's rows and its threads' posts are read through the index by
-// parent. Media rows hang off their lesson where they name one, so the
-// course's media are matched on `course_id` over the media rows.
+// parent; its media under the course itself and under each of its lessons,
+// matched on `course_id`.
 async function purgeCourse(page: PageWriter, id: EntityId): Promise<void> {
   const threads: EntityId[] = [];
+  const lessons: EntityId[] = [];
+  const ofCourse = (row: EntityRow) => row.data.course_id === id;
   for (const type of COURSE_PARTS) {
     if (type === 'media') {
-      await page.deleteWhere(type, 'course_id', (courseId) => courseId === id);
+      for (const parent of [['course', id] as EntityKey, ...lessonParents(lessons)]) await page.deleteUnder(type, parent, ofCourse);
       continue;
     }
     const gone = await page.deleteUnder(type, ['course', id]);
     if (type === 'thread') threads.push(...gone);
+    if (type === 'lesson') lessons.push(...gone);
   }
   for (const threadId of threads) await page.deleteUnder('post', ['thread', threadId]);
   // With the marker gone, a later course under the same id has its manifest fetched again.

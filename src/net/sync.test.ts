@@ -593,6 +593,35 @@ describe('tombstones', () => {
     await expect(t.storage.getAllUnder('post', ['thread', 86])).resolves.toHaveLength(50);
   }, 20_000);
 
+  it('take a course\'s media through its lessons and its own rows, reading no other course\'s media (files)', async () => {
+    const t = await setup(serve({ sync: () => ({ json: page([tombstone('course', 7)], { next_cursor: 9 }) }) }), {
+      kind: 'files',
+      seeded: true,
+    });
+    // An installation that had the index from its first day.
+    for (const type of ['lesson', 'media']) await t.storage.getAllUnder(type, ['course', 0]);
+    await t.store([
+      ['course', 7, { id: 7 }],
+      ['lesson', 73, { id: 73, course_id: 7 }],
+      ['media', 730, { id: 730, course_id: 7, lesson_id: 73 }],
+      ['media', 731, { id: 731, course_id: 7, lesson_id: '73' }],
+      ['media', 700, { id: 700, course_id: 7 }],
+      // A lesson of course 7 naming a file of course 8 keeps it: files go with their own course.
+      ['media', 732, { id: 732, course_id: 8, lesson_id: 73 }],
+      ['course', 8, { id: 8 }],
+      ['lesson', 83, { id: 83, course_id: 8 }],
+      ...Array.from({ length: 30 }, (_, i): Row => ['media', 800 + i, { id: 800 + i, course_id: 8, lesson_id: 83 }]),
+    ]);
+    const reads = recordFileReads();
+
+    await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
+
+    const mediaRead = reads.filter((path) => path.startsWith('tarvek/entities/media/'));
+    expect(mediaRead.filter((path) => /\/8\d\d\.json$/.test(path))).toEqual([]);
+    expect((await t.rows()).filter((key) => /^media:(7|"7)/.test(key))).toEqual(['media:732']);
+    await expect(t.storage.getAllUnder('media', ['lesson', 83])).resolves.toHaveLength(30);
+  }, 20_000);
+
   it.each(BACKEND_KINDS)('take a thread with its posts, a lesson with its media, and a module alone (%s)', async (kind) => {
     const changes = [tombstone('thread', 76), tombstone('lesson', 73), tombstone('module', 71), tombstone('assignment', 89)];
     const t = await setup(serve({ sync: () => ({ json: page(changes) }) }), { kind, seeded: true });

@@ -130,10 +130,10 @@ async function effectMissing(item: OutboxItem): Promise<boolean> {
 // A page closed between storing an item and applying it leaves the item
 // without its local row; at start each pending item that last wrote a row
 // and finds it missing is applied again. Never fails: a row still missing
-// waits for the next start.
-export async function repairLocalWrites(): Promise<void> {
+// waits for the next start. A pass repairs only the items it uploads (`which`).
+export async function repairLocalWrites(which: (item: OutboxItem) => boolean = () => true): Promise<void> {
   try {
-    const items = await getAll('outbox');
+    const items = (await getAll('outbox')).filter(which);
     for (const item of lastWriters(items)) {
       if (item.status === 'pending' && (await effectMissing(item))) await applyWrite(item);
     }

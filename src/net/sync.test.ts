@@ -235,6 +235,19 @@ describe('upload before pull', () => {
     expect(warn).toHaveBeenCalledWith('[tarvek] sync failed', t.errors[0]);
   });
 
+  // Another tab stored these and was closed before it applied them; this page started before that.
+  it('applies the words a closed tab stored but never applied before uploading them', async () => {
+    const t = await setup(serve(), { seeded: true });
+    await t.storage.put('outbox', outboxItem({ client_uuid: 'u-a', seq: 1, payload: { assignment_id: 5, course_id: 1, body: 'my answer' } }));
+    await t.storage.put('outbox', outboxItem({ client_uuid: 'u-p', seq: 2, type: 'progress.set', payload: { lesson_id: 3, completed: true } }));
+
+    await expect(t.sync.refresh()).resolves.toEqual({ ok: true, pages: 1 });
+
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
+    await expect(t.storage.get('progress', [HUDA.id, 3])).resolves.toMatchObject({ completed: true });
+    await expect(t.storage.get('entities', ['submission', `${HUDA.id}:5`])).resolves.toMatchObject({ data: { body: 'my answer' } });
+  });
+
   it('uploads the queued items before the first page', async () => {
     const t = await setup(serve(), { seeded: true });
     await t.outbox.queue('post.create', { thread_id: 1, body: 'first' });

@@ -6,7 +6,8 @@ import { getMeta, setMeta } from '../data/storage.ts';
 import { ApiError, authExpired, rearmAuthNotice, request, token } from './api.ts';
 import { applyPage } from './changes.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
-import { flush } from './outbox.ts';
+import { repairLocalWrites } from './local-writes.ts';
+import { flush, isOwnItem } from './outbox.ts';
 import { seedProgress, seedSubmissions } from './seeds.ts';
 import { holding, lastPass, passDoneFor, recordPass } from './tabs.ts';
 import { isRecord } from './util.ts';
@@ -100,7 +101,11 @@ async function markSynced(): Promise<void> {
 }
 
 // A 401 would meet every page as well; `request` has already recorded the expiry.
+// Words another tab stored and was closed before applying are applied first:
+// once uploaded and accepted they would leave the outbox, and the device would
+// not show them until the server's copy came back.
 async function upload(): Promise<void> {
+  await repairLocalWrites((item) => isOwnItem(item));
   try {
     await flush();
   } catch (error) {

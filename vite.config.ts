@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 // The same policy as the server's header: both apply, so the stricter one must still let the app work.
-import { contentSecurityPolicy } from './scripts/csp.ts';
+import { contentSecurityPolicy } from './server/src/csp.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 import { precompressFolder } from './scripts/precompress.ts';
 

@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { BrowserContext } from 'playwright-core';
-import { contentSecurityPolicy } from '../scripts/csp.ts';
+import { contentSecurityPolicy } from '../server/src/csp.ts';
 import { createNodeFileBridge } from '../src/data/node-file-bridge.ts';
 import type { FileBridge } from '../src/data/shell.ts';
 

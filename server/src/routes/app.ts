@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { contentSecurityPolicy } from '../../../scripts/csp.ts';
+import { contentSecurityPolicy } from '../csp.ts';
 import { bestCopy } from '../compressed-copies.ts';
 import type { Deps } from '../deps.ts';
 import { answerWith } from '../plugins/encodings.ts';

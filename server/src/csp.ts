@@ -1,5 +1,6 @@
-// The content security policy of the web build's page. The build writes it
-// into the page; a shell that serves the page itself applies the same one.
+// The content security policy of the web build's page. This server sends it
+// with every page, the build writes it into the page, and a shell that serves
+// the page itself applies the same one.
 export function contentSecurityPolicy(apiBase: string | undefined): string {
   const apiOrigin = apiBase && /^https?:\/\//.test(apiBase) ? new URL(apiBase).origin : null;
   return [

@@ -1,7 +1,8 @@
 // Login, registration and recovery: the public screens. Registration and
 // recovery go on to the steps that follow them (a new password, the one-time code).
-import { navigate, redirect, register } from '../ui/router.ts';
-import { ApiError, login, recover, register as createAccount } from '../net/api.ts';
+import { navigate, redirect, register, type RouteParams } from '../ui/router.ts';
+import { ApiError, currentUser, login, recover, register as createAccount } from '../net/api.ts';
+import { forgetLearner, initialOf, phoneLearner, phoneLearners, rememberLearner, type PhoneLearner } from '../net/learners.ts';
 import { deviceUuid } from '../net/outbox.ts';
 import { resetProgressSeed } from '../net/sync.ts';
 import { getAppCard, shouldShowGetApp } from './getapp.ts';
@@ -38,6 +39,7 @@ function linkLine(lead: string, href: string, label: string): HTMLElement {
 // what comes next, the one-time recovery code above all; the seeds then wait
 // for the next login.
 async function afterAuth(): Promise<void> {
+  rememberLearner(currentUser());
   try {
     await resetProgressSeed();
   } catch (error) {
@@ -62,7 +64,69 @@ function autofilled(input: HTMLInputElement): boolean {
   }
 }
 
-export function renderLogin(container: HTMLElement): void {
+// The letter stands in for a picture; the name is the link's whole text.
+function learnerBadge(learner: PhoneLearner): HTMLElement[] {
+  return [el('span', { class: 'learner-initial', 'aria-hidden': 'true', text: initialOf(learner.name) }), el('span', { dir: 'auto', text: learner.name })];
+}
+
+// The learners who signed in on this phone, most recent first: only their names.
+function phoneLearnerList(): HTMLElement | false {
+  const learners = phoneLearners();
+  if (learners.length === 0) return false;
+  return el(
+    'section',
+    { class: 'phone-learners', 'aria-labelledby': 'phone-learners-title' },
+    el('h3', { id: 'phone-learners-title', text: t('login.this_phone') }),
+    el(
+      'ul',
+      { class: 'link-list' },
+      learners.map((learner) => el('li', {}, el('a', { class: 'learner-pick', href: `#/login?learner=${learner.id}` }, learnerBadge(learner)))),
+    ),
+    el('h3', { text: t('login.other_account') }),
+  );
+}
+
+// A learner tapped on the list: only the password is asked. The e-mail fills
+// the login from the device and never reaches the page.
+function renderChosenLogin(container: HTMLElement, learner: PhoneLearner): void {
+  const password = passwordField(t('password'), 'password', 'current-password');
+  const parts = authForm(t('login'), 'error_wrong_login', [password], async () => {
+    const secret = submitted(parts.form, password.input);
+    if (secret === '') {
+      setFieldError(password.input, t('field.enter_password'));
+      password.input.focus();
+      return;
+    }
+    await login(learner.email, secret, await deviceUuid());
+    await afterAuth();
+    navigate('/courses');
+  });
+  container.replaceChildren(
+    ...authShell(
+      el('h2', { text: t('login') }),
+      el('p', { class: 'learner-chosen' }, learnerBadge(learner)),
+      parts.form,
+      el('p', { class: 'small' }, el('a', { href: '#/login', text: t('login.other_account') })),
+      el('button', {
+        type: 'button',
+        class: 'btn block',
+        text: t('login.forget_me'),
+        onclick: () => {
+          forgetLearner(learner.id);
+          navigate('/login');
+        },
+      }),
+    ),
+  );
+  password.input.focus();
+}
+
+export function renderLogin(container: HTMLElement, params?: RouteParams): void {
+  const chosen = phoneLearner(Number(params?.query.learner));
+  if (chosen) {
+    renderChosenLogin(container, chosen);
+    return;
+  }
   const email = emailField(t('email'));
   const password = passwordField(t('password'), 'password', 'current-password');
   const parts = authForm(t('login'), 'error_wrong_login', [email, password], async () => {
@@ -85,6 +149,7 @@ export function renderLogin(container: HTMLElement): void {
   container.replaceChildren(
     ...authShell(
       el('h2', { text: t('login') }),
+      phoneLearnerList(),
       parts.form,
       linkLine(t('no_account'), '#/register', t('register')),
       linkLine(t('lost_access'), '#/recover', t('use_recovery_code')),

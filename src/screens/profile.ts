@@ -20,11 +20,12 @@ import {
   serverNow,
 } from '../model/store.ts';
 import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
+import { forgetLearner, phoneLearner } from '../net/learners.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { CODE_STEP, beginCodeStep, passwordWindowOpen, recoveredPasswordForm } from './account-steps.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { newPasswordField, onlineForm, passwordField, type Field, type OnlineFormOptions, type Tell } from './_online.ts';
-import { el, locale, pick, t, tIn } from '../ui/kit.ts';
+import { el, locale, pick, t, tIn, type Child } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
 import { receiveControl, shareButton, sharedReport } from './share-audio.ts';
@@ -318,6 +319,21 @@ function logoutNote(): HTMLElement {
   );
 }
 
+// Logging out may also take this learner's name off the phone's login list.
+function logoutControls(): Child[] {
+  const user = currentUser();
+  const listed = user !== null && phoneLearner(user.id) !== undefined;
+  const forget = el('input', { type: 'checkbox', name: 'forget_me' });
+  const leave = () => {
+    if (listed && forget.checked) forgetLearner(user.id);
+    logout();
+  };
+  return [
+    listed && el('label', { class: 'check-row' }, forget, el('span', { text: t('logout.forget_me') })),
+    el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: leave }),
+  ];
+}
+
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const web = nativeShell() === undefined;
   const [completed, total, used, persistence, items, audio, syncedAt, now] = await Promise.all([
@@ -352,7 +368,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       accountSecurity(),
       el('h2', { text: t('logout') }),
       logoutNote(),
-      el('button', { type: 'button', class: 'btn danger', text: t('logout'), onclick: () => logout() }),
+      logoutControls(),
     ),
   );
 }

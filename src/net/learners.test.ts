@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetLearner, initialOf, MAX_LEARNERS, phoneLearner, phoneLearners, rememberLearner } from './learners.ts';
+import { memoryStorage } from './testing.ts';
+
+const HUDA = { id: 7, name: 'هدى', email: 'huda@example.org' };
+const OMAR = { id: 9, name: 'Omar', email: 'omar@example.org' };
+
+beforeEach(() => {
+  vi.stubGlobal('localStorage', memoryStorage());
+});
+
+describe('phoneLearners', () => {
+  it('lists who signed in here, most recent first, once each with the name of the last sign-in', () => {
+    rememberLearner(HUDA, 1000);
+    rememberLearner(OMAR, 2000);
+    rememberLearner({ ...HUDA, name: 'Huda' }, 3000);
+    expect(phoneLearners().map(({ id, name }) => [id, name])).toEqual([
+      [7, 'Huda'],
+      [9, 'Omar'],
+    ]);
+  });
+
+  it('forgets one learner and keeps the others', () => {
+    rememberLearner(HUDA, 1000);
+    rememberLearner(OMAR, 2000);
+    forgetLearner(9);
+    expect(phoneLearners().map(({ id }) => id)).toEqual([7]);
+    expect(phoneLearner(9)).toBeUndefined();
+  });
+
+  it('keeps the most recent few when more have signed in', () => {
+    for (let id = 1; id <= MAX_LEARNERS + 3; id++) rememberLearner({ id, name: `n${id}`, email: `${id}@example.org` }, id);
+    const ids = phoneLearners().map(({ id }) => id);
+    expect(ids).toHaveLength(MAX_LEARNERS);
+    expect(ids[0]).toBe(MAX_LEARNERS + 3);
+    expect(ids).not.toContain(1);
+  });
+
+  it.each([
+    ['no string store at all', () => vi.stubGlobal('localStorage', undefined)],
+    ['a damaged entry', () => localStorage.setItem('tarvek.learners', '[{"id":"x"},')],
+  ])('reads %s as an empty list', (_, spoil) => {
+    spoil();
+    expect(phoneLearners()).toEqual([]);
+  });
+
+  it('takes no session without an e-mail to fill the login with', () => {
+    rememberLearner(null);
+    rememberLearner({ id: 3, name: 'x', email: '' });
+    expect(phoneLearners()).toEqual([]);
+  });
+});
+
+describe('initialOf', () => {
+  it.each([
+    ['huda', 'H'],
+    ['  هدى', 'ه'],
+    ['', '?'],
+  ])('of %j is %j', (name, letter) => {
+    expect(initialOf(name)).toBe(letter);
+  });
+});

@@ -1,0 +1,76 @@
+// The learners who have signed in on this device, for the login screen of a
+// shared phone: a name to tap, never shown beside another learner's words.
+// Kept in the small string store of this device only; nothing of it is sent.
+// The e-mail is kept to fill the login, and is never shown.
+import type { SessionUser } from './api.ts';
+import { isRecord } from './util.ts';
+
+export interface PhoneLearner {
+  id: number;
+  name: string;
+  email: string;
+  // When this learner last signed in here, device clock, for the order only.
+  signed_in_at: number;
+}
+
+const KEY = 'tarvek.learners';
+// A list a thumb can still scan; the longest unused fall off.
+export const MAX_LEARNERS = 12;
+
+function isLearner(value: unknown): value is PhoneLearner {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'number' &&
+    typeof value.name === 'string' &&
+    typeof value.email === 'string' &&
+    typeof value.signed_in_at === 'number'
+  );
+}
+
+// Whatever cannot be read counts as no list.
+function read(): PhoneLearner[] {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isLearner) : [];
+  } catch {
+    return [];
+  }
+}
+
+// The list is a convenience: a store that refuses it loses only the list.
+function write(learners: PhoneLearner[]): void {
+  try {
+    if (learners.length === 0) globalThis.localStorage?.removeItem(KEY);
+    else globalThis.localStorage?.setItem(KEY, JSON.stringify(learners));
+  } catch {
+    // The next sign-in writes it again.
+  }
+}
+
+// Most recent first.
+export function phoneLearners(): PhoneLearner[] {
+  return read().sort((a, b) => b.signed_in_at - a.signed_in_at || a.id - b.id);
+}
+
+export function phoneLearner(id: number): PhoneLearner | undefined {
+  return read().find((learner) => learner.id === id);
+}
+
+export function rememberLearner(user: Pick<SessionUser, 'id' | 'name' | 'email'> | null, now = Date.now()): void {
+  if (!user || typeof user.id !== 'number' || typeof user.email !== 'string' || user.email === '') return;
+  const others = read().filter((learner) => learner.id !== user.id);
+  const entry: PhoneLearner = { id: user.id, name: typeof user.name === 'string' ? user.name : '', email: user.email, signed_in_at: now };
+  write([entry, ...others].sort((a, b) => b.signed_in_at - a.signed_in_at).slice(0, MAX_LEARNERS));
+}
+
+export function forgetLearner(id: number): void {
+  write(read().filter((learner) => learner.id !== id));
+}
+
+// The letter shown in place of a picture: the name's first character as a reader sees it.
+export function initialOf(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  const first = typeof Intl.Segmenter === 'function' ? [...new Intl.Segmenter().segment(trimmed)][0]?.segment : [...trimmed][0];
+  return (first ?? '?').toLocaleUpperCase();
+}

@@ -29,6 +29,42 @@ const MESSAGES = {
     ar: 'يُرفع الآن {max} من رفعات هذا الحساب. انتظر قليلًا ثم أرسل مرة أخرى.',
     en: 'This account already has {max} uploads in progress. Wait a moment and send again.',
   },
+  carried_tampered: {
+    ar: 'تغيّر هذا التحديث المنقول في الطريق أو ليس تحديثًا من التطبيق، فلم يُطبَّق منه شيء.',
+    en: 'This carried update was changed on the way or is not one of the app’s, so nothing of it was applied.',
+  },
+  carried_unknown_key: {
+    ar: 'هذا التحديث المنقول موقّع بمفتاح جهاز لا يعرفه الخادم، فلم يُطبَّق منه شيء.',
+    en: 'This carried update is signed by a device key the server does not know, so nothing of it was applied.',
+  },
+  carried_revoked_key: {
+    ar: 'أُلغي مفتاح الجهاز الذي وقّع هذا التحديث (خروج، أو تغيير كلمة المرور، أو استعادة الحساب)، فلم يُطبَّق منه شيء.',
+    en: 'The device key that signed this update was revoked (a logout, a password change or a recovery), so nothing of it was applied.',
+  },
+  carried_replayed: {
+    ar: 'وصل هذا التحديث المنقول أو تحديث أحدث منه من قبل، فلم يتغيّر شيء.',
+    en: 'This carried update, or a newer one from the same phone, arrived before, so nothing changed.',
+  },
+  carried_too_old: {
+    ar: 'هذا التحديث المنقول أقدم من {days} يومًا، فلم يُطبَّق منه شيء.',
+    en: 'This carried update is older than {days} days, so nothing of it was applied.',
+  },
+  carried_too_large: {
+    ar: 'هذا التحديث المنقول أكبر من {kib} كيلوبايت، فلم يُطبَّق منه شيء.',
+    en: 'This carried update is larger than {kib} KiB, so nothing of it was applied.',
+  },
+  carried_daily_limit: {
+    ar: 'سلّم هذا الحساب اليوم {max} تحديثًا منقولًا، وهو الحد. أعد المحاولة غدًا.',
+    en: 'This account has handed in {max} carried updates today, the most a day. Try again tomorrow.',
+  },
+  carried_unknown: {
+    ar: 'لا يعرف الخادم تحديثًا منقولًا بهذا الرقم من هذا الهاتف.',
+    en: 'The server knows no carried update of this number from this phone.',
+  },
+  device_key_taken: {
+    ar: 'مفتاح الجهاز هذا مسجّل لحساب آخر أو أُلغي. سجّل الدخول من جديد.',
+    en: 'This device key is registered to another account or was revoked. Log in again.',
+  },
   too_deep: { ar: 'البيانات متداخلة بعمق أكبر من المسموح.', en: 'The data is nested too deeply.' },
   ill_formed_text: {
     ar: 'يحتوي النص على محارف غير صالحة.',

@@ -19,6 +19,7 @@ import { accountLimits } from './plugins/rate-limits.ts';
 import { requireToken } from './plugins/require-token.ts';
 import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
+import { carriedRoutes } from './routes/carried.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -114,6 +115,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       await api.register(authRoutes, deps);
       await api.register(syncRoutes, deps);
       await api.register(outboxRoutes, deps);
+      await api.register(carriedRoutes, deps);
       await api.register(mediaRoutes, deps);
     },
     { prefix: settings.apiBase },

@@ -56,6 +56,18 @@ export interface Settings {
   /** Connections open at once; one more is closed as it arrives. Each download also holds a file open. */
   maxConnections: number;
   demoPasswords: DemoPasswords;
+  /**
+   * The server's secret key (base64 of 64 bytes: an Ed25519 seed, then an
+   * X25519 secret), which opens carried updates and signs their replies;
+   * null: the key kept in `server-key` in the data folder, made at first start.
+   */
+  serverKey: string | null;
+  /** The key before the last rotation: updates still sealed for it open, and phones that pinned it take the new one. */
+  previousServerKey: string | null;
+  /** Carried updates and reply refreshes one signed-in phone may hand in per day. */
+  carriedPerDay: number;
+  /** A carried update made longer ago than this, on the server-corrected clock of its phone, is refused. */
+  carriedMaxAgeDays: number;
   /** Server processes on the one port (PostgreSQL only: a SQLite database is one process's). */
   processes: number;
   /** Enables the `{apiBase}/_test/...` endpoints (loopback clients only). */
@@ -184,6 +196,16 @@ function processesFrom(env: Env): number {
   return processes;
 }
 
+// Checked at start, so that a mistyped key fails the start instead of every carried update.
+function serverKeyFrom(env: Env, key: string): string | null {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return null;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(raw) || Buffer.from(raw, 'base64').length !== 64) {
+    throw new Error(`Setting ${key} must be 64 bytes in base64 (see server/README.md)`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const passwordCost = passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST);
   return {
@@ -209,6 +231,11 @@ export function loadSettings(env: Env = process.env): Settings {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),
       teacher: textFrom(env, 'TARVEK_DEMO_TEACHER_PASSWORD', DEFAULT_DEMO_PASSWORDS.teacher),
     },
+    serverKey: serverKeyFrom(env, 'TARVEK_SERVER_KEY'),
+    previousServerKey: serverKeyFrom(env, 'TARVEK_SERVER_KEY_PREVIOUS'),
+    // A carrier in a class of thirty hands in each one's update, and each one's refresh, a few times a day.
+    carriedPerDay: intFrom(env, 'TARVEK_CARRIED_PER_DAY', 200, 0),
+    carriedMaxAgeDays: intFrom(env, 'TARVEK_CARRIED_MAX_AGE_DAYS', 30, 1),
     processes: processesFrom(env),
     testControl: flag(env, 'TARVEK_TEST_CONTROL'),
     appDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_APP_DIR', 'dist/app')),

@@ -158,6 +158,8 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
     const spent = await store.accounts.spendRecoveryCode(body.recovery_code.trim(), email);
     if (!spent) throw httpError(401, text(requestLocale(request), 'wrong_code'));
+    // Whoever held the account's phones may have held its code: their device keys sign nothing more.
+    await store.carrying.revokeKeys({ userId: spent.user.id });
     const answer = await session(spent.user, null, deviceToken(body.device_token));
     await store.accounts.openPasswordWindow(answer.token, PASSWORD_WINDOW_SECONDS);
     return { ...answer, recovery_code: spent.recovery_code, password_window_seconds: PASSWORD_WINDOW_SECONDS };
@@ -195,12 +197,14 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     }
     const hash = await hashing(request, reply, hashPassword(passwords(request), body.new_password));
     await store.accounts.replacePassword(request.user.id, hash, token);
+    await store.carrying.revokeKeys({ userId: request.user.id });
     if (recovered) await store.accounts.closePasswordWindow(token);
     return reply.status(204).send();
   });
 
   api.post('/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
     await store.accounts.endToken(bearer(request) as string);
+    await store.carrying.revokeKeys({ token: bearer(request) as string });
     return reply.status(204).send();
   });
 };

@@ -254,6 +254,34 @@ const boundedItems: preValidationHookHandler = (request, _reply, done) => {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Settles a device's items in its sequence order, inside the account's upload
+ * turn (`unitOfWork` is the turn's): the one way items apply, whether the
+ * device uploaded them or another phone carried them.
+ */
+export async function applyItems(
+  store: Store,
+  unitOfWork: Store['unitOfWork'],
+  override: ItemOverride | undefined,
+  user: User,
+  deviceUuid: string,
+  items: OutboxItem[],
+): Promise<ItemResult[]> {
+  const ordered = [...items].sort((a, b) => a.seq - b.seq);
+  const results: ItemResult[] = [];
+  for (let start = 0; start < ordered.length; start += GROUP_ITEMS) {
+    await nextTurn();
+    const group = ordered.slice(start, start + GROUP_ITEMS);
+    const settled = await unitOfWork(async (tx) => {
+      const list: ItemResult[] = [];
+      for (const item of group) list.push(await settle(store, tx, override, user, deviceUuid, item));
+      return list;
+    });
+    results.push(...settled);
+  }
+  return results;
+}
+
 export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
   const { outboxOverride } = api;
   // Per account, its uploads being received, waiting or applying in this
@@ -278,21 +306,6 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     done(null, payload);
   };
 
-  const apply = async (unitOfWork: Store['unitOfWork'], user: User, deviceUuid: string, items: OutboxItem[]): Promise<ItemResult[]> => {
-    const results: ItemResult[] = [];
-    for (let start = 0; start < items.length; start += GROUP_ITEMS) {
-      await nextTurn();
-      const group = items.slice(start, start + GROUP_ITEMS);
-      const settled = await unitOfWork(async (tx) => {
-        const list: ItemResult[] = [];
-        for (const item of group) list.push(await settle(store, tx, outboxOverride, user, deviceUuid, item));
-        return list;
-      });
-      results.push(...settled);
-    }
-    return results;
-  };
-
   const options = {
     bodyLimit: OUTBOX_BODY_LIMIT,
     preParsing: admit,
@@ -302,10 +315,9 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
   };
   api.post('/outbox', options, (request) => {
     const { deviceUuid, items } = readEnvelope(request);
-    // A device's writes apply in its sequence order, whatever order they were sent in.
-    const ordered = [...items].sort((a, b) => a.seq - b.seq);
     const { user } = request;
-    const results = store.uploadTurn(user.id, (unitOfWork) => apply(unitOfWork, user, deviceUuid, ordered));
+    // A device's writes apply in its sequence order, whatever order they were sent in.
+    const results = store.uploadTurn(user.id, (unitOfWork) => applyItems(store, unitOfWork, outboxOverride, user, deviceUuid, items));
     return results.then((list) => ({ results: list }));
   });
 };

@@ -5,6 +5,7 @@
 import type { AccountRecords, PasswordHash, PasswordRecords, User } from '../accounts.ts';
 import type { Controls } from '../controls.ts';
 import type { Locale } from '../messages.ts';
+import type { CarriedRecord, DeviceKey } from './carrying.ts';
 import type { ChangePage } from './changes.ts';
 import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from './content.ts';
 import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from './media-files.ts';
@@ -130,6 +131,16 @@ export interface StoreAreas {
      * unit of work, it lands or is undone with the unit.
      */
     change<T>(change: (controls: Controls) => T): Promise<T>;
+  };
+  /** Device keys and carried updates (see carrying.ts). */
+  carrying: {
+    /** Registers a device's public keys under the session of `token`; false when the key is another account's or revoked. */
+    registerKey(userId: number, token: string, signKey: string, sealKey: string): Promise<boolean>;
+    keyOf(signKey: string): Promise<DeviceKey | null>;
+    /** Revokes the keys registered under one session, or every key of an account; answers how many. */
+    revokeKeys(which: { token: string } | { userId: number }): Promise<number>;
+    latest(signKey: string): Promise<CarriedRecord | null>;
+    record(record: CarriedRecord): Promise<void>;
   };
   outbox: {
     /** The account's stored result for an item, or null. */

@@ -14,6 +14,7 @@ import { postgresControls } from './controls.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresUploadTurns } from './uploads.ts';
 import { LOCKS, migratePostgres } from './migrations.ts';
+import { keyOfSteps, latestCarriedSteps, recordCarriedSteps, registerKeySteps, revokeKeysSteps } from '../carrying.ts';
 import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from '../content.ts';
 import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from '../media-files.ts';
 import { moderated, setModerationTerms } from '../moderation.ts';
@@ -122,6 +123,13 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
           [userId, row.assignment_id, row.body, row.authored_at, row.received_at],
         );
       },
+    },
+    carrying: {
+      registerKey: (userId, token, signKey, sealKey) => write(registerKeySteps(userId, token, signKey, sealKey, clock.nowIso())),
+      keyOf: (signKey) => read(keyOfSteps(signKey)),
+      revokeKeys: (which) => write(revokeKeysSteps(which, clock.nowIso())),
+      latest: (signKey) => read(latestCarriedSteps(signKey)),
+      record: (record) => write(recordCarriedSteps(record)),
     },
     outbox: {
       settled: async (userId, clientUuid) =>

@@ -253,4 +253,27 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'device keys, and the latest update carried for each',
+    sql: `
+      CREATE TABLE device_keys (
+        sign_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        seal_key TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX device_keys_user ON device_keys(user_id);
+      CREATE INDEX device_keys_token ON device_keys(token_hash);
+      CREATE TABLE carried_updates (
+        sign_key TEXT PRIMARY KEY REFERENCES device_keys(sign_key) ON DELETE CASCADE,
+        serial INTEGER NOT NULL,
+        cursor INTEGER NOT NULL,
+        results TEXT NOT NULL,
+        applied_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

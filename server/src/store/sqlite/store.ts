@@ -29,6 +29,8 @@ import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSt
 import { moderated, setModerationTerms } from '../moderation.ts';
 import type { ContentType } from '../content-types.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
+import type { CarriedRecord } from '../carrying.ts';
+import { keyOfSteps, latestCarriedSteps, recordCarriedSteps, registerKeySteps, revokeKeysSteps } from '../carrying.ts';
 import { changesAfter } from './changelog.ts';
 import { clockOffsetMs, nowIso, nowMs, setClockOffsetMs } from './clock.ts';
 import type { Database } from './connection.ts';
@@ -171,6 +173,14 @@ function areas(db: Database) {
              body = excluded.body, authored_at = excluded.authored_at, received_at = excluded.received_at`,
         ).run(userId, row.assignment_id, row.body, row.authored_at, row.received_at);
       },
+    },
+    carrying: {
+      registerKey: (userId: number, token: string, signKey: string, sealKey: string) =>
+        runInSqlite(db, registerKeySteps(userId, token, signKey, sealKey, nowIso(db))),
+      keyOf: (signKey: string) => runNow(driver, keyOfSteps(signKey)),
+      revokeKeys: (which: { token: string } | { userId: number }) => runInSqlite(db, revokeKeysSteps(which, nowIso(db))),
+      latest: (signKey: string) => runNow(driver, latestCarriedSteps(signKey)),
+      record: (record: CarriedRecord) => runInSqlite(db, recordCarriedSteps(record)),
     },
     outbox: {
       settled: (userId: number, clientUuid: string) =>

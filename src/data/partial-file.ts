@@ -1,9 +1,10 @@
 // A file written from its end while the SHA-256 of its bytes is kept, so that a
 // finished file is known to match its checksum without ever being held whole.
 // Downloads write through it; so can any other way bytes reach a media file.
-import { fromBase64, toBase64 } from './base64.ts';
+import { toBase64 } from './base64.ts';
 import { sha256Digest } from './sha256.ts';
 import type { FileBridge } from './shell.ts';
+import { readBytes, slicesOf } from './slices.ts';
 
 export interface PartialFile {
   // Bytes on disk, where the next append lands.
@@ -20,12 +21,6 @@ export interface PartialFile {
   remove(): Promise<void>;
   close(): Promise<void>;
 }
-
-// A multiple of 3, so a bridge that keeps base64 text can slice it on whole groups.
-export const READ_SLICE_BYTES = 1020 * 1024;
-
-const asBytes = (content: string | Uint8Array | ArrayBuffer): Uint8Array =>
-  typeof content === 'string' ? fromBase64(content) : content instanceof Uint8Array ? content : new Uint8Array(content);
 
 async function sizeOnDisk(files: FileBridge, path: string): Promise<number> {
   try {
@@ -46,16 +41,14 @@ export async function appendingPartial(files: FileBridge, path: string): Promise
       await files.appendFile(path, toBase64(bytes));
       size += bytes.length;
     },
-    read: async (start, length) => asBytes(await files.readSlice(path, start, Math.min(length, size - start))),
+    read: (start, length) => readBytes(files, path, start, Math.min(length, size - start)),
     async truncate() {
       await files.writeFile(path, '', 'base64');
       size = 0;
     },
     async digest() {
       const digest = sha256Digest();
-      for (let start = 0; start < size; start += READ_SLICE_BYTES) {
-        digest.update(asBytes(await files.readSlice(path, start, Math.min(READ_SLICE_BYTES, size - start))));
-      }
+      for await (const slice of slicesOf(files, path, size)) digest.update(slice);
       return digest.hex();
     },
     async remove() {

@@ -38,7 +38,9 @@ export interface FileBridge {
   readFile(path: string, encoding: 'base64'): Promise<string | Uint8Array | ArrayBuffer>;
   // `length` bytes from `start` (fewer at the file's end), as base64 text or as
   // the bytes themselves, so a large file is read without holding it whole.
-  readSlice(path: string, start: number, length: number): Promise<string | Uint8Array | ArrayBuffer>;
+  // The phone shell's contract does not list it: without it a file is read
+  // whole through `readFile`.
+  readSlice?(path: string, start: number, length: number): Promise<string | Uint8Array | ArrayBuffer>;
   // Bare names count as entries of unknown kind. Fails when the directory does not exist.
   readDir(path: string): Promise<Array<FileEntry | string>>;
   // Fails when the file does not exist.

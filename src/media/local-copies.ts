@@ -2,6 +2,7 @@
 // (the one truth for "downloaded"), deletion, usage, collection and the URL a
 // player loads. The phone shell's file bridge, or in the web build the
 // browser's private file system where it has one.
+import { fileLockHeld } from '../data/file-lock.ts';
 import { browserFileBridge } from '../data/opfs-bridge.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { byKey, delEntity, ofType, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
@@ -53,11 +54,77 @@ export function extOf(file: Pick<Media, 'path' | 'mime'>): string {
   return 'bin';
 }
 
+// The name every file kept for a media file's bytes begins with: its checksum,
+// or its id when it has none.
+function mediaKey(file: Pick<Media, 'id' | 'sha256'>): string {
+  return text(file.sha256).toLowerCase().replace(/[^0-9a-f]/g, '') || `id-${Number(file.id)}`;
+}
+
 // Named by checksum, as the server's store is: a new version of a media id gets
 // a new name, so a partial file always belongs to exactly one version.
 export function mediaPath(file: Pick<Media, 'id' | 'sha256' | 'path' | 'mime'>): string {
-  const name = text(file.sha256).toLowerCase().replace(/[^0-9a-f]/g, '') || `id-${Number(file.id)}`;
-  return `${MEDIA_DIR}/${name}.${extOf(file)}`;
+  return `${MEDIA_DIR}/${mediaKey(file)}.${extOf(file)}`;
+}
+
+// Paths whose file a job of this tab holds (another tab's hold is its lock).
+export const heldPaths = new Set<string>();
+
+// A file kept for media: a copy, a partial, a tail beside it, or the temporary
+// file of a write cut short; all are named after the checksum they belong to.
+interface KeptFile {
+  path: string;
+  key: string;
+  bytes: number;
+}
+
+const keyOfName = (name: string): string | undefined => /^\.?([0-9a-f]+|id-\d+)\./.exec(name)?.[1];
+
+async function keptFiles(files: FileBridge): Promise<KeptFile[]> {
+  let entries: Array<{ name: string; kind: string } | string>;
+  try {
+    entries = await files.readDir(MEDIA_DIR);
+  } catch {
+    return [];
+  }
+  const kept: KeptFile[] = [];
+  for (const entry of entries) {
+    const name = typeof entry === 'string' ? entry : entry.name;
+    const key = keyOfName(name);
+    if (!key || (typeof entry !== 'string' && entry.kind === 'directory')) continue;
+    const path = `${MEDIA_DIR}/${name}`;
+    try {
+      const found = await files.stat(path);
+      if (found.type !== 'directory') kept.push({ path, key, bytes: sizeOf(found.size) });
+    } catch {
+      // Gone since the listing.
+    }
+  }
+  return kept;
+}
+
+async function inUse(kept: KeptFile): Promise<boolean> {
+  const base = `${MEDIA_DIR}/${kept.key}.`;
+  if ([...heldPaths].some((path) => path.startsWith(base))) return true;
+  return fileLockHeld(kept.path.replace(/\.tail$/, ''));
+}
+
+// The course each kept file counts for: the course of the copy that names it,
+// else of the current `media` row whose checksum it carries; none for a file
+// that nothing current names.
+async function owners(rows: MediaLocal[]): Promise<Map<string, number>> {
+  const owner = new Map<string, number>();
+  for (const row of rows) {
+    const key = keyOfName(text(row.path).split('/').pop() ?? '');
+    if (key && !owner.has(key)) owner.set(key, Number(row.course_id));
+  }
+  let media: Media[];
+  try {
+    media = await ofType('media');
+  } catch {
+    media = [];
+  }
+  for (const file of media) if (!owner.has(mediaKey(file))) owner.set(mediaKey(file), Number(file.course_id));
+  return owner;
 }
 
 export async function localRow(mediaId: number): Promise<MediaLocal | undefined> {
@@ -128,6 +195,19 @@ export async function currentCopy(files: FileBridge, file: Media): Promise<Media
   }
 }
 
+// A verified copy of the same bytes that another media id recorded at `path`,
+// while its file is on disk: it is never opened for writing.
+export async function twinCopy(files: FileBridge, file: Media, path: string): Promise<MediaLocal | undefined> {
+  const twin = (await localRowsOrNone()).find((row) => row.path === path && text(row.sha256) !== '' && text(row.sha256) === text(file.sha256));
+  if (!twin) return undefined;
+  try {
+    await files.stat(path);
+    return twin;
+  } catch {
+    return undefined;
+  }
+}
+
 // `path` holds the file's verified bytes: it becomes the file's downloaded
 // copy, and an older version's file goes once the new row is written.
 export async function recordCopy(files: FileBridge, file: Media, path: string, bytes: number): Promise<MediaLocal> {
@@ -148,11 +228,13 @@ export async function recordCopy(files: FileBridge, file: Media, path: string, b
 
 // The one step by which bytes on disk become a downloaded copy: they are
 // trusted only when their SHA-256 is the manifest's; otherwise they go.
+// Whatever brought the bytes, the tail a player kept beside them goes with the partial they finish.
 export async function keepVerified(files: FileBridge, file: Media, path: string, partial: PartialFile): Promise<MediaLocal> {
   if ((await partial.digest()) !== text(file.sha256).toLowerCase()) {
     await partial.remove();
     throw packsError('failed', 'sha256 mismatch');
   }
+  await deleteQuietly(files, `${path}.tail`);
   return recordCopy(files, file, path, partial.size());
 }
 
@@ -223,32 +305,50 @@ export async function deleteCourseMedia(courseId: number | string): Promise<void
     return;
   }
   const leaving = rows.filter((row) => Number(row.course_id) === course);
-  await deleteCopies(files, leaving, rows.filter((row) => Number(row.course_id) !== course));
+  const staying = rows.filter((row) => Number(row.course_id) !== course);
+  const owner = await owners(rows);
+  await deleteCopies(files, leaving, staying);
+  // Partials, tails and cut writes of the course's files go too; a file that
+  // another course's copy names stays, and so does one a running job holds.
+  const kept = new Set(staying.map((row) => keyOfName(text(row.path).split('/').pop() ?? '')));
+  for (const file of await keptFiles(files)) {
+    if (owner.get(file.key) === course && !kept.has(file.key) && !(await inUse(file))) await deleteQuietly(files, file.path);
+  }
 }
 
 export async function bytesUsed(courseId?: number | string): Promise<number> {
-  if (!(await available())) return 0;
-  const rows = await localRowsOrNone();
   const course = courseId === undefined || courseId === null ? undefined : Number(courseId);
-  return rows.filter((row) => course === undefined || Number(row.course_id) === course).reduce((sum, row) => sum + sizeOf(row.bytes), 0);
+  const usage = await usageByCourse();
+  return usage.filter((row) => course === undefined || row.course_id === course).reduce((sum, row) => sum + row.bytes, 0);
 }
 
-// Courses that have left the catalogue are listed too, so their copies can still be deleted.
+// Every byte kept for media counts, as the disk has it: copies, partials,
+// tails and cut writes, each once, for the course its checksum belongs to.
+// `files` counts the downloaded copies. Courses that have left the catalogue
+// are listed too, so their copies can still be deleted.
 export async function usageByCourse(): Promise<UsageRow[]> {
-  if (!(await available())) return [];
+  const files = await mediaFiles();
+  if (!files) return [];
+  const rows = await localRowsOrNone();
+  const owner = await owners(rows);
   const byCourse = new Map<number, UsageRow>();
-  for (const row of await localRowsOrNone()) {
-    const course = Number(row.course_id);
+  const of = (course: number) => {
     const usage = byCourse.get(course) ?? { course_id: course, bytes: 0, files: 0 };
-    usage.bytes += sizeOf(row.bytes);
-    usage.files += 1;
     byCourse.set(course, usage);
+    return usage;
+  };
+  for (const row of rows) of(Number(row.course_id)).files += 1;
+  for (const file of await keptFiles(files)) {
+    const course = owner.get(file.key);
+    if (course !== undefined) of(course).bytes += file.bytes;
   }
   return [...byCourse.values()].sort((a, b) => a.course_id - b.course_id);
 }
 
 // After a manifest replacement: a copy whose (media id, checksum) the course no
-// longer lists is stale, and goes with its row.
+// longer lists is stale, and goes with its row; then every kept file that no
+// current `media` row and no copy names (a partial or tail of an older
+// version, a cut write) goes, unless a job holds it.
 export async function gcCourse(courseId: number | string): Promise<void> {
   const files = await mediaFiles();
   if (!files) return;
@@ -259,7 +359,12 @@ export async function gcCourse(courseId: number | string): Promise<void> {
     const rows = await allLocalRows();
     const stale = rows.filter((row) => Number(row.course_id) === course && !listed.has(pair(row.media_file_id, row.sha256)));
     const staleIds = new Set(stale.map(idOfLocal));
-    await deleteCopies(files, stale, rows.filter((row) => !staleIds.has(idOfLocal(row))));
+    const staying = rows.filter((row) => !staleIds.has(idOfLocal(row)));
+    await deleteCopies(files, stale, staying);
+    const owner = await owners(staying);
+    for (const file of await keptFiles(files)) {
+      if (!owner.has(file.key) && !(await inUse(file))) await deleteQuietly(files, file.path);
+    }
   } catch {
     // A failed read proves nothing stale, so nothing is deleted.
   }

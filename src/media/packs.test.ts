@@ -467,6 +467,21 @@ describe('two media ids with one checksum', () => {
     expect(await localRow(8)).toMatchObject({ path: packs.mediaPath(file), bytes: audio.length });
   });
 
+  it('adding the twin from a picked file records it from the verified copy, writing nothing, even when the pick cannot be read', async () => {
+    const { packs, server, onDisk, localRow, recordOf } = await setup(new Map([[7, audio]]));
+    const twin = { ...file, id: 8, lesson_id: 80 };
+    await packs.downloadFile(file);
+    const before = (await stat(onDisk(file))).mtimeMs;
+    // A card pulled out while the picker's file is read.
+    const unreadable = new Blob([audio as Uint8Array<ArrayBuffer>]);
+    unreadable.slice = () => ({ arrayBuffer: () => Promise.reject(new Error('card removed')) }) as unknown as Blob;
+    expect(await packs.adoptFile(twin, unreadable)).toEqual(recordOf(twin));
+    expect(await digestOf(onDisk(file))).toBe(sha256Of(audio));
+    expect((await stat(onDisk(file))).mtimeMs).toBe(before);
+    expect(await localRow(7)).toEqual(recordOf(file));
+    expect(server.served).toHaveLength(3);
+  });
+
   it('deleting one keeps the file the other still names; deleting both removes it', async () => {
     const { packs, onDisk } = await setup(new Map([[7, audio]]));
     const twin = { ...file, id: 8, lesson_id: 80 };
@@ -610,6 +625,42 @@ describe('deletion, accounting and collection', () => {
     expect(await packs.usageByCourse()).toEqual([{ course_id: 5, bytes: 4000, files: 1 }]);
     expect(await readdir(join(dir, 'tarvek/media'))).toEqual([packs.mediaPath(rowC).split('/').pop()]);
     expect(existsSync(onDisk(rowC))).toBe(true);
+  });
+
+  // A half-heard lesson leaves its partial and tail; a write cut short leaves its temporary file.
+  async function halfHeard(dir: string, row: Media, bytes: Uint8Array) {
+    const path = join(dir, mediaPathOf(row));
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(path, bytes.subarray(0, 300));
+    await writeFile(`${path}.tail`, bytes.subarray(bytes.length - 200));
+    await writeFile(join(path, '..', `.${path.split('/').pop()}.0c1d.tmp`), bytes.subarray(0, 100));
+  }
+  const mediaPathOf = (row: Media) => `tarvek/media/${row.sha256}.${row.path.split('.').pop()}`;
+
+  it('counts partials, tails and cut writes for their course, and the course delete removes them with its copies', async () => {
+    const { packs, dir, storeMedia } = await setup(content);
+    await storeMedia(rowA, rowB, rowC);
+    await packs.downloadFile(rowC);
+    await halfHeard(dir, rowA, a);
+    expect(await packs.usageByCourse()).toEqual([
+      { course_id: 1, bytes: 600, files: 0 },
+      { course_id: 5, bytes: 4000, files: 1 },
+    ]);
+    expect(await packs.bytesUsed(1)).toBe(600);
+    await packs.deleteCourseMedia(1);
+    expect(await packs.usageByCourse()).toEqual([{ course_id: 5, bytes: 4000, files: 1 }]);
+    expect(await readdir(join(dir, 'tarvek/media'))).toEqual([packs.mediaPath(rowC).split('/').pop()]);
+  });
+
+  it('collects the partial and tail of a version the new manifest no longer names, so every kept byte is counted', async () => {
+    const { packs, dir, storeMedia } = await setup(content);
+    await storeMedia(rowA, rowB, rowC);
+    await packs.downloadFile(rowC);
+    await halfHeard(dir, rowA, a);
+    await storeMedia({ ...rowA, sha256: 'f'.repeat(64) });
+    await packs.gcCourse(1);
+    expect(await readdir(join(dir, 'tarvek/media'))).toEqual([packs.mediaPath(rowC).split('/').pop()]);
+    expect(await packs.bytesUsed()).toBe(4000);
   });
 
   it('collects the copies a new manifest no longer lists, and keeps the rest', async () => {

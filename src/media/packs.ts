@@ -4,15 +4,16 @@
 // the bytes on disk before the file counts as downloaded, and one shared job
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
-import { fromBase64, toBase64 } from '../data/base64.ts';
+import { toBase64 } from '../data/base64.ts';
 import { fileLockHeld } from '../data/file-lock.ts';
 import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
+import { readBytes } from '../data/slices.ts';
 import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { announcer, hear, jobs, type DownloadState } from './jobs.ts';
-import { courseMediaStatus, currentCopy, extOf, keepVerified, localRow, mediaFiles, mediaPath, recordCopy } from './local-copies.ts';
+import { courseMediaStatus, currentCopy, extOf, heldPaths, keepVerified, localRow, mediaFiles, mediaPath, recordCopy, twinCopy } from './local-copies.ts';
 import { CHUNK_BYTES, fetchInto, fetchRange, preflight, type Heard } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, text, type Progress } from './util.ts';
@@ -107,7 +108,7 @@ async function keptTail(files: FileBridge, path: string, total: number): Promise
   try {
     const entry = await files.stat(tailPath(path));
     if (entry.type !== 'file' || sizeOf(entry.size) !== total - start) return undefined;
-    const bytes = bytesOf(await files.readSlice(tailPath(path), 0, total - start));
+    const bytes = await readBytes(files, tailPath(path), 0, total - start);
     return bytes.length === total - start ? { start, bytes, filled: bytes.length, kept: true, failure: undefined } : undefined;
   } catch {
     return undefined;
@@ -153,7 +154,7 @@ interface OpenFile {
 
 const openFiles = new Map<string, OpenFile>();
 // Paths whose file this tab's job holds, from the partial's opening to its closing.
-const holding = new Set<string>();
+const holding = heldPaths;
 // Paths a download wants to the end, set before it starts or joins the file's job.
 const wholeWanted = new Set<string>();
 // The open file of a job from its first step on, or none once the job ends without one.
@@ -379,6 +380,8 @@ async function doAdoptFile(files: FileBridge, file: Media, source: Blob, report:
   if (!fileBridge()) void askPersistence();
   const current = await currentCopy(files, file);
   if (current) return current;
+  const twin = await twinCopy(files, file, path);
+  if (twin) return recordCopy(files, file, path, sizeOf(twin.bytes));
   const partial = await openPartial(files, path, report);
   try {
     const finished = await localRow(Number(file.id));
@@ -460,9 +463,6 @@ export type Listening =
       leave(): void;
     };
 
-const bytesOf = (content: string | Uint8Array | ArrayBuffer): Uint8Array =>
-  typeof content === 'string' ? fromBase64(content) : content instanceof Uint8Array ? content : new Uint8Array(content);
-
 // None where files cannot be kept, or when the file's job ended in a failure.
 export async function listenTo(mediaFile: Media): Promise<Listening | undefined> {
   const files = await mediaFiles();
@@ -470,7 +470,7 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
   const path = mediaPath(mediaFile);
   const copy = async (): Promise<Listening | undefined> => {
     const row = await currentCopy(files, mediaFile);
-    return row && { kind: 'copy', read: async (start, length) => bytesOf(await files.readSlice(path, start, length)) };
+    return row && { kind: 'copy', read: (start, length) => readBytes(files, path, start, length) };
   };
   const found = await copy();
   if (found) return found;

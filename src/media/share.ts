@@ -2,10 +2,9 @@
 // platform's share sheet where it takes them, else saved as one archive. The
 // names carry the course and lesson for a person's sake; whoever receives
 // them trusts only their checksums.
-import { fromBase64 } from '../data/base64.ts';
 import type { Media } from '../data/entities.ts';
-import { READ_SLICE_BYTES } from '../data/partial-file.ts';
 import type { FileBridge } from '../data/shell.ts';
+import { slicesOf } from '../data/slices.ts';
 import { courseMediaStatus, extOf, localRow, mediaFiles } from './local-copies.ts';
 import { tarOf } from './tar.ts';
 import { text } from './util.ts';
@@ -22,10 +21,7 @@ async function blobOf(files: FileBridge, path: string): Promise<Blob> {
   if (files.readBlob) return files.readBlob(path);
   const { size } = await files.stat(path);
   const parts: Blob[] = [];
-  for (let start = 0; start < size; start += READ_SLICE_BYTES) {
-    const slice = await files.readSlice(path, start, Math.min(READ_SLICE_BYTES, size - start));
-    parts.push(new Blob([(typeof slice === 'string' ? fromBase64(slice) : new Uint8Array(slice)) as Uint8Array<ArrayBuffer>]));
-  }
+  for await (const slice of slicesOf(files, path, size)) parts.push(new Blob([slice as Uint8Array<ArrayBuffer>]));
   return new Blob(parts);
 }
 

@@ -6,14 +6,16 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Media } from '../data/entities.ts';
+import type { FileBridge } from '../data/shell.ts';
 
 const API_PATH = '/api/v1';
 
 export interface MediaRequest {
   id: number;
-  // The requested range, end inclusive, or null when the whole file was asked for.
+  // The requested range, end inclusive (Infinity when open-ended), or null when the whole file was asked for.
   range: [start: number, end: number] | null;
   authorization: string | undefined;
+  ifRange: string | undefined;
 }
 
 // How to answer one request; the default is an honest 206 (200 without a range).
@@ -32,6 +34,10 @@ export interface MediaAnswer {
   hold?: Promise<unknown>;
   // Send this many body bytes, then the rest once `until` settles.
   pauseAfter?: { bytes: number; until: Promise<unknown> };
+  // Answer a range from the file's first byte to the end asked, as some proxies do.
+  fromZero?: boolean;
+  // Send this many body bytes, then stall until `until` settles, then drop the connection.
+  stallAfter?: { bytes: number; until: Promise<unknown> };
 }
 
 export interface Served extends MediaRequest {
@@ -48,20 +54,34 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
+// The file's strong validator: its checksum, as a store named by checksum gives it.
+export const etagOf = (bytes: Uint8Array): string => `"${sha256Of(bytes)}"`;
+
+// `files` may change while the server runs, as a file replaced on the server
+// does; `manifest` answers GET /courses/{id}/manifest when given.
 export function startMediaServer(
   files: ReadonlyMap<number, Uint8Array>,
   script: (request: MediaRequest, index: number) => MediaAnswer | undefined = () => undefined,
+  manifest?: (courseId: number) => unknown,
 ): Promise<MediaServer> {
   const served: Served[] = [];
   let count = 0;
   const server = createServer((req, res) => {
     void (async () => {
+      const course = /\/courses\/(\d+)\/manifest$/.exec(req.url ?? '');
+      if (course && manifest) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(manifest(Number(course[1]))));
+        return;
+      }
       const id = Number(/\/media\/(\d+)$/.exec(req.url ?? '')?.[1]);
-      const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
       const request: MediaRequest = {
         id,
-        range: match ? [Number(match[1]), Number(match[2])] : null,
+        range: match ? [Number(match[1]), match[2] === '' ? Infinity : Number(match[2])] : null,
         authorization: req.headers.authorization,
+        ifRange,
       };
       const answer = script(request, count++) ?? {};
       await answer.hold;
@@ -73,11 +93,13 @@ export function startMediaServer(
         res.end('{"message":"scripted"}');
         return;
       }
-      const ranged = request.range !== null && !answer.whole;
-      const [start, end] = ranged ? [request.range![0], Math.min(request.range![1], file.length - 1)] : [0, file.length - 1];
+      // A validator that no longer matches gets the whole file, as If-Range asks.
+      const stale = ifRange !== undefined && ifRange !== etagOf(file);
+      const ranged = request.range !== null && !answer.whole && !stale;
+      const [start, end] = ranged ? [answer.fromZero ? 0 : request.range![0], Math.min(request.range![1], file.length - 1)] : [0, file.length - 1];
       const body = answer.body ?? file.subarray(start, end + 1);
       const status = ranged ? 206 : 200;
-      const headers: Record<string, string | number> = { 'Content-Type': 'audio/mpeg', 'Content-Length': body.length };
+      const headers: Record<string, string | number> = { 'Content-Type': 'audio/mpeg', 'Content-Length': body.length, ETag: etagOf(file) };
       if (ranged) headers['Content-Range'] = `bytes ${answer.claimStart ?? start}-${answer.claimEnd ?? end}/${file.length}`;
       res.writeHead(status, headers);
       const sent = answer.cutAfter === undefined ? body.length : Math.min(answer.cutAfter, body.length);
@@ -86,6 +108,13 @@ export function startMediaServer(
       res.on('close', () => (record.dropped = !res.writableFinished));
       if (sent < body.length) {
         res.write(body.subarray(0, sent), () => res.destroy());
+        return;
+      }
+      if (answer.stallAfter) {
+        res.write(body.subarray(0, answer.stallAfter.bytes));
+        record.sent = Math.min(answer.stallAfter.bytes, body.length);
+        await answer.stallAfter.until;
+        res.destroy();
         return;
       }
       if (answer.pauseAfter) {
@@ -111,6 +140,22 @@ export function startMediaServer(
       });
     });
   });
+}
+
+// A file bridge with only what the phone shell's contract lists: write,
+// append, read, list, stat, delete, address, free space; no slices, no
+// blobs, no partials of its own.
+export function contractBridge(files: FileBridge): FileBridge {
+  return {
+    writeFile: (path, data, encoding) => files.writeFile(path, data, encoding),
+    appendFile: (path, base64) => files.appendFile(path, base64),
+    readFile: ((path: string, encoding?: 'utf8' | 'base64') => files.readFile(path, encoding as 'base64')) as FileBridge['readFile'],
+    readDir: (path) => files.readDir(path),
+    deleteFile: (path) => files.deleteFile(path),
+    stat: (path) => files.stat(path),
+    getUri: (path) => files.getUri(path),
+    freeSpace: files.freeSpace && (() => files.freeSpace!()),
+  };
 }
 
 // Bytes that differ from position to position, so a misplaced chunk shows.

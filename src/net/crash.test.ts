@@ -88,7 +88,7 @@ function dyingBridge(real: FileBridge, root: string, faultAt: number, mode: Mode
     writeFile: wrap('writeFile', real.writeFile.bind(real)),
     appendFile: wrap('appendFile', real.appendFile.bind(real)),
     readFile: wrap('readFile', real.readFile.bind(real)) as FileBridge['readFile'],
-    readSlice: wrap('readSlice', real.readSlice.bind(real)),
+    readSlice: wrap('readSlice', real.readSlice!.bind(real)),
     readDir: wrap('readDir', real.readDir.bind(real)),
     deleteFile: wrap('deleteFile', real.deleteFile.bind(real)),
     stat: wrap('stat', real.stat.bind(real)),

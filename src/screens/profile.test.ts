@@ -199,7 +199,7 @@ describe('downloaded audio on the profile', () => {
     vi.unstubAllGlobals();
   });
 
-  // The native shell's file bridge over a temporary folder, with a copy on disk per row.
+  // The native shell's file bridge over a temporary folder, with a copy on disk per row, as long as its row says.
   async function nativeScreens(rows: Array<{ id: number; course_id: number; bytes: number }>) {
     const { freshModel } = await import('../model/testing.ts');
     const model = await freshModel('files');
@@ -208,7 +208,7 @@ describe('downloaded audio on the profile', () => {
     const files = globalThis.TarvekShell!.files;
     for (const row of rows) {
       const path = `tarvek/media/${row.id}.mp3`;
-      await files.writeFile(path, 'AAAA', 'base64');
+      await files.writeFile(path, Buffer.alloc(row.bytes).toString('base64'), 'base64');
       await model.storage.put('entities', {
         type: 'media-local',
         id: row.id,
@@ -239,7 +239,7 @@ describe('downloaded audio on the profile', () => {
     screen.querySelector<HTMLButtonElement>('.usage-row button')!.click();
     await expect.poll(() => textsOf(screen, '.usage-row')).toEqual(["#9 2.0\u00A0MBDelete this course's downloads"]);
     await expect(s.files.stat('tarvek/media/1.mp3')).rejects.toThrow();
-    expect((await s.files.stat('tarvek/media/3.mp3')).size).toBe(3);
+    expect((await s.files.stat('tarvek/media/3.mp3')).size).toBe(2_097_152);
     expect(name.value).toBe('typed, not saved');
   });
 

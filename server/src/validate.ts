@@ -35,13 +35,48 @@ export function wellFormed(value: unknown): boolean {
   return true;
 }
 
+type Scalar<T> = T extends 'string'
+  ? string
+  : T extends 'integer' | 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : unknown;
+
+type Properties<P, Required> = { [K in keyof P & Required]: FromSchema<P[K]> } & { [K in Exclude<keyof P, Required>]?: FromSchema<P[K]> };
+
+/**
+ * The value an `as const` JSON schema lets through, for the keywords our
+ * schemas use (`type`, one or several; `enum`; `properties` with `required`;
+ * `items`); a property declared as `{}` is any value.
+ */
+export type FromSchema<S> = S extends { enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: 'object'; properties: infer P }
+    ? Properties<P, S extends { required: readonly (infer R)[] } ? R : never>
+    : S extends { type: 'array'; items: infer I }
+      ? FromSchema<I>[]
+      : S extends { type: readonly (infer T)[] }
+        ? Scalar<T>
+        : S extends { type: infer T }
+          ? Scalar<T>
+          : unknown;
+
+/** The body as its schema let it through; ill-formed text anywhere in it answers 422. */
+export function checkedBody<R extends FastifyRequest>(request: R): R['body'] {
+  const { body } = request;
+  if (!wellFormed(body)) throw httpError(422, text(requestLocale(request), 'ill_formed_text'));
+  return body;
+}
+
 /**
  * The request's JSON body as a record; anything else reads as an empty
  * record (every field then missing). A body with ill-formed text anywhere
  * answers 422: every route reads its body through here.
  */
 export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
-  const { body } = request;
-  if (!wellFormed(body)) throw httpError(422, text(requestLocale(request), 'ill_formed_text'));
+  const body = checkedBody(request);
   return isRecord(body) ? body : {};
 }

@@ -6,12 +6,12 @@ import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
 import type { HashQueueFull } from '../hash-pool.ts';
 import { HASH_QUEUE_FULL } from '../hash-pool.ts';
-import type { Locale } from '../messages.ts';
 import { requestLocale, text } from '../messages.ts';
 import type { FieldMessages } from '../plugins/error-answers.ts';
 import { clientAddress, passwordAttempts } from '../plugins/rate-limits.ts';
 import { bearer } from '../plugins/require-token.ts';
-import { bodyRecord, fieldChecks } from '../validate.ts';
+import type { FromSchema } from '../validate.ts';
+import { bodyRecord, checkedBody, fieldChecks } from '../validate.ts';
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 const EMAIL = '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$';
@@ -26,20 +26,25 @@ const TEXT = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' 
 const GIVEN = { type: 'string', minLength: 1 } as const;
 /** The one rule for a password being chosen. */
 const NEW_PASSWORD = { type: 'string', minLength: MIN_PASSWORD, maxLength: MAX_PASSWORD } as const;
-const body = (required: string[], properties: Record<string, object>) => ({ type: 'object', required, properties }) as const;
+const body = <const R extends readonly string[], const P extends Record<string, object>>(required: R, properties: P) =>
+  ({ type: 'object', required, properties }) as const;
+// Any value: a token this server did not hand out is ignored, not refused.
+const DEVICE_TOKEN = {} as const;
 
 const LOGIN = body(['email', 'password'], {
   email: TEXT(254),
   password: GIVEN,
   device_uuid: { type: ['string', 'null'], maxLength: 64 },
+  device_token: DEVICE_TOKEN,
 });
 const REGISTER = body(['name', 'email', 'password'], {
   name: TEXT(100),
   email: { type: 'string', maxLength: 254, pattern: EMAIL },
   password: NEW_PASSWORD,
   locale: { enum: ['ar', 'en'] },
+  device_token: DEVICE_TOKEN,
 });
-const RECOVER = body(['recovery_code'], { recovery_code: TEXT(64), email: { type: ['string', 'null'] } });
+const RECOVER = body(['recovery_code'], { recovery_code: TEXT(64), email: { type: ['string', 'null'] }, device_token: DEVICE_TOKEN });
 const CURRENT_PASSWORD = body(['password'], { password: GIVEN });
 const SET_PASSWORD = body(['new_password'], { new_password: NEW_PASSWORD, password: GIVEN });
 
@@ -119,8 +124,8 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     config: { public: true, accountLimits: true, fieldMessages },
   });
 
-  api.post('/login', open({ body: LOGIN, response: answer({}) }, { email: BLANK_IS_MISSING, device_uuid: 'not_text' }), async (request, reply) => {
-    const body = bodyRecord(request) as { email: string; password: string; device_uuid?: string | null; device_token?: unknown };
+  api.post<{ Body: FromSchema<typeof LOGIN> }>('/login', open({ body: LOGIN, response: answer({}) }, { email: BLANK_IS_MISSING, device_uuid: 'not_text' }), async (request, reply) => {
+    const body = checkedBody(request);
     const locale = requestLocale(request);
     const sentDevice = deviceToken(body.device_token);
     const email = body.email.trim();
@@ -133,8 +138,8 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
   });
 
   const registerMessages: FieldMessages = { name: BLANK_IS_MISSING, email: { pattern: 'bad_email' }, password: SHORT_PASSWORD, locale: 'bad_locale' };
-  api.post('/register', open({ body: REGISTER, response: answer({ recovery_code: { type: 'string' } }) }, registerMessages), async (request, reply) => {
-    const body = bodyRecord(request) as { name: string; email: string; password: string; locale?: Locale; device_token?: unknown };
+  api.post<{ Body: FromSchema<typeof REGISTER> }>('/register', open({ body: REGISTER, response: answer({ recovery_code: { type: 'string' } }) }, registerMessages), async (request, reply) => {
+    const body = checkedBody(request);
     const locale = requestLocale(request, body.locale);
     const checks = fieldChecks(locale);
     const fields = { name: body.name.trim(), email: body.email.trim(), password: body.password, locale: body.locale ?? 'ar' };
@@ -153,8 +158,8 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
   });
 
   const recovered = answer({ recovery_code: { type: 'string' }, password_window_seconds: { type: 'integer' } });
-  api.post('/recover', open({ body: RECOVER, response: recovered }, { recovery_code: BLANK_IS_MISSING, email: 'not_text' }), async (request) => {
-    const body = bodyRecord(request) as { recovery_code: string; email?: string | null; device_token?: unknown };
+  api.post<{ Body: FromSchema<typeof RECOVER> }>('/recover', open({ body: RECOVER, response: recovered }, { recovery_code: BLANK_IS_MISSING, email: 'not_text' }), async (request) => {
+    const body = checkedBody(request);
     const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email : undefined;
     const spent = await store.accounts.spendRecoveryCode(body.recovery_code.trim(), email);
     if (!spent) throw httpError(401, text(requestLocale(request), 'wrong_code'));
@@ -179,13 +184,13 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     if (!user) throw httpError(403, text(requestLocale(request), 'wrong_password'));
   };
 
-  api.post('/me/recovery-code', signedIn({ body: CURRENT_PASSWORD }), async (request, reply) => {
-    await currentPassword(request, reply, (bodyRecord(request) as { password: string }).password);
+  api.post<{ Body: FromSchema<typeof CURRENT_PASSWORD> }>('/me/recovery-code', signedIn({ body: CURRENT_PASSWORD }), async (request, reply) => {
+    await currentPassword(request, reply, checkedBody(request).password);
     return { recovery_code: await store.accounts.renewRecoveryCode(request.user.id) };
   });
 
-  api.post('/me/password', signedIn({ body: SET_PASSWORD }, { new_password: SHORT_PASSWORD }), async (request, reply) => {
-    const body = bodyRecord(request) as { new_password: string; password?: string };
+  api.post<{ Body: FromSchema<typeof SET_PASSWORD> }>('/me/password', signedIn({ body: SET_PASSWORD }, { new_password: SHORT_PASSWORD }), async (request, reply) => {
+    const body = checkedBody(request);
     const token = bearer(request) as string;
     // Without the old password only in the window a recovery opened, and once.
     const recovered = body.password === undefined && (await store.accounts.inPasswordWindow(token));

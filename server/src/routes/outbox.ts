@@ -19,6 +19,7 @@ import { httpError } from '../errors.ts';
 import { requestLocale, text } from '../messages.ts';
 import type { FieldMessages } from '../plugins/error-answers.ts';
 import type { ResultStatus, Store, UnitOfWork } from '../store/store.ts';
+import type { FromSchema } from '../validate.ts';
 import { fieldChecks, isRecord, wellFormed } from '../validate.ts';
 
 export interface ItemResult {
@@ -27,13 +28,8 @@ export interface ItemResult {
   reason?: string;
 }
 
-export interface OutboxItem {
-  client_uuid: string;
-  seq: number;
-  type: unknown;
-  authored_at: unknown;
-  payload: unknown;
-}
+/** An item as the envelope's schema lets it through. */
+export type OutboxItem = FromSchema<typeof ENVELOPE>['items'][number];
 
 type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
 
@@ -209,6 +205,9 @@ const ENVELOPE = {
         properties: {
           client_uuid: { type: 'string', minLength: 1, maxLength: UUID_MAX },
           seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          type: {},
+          authored_at: {},
+          payload: {},
         },
       },
     },
@@ -232,8 +231,8 @@ const RESULTS = {
  * well-formed text. Not through bodyRecord: ill-formed text in a payload is
  * that item's fault (invalid_payload), not the upload's.
  */
-function readEnvelope(request: FastifyRequest): { deviceUuid: string; items: OutboxItem[] } {
-  const { device_uuid: deviceUuid, items } = request.body as { device_uuid: string; items: OutboxItem[] };
+function readEnvelope(request: FastifyRequest<{ Body: FromSchema<typeof ENVELOPE> }>): { deviceUuid: string; items: OutboxItem[] } {
+  const { device_uuid: deviceUuid, items } = request.body;
   const checks = fieldChecks(requestLocale(request));
   if (!wellFormed(deviceUuid)) checks.add('device_uuid', 'not_text');
   items.forEach((item, index) => {
@@ -313,7 +312,7 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     schema: { body: ENVELOPE, response: RESULTS },
     config: { fieldMessages: ENVELOPE_MESSAGES },
   };
-  api.post('/outbox', options, (request) => {
+  api.post<{ Body: FromSchema<typeof ENVELOPE> }>('/outbox', options, (request) => {
     const { deviceUuid, items } = readEnvelope(request);
     const { user } = request;
     // A device's writes apply in its sequence order, whatever order they were sent in.

@@ -1,5 +1,6 @@
 // The change log's pages (/sync) and the account's own rows (/me/*).
 import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from '../validate.ts';
 import type { Deps } from '../deps.ts';
 
 const DEFAULT_PAGE_LIMIT = 200;
@@ -30,8 +31,8 @@ const SYNC_PAGE = {
 const whole = (value: string | undefined, fallback: number) => (value === undefined || value === '' ? fallback : Number(value));
 
 export const syncRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
-  api.get('/sync', { schema: { querystring: SYNC_QUERY, response: SYNC_PAGE }, config: { fieldMessages: SYNC_MESSAGES } }, async (request) => {
-    const query = request.query as { cursor?: string; limit?: string };
+  api.get<{ Querystring: FromSchema<typeof SYNC_QUERY> }>('/sync', { schema: { querystring: SYNC_QUERY, response: SYNC_PAGE }, config: { fieldMessages: SYNC_MESSAGES } }, async (request) => {
+    const { query } = request;
     const cursor = whole(query.cursor, 0);
     const limit = Math.min(Math.max(whole(query.limit, DEFAULT_PAGE_LIMIT), 1), MAX_PAGE_LIMIT);
     return { server_time: store.nowIso(), ...(await store.changes.after(cursor, limit)) };

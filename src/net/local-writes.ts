@@ -29,9 +29,11 @@ async function applyProgress(item: OutboxItem): Promise<void> {
   emit('tarvek:progress-changed', { lesson_id });
 }
 
+// Only the snapshot of the account that queued it: another tab may have
+// stored another learner's session since.
 function applyProfile(item: OutboxItem): void {
   const user = currentUser();
-  if (!user) return;
+  if (!user || (item.user_id !== undefined && item.user_id !== null && item.user_id !== user.id)) return;
   const { payload } = item;
   if (Object.hasOwn(payload, 'name')) user.name = payload.name as string;
   if (Object.hasOwn(payload, 'locale')) user.locale = payload.locale as string;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNKNOWN_OWNER, type OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, type BackendKind } from '../data/testing.ts';
-import { answerEach, deferred, startClient, stopClient, storedItem, uploaded, type Answer, type Received, type Script } from './testing.ts';
+import { answerEach, deferred, fakeLocks, startClient, stopClient, storedItem, uploaded, type Answer, type Received, type Script } from './testing.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
@@ -601,6 +601,22 @@ describe('flush', () => {
 
       await expect(outbox.queue('post.create', { thread_id: 1, body: 'typed on Huda\'s screen' })).rejects.toThrow('another tab');
       expect((await outbox.itemsOfAllAccounts()).map((item) => [item.user_id, item.payload.body])).toEqual([[HUDA.id, 'Huda writes']]);
+    });
+
+    // Another tab holds the sequence lock while it numbers its own write, and stores Omar's session meanwhile.
+    it('refuses words typed on Huda\'s screen when the session changes while they wait for their number', async () => {
+      const locks = fakeLocks();
+      const { outbox, signIn } = await setup();
+      signIn(HUDA);
+      const otherTab = await locks.hold('tarvek-outbox-seq');
+
+      const queued = outbox.queue('assignment.submit', { assignment_id: 5, course_id: 1, body: 'typed on Huda\'s screen' });
+      localStorage.setItem('tarvek.token', 't-8');
+      localStorage.setItem('tarvek.user', JSON.stringify(OMAR));
+      otherTab.release();
+
+      await expect(queued).rejects.toMatchObject({ code: 'session-changed' });
+      await expect(outbox.itemsOfAllAccounts()).resolves.toEqual([]);
     });
 
     // The first upload request is held until the learner has logged out and another has logged in.

@@ -81,16 +81,54 @@ function nextSeq(): Promise<number> {
   return allocation;
 }
 
+// Why a write was not stored. The screen keeps the words in the composer and
+// says which: never reported as queued, never dropped without a word.
+export type Refusal = 'session-changed' | 'store-closed' | 'no-space' | 'not-stored';
+
+export type RefusedWrite = Error & { code: Refusal };
+
+function refused(code: Refusal, message: string, cause?: unknown): RefusedWrite {
+  return Object.assign(new Error(message, { cause }), { code });
+}
+
+export function refusalOf(error: unknown): Refusal {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'session-changed' || code === 'store-closed' || code === 'no-space' ? code : 'not-stored';
+}
+
+// The store's own failures, by the platform's names: a quota or a full disk,
+// and a connection closed under the page by another tab's upgrade.
+function storeFailure(type: string, error: unknown): RefusedWrite {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = `${type} not stored: ${error instanceof Error ? error.message : String(error)}`;
+  if (name === 'QuotaExceededError') return refused('no-space', message, error);
+  if (name === 'InvalidStateError') return refused('store-closed', message, error);
+  return refused('not-stored', message, error);
+}
+
 // The item is durable before it is applied locally: a failed put applies
 // nothing, a failed application leaves the item to upload later. In the web
 // build the first write asks that the browser not clear the site's storage,
 // where the unsent words wait; the shell's files are not the browser's to clear.
+// Contract for the owner:
+// - the account is read once, before the first await: the words were written
+//   on a screen of the account this page shows;
+// - once the number is handed out, a session changed meanwhile (another tab
+//   logged in or out) refuses the write before anything is stored.
 export async function queue(type: string, payload: Record<string, unknown>): Promise<OutboxItem> {
-  // The words were written on a screen of the account this page shows; another tab has since changed the session.
-  if (!sessionShown()) throw new Error(`${type}: the session changed in another tab; the write is not recorded`);
+  const owner = currentUser()?.id ?? null;
+  if (!sessionShown()) throw refused('session-changed', `${type}: the session changed in another tab; the write is not recorded`);
   if (!fileBridge()) void askPersistence();
   const client_uuid = randomUuid();
-  const seq = await nextSeq();
+  let seq: number;
+  try {
+    seq = await nextSeq();
+  } catch (error) {
+    throw storeFailure(type, error);
+  }
+  if (!sessionShown() || (currentUser()?.id ?? null) !== owner) {
+    throw refused('session-changed', `${type}: the session changed in another tab while the write waited; it is not recorded`);
+  }
   const now = Date.now();
   const item: OutboxItem = {
     client_uuid,
@@ -101,9 +139,13 @@ export async function queue(type: string, payload: Record<string, unknown>): Pro
     status: 'pending',
     reason: null,
     queued_at: now,
-    user_id: currentUser()?.id ?? null,
+    user_id: owner,
   };
-  await put('outbox', item);
+  try {
+    await put('outbox', item);
+  } catch (error) {
+    throw storeFailure(type, error);
+  }
   noteWrite();
   await applyWrite(item);
   emit('tarvek:outbox-changed');

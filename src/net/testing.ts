@@ -175,3 +175,45 @@ export function storedItem(fields: Partial<OutboxItem>): OutboxItem {
     ...fields,
   };
 }
+
+export interface HeldLock {
+  release(): void;
+}
+
+// Web Locks as a browser profile grants them: one holder per name at a time,
+// the others waiting in turn. `hold` takes a lock as another tab would, and
+// completes once it is granted; the tab keeps it until it releases it.
+export function fakeLocks() {
+  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
+  function request(name: string, ...args: unknown[]): Promise<unknown> {
+    const callback = args[args.length - 1] as (lock: { name: string } | null) => unknown;
+    const options = (args.length > 1 ? args[0] : {}) as { ifAvailable?: boolean };
+    if (options.ifAvailable && held.has(name)) return Promise.resolve(callback(null));
+    const granted = (tails.get(name) ?? Promise.resolve()).then(async () => {
+      held.add(name);
+      try {
+        return await callback({ name });
+      } finally {
+        held.delete(name);
+      }
+    });
+    tails.set(
+      name,
+      granted.catch(() => undefined),
+    );
+    return granted;
+  }
+  vi.stubGlobal('navigator', { locks: { request } });
+  return {
+    hold(name: string): Promise<HeldLock> {
+      const release = deferred<void>();
+      return new Promise((resolve) => {
+        void request(name, () => {
+          resolve({ release: () => release.release() });
+          return release.promise;
+        });
+      });
+    },
+  };
+}

@@ -4,7 +4,7 @@
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, t, type StringKey } from '../i18n/i18n.ts';
 import { keepTyped, typedText } from '../model/store.ts';
-import { discard, queue, TOO_LARGE } from '../net/outbox.ts';
+import { discard, queue, refusalOf, TOO_LARGE } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el } from '../ui/kit.ts';
 import { keepTypedText } from '../ui/router.ts';
@@ -16,6 +16,10 @@ const OUTBOX_TEXTS = {
     'screen.outbox.copied': 'نُسخ النص',
     'screen.outbox.too_large': 'هذا النص أطول من أن يُرسل دفعة واحدة. انسخه وأرسله على أجزاء أقصر.',
     'screen.outbox.discard_confirm': 'حذف هذه المسودة نهائيًا؟ لن يمكن استرجاع النص.',
+    'screen.outbox.refused.session-changed': 'لم يُحفظ: تغيّر الحساب في تبويب آخر على هذا الهاتف. ما كتبته ما زال هنا؛ انسخه إن احتجت إليه.',
+    'screen.outbox.refused.store-closed': 'لم يُحفظ: حُدِّث التطبيق في تبويب آخر. أعد تحميل هذه الصفحة ثم أرسل؛ ما كتبته يبقى.',
+    'screen.outbox.refused.no-space': 'لم يُحفظ: لا توجد مساحة تخزين كافية على هذا الهاتف. أفرغ بعض المساحة وحاول مجددًا؛ ما كتبته ما زال هنا.',
+    'screen.outbox.refused.not-stored': 'لم يُحفظ: تعذّر على الهاتف تخزين ما كتبته. حاول مجددًا؛ ما زال النص هنا.',
   },
   en: {
     'screen.outbox.discard': 'Discard draft',
@@ -23,6 +27,10 @@ const OUTBOX_TEXTS = {
     'screen.outbox.copied': 'Text copied',
     'screen.outbox.too_large': 'This text is too long to send in one piece. Copy it and send it in shorter parts.',
     'screen.outbox.discard_confirm': 'Discard this draft permanently? The text cannot be recovered.',
+    'screen.outbox.refused.session-changed': 'Not saved: the account changed in another tab on this phone. Your words are still here; copy them if you need them.',
+    'screen.outbox.refused.store-closed': 'Not saved: the app was updated in another tab. Reload this page, then send; your words stay.',
+    'screen.outbox.refused.no-space': 'Not saved: this phone has no storage space left. Free some space and try again; your words are still here.',
+    'screen.outbox.refused.not-stored': 'Not saved: the phone could not store your words. Try again; they are still here.',
   },
 };
 extend(OUTBOX_TEXTS);
@@ -136,22 +144,43 @@ interface OutboxWrite {
   payload: Record<string, unknown>;
 }
 
+// Why the last write from `origin` was not stored, said beside it until the next one is.
+function showRefusal(origin: Element | null, error: unknown): void {
+  const host = origin?.closest('form') ?? origin?.parentElement;
+  if (!host) return;
+  let line = host.querySelector<HTMLElement>(':scope > .write-refused');
+  if (error === undefined) {
+    line?.remove();
+    return;
+  }
+  line ??= host.appendChild(el('p', { class: 'write-refused', role: 'alert' }));
+  line.textContent = t(`screen.outbox.refused.${refusalOf(error)}`);
+}
+
 // The submit handler of a form that writes: `compose` gives none when there is
-// nothing to send. A failed queue skips `afterQueue` and leaves the learner's
-// words in the form for another try. A second tap or Enter while one write is
-// under way is ignored, so the same words are not queued twice.
+// nothing to send. A write that is not stored skips `afterQueue`, leaves the
+// learner's words in the form for another try and says why beside it. A second
+// tap or Enter while one write is under way is ignored, so the same words are
+// not queued twice.
 export function queueOnSubmit(
   what: string,
   compose: () => OutboxWrite | null,
   afterQueue: (queued: OutboxItem) => unknown,
 ): (event: Event) => void {
   let busy = false;
-  const submit = async () => {
+  const submit = async (origin: Element | null) => {
     const write = compose();
     if (!write) return;
     busy = true;
     try {
-      const queued = await queue(write.type, write.payload);
+      let queued: OutboxItem;
+      try {
+        queued = await queue(write.type, write.payload);
+      } catch (error) {
+        showRefusal(origin, error);
+        throw error;
+      }
+      showRefusal(origin, undefined);
       maybeRefresh();
       await afterQueue(queued);
     } finally {
@@ -161,7 +190,8 @@ export function queueOnSubmit(
   return (event) => {
     event.preventDefault();
     if (busy) return;
-    submit().catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
+    const origin = event.currentTarget instanceof Element ? event.currentTarget : null;
+    submit(origin).catch((error: unknown) => console.error(`[tarvek] ${what} not queued`, error));
   };
 }
 

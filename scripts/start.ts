@@ -7,7 +7,7 @@ import path from 'node:path';
 import { demoLogins, seedDemo } from '../server/src/demo/seed.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import { startProcesses } from '../server/src/processes.ts';
-import { openStore, startServer } from '../server/src/server.ts';
+import { openStore } from '../server/src/server.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { REPO_ROOT, loadSettings } from '../server/src/settings.ts';
 
@@ -35,9 +35,11 @@ function cannotStart(error: unknown): never {
   process.exit(1);
 }
 
-/** One server with the demo; or, when TARVEK_PROCESSES asks for more, the demo seeded once and then the server processes. */
+/**
+ * The demo seeded once, then the server processes (one unless
+ * TARVEK_PROCESSES asks for more), each replaced when it ends.
+ */
 async function start(settings: Settings) {
-  if (settings.processes === 1) return startServer({ demo: true });
   const { store } = await openStore(settings);
   const hashes = openHashPool(settings.passwordThreads);
   try {

@@ -52,6 +52,8 @@ describe('hostile requests', () => {
     ['a recovery code with a lone surrogate', { path: '/api/v1/recover', type: json, body: '{"recovery_code":"TRVK-\\ud83d"}' }, 422],
     ['an upload nested 2,000,000 levels deep', { path: '/api/v1/outbox', type: json, body: deep(2_000_000), token: true }, 422],
     ['an upload of one unclosed text of 131,072 escaped quotes', { path: '/api/v1/outbox', type: json, body: `"${'\\"'.repeat(131_072)}`, token: true }, 400],
+    ['an upload of 4 MiB of empty records', { path: '/api/v1/outbox', type: json, body: `{"device_uuid":"d","items":[${'{},'.repeat(1_398_000)}{}]}`, token: true }, 413],
+    ['an upload of one record of 300,000 keys', { path: '/api/v1/outbox', type: json, body: `{"device_uuid":"d","items":[{${Array.from({ length: 300_000 }, (_, n) => `"k${n}":0`).join(',')}}]}`, token: true }, 413],
     ['a logout without a token', { path: '/api/v1/logout' }, 401],
     ['an unknown route', { method: 'GET', path: '/api/v1/admin' }, 404],
     ['a path that cannot be decoded', { method: 'GET', path: '/api/v1/sync%' }, 400],

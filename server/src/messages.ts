@@ -65,6 +65,16 @@ const MESSAGES = {
     ar: 'مفتاح الجهاز هذا مسجّل لحساب آخر أو أُلغي. سجّل الدخول من جديد.',
     en: 'This device key is registered to another account or was revoked. Log in again.',
   },
+  malformed_json: { ar: 'البيانات المرسلة ليست JSON صالحًا.', en: 'The data sent is not valid JSON.' },
+  proto_key: { ar: 'البيانات تحوي مفتاحًا غير مسموح به (__proto__).', en: 'The data holds a key that is not allowed (__proto__).' },
+  busy_bodies: {
+    ar: 'الخادم يستقبل رفعات كثيرة الآن. سيُعاد الإرسال بعد قليل.',
+    en: 'The server is receiving many uploads right now. Send again in a moment.',
+  },
+  too_many_values: {
+    ar: 'البيانات تحوي قيمًا أكثر من المسموح في طلب واحد.',
+    en: 'The data holds more values than one request may.',
+  },
   too_deep: { ar: 'البيانات متداخلة بعمق أكبر من المسموح.', en: 'The data is nested too deeply.' },
   ill_formed_text: {
     ar: 'يحتوي النص على محارف غير صالحة.',

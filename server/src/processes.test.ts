@@ -1,11 +1,16 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { SpawnedServers } from './processes-testing.ts';
 import { spawnServers } from './processes-testing.ts';
-import { loadSettings } from './settings.ts';
+import { REPO_ROOT, loadSettings } from './settings.ts';
 import { freshPostgresDatabase } from './store/postgres/testing.ts';
-import { tempDataDir, TEST_PASSWORD_COST } from './testing.ts';
+import { TEST_DEMO_CACHE_DIR, tempDataDir, TEST_PASSWORD_COST } from './testing.ts';
 
 const PROCESSES = 3;
 const PER_ACCOUNT = 3;
@@ -169,4 +174,49 @@ describe('several server processes on SQLite', () => {
     expect(() => loadSettings({ TARVEK_PROCESSES: '2' })).toThrow('Setting TARVEK_PROCESSES must be 1 without TARVEK_DATABASE_URL (SQLite serves one process): 2');
     expect(loadSettings({ TARVEK_PROCESSES: '2', TARVEK_DATABASE_URL: 'postgresql://localhost/tarvek' }).processes).toBe(2);
   });
+});
+
+describe('npm start on SQLite', () => {
+  it('starts its one server process again after it crashes', async () => {
+    const data = tempDataDir();
+    // A build newer than the sources, so that no web build is made.
+    fs.writeFileSync(path.join(data.dir, 'index.html'), '<!doctype html>');
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const env = {
+      ...process.env,
+      PORT: String(port),
+      TARVEK_DATA_DIR: data.dir,
+      TARVEK_APP_DIR: data.dir,
+      TARVEK_TEST_CONTROL: '1',
+      TARVEK_PASSWORD_COST: String(TEST_PASSWORD_COST),
+      TARVEK_DEMO_CACHE_DIR: TEST_DEMO_CACHE_DIR,
+    };
+    const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'scripts', 'start.ts')], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('Tarvek is running')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`npm start ended with status ${String(code)}`)));
+      });
+      const api = `http://127.0.0.1:${port}/api/v1/sync?cursor=0&limit=1`;
+      const crashed = (await request(api)).pid;
+      process.kill(crashed, 'SIGKILL');
+      let answer: Answer | null = null;
+      // Refused connections while no process listens; then the new one answers.
+      while (answer === null || answer.pid === crashed) answer = await request(api).catch(() => null);
+      expect(answer.status).toBe(401);
+      expect(answer.pid).not.toBe(crashed);
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
+      data.cleanup();
+    }
+  }, 60_000);
 });

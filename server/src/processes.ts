@@ -27,6 +27,11 @@ export interface Listening {
   listening: { url: string; apiUrl: string };
 }
 
+/** A process that ran this long before it ended is replaced at once. */
+const STEADY_MS = 10_000;
+const FIRST_RESTART_PAUSE_MS = 250;
+export const MAX_RESTART_PAUSE_MS = 30_000;
+
 const ENTRY = fileURLToPath(new URL('./serve-process.ts', import.meta.url));
 
 /** Starts `settings.processes` server processes, reading their settings from the same environment; answers once every one listens. */
@@ -36,6 +41,7 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
   // The password threads are the machine's: each process takes its share.
   const env = { TARVEK_PASSWORD_THREADS: String(Math.max(1, Math.floor(settings.passwordThreads / settings.processes))) };
   let closing = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   const fork = () =>
     new Promise<Listening['listening']>((resolve, reject) => {
       const worker = cluster.fork(env);
@@ -44,6 +50,7 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
     });
   const stopAll = () => {
     closing = true;
+    for (const timer of timers) clearTimeout(timer);
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
     return Promise.all(
       workers.map(
@@ -63,12 +70,32 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
     await stopAll();
     throw error;
   }
+  // A process that ends soon after it started (the database down, say) is
+  // replaced after a pause that doubles each time, up to `MAX_RESTART_PAUSE_MS`;
+  // one that ran a while is replaced at once.
+  let quickEnds = 0;
+  const startedAt = new Map<number, number>();
+  const noteStart = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker && !startedAt.has(worker.id)) startedAt.set(worker.id, Date.now());
+  };
+  noteStart();
   cluster.on('exit', (worker, code, signal) => {
     if (closing) return;
-    console.warn(`Server process ${String(worker.process.pid)} ended (${signal ?? code}); starting another`);
-    fork().catch((error: unknown) => {
-      if (!closing) console.error(error);
-    });
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    quickEnds = lived < STEADY_MS ? quickEnds + 1 : 0;
+    const pause = quickEnds === 0 ? 0 : Math.min(MAX_RESTART_PAUSE_MS, FIRST_RESTART_PAUSE_MS * 2 ** (quickEnds - 1));
+    console.warn(`Server process ${String(worker.process.pid)} ended (${signal ?? code}); starting another${pause ? ` in ${pause} ms` : ''}`);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (closing) return;
+      const started = fork();
+      noteStart();
+      started.catch((error: unknown) => {
+        if (!closing) console.error(error instanceof Error ? error.message : String(error));
+      });
+    }, pause);
+    timers.add(timer);
   });
   return {
     ...first,

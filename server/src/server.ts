@@ -9,6 +9,7 @@ import { seedDemo } from './demo/seed.ts';
 import type { Deps } from './deps.ts';
 import type { HashPool } from './hash-pool.ts';
 import { openHashPool } from './hash-pool.ts';
+import { bodyBudget } from './plugins/body-budget.ts';
 import { corsPolicy } from './plugins/cors.ts';
 import type { Coding } from './plugins/encodings.ts';
 import { encodingNegotiation } from './plugins/encodings.ts';
@@ -91,6 +92,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   app.server.maxConnections = settings.maxConnections;
   await app.register(errorAnswers);
   await app.register(encodingNegotiation);
+  // Before the bodies are read, so that a body past the process's bound is never held.
+  await app.register(bodyBudget);
   await app.register(jsonBodies);
   await app.register(accountLimits, deps);
   // Registered before any route, so that every JSON and text answer is compressed.

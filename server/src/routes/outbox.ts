@@ -58,6 +58,8 @@ interface ItemContext {
 export const OUTBOX_BODY_LIMIT = 4 * 1024 * 1024;
 /** Items in one upload: weeks of a learner's writes, and a bounded stall for everyone else. */
 export const MAX_OUTBOX_ITEMS = 1000;
+/** Values an item may hold, its keys counted: a real one holds about 20. */
+const VALUES_PER_ITEM = 32;
 export const TITLE_MAX = 255;
 const BODY_MAX = 20_000;
 export const NAME_MAX = 100;
@@ -310,7 +312,11 @@ export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api,
     preParsing: admit,
     preValidation: boundedItems,
     schema: { body: ENVELOPE, response: RESULTS },
-    config: { fieldMessages: ENVELOPE_MESSAGES },
+    config: {
+      fieldMessages: ENVELOPE_MESSAGES,
+      jsonValues: MAX_OUTBOX_ITEMS * VALUES_PER_ITEM,
+      jsonValuesRefusal: { key: 'too_many_items' as const, max: MAX_OUTBOX_ITEMS },
+    },
   };
   api.post<{ Body: FromSchema<typeof ENVELOPE> }>('/outbox', options, (request) => {
     const { deviceUuid, items } = readEnvelope(request);

@@ -169,6 +169,21 @@ describe('lesson screen', () => {
       expect(asked).toEqual(['/api/v1/media/1']);
     });
 
+    it('says so when the player cannot play its source, and the next tap plays the file loaded whole', async () => {
+      const s = await freshScreens();
+      await seedLesson(s);
+      stubMedia({ 1: 'OggS' });
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      const screen = await lessonScreen();
+      screen.querySelector<HTMLButtonElement>('.player button')!.click();
+      await expect.poll(() => screen.querySelector('.player audio')).not.toBeNull();
+      screen.querySelector('.player audio')!.dispatchEvent(new Event('error'));
+      expect(screen.querySelector('.player audio')).toBeNull();
+      expect(textsOf(screen, '.player .media-error')).toEqual(['The player could not play this file here. Tap to play it once it has loaded whole, or download it.']);
+      screen.querySelector<HTMLButtonElement>('.player button')!.click();
+      await expect.poll(() => screen.querySelector<HTMLAudioElement>('.player audio')?.src).toBe('blob:test/1');
+    });
+
     it('leaves one error line under the button after three failed taps', async () => {
       const s = await freshScreens();
       await seedLesson(s);

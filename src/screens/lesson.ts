@@ -99,12 +99,23 @@ export function playerSection(file: Media, kind: PlayerKind, label: string, onKe
   const block = el('div', { class: 'player' });
   const button = el('button', { type: 'button', class: 'btn full', text: label });
   const focused = () => block.contains(document.activeElement);
+  // After a player refused its source, the next tap loads the file whole first.
+  let whole = false;
   const play = (src: string) => {
     const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
     if (player instanceof HTMLVideoElement) player.playsInline = true;
     const refocus = focused();
     block.replaceChildren(player);
     if (refocus) player.focus();
+    player.addEventListener('error', () => {
+      if (!player.isConnected || !player.hasAttribute('src')) return;
+      whole = true;
+      const back = focused();
+      button.disabled = false;
+      block.replaceChildren(button);
+      if (back) button.focus();
+      errorLine(block, t('screen.lesson.player_failed'));
+    });
     // A player left behind on another screen would go on loading: once its
     // screen is gone it lets go of its source, which stops its requests.
     const stop = on('tarvek:navigated', () => {
@@ -136,6 +147,7 @@ export function playerSection(file: Media, kind: PlayerKind, label: string, onKe
     // Read before the button is disabled, which may take the focus from it.
     const refocus = focused();
     button.disabled = true;
+    if (whole) return fromMemory(refocus);
     playableAtOnce(file).then((src) => (src === undefined ? fromMemory(refocus) : play(src)), failed);
   });
   block.append(button);

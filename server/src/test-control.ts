@@ -55,8 +55,8 @@ function bytesFrom(value: unknown): Buffer {
 export const testControl = fp<Deps>(
   async (api, { store, settings, hashes }) => {
     const { dataDir } = settings;
-    const outboxOverride: ItemOverride = async (shared, type) => {
-      const forced = await shared.change((state) => takeOne(state.forcedResults, (f) => f.type === null || f.type === type));
+    const outboxOverride: ItemOverride = async (tx, type) => {
+      const forced = await tx.controls.change((state) => takeOne(state.forcedResults, (f) => f.type === null || f.type === type));
       if (!forced) return null;
       return forced.status === 'retryable' ? { status: 'retryable', reason: forced.reason } : { status: 'rejected_terminal', reason: forced.reason ?? '' };
     };

@@ -33,9 +33,9 @@ export type OutboxItem = FromSchema<typeof ENVELOPE>['items'][number];
 
 type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
 
-/** An outcome given to an item of `type` in place of settling it, or null to settle it; read in the item's unit of work. */
+/** An outcome given to an item of `type` in place of settling it, or null to settle it; read and used up in the item's unit of work. */
 export type ItemOverride = (
-  controls: UnitOfWork['controls'],
+  tx: UnitOfWork,
   type: string,
 ) => Promise<{ status: 'rejected_terminal'; reason: string } | { status: 'retryable'; reason: string | null } | null>;
 
@@ -173,7 +173,7 @@ async function settle(store: Store, tx: UnitOfWork, override: ItemOverride | und
     const earlier = await tx.outbox.settled(user.id, item.client_uuid);
     if (earlier) return resultOf(item, earlier.status, earlier.reason);
     const type = typeof item.type === 'string' ? item.type : '';
-    const forced = (await override?.(tx.controls, type)) ?? null;
+    const forced = (await override?.(tx, type)) ?? null;
     const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
     let outcome: Outcome | { status: 'retryable'; reason: string | null };
     if (forced) outcome = forced;

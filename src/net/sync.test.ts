@@ -5,7 +5,7 @@ import type { EventName } from '../events.ts';
 import { IDBObjectStore } from 'fake-indexeddb';
 import type { EntityId, EntityRow, OutboxItem } from '../data/storage.ts';
 import { BACKEND_KINDS, recordFileReads, type BackendKind } from '../data/testing.ts';
-import { answerEach, deferred, startClient, stopClient, storedItem, type Answer, type Received, type Script } from './testing.ts';
+import { answerEach, deferred, fakeLocks, startClient, stopClient, storedItem, type Answer, type Received, type Script } from './testing.ts';
 
 const HUDA = { id: 7, name: 'Huda', email: 'huda@example.org', locale: 'ar', is_teacher: false, is_admin: false };
 
@@ -199,6 +199,33 @@ describe('refresh', () => {
 
     await t.api.request('/media/1').catch(() => undefined);
     expect(t.fired).toEqual(['auth-needed', 'auth-needed']);
+  });
+});
+
+describe('across tabs', () => {
+  const OMAR = { id: 8, name: 'Omar', email: 'omar@example.org', locale: 'en', is_teacher: false, is_admin: false };
+  const otherTabsPass = (fields: Record<string, unknown>) =>
+    localStorage.setItem('tarvek.sync-pass', JSON.stringify({ begun: 1, pages: 1, ...fields }));
+
+  // Huda's pass runs in another tab while Omar logs in here; Omar's reply waits on the phone.
+  it("runs its own pass after another tab's pass that began for another account", async () => {
+    const locks = fakeLocks();
+    const t = await setup(serve(), { seeded: true });
+    const otherTab = await locks.hold('tarvek-sync-pass');
+    otherTabsPass({ running: true, ok: false, account: HUDA.id });
+    t.api.setToken('t-8');
+    t.api.setCurrentUser(OMAR);
+    await t.storage.put('outbox', storedItem({ client_uuid: 'u-omar', user_id: OMAR.id, payload: { thread_id: 1, body: "Omar's reply" } }));
+
+    const asked = locks.asked('tarvek-sync-pass');
+    const pass = t.sync.refresh();
+    await asked;
+    otherTabsPass({ running: false, ok: true, account: HUDA.id });
+    otherTab.release();
+
+    await expect(pass).resolves.toMatchObject({ ok: true });
+    expect(t.server.received.filter((request) => request.path === '/outbox').map((request) => request.headers.authorization)).toEqual(['Bearer t-8']);
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
   });
 });
 

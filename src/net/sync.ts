@@ -3,13 +3,14 @@
 // it completes with a result record and announces itself on the event bus.
 import { emit, on } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { ApiError, authExpired, rearmAuthNotice, request, token } from './api.ts';
+import { ApiError, authExpired, currentUser, rearmAuthNotice, request, token } from './api.ts';
 import { applyPage } from './changes.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
 import { repairLocalWrites } from './local-writes.ts';
 import { flush, isOwnItem } from './outbox.ts';
 import { seedProgress, seedSubmissions } from './seeds.ts';
-import { holding, lastPass, passDoneFor, recordPass } from './tabs.ts';
+import { ownerOf } from './owners.ts';
+import { holding, lastPass, passDoneFor, recordPass, type PassRecord } from './tabs.ts';
 import { isRecord } from './util.ts';
 
 export { resetProgressSeed } from './seeds.ts';
@@ -123,11 +124,12 @@ const PASS_LOCK = 'tarvek-sync-pass';
 // Contract across tabs:
 // - a pass counts itself in the shared record as it begins, and records its
 //   outcome when it ends;
-// - a tab whose turn comes after another tab's pass that was running or began
-//   once this tab asked, and began after this tab's last write, takes that
-//   pass's success as its own: that pass uploaded this tab's writes and
-//   pulled what this tab would have.
-async function runPass(manual: boolean): Promise<PassResult> {
+// - a pass belongs to the account it began for, which the record names;
+// - a tab whose turn comes after another tab's pass for the same account that
+//   was running or began once this tab asked, and began after this tab's last
+//   write, takes that pass's success as its own: that pass uploaded this tab's
+//   writes and pulled what this tab would have.
+async function runPass(manual: boolean, account: PassRecord['account']): Promise<PassResult> {
   if (token() === undefined) return { ok: false, error: 'no-token' };
   if (await authExpired()) {
     if (!manual) return { ok: false, error: 'auth-expired' };
@@ -137,15 +139,15 @@ async function runPass(manual: boolean): Promise<PassResult> {
   const asked = lastPass();
   return holding(PASS_LOCK, async () => {
     const last = lastPass();
-    if (passDoneFor(asked, last)) {
+    if (passDoneFor(asked, last, account)) {
       emit('tarvek:sync-state', { state: 'done' });
       emit('tarvek:synced');
       return { ok: true, pages: last.pages };
     }
     const begun = last.begun + 1;
-    recordPass({ begun, running: true, ok: false, pages: 0 });
+    recordPass({ begun, running: true, ok: false, pages: 0, account });
     const result = await passUnderLock();
-    recordPass({ begun, running: false, ok: result.ok, pages: result.ok ? result.pages : 0 });
+    recordPass({ begun, running: false, ok: result.ok, pages: result.ok ? result.pages : 0, account });
     return result;
   });
 }
@@ -168,23 +170,30 @@ async function passUnderLock(): Promise<PassResult> {
   }
 }
 
-let running: Promise<PassResult> | undefined;
+let running: { account: PassRecord['account']; result: Promise<PassResult> } | undefined;
 let wanted = false;
 
+const sessionAccount = (): PassRecord['account'] => ownerOf(currentUser()?.id) ?? null;
+
 // Callers during a pass share its result and ask for one follow-up, which is
-// always a background pass, however many asked and whether any tapped.
+// always a background pass, however many asked and whether any tapped. A
+// caller whose account is not the one the pass began for (a login here
+// meanwhile) gets the follow-up's result instead: that pass is its own.
 export function refresh(options: RefreshOptions = {}): Promise<PassResult> {
+  const account = sessionAccount();
   if (running) {
     wanted = true;
-    return running;
+    // The follow-up starts as the running pass settles, before this joins it.
+    return running.account === account ? running.result : running.result.then(() => refresh(options));
   }
-  running = runPass(options.manual === true).finally(() => {
+  const result = runPass(options.manual === true, account).finally(() => {
     running = undefined;
     if (!wanted) return;
     wanted = false;
     void refresh();
   });
-  return running;
+  running = { account, result };
+  return result;
 }
 
 // The automatic triggers; besides them only the learner starts passes. No timer.

@@ -9,13 +9,14 @@ export function holding<T>(lock: string, work: () => Promise<T>): Promise<T> {
 }
 
 // The last sync pass of the profile, whichever tab ran it: its number, counted
-// up as each pass begins, whether it is still running, and its outcome once
-// it has ended.
+// up as each pass begins, whether it is still running, its outcome once it has
+// ended, and the account it began for (null: no account).
 export interface PassRecord {
   begun: number;
   running: boolean;
   ok: boolean;
   pages: number;
+  account: string | number | null;
 }
 
 const PASS_KEY = 'tarvek.sync-pass';
@@ -26,13 +27,17 @@ export function lastPass(): PassRecord {
   try {
     const record: unknown = JSON.parse(globalThis.localStorage?.getItem(PASS_KEY) ?? 'null');
     if (typeof record === 'object' && record !== null) {
-      const { begun, running, ok, pages } = record as Record<string, unknown>;
-      if (typeof begun === 'number' && typeof pages === 'number') return { begun, running: running === true, ok: ok === true, pages };
+      const { begun, running, ok, pages, account } = record as Record<string, unknown>;
+      if (typeof begun === 'number' && typeof pages === 'number') {
+        // A record that names no account is no account's pass.
+        const of = typeof account === 'number' || typeof account === 'string' ? account : null;
+        return { begun, running: running === true, ok: ok === true, pages, account: of };
+      }
     }
   } catch {
     // Unreadable: as if no pass had run.
   }
-  return { begun: 0, running: false, ok: false, pages: 0 };
+  return { begun: 0, running: false, ok: false, pages: 0, account: null };
 }
 
 // Non-essential: a record that cannot be written costs a tab one pass of its own.
@@ -53,9 +58,11 @@ export function noteWrite(): void {
 }
 
 // Whether `now`, the last pass when this tab's turn came, did this tab's work:
-// it ran, or began, after the tab asked for a pass (`asked`, the last pass at
-// that moment), began after the tab's last write, and succeeded.
-export function passDoneFor(asked: PassRecord, now: PassRecord): boolean {
+// it began for the account this tab's pass is for (`account`), ran or began
+// after the tab asked for a pass (`asked`, the last pass at that moment),
+// began after the tab's last write, and succeeded. Another account's pass
+// uploaded none of this account's words.
+export function passDoneFor(asked: PassRecord, now: PassRecord, account: PassRecord['account']): boolean {
   const since = now.begun > asked.begun || (asked.running && now.begun === asked.begun);
-  return since && now.begun > wroteDuring && !now.running && now.ok;
+  return since && now.account === account && now.begun > wroteDuring && !now.running && now.ok;
 }

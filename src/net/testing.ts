@@ -186,7 +186,12 @@ export interface HeldLock {
 export function fakeLocks() {
   const tails = new Map<string, Promise<unknown>>();
   const held = new Set<string>();
+  const askers: Array<{ name: string; resolve: () => void }> = [];
   function request(name: string, ...args: unknown[]): Promise<unknown> {
+    for (const asker of askers.filter((each) => each.name === name)) {
+      askers.splice(askers.indexOf(asker), 1);
+      asker.resolve();
+    }
     const callback = args[args.length - 1] as (lock: { name: string } | null) => unknown;
     const options = (args.length > 1 ? args[0] : {}) as { ifAvailable?: boolean };
     if (options.ifAvailable && held.has(name)) return Promise.resolve(callback(null));
@@ -206,6 +211,10 @@ export function fakeLocks() {
   }
   vi.stubGlobal('navigator', { locks: { request } });
   return {
+    // Completes when a tab next asks for the lock `name`.
+    asked(name: string): Promise<void> {
+      return new Promise((resolve) => askers.push({ name, resolve }));
+    },
     hold(name: string): Promise<HeldLock> {
       const release = deferred<void>();
       return new Promise((resolve) => {

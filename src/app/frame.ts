@@ -30,7 +30,7 @@ const SCREENS: readonly ScreenEntry[] = [
   { name: 'lesson', patterns: ['/lesson/:id'] },
   { name: 'assignment', patterns: ['/assignment/:id'] },
   { name: 'forum', patterns: ['/forum/:courseId', '/forum'] },
-  { name: 'thread', patterns: ['/thread/:id'] },
+  { name: 'thread', patterns: ['/thread/:id', '/thread/queued/:uuid'] },
   { name: 'calendar', patterns: ['/calendar'] },
   { name: 'profile', patterns: ['/profile'] },
 ];

@@ -4,7 +4,7 @@
 // reuses or discards another's; a guest sees none of anyone's.
 import { get, getAll, ownerRange, type OutboxItem, type OwnerId, type ProgressRecord } from '../data/storage.ts';
 import { currentUser } from '../net/api.ts';
-import { isOwnItem } from '../net/outbox.ts';
+import { isOwnItem, waitsForThread } from '../net/outbox.ts';
 import { ownerOf, submissionId } from '../net/owners.ts';
 import { byId, byKey, entityId, type IdArg, type Submission } from '../data/entities.ts';
 import { compare, isPublished } from './util.ts';
@@ -33,12 +33,29 @@ export async function queuedReplies(threadId: IdArg): Promise<OutboxItem[]> {
   return (await outboxItems()).filter((item) => item.type === 'post.create' && entityId(item.payload.thread_id) === id);
 }
 
+// A thread of the account's still on the device, by its item.
+export async function queuedThread(clientUuid: string): Promise<OutboxItem | undefined> {
+  return (await outboxItems()).find((item) => item.type === 'thread.create' && item.client_uuid === clientUuid);
+}
+
+// The replies written under a thread that is itself still queued.
+export async function repliesBehind(clientUuid: string): Promise<OutboxItem[]> {
+  return (await outboxItems()).filter((item) => waitsForThread(item) && item.payload.thread_client_uuid === clientUuid);
+}
+
 // The account's forum words whose thread or course has left the device
 // (removed, or the course unpublished): no thread or forum screen lists them,
 // so the forum's course picker does, in upload order.
 export async function strandedForumWrites(): Promise<OutboxItem[]> {
   const stranded: OutboxItem[] = [];
-  for (const item of await outboxItems()) {
+  const items = await outboxItems();
+  const threads = new Set(items.filter((item) => item.type === 'thread.create').map((item) => item.client_uuid));
+  for (const item of items) {
+    if (waitsForThread(item)) {
+      // Behind a queued thread, the reply shows on that thread's screen.
+      if (!threads.has(String(item.payload.thread_client_uuid))) stranded.push(item);
+      continue;
+    }
     if (item.type === 'post.create' && !(await byId('thread', item.payload.thread_id))) stranded.push(item);
     if (item.type !== 'thread.create') continue;
     const course = await byId('course', item.payload.course_id);

@@ -29,7 +29,9 @@ export {
   submissionFor,
   submissionState,
   queuedReplies,
+  queuedThread,
   queuedThreads,
+  repliesBehind,
   strandedForumWrites,
   type SubmissionState,
 } from './learner.ts';

@@ -690,3 +690,58 @@ describe('flush', () => {
     });
   });
 });
+
+describe('replies behind a queued thread', () => {
+  // Accepts everything; a thread.create is made thread 42, unless `refuseThreads`.
+  const forum = (refuseThreads = false): Script => (request) => ({
+    json: {
+      results: uploaded(request).map(({ client_uuid, type }) =>
+        type !== 'thread.create'
+          ? { client_uuid, status: 'accepted' }
+          : refuseThreads
+            ? { client_uuid, status: 'rejected_terminal', reason: 'removed_by_moderation' }
+            : { client_uuid, status: 'accepted', thread_id: 42 },
+      ),
+    },
+  });
+
+  it('go after the thread, in the same flush, bound to the id the server gave it', async () => {
+    const { outbox, server, signIn } = await setup(forum());
+    signIn(HUDA);
+    const thread = await outbox.queue('thread.create', { course_id: 1, title: 'T', body: 'B' });
+    await outbox.queue('post.create', { thread_client_uuid: thread.client_uuid, body: 'first' });
+    await outbox.queue('post.create', { thread_client_uuid: thread.client_uuid, body: 'second' });
+
+    expect(await outbox.flush()).toEqual({ sent: 3, accepted: 3, rejected: 0, retryable: 0 });
+    const sent = server.received.map((request) => uploaded(request).map(({ type, payload }) => [type, payload.thread_id, payload.body]));
+    expect(sent).toEqual([
+      [['thread.create', undefined, 'B']],
+      [
+        ['post.create', 42, 'first'],
+        ['post.create', 42, 'second'],
+      ],
+    ]);
+    expect(outbox.threadMadeFrom(thread.client_uuid)).toBe(42);
+    expect(await outbox.pendingCount()).toBe(0);
+  });
+
+  it('wait, unsent, while their thread cannot be uploaded', async () => {
+    const { outbox, server, signIn } = await setup(() => ({ status: 503, json: {} }));
+    signIn(HUDA);
+    const thread = await outbox.queue('thread.create', { course_id: 1, title: 'T', body: 'B' });
+    await outbox.queue('post.create', { thread_client_uuid: thread.client_uuid, body: 'reply' });
+    await expect(outbox.flush()).rejects.toThrow();
+    expect(server.received.flatMap((request) => uploaded(request).map(({ type }) => type))).toEqual(['thread.create']);
+    expect(await outbox.pendingCount()).toBe(2);
+  });
+
+  it('are kept as drafts when their thread is refused for good', async () => {
+    const { outbox, storage, server, signIn } = await setup(forum(true));
+    signIn(HUDA);
+    const thread = await outbox.queue('thread.create', { course_id: 1, title: 'T', body: 'B' });
+    const reply = await outbox.queue('post.create', { thread_client_uuid: thread.client_uuid, body: 'reply' });
+    await outbox.flush();
+    expect(server.received).toHaveLength(1);
+    expect(await storage.get('outbox', reply.client_uuid)).toMatchObject({ status: 'draft', reason: 'thread_unavailable', payload: { body: 'reply' } });
+  });
+});

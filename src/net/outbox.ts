@@ -35,6 +35,7 @@ interface OutboxResult {
   client_uuid: string;
   status: unknown;
   reason: string | null;
+  thread_id?: number;
 }
 
 export function isOwnItem(item: Pick<OutboxItem, 'user_id'>, user: SessionUser | null = currentUser()): boolean {
@@ -183,13 +184,44 @@ function resultsOf(body: unknown): OutboxResult[] | undefined {
   }
   return results.flatMap((result: unknown): OutboxResult[] => {
     if (!isRecord(result)) return [];
-    const { client_uuid, status, reason } = result;
+    const { client_uuid, status, reason, thread_id } = result;
     if (typeof client_uuid !== 'string') return [];
-    return [{ client_uuid, status, reason: typeof reason === 'string' ? reason : null }];
+    const read: OutboxResult = { client_uuid, status, reason: typeof reason === 'string' ? reason : null };
+    if (Number.isSafeInteger(thread_id) && (thread_id as number) > 0) read.thread_id = thread_id as number;
+    return [read];
   });
 }
 
 type Counts = Extract<FlushSummary, { sent: number }>;
+
+// A reply written under a thread that is itself still queued names that
+// thread's item; it waits, unsent, until the server has made the thread and
+// said its id, and only then goes, bound to that id.
+export function waitsForThread(item: Pick<OutboxItem, 'type' | 'payload'>): boolean {
+  return item.type === 'post.create' && typeof item.payload.thread_client_uuid === 'string' && item.payload.thread_id === undefined;
+}
+
+// The threads made by this page's uploads, for a screen still showing the queued one.
+const madeThreads = new Map<string, number>();
+
+export function threadMadeFrom(clientUuid: string): number | undefined {
+  return madeThreads.get(clientUuid);
+}
+
+// The replies behind an accepted thread take its id; behind a refused one, or
+// one accepted without an id, they can never go and are kept as drafts.
+async function settleRepliesBehind(thread: OutboxItem, threadId: number | undefined, counts: Counts, freed: Set<string>): Promise<void> {
+  const behind = (await getAll('outbox')).filter((item) => waitsForThread(item) && item.payload.thread_client_uuid === thread.client_uuid);
+  for (const reply of behind) {
+    if (threadId === undefined) {
+      await put('outbox', { ...reply, status: 'draft', reason: 'thread_unavailable' });
+      counts.rejected++;
+    } else {
+      await put('outbox', { ...reply, payload: { ...reply.payload, thread_id: threadId } });
+      freed.add(reply.client_uuid);
+    }
+  }
+}
 
 const utf8 = new TextEncoder();
 const jsonBytes = (value: unknown): number => utf8.encode(JSON.stringify(value)).length;
@@ -230,18 +262,24 @@ function keepAsTooLarge(item: OutboxItem, counts: Counts): Promise<unknown> {
 
 // Each uploaded item is settled at most once, from the record read before the
 // upload: a second result for it would bring back an accepted item or undo a draft.
-async function settle(batch: OutboxItem[], results: OutboxResult[], counts: Counts): Promise<void> {
+async function settle(batch: OutboxItem[], results: OutboxResult[], { counts, freed }: Upload): Promise<void> {
   const unsettled = new Map(batch.map((item) => [item.client_uuid, item]));
   for (const result of results) {
     const item = unsettled.get(result.client_uuid);
     if (!item) continue;
     unsettled.delete(result.client_uuid);
     if (result.status === 'accepted') {
+      // The replies are bound before the thread's item goes, so a crash between leaves them waiting, never lost.
+      if (item.type === 'thread.create') {
+        if (result.thread_id !== undefined) madeThreads.set(item.client_uuid, result.thread_id);
+        await settleRepliesBehind(item, result.thread_id, counts, freed);
+      }
       await del('outbox', item.client_uuid);
       counts.accepted++;
     } else if (result.status === 'rejected_terminal') {
       await put('outbox', { ...item, status: 'draft', reason: result.reason });
       counts.rejected++;
+      if (item.type === 'thread.create') await settleRepliesBehind(item, undefined, counts, freed);
     } else {
       await put('outbox', { ...item, reason: result.reason });
       counts.retryable++;
@@ -257,10 +295,29 @@ interface Upload {
   user: SessionUser | null;
   envelope: Record<string, unknown>;
   counts: Counts;
+  // Replies whose thread this flush made: they go in its second round.
+  freed: Set<string>;
 }
 
 function sessionUnchanged({ bearer, user }: Upload): boolean {
   return token() === bearer && (currentUser()?.id ?? null) === (user?.id ?? null);
+}
+
+// A reply queued on a thread's screen just as the thread was accepted finds
+// its item gone: it takes the id this page was told, else it is kept as a draft.
+async function settleRepliesLeftBehind(pending: OutboxItem[], counts: Counts): Promise<void> {
+  const queuedThreads = new Set(pending.filter((item) => item.type === 'thread.create').map((item) => item.client_uuid));
+  for (const reply of pending) {
+    if (!waitsForThread(reply)) continue;
+    const thread = String(reply.payload.thread_client_uuid);
+    if (queuedThreads.has(thread)) continue;
+    const made = madeThreads.get(thread);
+    if (made !== undefined) await put('outbox', { ...reply, payload: { ...reply.payload, thread_id: made } });
+    else {
+      await put('outbox', { ...reply, status: 'draft', reason: 'thread_unavailable' });
+      counts.rejected++;
+    }
+  }
 }
 
 // Sends one batch and settles it; a 413 halves it, in order, down to the one
@@ -284,7 +341,7 @@ async function send(upload: Upload, batch: OutboxItem[]): Promise<boolean> {
   counts.sent += batch.length;
   const results = resultsOf(answer);
   if (results === undefined) return false;
-  await settle(batch, results, counts);
+  await settle(batch, results, upload);
   return true;
 }
 
@@ -300,16 +357,25 @@ async function upload(): Promise<FlushSummary> {
   if (bearer === undefined) return { skipped: 'no-token' };
   if (isOffline()) return { skipped: 'offline' };
   const user = currentUser();
-  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
   const counts: Counts = { sent: 0, accepted: 0, rejected: 0, retryable: 0 };
+  const own = async () => (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && isOwnItem(item, user));
+  await settleRepliesLeftBehind(await own(), counts);
+  const pending = (await own()).filter((item) => !waitsForThread(item));
   if (pending.length === 0) return counts;
 
   const envelope = { device_uuid: await deviceUuid(), app_version: APP_VERSION };
-  const { batches, tooLarge } = batchesOf(envelope, pending);
-  const session: Upload = { bearer, user, envelope, counts };
-  try {
+  const session: Upload = { bearer, user, envelope, counts, freed: new Set() };
+  // The replies that this flush's threads set free go in a second round, after them.
+  const sendAll = async (items: OutboxItem[]): Promise<boolean> => {
+    const { batches, tooLarge } = batchesOf(envelope, items);
     for (const item of tooLarge) await keepAsTooLarge(item, counts);
-    for (const batch of batches) if (!(await send(session, batch))) break;
+    for (const batch of batches) if (!(await send(session, batch))) return false;
+    return true;
+  };
+  try {
+    if ((await sendAll(pending)) && session.freed.size > 0) {
+      await sendAll((await own()).filter((item) => session.freed.has(item.client_uuid)));
+    }
   } finally {
     if (counts.sent > 0 || counts.rejected > 0) emit('tarvek:outbox-changed');
   }

@@ -185,7 +185,8 @@ function queuedCard(item: OutboxItem, rerender: Rerender): HTMLElement {
   return el(
     'article',
     { class: `card local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
-    el('h3', { dir: 'auto', text: typeof title === 'string' ? title : '' }),
+    // It opens like any thread; the card itself holds the draft's buttons, so only the title links.
+    el('h3', {}, el('a', { class: 'queued-thread-link', href: `#/thread/queued/${item.client_uuid}`, dir: 'auto', text: typeof title === 'string' ? title : '' })),
     el('p', { class: 'muted', dir: 'auto', text: typeof body === 'string' ? body : '' }),
     status,
   );

@@ -1,14 +1,17 @@
 // One forum thread: posts in server order, attachments behind a tap that
 // states their size, the learner's local replies, and the reply composer.
-import { register, type RouteParams } from '../ui/router.ts';
+import { redirect, register, type RouteParams } from '../ui/router.ts';
 import { attachmentUrl } from '../media/media.ts';
-import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, threadById } from '../model/store.ts';
+import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, queuedThread, repliesBehind, threadById } from '../model/store.ts';
+import { threadMadeFrom } from '../net/outbox.ts';
 import type { Attachment, Post, Thread } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList } from './_list.ts';
 import { authorLine, el, emptyState, linkedText, nameAndSize, param, pick, saveAs, t } from '../ui/kit.ts';
-import { queuedReply, queueOnSubmit, rememberTyped, type Rerender } from './_outbox.ts';
+import { outboxStatusEls, queuedReply, queueOnSubmit, rememberTyped, type Rerender } from './_outbox.ts';
+
+export const QUEUED_THREAD = '/thread/queued/:uuid';
 
 const MEDIA_TOKEN = /!?\[([^\]]*)\]\((?:attachment|upload):[^)]+\)/g;
 
@@ -85,12 +88,16 @@ function postArticle(post: Post): HTMLElement {
   );
 }
 
-function composer(threadId: number, rerender: Rerender): HTMLElement {
+// A reply names the synced thread by its id, or a thread still queued on the
+// device by its item, behind which it waits.
+type ReplyTarget = { thread_id: number } | { thread_client_uuid: string };
+
+function composer(target: ReplyTarget, rerender: Rerender): HTMLElement {
   const field = el('textarea', { name: 'body', rows: 3, dir: 'auto' });
-  const forget = rememberTyped(field, `reply:${threadId}`);
+  const forget = rememberTyped(field, 'thread_id' in target ? `reply:${target.thread_id}` : `reply:queued:${target.thread_client_uuid}`);
   const compose = () => {
     if (!checkFields([{ input: field, missingKey: 'field.enter_reply' }])) return null;
-    return { type: 'post.create', payload: { thread_id: threadId, body: field.value.trim() } };
+    return { type: 'post.create', payload: { ...target, body: field.value.trim() } };
   };
   const sent = async () => {
     await forget();
@@ -156,11 +163,50 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
             el('span', { class: 'tag tag-danger', text: t('locked') }),
             ` ${t('screen.thread.locked_note')}`,
           )
-        : composer(id, rerender),
+        : composer({ thread_id: id }, rerender),
+    ),
+  );
+}
+
+// A thread written on this device and not yet uploaded opens like any other:
+// its words as queued, the replies written behind it, and the composer. Once
+// uploaded, the screen gives way to the thread the server made.
+export async function renderQueued(container: HTMLElement, params: RouteParams): Promise<void> {
+  const uuid = String(param(params, 'uuid') ?? '');
+  const rerender = () => renderQueued(container, params);
+  const item = await queuedThread(uuid);
+  if (!item) {
+    const made = threadMadeFrom(uuid);
+    if (made !== undefined && (await threadById(made))) {
+      redirect(`/thread/${made}`);
+      return;
+    }
+    container.replaceChildren(emptyState());
+    return;
+  }
+  const replies = await repliesBehind(uuid);
+  const { title, body, course_id } = item.payload;
+  container.replaceChildren(
+    el(
+      'div',
+      { class: 'thread-screen' },
+      el('p', { class: 'small' }, el('a', { href: `#/forum/${String(course_id)}`, text: t('nav_forum') })),
+      el('h1', {}, el('span', { dir: 'auto', text: typeof title === 'string' ? title : '' })),
+      el(
+        'article',
+        { class: `card post local-card ${item.status === 'draft' ? 'local-draft' : 'local-pending'}` },
+        bodyParagraphs(typeof body === 'string' ? body : ''),
+        outboxStatusEls(item, rerender),
+      ),
+      replies.length > 0 && el('hr', { class: 'divider' }),
+      replies.map((reply) => queuedReply(reply, rerender)),
+      // A refused thread takes no more replies; its words wait for the learner there.
+      item.status === 'pending' && composer({ thread_client_uuid: uuid }, rerender),
     ),
   );
 }
 
 register('/thread/:id', render);
+register(QUEUED_THREAD, renderQueued);
 
 export default render;

@@ -69,12 +69,15 @@ describe.each(TEST_STORES)('the outbox over the $name store', ({ open }) => {
   }
 
   describe('accepted writes', () => {
-    it('turns thread.create into a thread and its first post in the change log, stamped by the server', async () => {
+    it('turns thread.create into a thread and its first post in the change log, stamped by the server, and names the thread', async () => {
       const cursor = await cursorNow();
       const before = new Date().toISOString();
-      const results = await upload([item('thread.create', { course_id: course, title: ' Question ', body: ' Why? ' }, '2001-01-01T00:00:00.000Z')]);
-      expect(results).toEqual([{ client_uuid: expect.any(String) as string, status: 'accepted' }]);
+      const write = item('thread.create', { course_id: course, title: ' Question ', body: ' Why? ' }, '2001-01-01T00:00:00.000Z');
+      const results = await upload([write]);
       const [thread, post] = await changesSince(cursor);
+      expect(results).toEqual([{ client_uuid: write.client_uuid, status: 'accepted', thread_id: thread.entity_id }]);
+      // A device whose answer was lost sends it again and learns the same thread.
+      expect(await upload([write])).toEqual(results);
       expect(thread).toMatchObject({ type: 'thread', deleted: false, data: { course_id: course, title: 'Question', category_id: null } });
       expect(post).toMatchObject({ type: 'post', data: { thread_id: thread.entity_id, body: 'Why?', author: { name: learner.user.name } } });
       expect(post.data?.received_at).toBe(thread.data?.received_at);

@@ -26,12 +26,14 @@ export interface ItemResult {
   client_uuid: string;
   status: ResultStatus;
   reason?: string;
+  // An accepted thread.create: the thread it made, which replies queued behind it on the device then name.
+  thread_id?: number;
 }
 
 /** An item as the envelope's schema lets it through. */
 export type OutboxItem = FromSchema<typeof ENVELOPE>['items'][number];
 
-type Outcome = { status: 'accepted' } | { status: 'rejected_terminal'; reason: string };
+type Outcome = { status: 'accepted'; entityId?: number } | { status: 'rejected_terminal'; reason: string };
 
 /** An outcome given to an item of `type` in place of settling it, or null to settle it; read and used up in the item's unit of work. */
 export type ItemOverride = (
@@ -104,8 +106,8 @@ const HANDLERS: Record<string, (ctx: ItemContext) => Promise<Outcome>> = {
     const filed = category && category.course_id === courseId ? category : null;
     if (filed?.is_announcements && !isStaff(user)) return reject('announcements_staff_only');
     if (await tx.content.moderated(title, body)) return reject('removed_by_moderation');
-    await tx.content.createThread({ course_id: courseId, category_id: filed ? categoryId : null, title, body, author_id: user.id });
-    return ACCEPTED;
+    const { thread_id } = await tx.content.createThread({ course_id: courseId, category_id: filed ? categoryId : null, title, body, author_id: user.id });
+    return { status: 'accepted', entityId: thread_id };
   },
 
   'post.create': async ({ tx, user, payload }) => {
@@ -171,7 +173,7 @@ function clampAuthoredAt(store: Store, user: User, claimed: unknown): string {
 async function settle(store: Store, tx: UnitOfWork, override: ItemOverride | undefined, user: User, deviceUuid: string, item: OutboxItem): Promise<ItemResult> {
   return tx.savepoint(async (): Promise<ItemResult> => {
     const earlier = await tx.outbox.settled(user.id, item.client_uuid);
-    if (earlier) return resultOf(item, earlier.status, earlier.reason);
+    if (earlier) return resultOf(item, earlier.status, earlier.reason, earlier.entity_id);
     const type = typeof item.type === 'string' ? item.type : '';
     const forced = (await override?.(tx, type)) ?? null;
     const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
@@ -181,15 +183,18 @@ async function settle(store: Store, tx: UnitOfWork, override: ItemOverride | und
     else if (!isRecord(item.payload) || !wellFormed(item.payload)) outcome = INVALID;
     else outcome = await handler({ tx, store, user, payload: item.payload, authoredAt: clampAuthoredAt(store, user, item.authored_at) });
     const reason = 'reason' in outcome && outcome.reason ? outcome.reason : null;
+    const entityId = 'entityId' in outcome ? outcome.entityId : undefined;
     if (outcome.status !== 'retryable') {
-      await tx.outbox.settle({ clientUuid: item.client_uuid, userId: user.id, deviceUuid, seq: item.seq, type, status: outcome.status, reason });
+      await tx.outbox.settle({ clientUuid: item.client_uuid, userId: user.id, deviceUuid, seq: item.seq, type, status: outcome.status, reason, entity_id: entityId });
     }
-    return resultOf(item, outcome.status, reason);
+    return resultOf(item, outcome.status, reason, entityId);
   });
 }
 
-function resultOf(item: OutboxItem, status: ResultStatus, reason: string | null): ItemResult {
-  return reason === null ? { client_uuid: item.client_uuid, status } : { client_uuid: item.client_uuid, status, reason };
+function resultOf(item: OutboxItem, status: ResultStatus, reason: string | null, threadId?: number): ItemResult {
+  const result: ItemResult = reason === null ? { client_uuid: item.client_uuid, status } : { client_uuid: item.client_uuid, status, reason };
+  if (threadId !== undefined) result.thread_id = threadId;
+  return result;
 }
 
 // The envelope must be sound to answer per item; what each item carries
@@ -222,7 +227,10 @@ const RESULTS = {
     properties: {
       results: {
         type: 'array',
-        items: { type: 'object', properties: { client_uuid: { type: 'string' }, status: { type: 'string' }, reason: { type: 'string' } } },
+        items: {
+          type: 'object',
+          properties: { client_uuid: { type: 'string' }, status: { type: 'string' }, reason: { type: 'string' }, thread_id: { type: 'integer' } },
+        },
       },
     },
   },

@@ -17,6 +17,21 @@ export type ResultStatus = 'accepted' | 'rejected_terminal' | 'retryable';
 export interface SettledItem {
   status: Exclude<ResultStatus, 'retryable'>;
   reason: string | null;
+  /** The record an accepted item made, where later items must name it (a thread). */
+  entity_id?: number;
+}
+
+/** A stored result as both databases give it back. */
+export interface LedgerRow {
+  status: SettledItem['status'];
+  reason: string | null;
+  entity_id: number | null;
+}
+
+export function settledItem(row: LedgerRow | undefined): SettledItem | null {
+  if (!row) return null;
+  const { status, reason, entity_id } = row;
+  return entity_id === null ? { status, reason } : { status, reason, entity_id };
 }
 
 export interface LedgerEntry extends SettledItem {

@@ -21,7 +21,8 @@ import { moderated, setModerationTerms } from '../moderation.ts';
 import { manifestFiles, visibleRecord } from '../records.ts';
 import type { Driver, Steps } from '../steps.ts';
 import { runSteps } from '../steps.ts';
-import type { Clock, ForumMediaRow, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
+import type { Clock, ForumMediaRow, MediaRow, ProgressRow, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
+import { settledItem, type LedgerRow } from '../store.ts';
 
 function driverOver(db: Connection, clock: Clock): Driver {
   return {
@@ -133,13 +134,15 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
     },
     outbox: {
       settled: async (userId, clientUuid) =>
-        (await db.query<SettledItem & pg.QueryResultRow>('SELECT status, reason FROM outbox_results WHERE user_id = $1 AND client_uuid = $2', [userId, clientUuid]))
-          .rows[0] ?? null,
+        settledItem(
+          (await db.query<LedgerRow & pg.QueryResultRow>('SELECT status, reason, entity_id FROM outbox_results WHERE user_id = $1 AND client_uuid = $2', [userId, clientUuid]))
+            .rows[0],
+        ),
       settle: async (entry) => {
         await db.query(
-          `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, clock.nowIso()],
+          `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, entity_id, settled_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, entry.entity_id ?? null, clock.nowIso()],
         );
       },
     },

@@ -276,4 +276,11 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'the thread an accepted thread.create made, so that a resent item names it again',
+    sql: `
+      ALTER TABLE outbox_results ADD COLUMN entity_id INTEGER;
+    `,
+  },
 ];

@@ -39,7 +39,8 @@ import { sqliteControls } from './controls.ts';
 import { sqliteLimits } from './limits.ts';
 import { runInSqlite, sqliteDriver } from './steps.ts';
 import { runNow } from '../steps.ts';
-import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, SettledItem, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
+import type { ForumMediaRow, LedgerEntry, MediaRow, ProgressRow, Store, StoreAreas, SubmissionRow, UnitOfWork } from '../store.ts';
+import { settledItem, type LedgerRow } from '../store.ts';
 import { turnsByKey } from '../turns.ts';
 
 /** One holder at a time; the others run in the order they came. */
@@ -184,15 +185,17 @@ function areas(db: Database) {
     },
     outbox: {
       settled: (userId: number, clientUuid: string) =>
-        (stmt(db, 'SELECT status, reason FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(userId, clientUuid) as
-          | SettledItem
-          | undefined) ?? null,
+        settledItem(
+          stmt(db, 'SELECT status, reason, entity_id FROM outbox_results WHERE user_id = ? AND client_uuid = ?').get(userId, clientUuid) as
+            | LedgerRow
+            | undefined,
+        ),
       settle: (entry: LedgerEntry) => {
         stmt(
           db,
-          `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, settled_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, nowIso(db));
+          `INSERT INTO outbox_results (client_uuid, user_id, device_uuid, seq, type, status, reason, entity_id, settled_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(entry.clientUuid, entry.userId, entry.deviceUuid, entry.seq, entry.type, entry.status, entry.reason, entry.entity_id ?? null, nowIso(db));
       },
     },
   };

@@ -12,6 +12,7 @@ import { sqliteDatabase, startServer, type RunningServer } from '../server/src/s
 import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { TEST_PASSWORD_COST } from '../server/src/testing.ts';
 import { launchChromium, saveScreenshot } from './browser.ts';
+import { calibrate, launchLowEndChromium, loopbackLink, slowLink, throttleCpu, watchForCrash, PHONE_VIEWPORT } from './phone.ts';
 import { installShell, startAppHost, type Device } from './shell.ts';
 
 export interface Login {
@@ -26,6 +27,17 @@ export interface AppOptions {
   native?: boolean;
   // The device's language, which the browser sends as Accept-Language unless the app names its own.
   deviceLocale?: string;
+  // A low-end phone: the CPU slowed to a low-tier phone's (measured once per
+  // file), a phone's script heap, Chromium's low-end mode unless the test
+  // downloads, and the slow link with a cold first connection unless the
+  // test is about memory rather than the link.
+  phone?: { link: 'slow' | 'loopback'; downloads?: boolean };
+}
+
+// The low-end phone a test runs on, and what its link has brought of media.
+export interface Phone {
+  slowdown: number;
+  received: () => number;
 }
 
 const BUILD = fileURLToPath(new URL('../dist/app/', import.meta.url));
@@ -46,6 +58,7 @@ export interface AppUnderTest {
   control: <T = unknown>(path: string, body?: unknown) => Promise<T>;
   // Stops the server for good: nothing answers on its port any more.
   stopServer: () => Promise<void>;
+  phone: Phone | undefined;
 }
 
 // What the page heard on the application event bus, recorded from before its first script.
@@ -75,10 +88,13 @@ export function listenToTheBus(): void {
   window.addEventListener('tarvek:auth-needed', () => (window.heard.authNeeded += 1));
 }
 
-async function startApp(
-  browser: Browser,
-  { ownBuild = false, native = false, deviceLocale }: AppOptions,
-): Promise<AppUnderTest & { close(): Promise<void> }> {
+interface Started extends AppUnderTest {
+  close(): Promise<void>;
+  // Throws when the page's renderer crashed.
+  checkCrash(): void;
+}
+
+async function startApp(browser: Browser, { ownBuild = false, native = false, deviceLocale, phone }: AppOptions, slowdown: number): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
   await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
   const appDir = ownBuild ? join(dataDir, 'app') : BUILD;
@@ -97,7 +113,7 @@ async function startApp(
   apiUrl = server.apiUrl;
   let stopped: Promise<void> | undefined;
   const stopServer = () => (stopped ??= server.close());
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: host?.url ?? server.url, locale: deviceLocale });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: phone !== undefined, baseURL: host?.url ?? server.url, locale: deviceLocale });
   await context.addInitScript(listenToTheBus);
   const device = host ? await installShell(context, join(dataDir, 'device'), host.url) : undefined;
   const api: Request[] = [];
@@ -105,6 +121,13 @@ async function startApp(
     if (request.url().startsWith(server.apiUrl)) api.push(request);
   });
   const page = await context.newPage();
+  const checkCrash = watchForCrash(page);
+  let onPhone: Phone | undefined;
+  if (phone) {
+    await throttleCpu(page, slowdown);
+    const link = phone.link === 'slow' ? await slowLink(page, { cold: true }) : await loopbackLink(page);
+    onPhone = { slowdown, received: link.received };
+  }
   const [learner] = demoLogins(server.settings);
   return {
     server: { ...server, db: sqliteDatabase(server) },
@@ -115,6 +138,8 @@ async function startApp(
     api,
     learner,
     stopServer,
+    phone: onPhone,
+    checkCrash,
     control: async <T>(path: string, body: unknown = {}) => {
       const response = await fetch(`${server.apiUrl}/_test${path}`, {
         method: 'POST',
@@ -137,21 +162,31 @@ async function startApp(
 // test leaves a screenshot of what the page showed under e2e/artifacts/.
 export function useApp(options: AppOptions = {}): () => AppUnderTest {
   let browser: Browser;
-  let app: (AppUnderTest & { close(): Promise<void> }) | undefined;
+  let slowdown = 1;
+  let app: Started | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = options.phone ? await launchLowEndChromium({ downloads: options.phone.downloads }) : await launchChromium();
+    if (!options.phone) return;
+    const calibration = await calibrate(browser);
+    slowdown = calibration.slowdown;
+    console.info(`low-end phone: CPU slowed ${slowdown}× (this machine's benchmark index ${calibration.machineIndex}, ${calibration.reached} when slowed)`);
   });
   afterAll(async () => {
     await browser?.close();
   });
   beforeEach(async () => {
-    app = await startApp(browser, options);
+    app = await startApp(browser, options, slowdown);
   });
   afterEach(async (context: TestContext) => {
     if (!app) return;
-    if (context.task.result?.state === 'fail') await saveScreenshot(app.page, context.task.name).catch(() => undefined);
-    await app.close();
+    const ended = app;
     app = undefined;
+    try {
+      ended.checkCrash();
+    } finally {
+      if (context.task.result?.state === 'fail') await saveScreenshot(ended.page, context.task.name).catch(() => undefined);
+      await ended.close();
+    }
   });
   return () => {
     if (!app) throw new Error('useApp: no app outside a test');

@@ -103,20 +103,5 @@ export async function mediaLog(app: AppUnderTest, mediaId: number): Promise<Medi
   return ((await response.json()) as { requests: MediaServed[] }).requests;
 }
 
-// 64 KB/s down, 300 ms of latency, through the DevTools protocol. Counts the
-// media bytes as the page receives them: the server's own count runs ahead of
-// a throttled link by what the sockets hold.
-export async function slowLink(page: Page): Promise<{ received: () => number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const media = new Set<string>();
-  let received = 0;
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (/\/api\/v1\/media\//.test(event.request.url)) media.add(event.requestId);
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    if (media.has(event.requestId)) received += event.dataLength;
-  });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: 64 * 1024, uploadThroughput: 32 * 1024 });
-  return { received: () => received };
-}
+// The project's slow link lives with the phone profiles.
+export { slowLink } from './phone.ts';

@@ -28,8 +28,4 @@ export async function withContext<T>(
   }
 }
 
-// CPU slowed `rate` times through the DevTools protocol, for this page only.
-export async function throttleCpu(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
+export { throttleCpu } from '../../e2e/phone.ts';

@@ -1,7 +1,7 @@
 // A lecture as long as a real one, at the spoken lessons' rate (Ogg Opus,
 // about 20 kbit/s): half a minute of voice-like sound encoded once and its
 // packets repeated, so that an hour takes a second to make, not an hour.
-import type { Database } from '../server/src/store/sqlite-db.ts';
+import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { create } from '../server/src/store/content.ts';
 import { addMedia } from '../server/src/store/media-files.ts';
 import { seededRandom } from '../server/src/demo/media.ts';

@@ -192,6 +192,32 @@ describe('phone to phone in the web build', () => {
     expect(saved).toBe(false);
   });
 
+  it('calls a course file with one byte changed damaged, naming the file it should have been, and keeps nothing of it', async () => {
+    const current = app();
+    const { page } = current;
+    const [first] = courseAudio(current).audio;
+    const changed = Buffer.from(await bytesOf(current, first));
+    changed[changed.length >> 1] ^= 0xff;
+    const path = join(await scratch(), 'from-a-friend.opus');
+    await writeFile(path, changed);
+    const titles = (table: string, id: number) => JSON.parse(rows<{ title: string }>(current, `SELECT title FROM ${table} WHERE id = ?`, id)[0].title) as { ar: string; en: string };
+    const lesson = titles('lessons', first.lesson_id);
+    const course = titles('courses', first.course_id);
+    await signedIn(current);
+    await show(page, '/profile');
+    const arabic = await pick(page, '.profile-screen', [path]);
+    expect(arabic).toContain(`ملفات تلِفت في الطريق، ولم يُحفظ منها شيء:from-a-friend.opus — كان يجب أن يكون: ${lesson.ar} · ${course.ar}`);
+    expect(arabic).toContain('اطلب هذه الملفات مرة أخرى ممن أرسلها.');
+    expect(arabic).not.toContain('ليست جزءًا من أي دورة على هذا الهاتف');
+    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    await switchLanguage(page);
+    const english = await pick(page, '.profile-screen', [path]);
+    expect(english).toContain(`Damaged on the way, nothing of them kept:from-a-friend.opus — should be: ${lesson.en} · ${course.en}`);
+    expect(english).toContain('Ask whoever sent them to send these files again.');
+    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await storedPaths(page)).toEqual([]);
+  });
+
   it('refuses a changed, an unknown and a hostile file, and after a manifest change takes only the unchanged', async () => {
     const current = app();
     const { page } = current;
@@ -214,6 +240,7 @@ describe('phone to phone in the web build', () => {
     await show(page, `/profile`);
     const refused = await pick(page, '.profile-screen', [paths.changed, paths.random]);
     expect(refused).toContain('ليست جزءًا من أي دورة على هذا الهاتف:');
+    expect(refused).toContain('ملفات تلِفت في الطريق');
     expect(refused).toContain('lesson-1-changed.opus');
     expect(refused).toContain('holiday.jpg');
     expect(await storedPaths(page)).toEqual([]);

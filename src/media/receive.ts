@@ -25,6 +25,9 @@ export interface ReceiveSummary {
   already: number;
   // Names of files that match no file of any course here, as given.
   unmatched: string[];
+  // Files of a course file's size whose checksum is not its: spoiled on the
+  // way. Each with the file it should have been; nothing of it is kept.
+  damaged: Array<{ name: string; expected: Media }>;
   // Archive entries that are not plain files, or whose names leave the archive.
   ignored: number;
   // Matched files that could not be written.
@@ -66,7 +69,7 @@ async function piecesOf(sources: readonly File[], summary: ReceiveSummary): Prom
 // before a byte of it is read, and only files of a known size are hashed.
 export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSummary> {
   if (!(await mediaFiles())) throw packsError('unavailable');
-  const summary: ReceiveSummary = { added: [], savedBytes: 0, already: 0, unmatched: [], ignored: 0, failed: 0, noSpace: false };
+  const summary: ReceiveSummary = { added: [], savedBytes: 0, already: 0, unmatched: [], damaged: [], ignored: 0, failed: 0, noSpace: false };
   const rows = await mediaRows();
   const bySize = new Map<number, Media[]>();
   for (const row of rows) {
@@ -81,7 +84,8 @@ export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSum
     const digest = sized.length > 0 ? await sha256OfBlob(piece.body) : '';
     const matches = sized.filter((row) => text(row.sha256).toLowerCase() === digest);
     if (matches.length === 0) {
-      summary.unmatched.push(piece.name);
+      if (sized.length > 0) summary.damaged.push({ name: piece.name, expected: sized[0] });
+      else summary.unmatched.push(piece.name);
       continue;
     }
     const missing: Media[] = [];

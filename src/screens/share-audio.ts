@@ -17,7 +17,8 @@ import {
   stagedFiles,
 } from '../media/shared-files.ts';
 import type { ShareRefusal } from '../media/share-target-protocol.ts';
-import { coursesList, courseById } from '../model/store.ts';
+import { coursesList, courseById, lessonById } from '../model/store.ts';
+import type { Media } from '../data/entities.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { refresh } from '../net/sync.ts';
@@ -37,6 +38,9 @@ const SHARE_TEXTS = {
     'share.none_added': 'لم يُضَف أي ملف.',
     'share.already': 'موجودة على هذا الهاتف من قبل:',
     'share.unmatched': 'ليست جزءًا من أي دورة على هذا الهاتف:',
+    'share.damaged': 'ملفات تلِفت في الطريق، ولم يُحفظ منها شيء:',
+    'share.should_be': 'كان يجب أن يكون:',
+    'share.ask_again': 'اطلب هذه الملفات مرة أخرى ممن أرسلها.',
     'share.ignored': 'عناصر في الأرشيف تم تجاهلها:',
     'share.failed': 'ملفات تعذّر حفظها:',
     'share.unchecked':
@@ -58,6 +62,9 @@ const SHARE_TEXTS = {
     'share.none_added': 'No files were added.',
     'share.already': 'Already on this phone:',
     'share.unmatched': 'Not part of any course on this phone:',
+    'share.damaged': 'Damaged on the way, nothing of them kept:',
+    'share.should_be': 'should be:',
+    'share.ask_again': 'Ask whoever sent them to send these files again.',
     'share.ignored': 'Archive entries ignored:',
     'share.failed': 'Files that could not be saved:',
     'share.unchecked':
@@ -121,6 +128,27 @@ function listed(lead: string, items: string[], className = ''): HTMLElement {
   return el('div', { class: `small ${className}`.trim() }, el('p', { text: lead }), el('ul', {}, rows));
 }
 
+// The course file a damaged one should have been, as the learner knows it: its
+// own name or its lesson, and its course.
+async function courseFileName(file: Media): Promise<string> {
+  const [lesson, course] = await Promise.all([file.lesson_id == null ? null : lessonById(file.lesson_id), courseById(file.course_id)]);
+  const own = typeof file.name === 'string' && file.name.trim() !== '' ? file.name.trim() : pick(lesson?.title);
+  return [own || `#${file.id}`, pick(course?.title)].filter((part) => part !== '').join(' · ');
+}
+
+async function damagedLines(damaged: ReceiveSummary['damaged']): Promise<HTMLElement[]> {
+  if (damaged.length === 0) return [];
+  const rows = await Promise.all(
+    damaged.map(async ({ name, expected }) =>
+      el('li', {}, el('bdi', { dir: 'auto', text: name }), ` — ${t('share.should_be')} `, el('bdi', { dir: 'auto', text: await courseFileName(expected) })),
+    ),
+  );
+  return [
+    el('div', { class: 'small damaged' }, el('p', { class: 'error', text: t('share.damaged') }), el('ul', {}, rows)),
+    el('p', { class: 'small', text: t('share.ask_again') }),
+  ];
+}
+
 async function summaryLines({ summary, current }: Received): Promise<HTMLElement[]> {
   const line = (text: string, ...children: Array<HTMLElement | string>) => el('p', { class: 'small' }, text, ...children);
   const lines: HTMLElement[] = [];
@@ -133,6 +161,7 @@ async function summaryLines({ summary, current }: Received): Promise<HTMLElement
     lines.push(line(`${t('share.saved_data')} ${fmtMB(summary.savedBytes)}`));
   }
   if (summary.already > 0) lines.push(line(`${t('share.already')} ${summary.already}`));
+  lines.push(...(await damagedLines(summary.damaged)));
   if (summary.unmatched.length > 0) lines.push(listed(t('share.unmatched'), summary.unmatched, 'unmatched'));
   if (summary.unmatched.length > 0 && !current) lines.push(line(t('share.unchecked')));
   if (summary.ignored > 0) lines.push(line(`${t('share.ignored')} ${summary.ignored}`));

@@ -1,11 +1,12 @@
 // The indexed backend: the four stores in one IndexedDB database.
-import { DIGESTED_TYPES, digestKey, digestSet, digestsOf, isDigested, type Digest, type DigestSet } from './digests.ts';
+import { DIGESTED_TYPES, digestKey, digestSet, digestsOf, isDigested, type DigestSet } from './digests.ts';
 import {
   parentOf,
   STORE_KEYS,
   STORE_NAMES,
   UNKNOWN_OWNER,
   type Backend,
+  type Digest,
   type EntityBatch,
   type EntityId,
   type EntityKey,

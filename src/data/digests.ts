@@ -3,7 +3,7 @@
 // that orders or counts many rows reads their digest and then only the rows
 // it draws; the rows stay the truth, and a digest that may have fallen behind
 // them is built again from the rows.
-import { parentOf, type EntityId, type EntityKey, type EntityRow } from './records.ts';
+import { parentOf, type Digest, type DigestEntry, type EntityId, type EntityKey, type EntityRow } from './records.ts';
 
 // Per type, the fields its digest keeps: those that order, group and count
 // the rows on the screens that list them.
@@ -15,16 +15,6 @@ export const DIGEST_FIELDS: { readonly [type: string]: readonly string[] } = {
 
 export const DIGESTED_TYPES = Object.keys(DIGEST_FIELDS);
 
-// One row as its digest holds it: the id, and those of the fields the row has.
-export type DigestEntry = { id: EntityId } & Record<string, unknown>;
-
-// The digest of the rows of `type` whose parent is (`parent_type`, `parent_id`), in no order.
-export interface Digest {
-  type: string;
-  parent_type: string;
-  parent_id: EntityId;
-  entries: DigestEntry[];
-}
 
 export function isDigested(type: string): boolean {
   return Object.hasOwn(DIGEST_FIELDS, type);

@@ -8,8 +8,8 @@
 //   every digest changed meanwhile is on disk;
 // - a page that finds no mark (a crash in between, or a store from before
 //   digests) builds every digest again from the rows and marks it.
-import { DIGESTED_TYPES, digestSet, type Digest, type DigestSet } from './digests.ts';
-import type { EntityId, EntityKey, EntityRow } from './records.ts';
+import { DIGESTED_TYPES, digestSet, type DigestSet } from './digests.ts';
+import type { Digest, EntityId, EntityKey, EntityRow } from './records.ts';
 import type { FileBridge, FileEntry } from './shell.ts';
 
 export interface DigestFiles {

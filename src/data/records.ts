@@ -1,7 +1,6 @@
 // The records of the four stores, their keys, and the contract each backend
 // keeps; the facade and both backends import them from here.
-import type { Digest } from './digests.ts';
-import type { EntityType, EntityTypes } from './entities.ts';
+import type { EntityType, EntityTypes } from './entity-types.ts';
 
 export type EntityId = number | string;
 export type EntityKey = [type: string, id: EntityId];
@@ -147,6 +146,18 @@ export interface EntityBatch {
   del: (key: EntityKey) => void;
   getAll: (bound: KeyRange) => Promise<EntityRow[]>;
   getAllUnder: (type: string, parent: EntityKey) => Promise<EntityRow[]>;
+}
+
+// One row as its digest holds it: the id, and those of the fields the row has.
+export type DigestEntry = { id: EntityId } & Record<string, unknown>;
+
+// The digest of the rows of `type` whose parent is (`parent_type`, `parent_id`),
+// in no order: what each backend keeps beside the rows (digests.ts).
+export interface Digest {
+  type: string;
+  parent_type: string;
+  parent_id: EntityId;
+  entries: DigestEntry[];
 }
 
 export interface Backend {

@@ -3,12 +3,13 @@
 // shell, the indexed one everywhere else.
 import * as db from './db.ts';
 import * as fsdb from './fsdb.ts';
-import type { Backend, EntityBatch, EntityKey, EntityRow, KeyRange, MetaValue, OwnerId, StoreKeys, StoreName, StoreRecords } from './records.ts';
+import type { Backend, Digest, EntityBatch, EntityKey, EntityRow, KeyRange, MetaValue, OwnerId, StoreKeys, StoreName, StoreRecords } from './records.ts';
 import { fileBridge } from './shell.ts';
-import type { Digest } from './digests.ts';
 
 export type {
   Backend,
+  Digest,
+  DigestEntry,
   EntityBatch,
   EntityId,
   EntityKey,
@@ -25,7 +26,7 @@ export type {
   StoreRecords,
 } from './records.ts';
 export { parentOf, PARENT_FIELDS, STORE_NAMES, UNKNOWN_OWNER } from './records.ts';
-export { DIGEST_FIELDS, type Digest, type DigestEntry } from './digests.ts';
+export { DIGEST_FIELDS } from './digests.ts';
 
 let chosen: Backend | undefined;
 

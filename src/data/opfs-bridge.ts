@@ -3,8 +3,7 @@
 // It keeps the native bridge's contract, so the packs cannot tell them apart;
 // the files themselves are worked on by the storage worker.
 import { fromBase64 } from './base64.ts';
-import type { PartialFile } from './partial-file.ts';
-import type { FileBridge, FileEncoding, FileEntry, FileStat } from './shell.ts';
+import type { FileBridge, FileEncoding, FileEntry, FileStat, PartialFile } from './shell.ts';
 import type { StorageOp, StorageReply, StorageRequest } from './storage-worker.ts';
 
 const ADDRESS_PREFIX = 'opfs:';

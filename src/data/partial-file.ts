@@ -3,24 +3,10 @@
 // Downloads write through it; so can any other way bytes reach a media file.
 import { toBase64 } from './base64.ts';
 import { sha256Digest } from './sha256.ts';
-import type { FileBridge } from './shell.ts';
+import type { FileBridge, PartialFile } from './shell.ts';
 import { readBytes, slicesOf } from './slices.ts';
 
-export interface PartialFile {
-  // Bytes on disk, where the next append lands.
-  size(): number;
-  // Durable when it completes. The bytes' buffer may be handed over and be unusable after.
-  append(bytes: Uint8Array): Promise<void>;
-  // Bytes already on disk from `start`, fewer at the end; the file stays held.
-  read(start: number, length: number): Promise<Uint8Array>;
-  // Back to empty, for bytes that start again at the file's first.
-  truncate(): Promise<void>;
-  // Lower-case hex SHA-256 of the bytes on disk.
-  digest(): Promise<string>;
-  // Deletes the file and closes it.
-  remove(): Promise<void>;
-  close(): Promise<void>;
-}
+export type { PartialFile };
 
 async function sizeOnDisk(files: FileBridge, path: string): Promise<number> {
   try {

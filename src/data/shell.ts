@@ -1,6 +1,5 @@
 // What the app needs of the native phone shell. The web build has no shell;
 // the phone app injects `TarvekShell` before any module runs.
-import type { PartialFile } from './partial-file.ts';
 
 export type FileEntryKind = 'file' | 'directory' | 'unknown';
 
@@ -60,6 +59,24 @@ export interface FileBridge {
   // A bridge that writes in place and hashes what it writes opens a file for
   // appending here; without it, appends go through `appendFile`.
   openPartial?(path: string): Promise<PartialFile>;
+}
+
+// A file open for appending while the SHA-256 of its bytes is kept (see
+// partial-file.ts for the one over `appendFile`).
+export interface PartialFile {
+  // Bytes on disk, where the next append lands.
+  size(): number;
+  // Durable when it completes. The bytes' buffer may be handed over and be unusable after.
+  append(bytes: Uint8Array): Promise<void>;
+  // Bytes already on disk from `start`, fewer at the end; the file stays held.
+  read(start: number, length: number): Promise<Uint8Array>;
+  // Back to empty, for bytes that start again at the file's first.
+  truncate(): Promise<void>;
+  // Lower-case hex SHA-256 of the bytes on disk.
+  digest(): Promise<string>;
+  // Deletes the file and closes it.
+  remove(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface DeviceBridge {

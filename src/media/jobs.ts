@@ -1,6 +1,5 @@
 // One shared job per key: a caller that asks while a job runs joins it, hears
 // its progress so far at once, and gets the same outcome.
-import { sharedByKey } from '../data/shared-by-key.ts';
 import type { Progress } from './util.ts';
 
 export interface DownloadState {
@@ -8,8 +7,10 @@ export interface DownloadState {
   total: number;
 }
 
-interface Job extends DownloadState {
+export interface Job<T> extends DownloadState {
   callbacks: Set<Progress>;
+  // Settles with the work's outcome once the job has left its registry.
+  done: Promise<T>;
 }
 
 export interface Jobs<K, T> {
@@ -27,37 +28,64 @@ function tell(callback: Progress, loaded: number, total: number): void {
 }
 
 // Ordering contract:
-// - a caller that finds a running job joins it and hears its last progress at once;
-// - the job leaves its registry before any caller learns the outcome, so a
-//   caller told of the end finds no running job.
+// - the job can be joined from the moment it is made, before its work starts;
+// - `report` stores the progress in the job and then tells every callback;
+// - `leave` (the job leaving its registry) runs before any caller learns the
+//   outcome, so a caller told of the end finds no running job.
+export function startJob<T>(
+  startTotal: number,
+  onProgress: Progress | undefined,
+  leave: () => void,
+): { job: Job<T>; start: (work: (report: Progress) => Promise<T>) => void } {
+  let settle: (outcome: Promise<T>) => void = () => undefined;
+  const job: Job<T> = {
+    loaded: 0,
+    total: startTotal,
+    callbacks: new Set(onProgress ? [onProgress] : []),
+    done: new Promise<T>((resolve) => (settle = resolve)),
+  };
+  const report: Progress = (loaded, total) => {
+    job.loaded = loaded;
+    job.total = total;
+    for (const callback of [...job.callbacks]) tell(callback, loaded, total);
+  };
+  const start = (work: (report: Progress) => Promise<T>) =>
+    settle(
+      (async () => {
+        try {
+          return await work(report);
+        } finally {
+          leave();
+        }
+      })(),
+    );
+  return { job, start };
+}
+
+// A caller that finds a running job joins it and hears its last progress at once.
+export function joinJob<T>(job: Job<T>, onProgress: Progress | undefined): void {
+  if (!onProgress) return;
+  job.callbacks.add(onProgress);
+  tell(onProgress, job.loaded, job.total);
+}
+
+export const stateOf = (job: DownloadState | undefined): DownloadState | undefined => job && { loaded: job.loaded, total: job.total };
+
 export function jobs<K, T>(): Jobs<K, T> {
-  const running = new Map<K, Job>();
-  const shared = sharedByKey<K, T>();
+  const running = new Map<K, Job<T>>();
   return {
     run(key, onProgress, startTotal, work) {
-      const job = running.get(key);
-      if (job && onProgress) {
-        job.callbacks.add(onProgress);
-        tell(onProgress, job.loaded, job.total);
+      const found = running.get(key);
+      if (found) {
+        joinJob(found, onProgress);
+        return found.done;
       }
-      return shared(key, async () => {
-        const mine: Job = { loaded: 0, total: startTotal, callbacks: new Set(onProgress ? [onProgress] : []) };
-        running.set(key, mine);
-        try {
-          return await work((loaded, total) => {
-            mine.loaded = loaded;
-            mine.total = total;
-            for (const callback of [...mine.callbacks]) tell(callback, loaded, total);
-          });
-        } finally {
-          running.delete(key);
-        }
-      });
+      const { job, start } = startJob<T>(startTotal, onProgress, () => running.delete(key));
+      running.set(key, job);
+      start(work);
+      return job.done;
     },
-    state(key) {
-      const job = running.get(key);
-      return job ? { loaded: job.loaded, total: job.total } : undefined;
-    },
+    state: (key) => stateOf(running.get(key)),
   };
 }
 
@@ -67,50 +95,43 @@ export function jobs<K, T>(): Jobs<K, T> {
 // to wait asks, and the tab that holds the file answers with its last progress.
 const CHANNEL = 'tarvek-downloads';
 
-type Heard = (DownloadState & { path: string }) | { path: string; ask: true };
+type DownloadsMessage = (DownloadState & { path: string }) | { path: string; ask: true };
 
-let channel: BroadcastChannel | undefined;
-const listeners = new Map<string, Set<Progress>>();
-// This tab's jobs that hold their file, by path, with their last progress.
-const holding = new Map<string, DownloadState>();
-
-function downloadsChannel(): BroadcastChannel | undefined {
-  if (typeof BroadcastChannel !== 'function') return undefined;
-  if (!channel) {
-    const opened = new BroadcastChannel(CHANNEL);
-    opened.onmessage = (event: MessageEvent<Heard>) => {
-      const heard = event.data;
-      if ('ask' in heard) {
-        const state = holding.get(heard.path);
-        if (state) opened.postMessage({ path: heard.path, ...state } satisfies Heard);
-        return;
-      }
-      for (const listener of [...(listeners.get(heard.path) ?? [])]) listener(heard.loaded, heard.total);
-    };
-    channel = opened;
-  }
-  return channel;
+// What this tab's file jobs say on the channel and hear from it.
+export interface TabFiles {
+  // The last progress of this tab's job that holds the path's file, if any.
+  told(path: string): DownloadState | undefined;
+  // Progress another tab announced for the path.
+  heard(path: string, loaded: number, total: number): void;
 }
 
-// For a job that holds its file: `tell` reports to the other tabs too, until `stop`.
-export function announcer(path: string): { tell: Progress; stop: () => void } {
-  return {
-    tell(loaded, total) {
-      holding.set(path, { loaded, total });
-      downloadsChannel()?.postMessage({ path, loaded, total } satisfies Heard);
-    },
-    stop: () => void holding.delete(path),
+export interface Downloads {
+  tell(path: string, loaded: number, total: number): void;
+  ask(path: string): void;
+}
+
+// The channel opens at its first use, where the platform has one.
+export function downloadsChannel(files: TabFiles): Downloads {
+  let channel: BroadcastChannel | undefined;
+  const open = (): BroadcastChannel | undefined => {
+    if (typeof BroadcastChannel !== 'function') return undefined;
+    if (!channel) {
+      const opened = new BroadcastChannel(CHANNEL);
+      opened.onmessage = (event: MessageEvent<DownloadsMessage>) => {
+        const message = event.data;
+        if ('ask' in message) {
+          const state = files.told(message.path);
+          if (state) opened.postMessage({ path: message.path, ...state } satisfies DownloadsMessage);
+          return;
+        }
+        files.heard(message.path, message.loaded, message.total);
+      };
+      channel = opened;
+    }
+    return channel;
   };
-}
-
-// Until the returned stop is called, `report` hears the progress other tabs announce for `path`.
-export function hear(path: string, report: Progress): () => void {
-  const set = listeners.get(path) ?? new Set<Progress>();
-  set.add(report);
-  listeners.set(path, set);
-  downloadsChannel()?.postMessage({ path, ask: true } satisfies Heard);
-  return () => {
-    set.delete(report);
-    if (set.size === 0) listeners.delete(path);
+  return {
+    tell: (path, loaded, total) => open()?.postMessage({ path, loaded, total } satisfies DownloadsMessage),
+    ask: (path) => open()?.postMessage({ path, ask: true } satisfies DownloadsMessage),
   };
 }

@@ -10,7 +10,7 @@ import type { Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
 import { available, listenTo, partPlaysOffline, type Listening } from './packs.ts';
-import { CHUNK_BYTES, fetchRange } from './transfer.ts';
+import { bytesBetween, CHUNK_BYTES, contentRange, fetchRange } from './transfer.ts';
 import { sizeOf, text } from './util.ts';
 
 // Read from disk a piece at a time, so a player that stops holds little.
@@ -82,25 +82,10 @@ export function listenStream(file: Media, start: number, end: number): ReadableS
 
 // Bytes beyond what has arrived, for the player alone: the partial grows only at its end.
 async function seekPast(file: Media, start: number, end: number, signal: AbortSignal, give: (bytes: Uint8Array) => void): Promise<void> {
-  const answer = await fetchRange(Number(file.id), start, end, signal);
-  const from = answer.status === 200 ? 0 : Number(/^bytes\s+(\d+)-/.exec(answer.headers.get('Content-Range') ?? '')?.[1] ?? start);
-  const reader = answer.body?.getReader();
-  if (!reader) throw new Error(`media ${file.id}: empty answer`);
-  let position = from;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    const keep = value.subarray(Math.max(0, start - position), Math.max(0, end + 1 - position));
-    position += value.length;
-    if (keep.length > 0) {
-      give(keep);
-      start += keep.length;
-    }
-    if (start > end) {
-      await reader.cancel().catch(() => undefined);
-      return;
-    }
-  }
+  const answer = await fetchRange(file.id, start, end, signal);
+  const { received, cut } = await bytesBetween(answer, contentRange(answer, start), start, end + 1, give);
+  if (cut) throw new Error(`media ${file.id}: answer cut at ${start + received}`);
+  if (received === 0) throw new Error(`media ${file.id}: empty answer`);
 }
 
 function answer(ask: ListenAsk): ListenAnswer {

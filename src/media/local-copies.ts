@@ -7,6 +7,7 @@ import { browserFileBridge } from '../data/opfs-bridge.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { byKey, delEntity, ofType, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
 import type { PartialFile } from '../data/partial-file.ts';
+import { heldPaths } from './file-job.ts';
 import { packsError, sizeOf, text } from './util.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
@@ -66,8 +67,6 @@ export function mediaPath(file: Pick<Media, 'id' | 'sha256' | 'path' | 'mime'>):
   return `${MEDIA_DIR}/${mediaKey(file)}.${extOf(file)}`;
 }
 
-// Paths whose file a job of this tab holds (another tab's hold is its lock).
-export const heldPaths = new Set<string>();
 
 // A file kept for media: a copy, a partial, a tail beside it, or the temporary
 // file of a write cut short; all are named after the checksum they belong to.
@@ -104,7 +103,7 @@ async function keptFiles(files: FileBridge): Promise<KeptFile[]> {
 
 async function inUse(kept: KeptFile): Promise<boolean> {
   const base = `${MEDIA_DIR}/${kept.key}.`;
-  if ([...heldPaths].some((path) => path.startsWith(base))) return true;
+  if (heldPaths().some((path) => path.startsWith(base))) return true;
   return fileLockHeld(kept.path.replace(/\.tail$/, ''));
 }
 
@@ -206,6 +205,12 @@ export async function twinCopy(files: FileBridge, file: Media, path: string): Pr
   } catch {
     return undefined;
   }
+}
+
+// The copy another tab (or an earlier job) finished from the partial at `path`, now `size` bytes long.
+export async function finishedCopy(file: Media, path: string, size: number): Promise<MediaLocal | undefined> {
+  const finished = await localRow(Number(file.id));
+  return finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === size ? finished : undefined;
 }
 
 // `path` holds the file's verified bytes: it becomes the file's downloaded

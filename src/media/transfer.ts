@@ -49,16 +49,72 @@ export async function fetchRange(id: number, start: number, end: number, signal?
   return answer;
 }
 
-// The first and last byte of a 206 by its Content-Range, or undefined when the
-// header is absent (or hidden from a cross-origin page).
-function contentRange(answer: Response): { start: number; end: number } | undefined {
+// Where an answer's bytes stand in the file. A 200 is the file from its first
+// byte; a 206 says so in its Content-Range, and one whose header is absent (or
+// hidden from a cross-origin page) is taken to start where it was asked to.
+// `end` is known only from the header.
+export interface AnswerRange {
+  start: number;
+  end: number | undefined;
+}
+
+export function contentRange(answer: Response, asked: number): AnswerRange {
+  if (answer.status === 200) return { start: 0, end: undefined };
   const match = /^bytes\s+(\d+)-(\d+)/.exec(answer.headers.get('Content-Range') ?? '');
-  return match ? { start: Number(match[1]), end: Number(match[2]) } : undefined;
+  return match ? { start: Number(match[1]), end: Number(match[2]) } : { start: asked, end: undefined };
 }
 
 async function refuse(answer: Response, detail: string): Promise<never> {
   await answer.body?.cancel().catch(() => undefined);
   throw packsError('failed', detail);
+}
+
+// Ordering contract of one answer's reading:
+// - an answer that starts after `from`, or ends before it, holds none of the
+//   bytes wanted and is refused before its body is read;
+// - `take` gets, in order and as they arrive, the body's bytes that fall in
+//   [from, to) with their place in the file; the next piece is read only once
+//   `take` has settled;
+// - the body is let go as soon as `to` is reached, and past `limit` body bytes
+//   (skipped ones count) the answer is refused;
+// - a body that breaks off ends the reading with `cut`, keeping what was taken.
+export async function bytesBetween(
+  answer: Response,
+  range: AnswerRange,
+  from: number,
+  to: number,
+  take: (bytes: Uint8Array, at: number) => void | Promise<void>,
+  limit = Infinity,
+): Promise<{ received: number; cut: boolean }> {
+  if (range.start > from) await refuse(answer, `range starts at ${range.start}, not ${from}`);
+  if (range.end !== undefined && range.end < from) await refuse(answer, `range ${range.start}-${range.end} holds nothing from ${from}`);
+  const announced = range.end !== undefined ? range.end - range.start + 1 : Number(answer.headers.get('Content-Length') ?? NaN);
+  if (announced > limit) await refuse(answer, 'answers beyond the file and one chunk');
+  const reader = answer.body?.getReader();
+  let received = 0;
+  if (!reader) return { received, cut: false };
+  try {
+    while (range.start + received < to) {
+      let piece: Uint8Array;
+      try {
+        const { done, value } = await reader.read();
+        if (done) return { received, cut: false };
+        piece = value;
+      } catch {
+        return { received, cut: true };
+      }
+      const at = range.start + received;
+      received += piece.length;
+      if (received > limit) throw packsError('failed', 'answers beyond the file and one chunk');
+      const kept = piece.subarray(Math.max(0, from - at), Math.max(0, to - at));
+      if (kept.length > 0) await take(kept, Math.max(at, from));
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  await reader.cancel().catch(() => undefined);
+  return { received, cut: false };
 }
 
 // Bytes of the file at `at` as they arrive, before they reach the disk.
@@ -122,25 +178,23 @@ function queuedWrites(partial: PartialFile, total: number, report: Progress): Wr
   };
 }
 
-// One answer's body, queued for the partial as it arrives in pieces of at most
-// CHUNK_BYTES: `skip` bytes of it are already on disk, and nothing beyond the
-// file's end is kept. Returns the body bytes received.
+// One answer's bytes from `from` (the partial's end, or 0 for an answer that
+// starts the file again) to the file's end, queued for the partial in pieces
+// of at most CHUNK_BYTES. Returns the body bytes received.
 async function streamInto(
   answer: Response,
+  range: AnswerRange,
+  from: number,
   writes: Writes,
-  skip: number,
   total: number,
   budget: number,
   heard?: Heard,
 ): Promise<{ received: number; cut: boolean }> {
-  const reader = answer.body?.getReader();
-  let received = 0;
-  let cut = false;
   let buffer = new Uint8Array(CHUNK_BYTES);
   let filled = 0;
-  let restart = answer.status === 200 && writes.end() > 0;
+  let restart = from < writes.end();
   // The file's length once the buffer is written.
-  const kept = () => (restart ? 0 : writes.end()) + filled;
+  let kept = from;
   const write = async (length: number) => {
     if (length === 0) return;
     if (restart) writes.restart();
@@ -150,26 +204,14 @@ async function streamInto(
     filled = 0;
     await writes.room();
   };
-  if (reader) {
-    for (;;) {
-      let piece: Uint8Array;
-      try {
-        const { done, value } = await reader.read();
-        if (done) break;
-        piece = value;
-      } catch {
-        cut = true;
-        break;
-      }
-      received += piece.length;
-      if (received > budget) {
-        await reader.cancel().catch(() => undefined);
-        throw packsError('failed', 'answers beyond the file and one chunk');
-      }
-      const dropped = Math.min(skip, piece.length);
-      skip -= dropped;
-      piece = piece.subarray(dropped, dropped + Math.max(0, total - kept()));
-      if (piece.length > 0) heard?.(kept(), piece);
+  const result = await bytesBetween(
+    answer,
+    range,
+    from,
+    total,
+    async (piece, at) => {
+      heard?.(at, piece);
+      kept = at + piece.length;
       while (piece.length > 0) {
         const taken = Math.min(piece.length, CHUNK_BYTES - filled);
         buffer.set(piece.subarray(0, taken), filled);
@@ -177,14 +219,11 @@ async function streamInto(
         piece = piece.subarray(taken);
         if (filled === CHUNK_BYTES) await write(filled);
       }
-      if (kept() >= total) {
-        await reader.cancel().catch(() => undefined);
-        break;
-      }
-    }
-  }
-  await write(kept() >= total ? filled : filled - (filled % 3));
-  return { received, cut };
+    },
+    budget,
+  );
+  await write(kept >= total ? filled : filled - (filled % 3));
+  return result;
 }
 
 // Ordering contract per answer:
@@ -216,13 +255,8 @@ async function fetchAll(writes: Writes, id: number, total: number, options: Fill
     await writes.room();
     const offset = writes.end();
     const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1, options.signal);
-    const range = answer.status === 206 ? contentRange(answer) : undefined;
-    const start = answer.status === 200 ? 0 : (range?.start ?? offset);
-    if (start > offset) await refuse(answer, `range starts at ${start}, not ${offset}`);
-    if (range && range.end < offset) await refuse(answer, `range ${range.start}-${range.end} holds nothing from ${offset}`);
-    const announced = range ? range.end - range.start + 1 : Number(answer.headers.get('Content-Length') ?? NaN);
-    if (announced > budget) await refuse(answer, 'answers beyond the file and one chunk');
-    const { received, cut } = await streamInto(answer, writes, answer.status === 200 ? 0 : offset - start, total, budget, options.heard);
+    const range = contentRange(answer, offset);
+    const { received, cut } = await streamInto(answer, range, answer.status === 200 ? 0 : offset, writes, total, budget, options.heard);
     budget -= received;
     if (cut) throw packsError('offline');
     if (received === 0) throw packsError('failed', 'empty chunk');

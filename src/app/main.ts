@@ -7,6 +7,7 @@ import { init as loadLocale } from '../i18n/i18n.ts';
 import { authExpired, claimForSession, token } from '../net/api.ts';
 import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
+import { initDeviceKeys } from '../net/device-keys.ts';
 import { countBadge, deferScreens, fillTexts, hideDeadEntries, holdSyncedLabel, registerShellCache, showBanner, wireFrame } from './frame.ts';
 import { watchInstallOffer } from '../ui/install.ts';
 import { loadCurrent, loadDeferred, init as mountRouter } from '../ui/router.ts';
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
   await mountRouter(screenArea);
   mark('first-screen');
   whenIdle(firstScreenPainted);
+  initDeviceKeys();
   initAutoSync();
   registerShellCache();
   // Later screens then draw without waiting for their modules, offline too.

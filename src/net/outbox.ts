@@ -38,7 +38,7 @@ interface OutboxResult {
   thread_id?: number;
 }
 
-export function isOwnItem(item: Pick<OutboxItem, 'user_id'>, user: SessionUser | null = currentUser()): boolean {
+export function isOwnItem(item: Pick<OutboxItem, 'user_id'>, user: Pick<SessionUser, 'id'> | null = currentUser()): boolean {
   return item.user_id === undefined || item.user_id === null || item.user_id === user?.id;
 }
 
@@ -170,7 +170,7 @@ export async function discard(clientUuid: string): Promise<void> {
 }
 
 // Only what the server needs: owner, status, reason and queue time stay on the device.
-function wireItem({ client_uuid, type, seq, authored_at, payload }: OutboxItem) {
+export function wireItem({ client_uuid, type, seq, authored_at, payload }: OutboxItem) {
   return { client_uuid, type, seq, authored_at, payload };
 }
 
@@ -379,6 +379,20 @@ async function upload(): Promise<FlushSummary> {
   } finally {
     if (counts.sent > 0 || counts.rejected > 0) emit('tarvek:outbox-changed');
   }
+  return counts;
+}
+
+/**
+ * Settles an account's items by the results a carried reply brought, exactly
+ * as an upload's answer settles them; only items still pending are touched.
+ */
+export async function settleCarried(userId: number, results: unknown): Promise<Counts> {
+  const counts: Counts = { sent: 0, accepted: 0, rejected: 0, retryable: 0 };
+  const answered = resultsOf({ results });
+  if (answered === undefined) return counts;
+  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === userId);
+  await settle(pending, answered, counts);
+  if (counts.accepted + counts.rejected + counts.retryable > 0) emit('tarvek:outbox-changed');
   return counts;
 }
 

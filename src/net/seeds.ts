@@ -37,7 +37,13 @@ export async function seedProgress(): Promise<void> {
   const owner = ownerOf(currentUser()?.id);
   if (owner === undefined || seeded(flag, owner)) return;
   const asked = localWriteMark();
-  const rows = listIn(await request('/me/progress'), '/me/progress', 'progress');
+  await mergeProgress(owner, listIn(await request('/me/progress'), '/me/progress', 'progress'), asked);
+  await setMeta('progress_seeded', owner);
+  emit('tarvek:progress-changed', {});
+}
+
+/** The server's progress rows merged into the account's records (a carried reply brings them too). */
+export async function mergeProgress(owner: OwnerId, rows: unknown[], asked: number = localWriteMark()): Promise<void> {
   for (const row of rows) {
     const lesson_id = isRecord(row) ? entityId(row.lesson_id) : undefined;
     if (!isRecord(row) || lesson_id === undefined) continue;
@@ -54,13 +60,11 @@ export async function seedProgress(): Promise<void> {
       });
     });
   }
-  await setMeta('progress_seeded', owner);
-  emit('tarvek:progress-changed', {});
 }
 
 // The assignments whose answer by this account is still in the outbox, queued
 // or refused: that answer is newer than the server's copy.
-async function answersInOutbox(user: SessionUser): Promise<Set<number>> {
+async function answersInOutbox(user: Pick<SessionUser, 'id'>): Promise<Set<number>> {
   const ids = new Set<number>();
   for (const item of await itemsOfAllAccounts()) {
     if (item.type !== 'assignment.submit' || (item.status !== 'pending' && item.status !== 'draft')) continue;
@@ -85,7 +89,13 @@ export async function seedSubmissions(): Promise<void> {
     if (error instanceof ApiError && error.status === 404) return;
     throw error;
   }
-  const rows = listIn(answer, '/me/submissions', 'submissions');
+  await mergeSubmissions(user, owner, listIn(answer, '/me/submissions', 'submissions'), asked);
+  await setMeta('submissions_seeded', owner);
+  emit('tarvek:submission-changed', {});
+}
+
+/** The server's copies of the account's answers merged into its rows; an answer still in the outbox is newer. */
+export async function mergeSubmissions(user: Pick<SessionUser, 'id'>, owner: OwnerId, rows: unknown[], asked: number = localWriteMark()): Promise<void> {
   // Read once the answer is in, so an answer queued while it was on its way still counts.
   const queued = await answersInOutbox(user);
   for (const row of rows) {
@@ -103,8 +113,6 @@ export async function seedSubmissions(): Promise<void> {
       await putEntity('submission', submissionId(owner, assignment_id), data);
     });
   }
-  await setMeta('submissions_seeded', owner);
-  emit('tarvek:submission-changed', {});
 }
 
 // The two flags are always cleared together: the next pass seeds both again.

@@ -5,6 +5,7 @@ import { emit, on } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { ApiError, authExpired, currentUser, rearmAuthNotice, request, token } from './api.ts';
 import { applyPage } from './changes.ts';
+import { handInCarried } from './carry.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
 import { repairLocalWrites } from './local-writes.ts';
 import { flush, isOwnItem } from './outbox.ts';
@@ -115,9 +116,19 @@ async function upload(): Promise<void> {
   }
 }
 
+// Other phones' updates go up after this phone's own writes; a failure leaves them held for the next pass.
+async function handIn(): Promise<void> {
+  try {
+    await handInCarried();
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) throw error;
+    console.warn('[tarvek] carried updates not handed in, continuing with pull', error);
+  }
+}
+
 // One pass at a time per profile, across tabs, so that the outbox goes up
 // once, each page comes down once and the stored cursor never moves back.
-const PASS_LOCK = 'tarvek-sync-pass';
+export const PASS_LOCK = 'tarvek-sync-pass';
 
 // The guards fire nothing, so a known-dead session or a dead link costs no
 // request and no repeated notice while connectivity comes and goes.
@@ -156,6 +167,7 @@ async function passUnderLock(): Promise<PassResult> {
   emit('tarvek:sync-state', { state: 'start' });
   try {
     await upload();
+    await handIn();
     const pages = await pull();
     await seedProgress();
     await seedSubmissions();

@@ -11,6 +11,7 @@
 import { currentPath, guardLeaving, navigate, redirect, register } from '../ui/router.ts';
 import { on } from '../events.ts';
 import { currentUser, setRecoveredPassword, token } from '../net/api.ts';
+import { registerDeviceKey } from '../net/device-keys.ts';
 import { authShell } from './_auth-shell.ts';
 import { checkFields } from './_fields.ts';
 import { newPasswordField, onlineForm, type OnlineFormOptions, type Tell } from './_online.ts';
@@ -115,6 +116,8 @@ export function recoveredPasswordForm(submitLabel: string, done: (tell: Tell) =>
   return onlineForm(options, async (tell) => {
     if (!checkFields([{ input: next.input, missingKey: 'field.enter_password' }])) return;
     await setRecoveredPassword(next.input.value);
+    // The change revoked every device key of the account, this phone's too.
+    void registerDeviceKey(true);
     closePasswordWindow();
     done(tell);
   }).form;

@@ -29,6 +29,8 @@ import { el, locale, pick, t, tIn, type Child } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
 import { receiveControl, shareButton, sharedReport } from './share-audio.ts';
+import { carrySection } from './carry.ts';
+import { forgetDeviceKey, registerDeviceKey } from '../net/device-keys.ts';
 
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
 export const NAME_MAX = 100;
@@ -239,14 +241,16 @@ interface DownloadedCourses {
   // The report on files shared to the app, shown first: the share led here.
   shared: HTMLElement | null;
   section: HTMLElement[];
+  // "Add course files" for carried files alone, where there is no audio section to hold it.
+  receive: HTMLElement | null;
 }
 
 async function downloadedCourses(query: Record<string, string>): Promise<DownloadedCourses> {
   const list = el('ul', { class: 'usage-list' });
   const shared = sharedReport(query, () => paintUsage(list));
-  if (!(await available())) return { shared, section: [] };
+  if (!(await available())) return { shared, section: [], receive: receiveControl('profile', () => undefined) };
   await paintUsage(list);
-  return { shared, section: [el('h3', { class: 'small', text: t('packs.storage_title') }), list, receiveControl('profile', () => paintUsage(list))] };
+  return { shared, section: [el('h3', { class: 'small', text: t('packs.storage_title') }), list, receiveControl('profile', () => paintUsage(list))], receive: null };
 }
 
 // These are no outbox writes: the answer is needed now. A wrong current
@@ -294,6 +298,8 @@ function passwordChange(current: Field): HTMLElement {
     ]);
     if (!filled) return;
     await changePassword(current.input.value, next.input.value);
+    // The change revoked every device key of the account, this phone's too.
+    void registerDeviceKey(true);
     current.input.value = '';
     next.input.value = '';
     tell(t('profile.password_changed'), false);
@@ -326,6 +332,7 @@ function logoutControls(): Child[] {
   const forget = el('input', { type: 'checkbox', name: 'forget_me' });
   const leave = () => {
     if (listed && forget.checked) forgetLearner(user.id);
+    if (user) void forgetDeviceKey(user.id).catch(() => undefined);
     logout();
   };
   return [
@@ -336,7 +343,7 @@ function logoutControls(): Child[] {
 
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const web = nativeShell() === undefined;
-  const [completed, total, used, persistence, items, audio, syncedAt, now] = await Promise.all([
+  const [completed, total, used, persistence, items, audio, syncedAt, now, carry] = await Promise.all([
     completedCount(),
     lessonTotal(),
     storageUsed(),
@@ -345,7 +352,9 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     downloadedCourses(params.query),
     lastSyncedAt(),
     serverNow(),
+    carrySection(),
   ]);
+  if (audio.receive) carry.append(audio.receive);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];
   const rerender = () => render(container, params);
   container.replaceChildren(
@@ -364,6 +373,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       used !== null && el('p', { class: 'muted small', text: `${t('screen.profile.storage_used')} ${fmtMB(used)}` }),
       persistenceKey && el('p', { class: 'muted small persistence', text: t(persistenceKey) }),
       audio.section,
+      carry,
       web && installOffer(),
       accountSecurity(),
       el('h2', { text: t('logout') }),

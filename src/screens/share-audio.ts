@@ -21,10 +21,12 @@ import { coursesList, courseById, lessonById } from '../model/store.ts';
 import type { Media } from '../data/entities.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
+import { takeCarried, type TakenSummary } from '../net/carry-home.ts';
 import { refresh } from '../net/sync.ts';
 import { el, pick, saveAs, t } from '../ui/kit.ts';
 import { fmtMB } from '../ui/format.ts';
 import { packErrorEls } from './downloads.ts';
+import { takenLines } from './carry.ts';
 
 const SHARE_TEXTS = {
   ar: {
@@ -149,7 +151,12 @@ async function damagedLines(damaged: ReceiveSummary['damaged']): Promise<HTMLEle
   ];
 }
 
-async function summaryLines({ summary, current }: Received): Promise<HTMLElement[]> {
+async function summaryLines({ summary, current, carried }: Received): Promise<HTMLElement[]> {
+  const lines: HTMLElement[] = takenLines(carried);
+  return summary ? [...lines, ...(await courseLines(summary, current))] : lines;
+}
+
+async function courseLines(summary: ReceiveSummary, current: boolean): Promise<HTMLElement[]> {
   const line = (text: string, ...children: Array<HTMLElement | string>) => el('p', { class: 'small' }, text, ...children);
   const lines: HTMLElement[] = [];
   const added = summary.added.reduce((sum, course) => sum + course.files, 0);
@@ -171,7 +178,9 @@ async function summaryLines({ summary, current }: Received): Promise<HTMLElement
 }
 
 interface Received {
-  summary: ReceiveSummary;
+  // None when every file was a carried one.
+  summary: ReceiveSummary | null;
+  carried: TakenSummary | null;
   // Every course's files here are those of its latest version: a file that
   // matched nothing is of no version this phone could take.
   current: boolean;
@@ -181,12 +190,15 @@ interface Received {
 // are brought up to date first (what the phone would fetch anyway, a few KB a
 // course), so that a file of a version this phone has not synced yet matches.
 // The server is never told which files the learner holds.
+// Carried updates and replies are taken first, so that the sync hands them in.
 async function receive(files: File[]): Promise<Received> {
+  const { rest, summary: carried } = await takeCarried(files);
   const synced = !isOffline() && (await refresh()).ok;
+  if (rest.length === 0) return { summary: null, current: synced, carried };
   const courses = await coursesList();
   for (const course of courses) await ensureManifest(course);
   const current = synced && (await Promise.all(courses.map(manifestCurrent))).every(Boolean);
-  return { summary: await receiveFiles(files), current };
+  return { summary: await receiveFiles(rest), current, carried };
 }
 
 // A run outlives the control that started it: the sync pass it starts
@@ -205,7 +217,7 @@ function shown(report: HTMLElement, run: Promise<Received | null>, onAdded: () =
   return run
     .then(async (received) => {
       report.replaceChildren(...(received ? await summaryLines(received) : [el('p', { class: 'muted small', text: t('share.shared_gone') })]));
-      if (received && received.summary.added.length > 0) await onAdded();
+      if (received?.summary && received.summary.added.length > 0) await onAdded();
     })
     .catch((error: unknown) => report.replaceChildren(...packErrorEls(error)));
 }

@@ -21,7 +21,7 @@ import { applyPage } from './changes.ts';
 import { carriedCounts, heldReplies, keepCarried, type KeepOutcome } from './carry.ts';
 import { CarryError, openFile, readFile, sealFile, signedBy, type CarriedFile } from './carry-seal.ts';
 import { ensureDeviceKey, keyBySignPublic, saveKey, type StoredKey } from './device-keys.ts';
-import { deviceUuid, itemsOfAllAccounts, settleCarried, wireItem } from './outbox.ts';
+import { deviceUuid, itemsOfAllAccounts, settleCarried, waitsForThread, wireItem } from './outbox.ts';
 import { mergeProgress, mergeSubmissions } from './seeds.ts';
 import { PASS_LOCK } from './sync.ts';
 import { holding } from './tabs.ts';
@@ -46,7 +46,8 @@ async function serverNow(): Promise<string> {
 }
 
 async function ownUpdate(key: StoredKey): Promise<{ text: string; items: number }> {
-  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === key.user_id);
+  // As a flush sends them: a reply waiting for its thread's id waits here too.
+  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === key.user_id && !waitsForThread(item));
   const cursor = await getMeta('cursor');
   const serial = key.serial + 1;
   // Numbered before it leaves: a file made and lost still uses up its number.

@@ -262,7 +262,7 @@ function keepAsTooLarge(item: OutboxItem, counts: Counts): Promise<unknown> {
 
 // Each uploaded item is settled at most once, from the record read before the
 // upload: a second result for it would bring back an accepted item or undo a draft.
-async function settle(batch: OutboxItem[], results: OutboxResult[], { counts, freed }: Upload): Promise<void> {
+async function settle(batch: OutboxItem[], results: OutboxResult[], { counts, freed }: Pick<Upload, 'counts' | 'freed'>): Promise<void> {
   const unsettled = new Map(batch.map((item) => [item.client_uuid, item]));
   for (const result of results) {
     const item = unsettled.get(result.client_uuid);
@@ -391,7 +391,8 @@ export async function settleCarried(userId: number, results: unknown): Promise<C
   const answered = resultsOf({ results });
   if (answered === undefined) return counts;
   const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === userId);
-  await settle(pending, answered, counts);
+  // Replies whose thread the reply made are bound to it, and go in the next update.
+  await settle(pending, answered, { counts, freed: new Set() });
   if (counts.accepted + counts.rejected + counts.retryable > 0) emit('tarvek:outbox-changed');
   return counts;
 }

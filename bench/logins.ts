@@ -3,6 +3,7 @@
 // change log; and how long the event loop stalls while hostile bodies near
 // the 4 MiB upload limit are refused.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { newHashCost } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import type { RunningServer } from '../server/src/server.ts';
 import { createUser } from '../server/src/store/sqlite/accounts.ts';
@@ -99,7 +100,7 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir, false, false, { rateLimitPerAddress: 10 * CROWDS * LEARNERS });
   try {
     await writeSyncLog(server.db, server.hashes);
-    const passwords = { pool: server.hashes, cost: server.settings.passwordCost, client: 'bench' };
+    const passwords = { pool: server.hashes, cost: newHashCost(server.settings), client: 'bench' };
     const emails = Array.from({ length: LEARNERS }, (_, n) => `crowd${n}@example.org`);
     await Promise.all(emails.map((email, n) => createUser(server.db, { name: `Learner ${n}`, email, password: PASSWORD }, passwords)));
     const reader = await registerLearner(server);

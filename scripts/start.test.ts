@@ -94,8 +94,9 @@ describe('npm start', () => {
 
   it.each([
     ['a port that is not a number', 'PORT', 'abc', 'must be an integer'],
-    ['a password cost that is no power of two', 'TARVEK_PASSWORD_COST', '1000', 'must be a power of two'],
-    ['a password cost no login could afford', 'TARVEK_PASSWORD_COST', String(2 ** 32), 'must be a power of two from 2 to'],
+    ['a port past the last one', 'PORT', '70000', 'must be an integer from 0 to 65535'],
+    ['a password cost below what argon2id takes', 'TARVEK_PASSWORD_COST', '4', 'must be an integer from 8 to'],
+    ['a password cost no login could afford', 'TARVEK_PASSWORD_COST', String(2 ** 32), 'must be an integer from 8 to'],
     ['an origin with a path', 'TARVEK_CORS_ORIGINS', 'https://app.example.org/tarvek', 'must list origins'],
     ['an API base that is not http', 'TARVEK_API_BASE', 'ftp://files.example.org/api', 'absolute http(s) URL'],
     ['an API path without its slash', 'TARVEK_API_BASE_PATH', 'api/v1', 'must start with "/"'],

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { demoLogins, seedDemo } from '../server/src/demo/seed.ts';
+import { newHashCost } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import { startProcesses } from '../server/src/processes.ts';
 import { openStore } from '../server/src/server.ts';
@@ -43,7 +44,7 @@ async function start(settings: Settings) {
   const { store } = await openStore(settings);
   const hashes = openHashPool(settings.passwordThreads);
   try {
-    await seedDemo(store, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
+    await seedDemo(store, settings, { pool: hashes, cost: newHashCost(settings), client: 'demo' });
   } finally {
     await hashes.close();
     await store.close();

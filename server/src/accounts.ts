@@ -1,11 +1,11 @@
 // Accounts, passwords, bearer tokens and recovery codes, whatever store
-// keeps them. Secrets are kept only as hashes: passwords through scrypt with
-// a per-user salt (its cost N stored beside it, so a hash made at a lower
-// cost is redone at the next login), tokens and recovery codes (random,
-// high-entropy) through SHA-256.
+// keeps them. Secrets are kept only as hashes: passwords through argon2id
+// with a per-user salt (its cost stored beside it, so a hash made another
+// way, scrypt before argon2id or a lower cost, is redone at the next
+// login), tokens and recovery codes (random, high-entropy) through SHA-256.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { HashPool } from './hash-pool.ts';
-import { KEY_BYTES } from './hash-pool.ts';
+import { KEY_BYTES, argon2Cost } from './hash-pool.ts';
 import type { Locale } from './messages.ts';
 
 export interface User {
@@ -38,16 +38,21 @@ export function sha256(textValue: string): string {
   return createHash('sha256').update(textValue).digest('hex');
 }
 
-/** How passwords are hashed: on which pool, at which cost for new hashes, and on whose turn. */
+/** How passwords are hashed: on which pool, at which cost for new hashes (see `argon2Cost`), and on whose turn. */
 export interface Passwords {
   pool: HashPool;
   cost: number;
   /** The client whose share of the pool the hashes take (see hash-pool.ts). */
   client: string;
+  /** A known device's login or a session's own check, which strangers' guesses never hold back. */
+  known?: boolean;
 }
 
+/** New hashes at the settings' argon2id memory. */
+export const newHashCost = (settings: { passwordCost: number }): number => argon2Cost(settings.passwordCost);
+
 function derive(passwords: Passwords, password: string, salt: Buffer, cost = passwords.cost): Promise<Buffer> {
-  return passwords.pool.derive({ password, salt, cost, client: passwords.client });
+  return passwords.pool.derive({ password, salt, cost, client: passwords.client, known: passwords.known });
 }
 
 /** The account record as answered to its owner. */

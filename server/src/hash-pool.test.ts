@@ -1,9 +1,12 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HashJob, HashPool, HashQueueFull } from './hash-pool.ts';
-import { HASH_QUEUE_FULL, KEY_BYTES, QUEUE_PER_THREAD, openHashPool } from './hash-pool.ts';
+import { hashRawSync } from '@node-rs/argon2';
+import { HASH_QUEUE_FULL, KEY_BYTES, QUEUE_PER_THREAD, argon2Cost, openHashPool } from './hash-pool.ts';
 
 const COST = 2 ** 10;
+// The package's value for argon2id (its enum is declared for the type checker only).
+const ARGON2ID = 2;
 let pool: HashPool;
 
 afterEach(() => pool.close());
@@ -32,6 +35,37 @@ describe('the password hash pool', () => {
     const decomposed = 'cafe\u0301 au lait';
     const key = await pool.derive({ password: decomposed, salt, cost: COST, client: 'a' });
     expect(key).toEqual(scryptSync(decomposed.normalize('NFC'), salt, KEY_BYTES, { N: COST, r: 8, p: 1 }));
+  });
+
+  it('derives the argon2id key of a negative cost, that many KiB over two passes', async () => {
+    pool = openHashPool(1);
+    const salt = randomBytes(16);
+    const key = await pool.derive({ password: 'a password', salt, cost: argon2Cost(64), client: 'a' });
+    expect(key).toEqual(hashRawSync('a password', { algorithm: ARGON2ID, memoryCost: 64, timeCost: 2, parallelism: 1, outputLen: KEY_BYTES, salt }));
+  });
+
+  it("runs a known device's or a session's hash before every stranger's waiting, even with the queue full", async () => {
+    pool = openHashPool(1);
+    const finished: string[] = [];
+    const strangers = Array.from({ length: 1 + QUEUE_PER_THREAD }, (_, n) => named(`s${n}`, pool.derive(job(`203.0.113.${n}`)), finished));
+    const owner = named('owner', pool.derive({ ...job('198.51.100.7'), known: true }), finished);
+    const answers = await Promise.all([...strangers, owner]);
+    expect(answers).not.toContain('refused');
+    // The hash running when the owner came, then the owner's.
+    expect(finished.slice(0, 2)).toEqual(['s0', 'owner']);
+  });
+
+  it('takes the addresses of one network as one turn, so many addresses cannot fill the queue', async () => {
+    pool = openHashPool(1);
+    const finished: string[] = [];
+    // One address of the network runs; the rest fill the queue, one hash each.
+    const network = Array.from({ length: 1 + QUEUE_PER_THREAD }, (_, n) => named(`n${n}`, pool.derive(job(`203.0.113.${n}`)), finished));
+    const elsewhere = [named('e1', pool.derive(job('198.51.100.7')), finished), named('e2', pool.derive(job('198.51.100.7')), finished)];
+    const answers = await Promise.all([...network, ...elsewhere]);
+    // Two of the network's newest gave way to the learner elsewhere, whose hashes go in turn with the network's.
+    expect(answers.filter((answer) => answer === 'refused')).toHaveLength(2);
+    expect(answers.slice(-2)).toEqual(['e1', 'e2']);
+    expect(finished.slice(0, 4)).toEqual(['n0', 'n1', 'e1', 'n2']);
   });
 
   it('keeps one thread busy per hash and queues at most its bound, refusing the rest', async () => {

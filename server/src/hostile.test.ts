@@ -109,6 +109,27 @@ describe('a crowd of logins', () => {
   });
 });
 
+describe('three hundred addresses keeping wrong logins waiting', () => {
+  it('never hold back the owner on a known device, nor a session changing its own password', async () => {
+    const busy = await startTestServer({ passwordThreads: 1 });
+    const owner = await busy.register();
+    const known = await busy.call<{ device_token: string }>('/login', { body: { email: owner.user.email, password: owner.password } });
+    // One slow hash running and a full queue, from 300 addresses of one network and of many.
+    const guesses = Array.from({ length: 300 }, (_, n) =>
+      busy.hashes.derive({ password: 'a guess', salt: Buffer.alloc(16), cost: 2 ** 17, client: n % 2 ? `203.0.113.${n % 256}` : `198.51.${n % 256}.9` }).catch(() => null),
+    );
+    try {
+      const login = await busy.call('/login', { body: { email: owner.user.email, password: owner.password, device_token: known.body.device_token } });
+      expect(login.status).toBe(200);
+      const change = await busy.call('/me/password', { token: owner.token, body: { password: owner.password, new_password: 'a new long password' } });
+      expect(change.status).toBe(204);
+    } finally {
+      await busy.close();
+    }
+    await Promise.all(guesses);
+  }, 60_000);
+});
+
 describe('attacks on the account limits', () => {
   const LIMIT = 3;
   let limited: TestServer;

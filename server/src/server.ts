@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { seedDemo } from './demo/seed.ts';
 import type { Deps } from './deps.ts';
+import { newHashCost } from './accounts.ts';
 import type { HashPool } from './hash-pool.ts';
 import { openHashPool } from './hash-pool.ts';
 import { bodyBudget } from './plugins/body-budget.ts';
@@ -151,7 +152,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const hashes = openHashPool(settings.passwordThreads);
   let app: FastifyInstance | null = null;
   try {
-    if (settings.demo) await seedDemo(store, settings, { pool: hashes, cost: settings.passwordCost, client: 'demo' });
+    if (settings.demo) await seedDemo(store, settings, { pool: hashes, cost: newHashCost(settings), client: 'demo' });
     app = await buildApp({ settings, store, hashes });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

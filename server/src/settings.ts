@@ -2,7 +2,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashBytes } from './hash-pool.ts';
+import { argon2Cost, hashBytes } from './hash-pool.ts';
 
 export interface DemoPasswords {
   learner: string;
@@ -31,7 +31,7 @@ export interface Settings {
   /** The phone app package served at /downloads/tarvek.apk and offered by the app's card; null: none is published. */
   appPackage: string | null;
   tokenLifetimeSeconds: number;
-  /** scrypt's cost N for new password hashes (r = 8, p = 1); a power of two. */
+  /** argon2id's memory in KiB for new password hashes (2 passes, one lane); scrypt hashes made before keep their own cost. */
   passwordCost: number;
   /** Worker threads that hash passwords. */
   passwordThreads: number;
@@ -82,8 +82,8 @@ export interface Settings {
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-// OWASP's current guidance for scrypt: N = 2^17 with r = 8, p = 1 (128 MiB per hash).
-export const DEFAULT_PASSWORD_COST = 2 ** 17;
+// OWASP's current guidance for argon2id: 19 MiB, 2 passes, one lane.
+export const DEFAULT_PASSWORD_COST = 19 * 1024;
 
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
   learner: 'learner-demo-2026',
@@ -95,26 +95,28 @@ export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
  * quarter of the memory holds.
  */
 export function defaultPasswordThreads(cost: number): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / hashBytes(cost))));
+  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / hashBytes(argon2Cost(cost)))));
 }
 
 type Env = Record<string, string | undefined>;
 
-function intFrom(env: Env, key: string, fallback: number, min: number): number {
+function intFrom(env: Env, key: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`Setting ${key} must be an integer >= ${min}: ${raw}`);
+  if (value > max) throw new Error(`Setting ${key} must be an integer from ${min} to ${max}: ${raw}`);
   return value;
 }
 
-// 2^20 holds 1 GiB for each login while it runs: a cost above it cannot serve a class.
-const MAX_PASSWORD_COST = 2 ** 20;
+// argon2id takes at least 8 KiB; 1 GiB for each login while it runs cannot serve a class.
+const MIN_PASSWORD_COST = 8;
+const MAX_PASSWORD_COST = 1024 * 1024;
 
 function passwordCostFrom(env: Env, key: string, fallback: number): number {
-  const value = intFrom(env, key, fallback, 2);
-  if (!Number.isInteger(Math.log2(value)) || value > MAX_PASSWORD_COST) {
-    throw new Error(`Setting ${key} must be a power of two from 2 to ${MAX_PASSWORD_COST}: ${value}`);
+  const value = intFrom(env, key, fallback, 0);
+  if (value < MIN_PASSWORD_COST || value > MAX_PASSWORD_COST) {
+    throw new Error(`Setting ${key} must be an integer from ${MIN_PASSWORD_COST} to ${MAX_PASSWORD_COST} (KiB): ${value}`);
   }
   return value;
 }
@@ -209,7 +211,7 @@ function serverKeyFrom(env: Env, key: string): string | null {
 export function loadSettings(env: Env = process.env): Settings {
   const passwordCost = passwordCostFrom(env, 'TARVEK_PASSWORD_COST', DEFAULT_PASSWORD_COST);
   return {
-    port: intFrom(env, 'PORT', 8080, 0),
+    port: intFrom(env, 'PORT', 8080, 0, 65535),
     host: textFrom(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(REPO_ROOT, textFrom(env, 'TARVEK_DATA_DIR', '.data')),
     databaseUrl: databaseUrl(env.TARVEK_DATABASE_URL),

@@ -9,7 +9,7 @@ import { FAULT_KINDS, newControls, takeOne, type MediaFaultKind } from './contro
 import type { Deps } from './deps.ts';
 import { httpError } from './errors.ts';
 import type { ItemOverride } from './routes/outbox.ts';
-import { newAccount } from './accounts.ts';
+import { newAccount, newHashCost } from './accounts.ts';
 import type { PublishableType } from './store/content.ts';
 import type { ForumMediaFields, MediaFields } from './store/media-files.ts';
 import { storedForumMedia, storedMedia, storedMediaPatch } from './store/media-files.ts';
@@ -201,7 +201,7 @@ export const testControl = fp<Deps>(
           if (typeof fields.email !== 'string' || typeof fields.password !== 'string' || typeof fields.name !== 'string') {
             throw httpError(422, 'name, email and password must be text');
           }
-          return newAccount(store.accounts, fields as never, { pool: hashes, cost: settings.passwordCost, client: 'test-control' });
+          return newAccount(store.accounts, fields as never, { pool: hashes, cost: newHashCost(settings), client: 'test-control' });
         });
 
         scope.post('/expire-tokens', { config }, async (request) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Passwords } from './accounts.ts';
-import { openHashPool } from './hash-pool.ts';
+import { argon2Cost, openHashPool } from './hash-pool.ts';
 import type { RunningServer } from './server.ts';
 import { buildApp, sqliteDatabase, startServer } from './server.ts';
 import type { Settings } from './settings.ts';
@@ -24,7 +24,7 @@ export const TEST_DEMO_CACHE_DIR = path.join(REPO_ROOT, 'node_modules', '.cache'
 export const TEST_PASSWORD_COST = 2 ** 10;
 
 /** Cheap hashes for tests that create accounts without a server; the threads idle without holding the process open. */
-export const TEST_PASSWORDS: Passwords = { pool: openHashPool(2), cost: TEST_PASSWORD_COST, client: 'test' };
+export const TEST_PASSWORDS: Passwords = { pool: openHashPool(2), cost: argon2Cost(TEST_PASSWORD_COST), client: 'test' };
 
 /** A fresh data folder in the system's temp space; removed by the returned cleanup. */
 export function tempDataDir(): { dir: string; cleanup: () => void } {

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECOVERY_ALPHABET } from '../accounts.ts';
+import { RECOVERY_ALPHABET, newHashCost } from '../accounts.ts';
 import type { Session, TestApp } from '../testing.ts';
 import { testApp } from '../testing.ts';
 
@@ -255,7 +255,7 @@ describe('password hash', () => {
   const row = (id: number) =>
     server.db.prepare('SELECT password_hash, password_cost FROM users WHERE id = ?').get(id) as { password_hash: Buffer; password_cost: number };
 
-  it('made at a lower cost by an earlier release is made again at the set cost by the next successful login', async () => {
+  it('made with scrypt by an earlier release is made again with argon2id at the set cost by the next successful login', async () => {
     const session = await server.register();
     const salt = Buffer.alloc(16, 7);
     const older = scryptSync(session.password, salt, 64, { N: 2 ** 14, r: 8, p: 1 });
@@ -267,7 +267,7 @@ describe('password hash', () => {
 
     const right = await server.call('/login', { body: { email: session.user.email, password: session.password } });
     expect(right.status).toBe(200);
-    expect(row(session.user.id).password_cost).toBe(server.settings.passwordCost);
+    expect(row(session.user.id).password_cost).toBe(newHashCost(server.settings));
     expect(row(session.user.id).password_hash.equals(older)).toBe(false);
     expect((await server.call('/login', { body: { email: session.user.email, password: session.password } })).status).toBe(200);
   });

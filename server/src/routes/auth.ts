@@ -1,7 +1,7 @@
 // The account endpoints: register, login, recover, logout, a new recovery code, a new password.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Passwords, User } from '../accounts.ts';
-import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, publicUser, verifiedUser } from '../accounts.ts';
+import { EMAIL_TAKEN, deviceToken, hashPassword, newDeviceToken, newHashCost, publicUser, verifiedUser } from '../accounts.ts';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
 import type { HashQueueFull } from '../hash-pool.ts';
@@ -86,8 +86,13 @@ interface Trier {
 
 export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'hashes'>> = async (api, deps) => {
   const { store, settings, hashes } = deps;
-  // The hash takes the client's share of the threads.
-  const passwords = (request: FastifyRequest): Passwords => ({ pool: hashes, cost: settings.passwordCost, client: clientAddress(request) });
+  // The hash takes the client's share of the threads; a known device's or a session's goes before strangers'.
+  const passwords = (request: FastifyRequest, known = false): Passwords => ({
+    pool: hashes,
+    cost: newHashCost(settings),
+    client: clientAddress(request),
+    known,
+  });
   const attempts = passwordAttempts(deps);
 
   // A device that has signed in to the account before tries on its own
@@ -130,9 +135,8 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
     const sentDevice = deviceToken(body.device_token);
     const email = body.email.trim();
     const account = await store.accounts.byEmail(email);
-    const user = await counted(request, reply, account && (await loginTrier(account.id, sentDevice)), () =>
-      verifiedUser(store.accounts, email, body.password, passwords(request)),
-    );
+    const trier = account && (await loginTrier(account.id, sentDevice));
+    const user = await counted(request, reply, trier, () => verifiedUser(store.accounts, email, body.password, passwords(request, trier?.known)));
     if (!user) throw httpError(401, text(locale, 'wrong_login'));
     return session(user, body.device_uuid ?? null, sentDevice);
   });
@@ -179,7 +183,7 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
   });
   const currentPassword = async (request: FastifyRequest, reply: FastifyReply, password: string): Promise<void> => {
     const user = await counted(request, reply, sessionTrier(request), () =>
-      verifiedUser(store.accounts, request.user.email, password, passwords(request)),
+      verifiedUser(store.accounts, request.user.email, password, passwords(request, true)),
     );
     if (!user) throw httpError(403, text(requestLocale(request), 'wrong_password'));
   };
@@ -200,7 +204,7 @@ export const authRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store' | 'h
       checks.check();
       await currentPassword(request, reply, body.password as string);
     }
-    const hash = await hashing(request, reply, hashPassword(passwords(request), body.new_password));
+    const hash = await hashing(request, reply, hashPassword(passwords(request, true), body.new_password));
     await store.accounts.replacePassword(request.user.id, hash, token);
     await store.carrying.revokeKeys({ userId: request.user.id });
     if (recovered) await store.accounts.closePasswordWindow(token);

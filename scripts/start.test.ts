@@ -95,6 +95,8 @@ describe('npm start', () => {
   it.each([
     ['a port that is not a number', 'PORT', 'abc', 'must be an integer'],
     ['a port past the last one', 'PORT', '70000', 'must be an integer from 0 to 65535'],
+    ['a proxy that is no address', 'TARVEK_TRUST_PROXY', 'proxy.example.org', 'must list addresses, subnets'],
+    ['a proxy subnet wider than its family', 'TARVEK_TRUST_PROXY', '10.0.0.0/33', 'must list addresses, subnets'],
     ['a password cost below what argon2id takes', 'TARVEK_PASSWORD_COST', '4', 'must be an integer from 8 to'],
     ['a password cost no login could afford', 'TARVEK_PASSWORD_COST', String(2 ** 32), 'must be an integer from 8 to'],
     ['an origin with a path', 'TARVEK_CORS_ORIGINS', 'https://app.example.org/tarvek', 'must list origins'],

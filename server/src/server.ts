@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
+import { shareConnections } from './connection-share.ts';
 import { seedDemo } from './demo/seed.ts';
 import type { Deps } from './deps.ts';
 import { newHashCost } from './accounts.ts';
@@ -91,6 +92,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  shareConnections(app.server, { max: settings.maxConnections, perClient: settings.connectionsPerClient, behindProxy: settings.trustProxy !== false });
   await app.register(errorAnswers);
   await app.register(encodingNegotiation);
   // Before the bodies are read, so that a body past the process's bound is never held.

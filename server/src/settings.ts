@@ -1,4 +1,5 @@
 // The server's settings, read once from the environment.
+import { isIP } from 'node:net';
 import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** Connections open at once; one more is closed as it arrives. Each download also holds a file open. */
   maxConnections: number;
+  /** Connections one client (an address, an IPv6 /64) may hold at once; past it, its idle ones are closed first. */
+  connectionsPerClient: number;
   demoPasswords: DemoPasswords;
   /**
    * The server's secret key (base64 of 64 bytes: an Ed25519 seed, then an
@@ -168,7 +171,27 @@ function basePath(raw: string): string {
   return trimmed;
 }
 
-type ConnectionLimits = Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'idleTimeoutSeconds' | 'maxConnections'>;
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Addresses or subnets (`10.0.0.0/8`) and the names the proxy check knows, as the setting lists them. */
+function trustProxyFrom(env: Env): string | false {
+  const raw = textFrom(env, 'TARVEK_TRUST_PROXY', '');
+  if (!raw) return false;
+  for (const entry of raw.split(',').map((part) => part.trim())) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const soundBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (PROXY_NAMES.has(entry) || (family !== 0 && soundBits && extra === undefined)) continue;
+    throw new Error(`Setting TARVEK_TRUST_PROXY must list addresses, subnets (10.0.0.0/8) or loopback, linklocal, uniquelocal, separated by commas: ${raw}`);
+  }
+  return raw;
+}
+
+type ConnectionLimits = Pick<
+  Settings,
+  'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'idleTimeoutSeconds' | 'maxConnections' | 'connectionsPerClient'
+>;
 
 function connectionLimits(env: Env): ConnectionLimits {
   // A stalled or dripping client must not hold a connection (and a file) for
@@ -180,7 +203,10 @@ function connectionLimits(env: Env): ConnectionLimits {
     idleTimeoutSeconds: intFrom(env, 'TARVEK_IDLE_TIMEOUT_SECONDS', 60, 1),
     // Well under the usual limit of 1024 open files, with a file for each download.
     maxConnections: intFrom(env, 'TARVEK_MAX_CONNECTIONS', 400, 1),
+    connectionsPerClient: 0,
   };
+  // A school's class behind one address keeps a few connections a learner.
+  limits.connectionsPerClient = intFrom(env, 'TARVEK_CONNECTIONS_PER_CLIENT', Math.max(1, Math.floor(limits.maxConnections / 4)), 1);
   if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds) {
     throw new Error(
       `Setting TARVEK_HEADERS_TIMEOUT_SECONDS must not exceed TARVEK_REQUEST_TIMEOUT_SECONDS (${limits.requestTimeoutSeconds}): ${limits.headersTimeoutSeconds}`,
@@ -227,7 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitWindowSeconds: intFrom(env, 'TARVEK_RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
     rateLimitPerAddress: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ADDRESS', 600, 1),
     rateLimitPerAccount: intFrom(env, 'TARVEK_RATE_LIMIT_PER_ACCOUNT', 20, 1),
-    trustProxy: textFrom(env, 'TARVEK_TRUST_PROXY', '') || false,
+    trustProxy: trustProxyFrom(env),
     ...connectionLimits(env),
     demoPasswords: {
       learner: textFrom(env, 'TARVEK_DEMO_LEARNER_PASSWORD', DEFAULT_DEMO_PASSWORDS.learner),

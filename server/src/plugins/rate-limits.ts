@@ -44,11 +44,15 @@ function network64(ip: string): string {
     .join(':')}::/64`;
 }
 
-/** The client as the limits and the hash queue count it: its address as Fastify reads it (see `trustProxy`), IPv6 by its /64. */
-export function clientAddress(request: FastifyRequest): string {
-  const { ip } = request;
+/** The client an address counts as: itself, an IPv4 address written as IPv6 as the IPv4 one, IPv6 by its /64. */
+export function clientOf(ip: string): string {
   if (ip.startsWith('::ffff:') && isIPv4(ip.slice(7))) return ip.slice(7);
   return isIPv6(ip) ? network64(ip) : ip;
+}
+
+/** The client as the limits, the hash queue and the connection share count it: its address as Fastify reads it (see `trustProxy`). */
+export function clientAddress(request: FastifyRequest): string {
+  return clientOf(request.ip);
 }
 
 const stored = (key: string) => createHash('sha256').update(key).digest('base64url');

@@ -238,7 +238,7 @@ describe('course download', () => {
   });
 
 
-  it('sizes the whole course, starts at the saved share, and a sync repaint joins the running download', async () => {
+  it('sizes what remains beside the whole course, starts at the saved share, and a sync repaint joins the running download', async () => {
     const harness = app();
     const { page } = harness;
     const files = courseFiles();
@@ -252,7 +252,7 @@ describe('course download', () => {
 
     await show(page, `/course/${files[0].course_id}`);
     const button = page.locator('.course-pack button');
-    expect(await button.textContent()).toBe(`Download course — ${fmtMB(total)}`);
+    expect(await button.textContent()).toBe(`Download course — still to load ${fmtMB(total - files[0].bytes)} of ${fmtMB(total)}`);
     expect({ state: 'idle', found: await axeViolations(page) }).toEqual({ state: 'idle', found: [] });
     await page.evaluate(() => {
       const labels: string[] = [];
@@ -301,7 +301,7 @@ describe('downloaded audio on the profile', () => {
     await show(page, '/profile');
     const title = (JSON.parse(row<{ title: string }>(app(), 'SELECT title FROM courses WHERE id = ?', file.course_id).title) as { en: string }).en;
     expect(await page.locator('.usage-row').allTextContents()).toEqual([
-      `${title} ${fmtMB(file.bytes)}Delete this course's downloadsShare this course's downloads — ${fmtMB(file.bytes)}`,
+      `${title} ${fmtMB(file.bytes)}Delete this course's downloadsShare this course's downloads — ${fmtMB(file.bytes)} of ${fmtMB(courseFiles().reduce((sum, each) => sum + each.bytes, 0))}`,
     ]);
     expect(await axeViolations(page)).toEqual([]);
     page.once('dialog', (dialog) => void dialog.accept());

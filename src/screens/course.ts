@@ -16,7 +16,7 @@ import {
   type OutlineEntries,
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
-import { available, courseMediaStatus, courseDownloadState, downloadCourseMedia } from '../media/packs.ts';
+import { available, bytesOnDevice, courseMediaStatus, courseDownloadState, downloadCourseMedia } from '../media/packs.ts';
 import type { Assignment, CalendarEvent, Course, Lesson, Media, Module } from '../data/entities.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
@@ -44,9 +44,30 @@ function includesList(files: readonly Media[]): HTMLElement {
   );
 }
 
-// Every lesson's audio, materials and transcripts in one tap, wherever downloads are
-// kept. Its size is the whole course's, files already on the device
-// included, so the first percentage already shows the share that is saved.
+type CourseStatus = Awaited<ReturnType<typeof courseMediaStatus>>;
+
+// What the tap will still pay: the files not kept here, less what of them a
+// lesson streamed or a stopped download left on the device.
+async function stillToLoad(status: CourseStatus): Promise<number> {
+  let remaining = 0;
+  for (const file of status.files) {
+    if (status.downloadedIds.has(Number(file.id))) continue;
+    const have = await bytesOnDevice(file).catch(() => 0);
+    remaining += Math.max(0, (Number(file.bytes) || 0) - have);
+  }
+  return remaining;
+}
+
+// The label's size is what remains to pay, with the whole course beside it
+// once part of it is here.
+export function courseDownloadLabel(remaining: number, total: number): string {
+  if (remaining >= total) return `${t('packs.download_all')} — ${fmtMB(total)}`;
+  return `${t('packs.download_all')} — ${t('screen.lesson.still_to_load')} ${fmtMB(remaining)} ${t('packs.of')} ${fmtMB(total)}`;
+}
+
+// Every lesson's audio, materials and transcripts in one tap, wherever downloads
+// are kept. Its percentage covers the whole course, so the first one already
+// shows the share that is saved.
 export async function courseDownloadSection(course: Course): Promise<HTMLElement | null> {
   if (!(await available())) return null;
   await ensureManifest(course);
@@ -61,7 +82,7 @@ export async function courseDownloadSection(course: Course): Promise<HTMLElement
       const status = await courseMediaStatus(course.id);
       return status.complete
         ? { done: [el('p', { class: 'done-line', text: `✓ ${t('packs.downloaded_all')} — ${fmtMB(status.totalBytes)}` })] }
-        : { idle: `${t('packs.download_all')} — ${fmtMB(status.totalBytes)}` };
+        : { idle: courseDownloadLabel(await stillToLoad(status), status.totalBytes) };
     },
     running: () => courseDownloadState(course.id),
     start: (onProgress) => downloadCourseMedia(course.id, onProgress),

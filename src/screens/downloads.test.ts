@@ -206,9 +206,10 @@ describe('courseDownloadSection', () => {
   });
 
   it.each([
-    ['every lesson audio saved, the materials and transcripts not', [1, 2, 3, 4, 5], 'Download course — 5.0\u00A0MB'],
-    ['the audio but one, the materials and the transcripts saved', [1, 2, 3, 4, 6, 7, 8, 9], 'Download course — 5.0\u00A0MB'],
-    ['all but one transcript saved', [1, 2, 3, 4, 5, 6, 7, 8], 'Download course — 5.0\u00A0MB'],
+    ['nothing saved', [], 'Download course — 5.0\u00A0MB'],
+    ['every lesson audio saved, the materials and transcripts not', [1, 2, 3, 4, 5], 'Download course — still to load 46\u00A0KB of 5.0\u00A0MB'],
+    ['the audio but one, the materials and the transcripts saved', [1, 2, 3, 4, 6, 7, 8, 9], 'Download course — still to load 1.0\u00A0MB of 5.0\u00A0MB'],
+    ['all but one transcript saved', [1, 2, 3, 4, 5, 6, 7, 8], 'Download course — still to load 3\u00A0KB of 5.0\u00A0MB'],
     ['all saved', [1, 2, 3, 4, 5, 6, 7, 8, 9], '✓ This course is saved on this device — 5.0\u00A0MB'],
   ])('with %s reads %s, and lists what it takes with the sizes', async (_case, saved, text) => {
     const section = await course('files', [...audio, ...materials, ...transcripts], saved);

@@ -115,7 +115,10 @@ export async function shareButton(course: Course): Promise<HTMLElement | null> {
   const button = el('button', {
     type: 'button',
     class: 'btn share-audio',
-    text: `${t('share.course_audio')} — ${fmtMB(status.downloadedBytes)}`,
+    // What it hands over is what is here; the whole course beside it tells a partial share.
+    text: status.complete
+      ? `${t('share.course_audio')} — ${fmtMB(status.downloadedBytes)}`
+      : `${t('share.course_audio')} — ${fmtMB(status.downloadedBytes)} ${t('packs.of')} ${fmtMB(status.totalBytes)}`,
   });
   button.addEventListener('click', () => {
     button.disabled = true;

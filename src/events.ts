@@ -2,7 +2,8 @@
 // target, typed so that a misspelt name or a wrong detail does not compile.
 import type { Locale } from './data/entities.ts';
 
-export type SyncState = 'start' | 'done' | 'error';
+// "waiting": another tab's pass holds the profile's sync lock, and this tab's waits for it.
+export type SyncState = 'waiting' | 'start' | 'done' | 'error';
 
 export interface TarvekEvents {
   'tarvek:logged-in': undefined;

@@ -168,10 +168,14 @@ async function waitingCount(): Promise<number> {
 // pass and when the connection or the language changes. After a failed pass
 // the line says so, beside the last success and what still waits, so that
 // an old "Synced just now" is never taken for this pass's.
+// While this tab's pass waits for another tab's to give up the sync lock.
+let syncWaiting = false;
+
 export async function showSyncedAt(): Promise<void> {
   const [at, now, , waiting] = await Promise.all([lastSyncedAt(), serverNow(), syncedLabelHeld, lastPassFailed ? waitingCount() : 0]);
   const parts = [syncedLabel(at, now)];
   if (lastPassFailed) parts.unshift(t('sync_error'));
+  if (syncWaiting) parts.unshift(t('sync_waiting'));
   if (waiting > 0) parts.push(`${t('pending_uploads')}: ${waiting}`);
   const line = byId('synced-at');
   line.textContent = parts.join(' · ');
@@ -216,8 +220,14 @@ export function wireFrame(): void {
   });
   on('tarvek:sync-state', ({ state }) => {
     byId('sync').classList.toggle('spinning', state === 'start');
-    if (state === 'start') return;
-    lastPassFailed = state === 'error';
+    const wasWaiting = syncWaiting;
+    syncWaiting = state === 'waiting';
+    byId('sync').classList.toggle('waiting', syncWaiting);
+    if (state === 'start') {
+      if (wasWaiting) void showSyncedAt();
+      return;
+    }
+    if (!syncWaiting) lastPassFailed = state === 'error';
     void showSyncedAt();
   });
   on('tarvek:reach', () => showNetwork());

@@ -54,6 +54,25 @@ export interface RequestOptions {
   body?: unknown;
   // The session the request goes under; by default the token stored now.
   bearer?: string;
+  // Milliseconds until the request counts as failed; by default by its kind, below.
+  deadline?: number;
+}
+
+// How long a request may go unanswered before it counts as failed, by what it
+// carries, on the slowest link the app is built for: one bounded answer (a
+// change-log page, a seed, a manifest); a login, which also waits on the
+// server's password work; a batch of the learner's words, by its bytes.
+export const PAGE_DEADLINE_MS = 60_000;
+export const LOGIN_DEADLINE_MS = 90_000;
+const SLOW_LINK_BYTES_PER_SECOND = 2048;
+
+export function batchDeadline(bytes: number): number {
+  return PAGE_DEADLINE_MS + Math.ceil((bytes * 1000) / SLOW_LINK_BYTES_PER_SECOND);
+}
+
+// What a request fails with when its deadline passes: no answer, like a dropped link.
+export function isExpired(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TimeoutError';
 }
 
 export class ApiError extends Error {
@@ -104,7 +123,7 @@ export interface AuthorizedInit extends Omit<RequestInit, 'headers'> {
 // The one road to the server for every request that may carry the session:
 // the bearer header of the stored token, and the 401 rule (a 401 answering a
 // request that carried the token still stored, other than a credential check,
-// announces the expiry once). No timeout and no retry: a missing connection fails with the
+// announces the expiry once). No retry: a missing connection fails with the
 // platform's error (a TypeError from fetch), which callers tell apart from an
 // ApiError. Every request names the app's language, not the device's, so the
 // server's messages come in the language on the screen.
@@ -129,15 +148,28 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
   return response;
 }
 
+// The deadline covers the answer's body too: a link that stalls halfway fails as well.
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
   const { method = 'GET', body, bearer } = options;
-  const init: AuthorizedInit = { method, bearer, headers: { Accept: 'application/json' } };
+  const deadline = options.deadline ?? (AUTH_PATHS.has(path) ? LOGIN_DEADLINE_MS : PAGE_DEADLINE_MS);
+  const expiry = new AbortController();
+  const timer = setTimeout(() => expiry.abort(new DOMException(`${method} ${path}: no answer within ${deadline} ms`, 'TimeoutError')), deadline);
+  const init: AuthorizedInit = { method, bearer, headers: { Accept: 'application/json' }, signal: expiry.signal };
   if (body !== undefined) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  const response = await authorizedFetch(path, init);
-  const data = parseJson(await response.text());
+  let response: Response;
+  let text: string;
+  try {
+    response = await authorizedFetch(path, init);
+    text = await response.text();
+  } catch (error) {
+    throw expiry.signal.aborted ? (expiry.signal.reason as unknown) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const data = parseJson(text);
   if (!response.ok) {
     const message = isRecord(data) && typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${response.status}`;
     throw new ApiError(message, response.status, data);

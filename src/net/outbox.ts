@@ -10,7 +10,7 @@ import { emit } from '../events.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge } from '../data/shell.ts';
 import { del, getAll, getMeta, put, setMeta, type OutboxItem } from '../data/storage.ts';
-import { APP_VERSION, ApiError, currentUser, request, sessionShown, token, type SessionUser } from './api.ts';
+import { APP_VERSION, ApiError, batchDeadline, currentUser, request, sessionShown, token, type SessionUser } from './api.ts';
 import { isOffline } from './connectivity.ts';
 import { applyWrite } from './local-writes.ts';
 import { holding, noteWrite } from './tabs.ts';
@@ -327,8 +327,9 @@ async function send(upload: Upload, batch: OutboxItem[]): Promise<boolean> {
   const { bearer, envelope, counts } = upload;
   if (!sessionUnchanged(upload)) return false;
   let answer: unknown;
+  const body = { ...envelope, items: batch.map(wireItem) };
   try {
-    answer = await request('/outbox', { method: 'POST', bearer, body: { ...envelope, items: batch.map(wireItem) } });
+    answer = await request('/outbox', { method: 'POST', bearer, body, deadline: batchDeadline(jsonBytes(body)) });
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 413)) throw error;
     if (batch.length === 1) {

@@ -207,6 +207,30 @@ describe('across tabs', () => {
   const otherTabsPass = (fields: Record<string, unknown>) =>
     localStorage.setItem('tarvek.sync-pass', JSON.stringify({ begun: 1, pages: 1, ...fields }));
 
+  // Another tab's pass holds the lock first; then this tab's page is never answered.
+  it('says it waits for another tab, and gives the lock up once a request of its own goes unanswered past its deadline', async () => {
+    quietWarnings();
+    const locks = fakeLocks();
+    const never = deferred<Answer>();
+    const t = await setup(serve({ sync: () => never.promise }), { seeded: true });
+    const otherTab = await locks.hold('tarvek-sync-pass');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const pass = t.sync.refresh();
+    await t.nextEvent('tarvek:sync-state');
+    expect(t.fired).toEqual(['sync-state:waiting']);
+    otherTab.release();
+    await t.server.arrived(1);
+    await vi.advanceTimersByTimeAsync(t.api.PAGE_DEADLINE_MS);
+
+    const result = await pass;
+    expect(result).toMatchObject({ ok: false, error: { name: 'TimeoutError' } });
+    expect(t.fired).toEqual(['sync-state:waiting', 'sync-state:start', 'sync-state:error']);
+    const nextTab = await locks.hold('tarvek-sync-pass');
+    nextTab.release();
+    never.release({ json: page([]) });
+  });
+
   // Huda's pass runs in another tab while Omar logs in here; Omar's reply waits on the phone.
   it("runs its own pass after another tab's pass that began for another account", async () => {
     const locks = fakeLocks();

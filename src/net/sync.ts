@@ -3,7 +3,7 @@
 // it completes with a result record and announces itself on the event bus.
 import { emit, on } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { ApiError, authExpired, currentUser, rearmAuthNotice, request, token } from './api.ts';
+import { ApiError, authExpired, currentUser, isExpired, rearmAuthNotice, request, token } from './api.ts';
 import { applyPage } from './changes.ts';
 import { handInCarried } from './carry.ts';
 import { isOffline, onConnectivityChange } from './connectivity.ts';
@@ -111,7 +111,8 @@ async function upload(): Promise<void> {
   try {
     await flush();
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) throw error;
+    // A link that left the upload unanswered would leave every page unanswered too.
+    if ((error instanceof ApiError && error.status === 401) || isExpired(error)) throw error;
     console.warn('[tarvek] outbox flush failed, continuing with pull', error);
   }
 }
@@ -128,6 +129,9 @@ async function handIn(): Promise<void> {
 
 // One pass at a time per profile, across tabs, so that the outbox goes up
 // once, each page comes down once and the stored cursor never moves back.
+// Every request of a pass has a deadline, so a link that never answers ends
+// the pass as failed and gives the lock up; a tab that has to wait for it
+// says so ("waiting").
 export const PASS_LOCK = 'tarvek-sync-pass';
 
 // The guards fire nothing, so a known-dead session or a dead link costs no
@@ -160,7 +164,7 @@ async function runPass(manual: boolean, account: PassRecord['account']): Promise
     const result = await passUnderLock();
     recordPass({ begun, running: false, ok: result.ok, pages: result.ok ? result.pages : 0, account });
     return result;
-  });
+  }, () => emit('tarvek:sync-state', { state: 'waiting' }));
 }
 
 async function passUnderLock(): Promise<PassResult> {

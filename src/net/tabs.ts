@@ -2,9 +2,17 @@
 // app: it holds a Web Lock named for what it guards, and the tabs that wait
 // for it run after it, one by one. Where the platform has no Web Locks (the
 // native shell's web view runs one page) the work runs at once.
-export function holding<T>(lock: string, work: () => Promise<T>): Promise<T> {
+// `onWait` is told when another tab holds the lock and this one has to wait.
+export async function holding<T>(lock: string, work: () => Promise<T>, onWait?: () => void): Promise<T> {
   const locks = globalThis.navigator?.locks as LockManager | undefined;
   if (typeof locks?.request !== 'function') return work();
+  if (onWait) {
+    const now = await locks.request(lock, { ifAvailable: true }, (held): Promise<{ value: T }> | null =>
+      held ? work().then((value) => ({ value })) : null,
+    );
+    if (now) return now.value;
+    onWait();
+  }
   return locks.request(lock, work) as Promise<T>;
 }
 

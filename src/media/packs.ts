@@ -12,32 +12,21 @@ import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { changed, connectedOrChanged, fileJob, fileJobFor, heard, listening, openHere, openPartial, tellOthers, type FileJob, type PartialListening } from './file-job.ts';
 import { jobs, stateOf, type DownloadState } from './jobs.ts';
-import { courseMediaStatus, currentCopy, extOf, finishedCopy, keepVerified, mediaFiles, mediaPath, recordCopy, twinCopy } from './local-copies.ts';
+import { courseMediaStatus } from './course-copies.ts';
+import { currentCopy, extOf, finishedCopy, keepVerified, mediaFiles, mediaPath, recordCopy, twinCopy } from './local-copies.ts';
 import { emptyTail, fetchTail, HEAD_BYTES, joinTail, keptTail, readFromEnd, tailOnDisk, tailStart } from './tail.ts';
 import { CHUNK_BYTES, fetchInto, preflight } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, type Progress } from './util.ts';
 
 export type { DownloadState } from './jobs.ts';
-export type { CourseMediaStatus, UsageRow } from './local-copies.ts';
+export type { CourseMediaStatus, UsageRow } from './course-copies.ts';
 export type { PacksError, PacksErrorCode, Progress } from './util.ts';
 export { isPacksError } from './util.ts';
 export { CHUNK_BYTES, HEADROOM_BYTES } from './transfer.ts';
 export { tailStart } from './tail.ts';
-export {
-  MEDIA_DIR,
-  available,
-  bytesUsed,
-  courseMediaStatus,
-  deleteCourseMedia,
-  deleteMediaFile,
-  extOf,
-  gcCourse,
-  isDownloaded,
-  localUrl,
-  mediaPath,
-  usageByCourse,
-} from './local-copies.ts';
+export { MEDIA_DIR, available, deleteMediaFile, extOf, isDownloaded, localUrl, mediaPath } from './local-copies.ts';
+export { bytesUsed, courseMediaStatus, deleteCourseMedia, gcCourse, usageByCourse } from './course-copies.ts';
 
 export interface CourseDownload {
   files: number;

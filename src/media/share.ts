@@ -5,7 +5,8 @@
 import type { Media } from '../data/entities.ts';
 import type { FileBridge } from '../data/shell.ts';
 import { slicesOf } from '../data/slices.ts';
-import { courseMediaStatus, extOf, localRow, mediaFiles } from './local-copies.ts';
+import { courseMediaStatus } from './course-copies.ts';
+import { extOf, localRow, mediaFiles } from './local-copies.ts';
 import { tarOf } from './tar.ts';
 import { text } from './util.ts';
 

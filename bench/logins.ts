@@ -6,7 +6,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { newHashCost } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import type { RunningServer } from '../server/src/server.ts';
-import { createUser } from '../server/src/store/sqlite/accounts.ts';
+import { createUser } from '../server/src/store/sqlite/fixtures.ts';
 import { writeSyncLog } from './fixtures/sync-log.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

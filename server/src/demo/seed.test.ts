@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
 import type { Data } from '../store/content-types.ts';
-import { checkPassword } from '../store/sqlite/accounts.ts';
+import { checkPassword } from '../store/sqlite/fixtures.ts';
 import { changesAfter, lastSeq } from '../store/sqlite/changelog.ts';
 import { nowMs } from '../store/sqlite/clock.ts';
 import type { Database } from '../store/sqlite/connection.ts';

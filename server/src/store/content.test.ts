@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import type { ChangeRow } from './changes.ts';
-import { createUser } from './sqlite/accounts.ts';
+import { createUser } from './sqlite/fixtures.ts';
 import { changesAfter, lastSeq } from './sqlite/changelog.ts';
 import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Database } from './sqlite/connection.ts';

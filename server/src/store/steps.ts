@@ -24,6 +24,8 @@ export interface Driver {
   takeWriteTurn(): Maybe<void>;
   /** After a row went into `table` with an id of its own, so that assigned ids continue past it. */
   idGiven(table: string): Maybe<void>;
+  /** The condition that `column` holds the address given as `?`, compared without case as the database's unique index on it compares. */
+  sameAddress(column: string): string;
 }
 
 type Step = (driver: Driver) => Maybe<unknown>;
@@ -51,6 +53,10 @@ export function* takeWriteTurn(): Steps<void> {
 
 export function* idGiven(table: string): Steps<void> {
   yield (driver) => driver.idGiven(table);
+}
+
+export function* sameAddress(column: string): Steps<string> {
+  return (yield (driver) => driver.sameAddress(column)) as string;
 }
 
 /** Runs the steps over a synchronous driver. */

@@ -224,6 +224,18 @@ describe.each(TEST_STORES)('the $name store', ({ open }) => {
     expect(await store.accounts.byToken(fresh)).toBeNull();
   });
 
+  it('lets one of two registrations of one address at once, and one of two spends of one code at once, succeed', async () => {
+    const password = await hashPassword(TEST_PASSWORDS, 'another long password');
+    const registrations = await Promise.allSettled(
+      ['Twin@example.org', 'twin@example.org'].map((email) => store.accounts.create({ name: 'Twin', email, password: '' }, password)),
+    );
+    expect(registrations.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(registrations.find((r) => r.status === 'rejected')).toMatchObject({ reason: { code: 'email_taken' } });
+    const code = await store.accounts.renewRecoveryCode(userId);
+    const spends = await Promise.all([store.accounts.spendRecoveryCode(code), store.accounts.spendRecoveryCode(code)]);
+    expect(spends.filter((spent) => spent !== null).map((spent) => spent.user.id)).toEqual([userId]);
+  });
+
   it('keeps its clock shifted by the offset it is given', () => {
     store.setClockOffsetMs(86_400_000);
     expect(store.clockOffsetMs()).toBe(86_400_000);

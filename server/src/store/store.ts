@@ -78,7 +78,7 @@ export interface StoreAreas {
     byToken(token: string): Promise<User | null>;
     /** Replaces the password and ends every other token of the account. */
     replacePassword(userId: number, password: PasswordHash, keptToken: string): Promise<void>;
-    /** The account of a recovery code and the fresh code replacing it, or null (see sqlite/accounts.ts). */
+    /** The account of a recovery code and the fresh code replacing it, or null (see accounts.ts). */
     spendRecoveryCode(typed: string, email?: string): Promise<{ user: User; recovery_code: string } | null>;
     renewRecoveryCode(userId: number): Promise<string>;
     /** A new bearer token; the device holding `deviceToken` becomes known to the account with it. */

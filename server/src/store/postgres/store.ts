@@ -7,13 +7,13 @@
 // whose lock every content write takes first.
 import type pg from 'pg';
 import { appendChange, changesAfter } from './changelog.ts';
-import { postgresAccounts } from './accounts.ts';
 import type { Connection } from './connection.ts';
 import { clientConnection, dollarPlaceholders, inTransaction, inTransactionOn, openPool, poolConnection } from './connection.ts';
 import { postgresControls } from './controls.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresUploadTurns } from './uploads.ts';
 import { LOCKS, migratePostgres } from './migrations.ts';
+import { accountsArea } from '../accounts.ts';
 import { keyOfSteps, latestCarriedSteps, recordCarriedSteps, registerKeySteps, revokeKeysSteps } from '../carrying.ts';
 import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from '../content.ts';
 import { addForumMediaSteps, addMediaSteps, removeForumMediaSteps, removeMediaSteps, updateMediaSteps } from '../media-files.ts';
@@ -38,6 +38,8 @@ function driverOver(db: Connection, clock: Clock): Driver {
     idGiven: async (table) => {
       await db.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`);
     },
+    // Through the unique index on the lowered address.
+    sameAddress: (column) => `lower(${column}) = lower(?)`,
   };
 }
 
@@ -53,7 +55,7 @@ function areasOver(db: Connection, clock: Clock): StoreAreas {
   const read = <T>(steps: Steps<T>) => runSteps(driverOver(db, clock), steps);
   const write = <T>(steps: Steps<T>) => db.atomically((c) => runSteps(driverOver(c, clock), steps));
   return {
-    accounts: postgresAccounts(db, clock),
+    accounts: accountsArea({ run: read, runWhole: write }, clock),
     controls: postgresControls(db),
     changes: {
       after: (cursor, limit) => changesAfter(db, cursor, limit),

@@ -22,6 +22,8 @@ export function sqliteDriver(db: Database): Driver {
       takeWriteTurn: () => undefined,
       // AUTOINCREMENT continues past the largest id by itself.
       idGiven: () => undefined,
+      // The column is declared COLLATE NOCASE, and its unique index with it.
+      sameAddress: (column) => `${column} = ?`,
     };
     drivers.set(db, driver);
   }

@@ -2,26 +2,7 @@
 // call answers at once; what keeps a unit of work whole is the gate: while
 // one is open, every other call waits for its commit, so no reader sees its
 // uncommitted rows and no writer joins its transaction.
-import type { NewUser, PasswordHash } from '../../accounts.ts';
-import {
-  closePasswordWindow,
-  endToken,
-  expireTokens,
-  inPasswordWindow,
-  insertNewUser,
-  isKnownDevice,
-  issueToken,
-  knowDevice,
-  openPasswordWindow,
-  passwordOf,
-  rehashPassword,
-  renewRecoveryCode,
-  replacePassword,
-  spendRecoveryCode,
-  updateProfile,
-  userByEmail,
-  userForToken,
-} from './accounts.ts';
+import { accountsArea } from '../accounts.ts';
 import type { ContentPatch, CreatableType, CreateFields, PostFields, PublishableType, ThreadFields } from '../content.ts';
 import { createSteps, createThreadSteps, hasCoursesSteps, publishSteps, removeSteps, updateSteps } from '../content.ts';
 import type { ForumMediaRowFields, MediaRowFields, MediaRowPatch } from '../media-files.ts';
@@ -86,28 +67,6 @@ const asProgress = (row: ProgressStored): ProgressRow => ({ ...row, completed: r
 function areas(db: Database) {
   const driver = sqliteDriver(db);
   return {
-    accounts: {
-      byEmail: (email: string) => userByEmail(db, email),
-      byToken: (token: string) => userForToken(db, token),
-      passwordOf: (email: string) => passwordOf(db, email),
-      create: (fields: NewUser, password: PasswordHash) => insertNewUser(db, fields, password),
-      rehash: (userId: number, previous: Buffer, next: PasswordHash) => rehashPassword(db, userId, previous, next),
-      replacePassword: (userId: number, password: PasswordHash, keptToken: string) => replacePassword(db, userId, password, keptToken),
-      spendRecoveryCode: (typed: string, email?: string) => spendRecoveryCode(db, typed, email),
-      renewRecoveryCode: (userId: number) => renewRecoveryCode(db, userId),
-      startSession: (userId: number, deviceUuid: string | null, deviceToken: string, lifetimeSeconds: number) =>
-        db.transaction(() => {
-          knowDevice(db, deviceToken, userId);
-          return issueToken(db, userId, deviceUuid, lifetimeSeconds);
-        })(),
-      isKnownDevice: (deviceToken: string, userId: number) => isKnownDevice(db, deviceToken, userId),
-      openPasswordWindow: (token: string, seconds: number) => openPasswordWindow(db, token, seconds),
-      inPasswordWindow: (token: string) => inPasswordWindow(db, token),
-      closePasswordWindow: (token: string) => closePasswordWindow(db, token),
-      endToken: (token: string) => endToken(db, token),
-      expireTokens: (which: { token?: string; userId?: number }) => expireTokens(db, which),
-      updateProfile: (userId: number, fields: Parameters<typeof updateProfile>[2]) => updateProfile(db, userId, fields),
-    },
     changes: {
       after: (cursor: number, limit: number) => changesAfter(db, cursor, limit),
     },
@@ -227,10 +186,23 @@ function lift<T extends Record<string, Area>>(areas: T, run: <R>(call: () => R) 
   ) as unknown as Lifted<T>;
 }
 
-/** The test control's state through `run`; apart from the other areas, because its change is generic. */
-function controlsThrough(db: Database, run: <R>(call: () => R) => Promise<R>): StoreAreas['controls'] {
+/**
+ * The areas written as steps for both stores, and the test control's state,
+ * through `run`: apart from the other areas, because their calls are generic.
+ */
+function sharedThrough(db: Database, run: <R>(call: () => R) => Promise<R>): Pick<StoreAreas, 'accounts' | 'controls'> {
   const controls = sqliteControls(db);
-  return { read: () => run(controls.read), change: (change) => run(() => controls.change(change)) };
+  const driver = sqliteDriver(db);
+  const clock = { nowMs: () => nowMs(db), nowIso: () => nowIso(db) };
+  return {
+    accounts: accountsArea({ run: (steps) => run(() => runNow(driver, steps)), runWhole: (steps) => run(() => runInSqlite(db, steps)) }, clock),
+    controls: { read: () => run(controls.read), change: (change) => run(() => controls.change(change)) },
+  };
+}
+
+/** The accounts area straight over the database, each call at once: for seeds and tests (see fixtures.ts). */
+export function sqliteAccounts(db: Database): StoreAreas['accounts'] {
+  return sharedThrough(db, now).accounts;
 }
 
 /** The store over an open (migrated) database; closing the store closes it. */
@@ -241,7 +213,7 @@ export function sqliteStore(db: Database): Store {
   const inside = lift(queries, <R>(call: () => R) => now(call));
   const tx: UnitOfWork = {
     ...inside,
-    controls: controlsThrough(db, now),
+    ...sharedThrough(db, now),
     savepoint: async (work) => {
       const name = `unit_${++depth}`;
       db.exec(`SAVEPOINT ${name}`);
@@ -261,7 +233,7 @@ export function sqliteStore(db: Database): Store {
       }
     },
   };
-  const outside: StoreAreas = { ...lift(queries, <R>(call: () => R) => exclusive(call)), controls: controlsThrough(db, exclusive) };
+  const outside: StoreAreas = { ...lift(queries, <R>(call: () => R) => exclusive(call)), ...sharedThrough(db, exclusive) };
   const unitOfWork: Store['unitOfWork'] = (work) =>
     exclusive(async () => {
       db.exec('BEGIN IMMEDIATE');

@@ -1,14 +1,15 @@
 // One phone online carries the class: learner B logs in once and never again
 // reaches the server; learner A's phone, online, carries B's sealed update to
 // the server and B's sealed reply back. Two browser profiles, one server.
-import { readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { text, type Locale, type MessageKey } from '../server/src/messages.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest } from './app.ts';
 import { openNewThread, row, show, signedIn, syncNow } from './journeys.ts';
+import { demoLogins } from '../server/src/demo/seed.ts';
 
 const B = { email: 'salma@tarvek.test', password: 'salma-password-2026' };
 const ANSWER = 'Salma answers: the market opens at dawn';
@@ -121,6 +122,92 @@ describe('a learner whose phone never gets online', () => {
       await b.page.locator('article.post p', { hasText: REPLY }).waitFor();
       expect(await b.page.locator('.local-pending').count()).toBe(0);
       expect(b.api.slice(requestsBefore).map((request) => request.url())).toEqual([]);
+    } finally {
+      await b.context.close();
+    }
+  });
+});
+
+describe('carried updates the server refuses', () => {
+  const app = useApp();
+
+  async function apiCall(current: AppUnderTest, path: string, body: unknown, token?: string): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return fetch(`${current.server.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  }
+
+  // What happens to B's file, or to B, before A carries it.
+  const cases: { name: string; code: MessageKey; spoil: (current: AppUnderTest, b: Phone, file: string) => Promise<void> }[] = [
+    {
+      name: 'a file with one byte changed',
+      code: 'carried_tampered',
+      spoil: async (_current, _b, file) => {
+        const parsed = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+        const flipped = parsed.box[10] === 'A' ? 'B' : 'A';
+        await writeFile(file, JSON.stringify({ ...parsed, box: parsed.box.slice(0, 10) + flipped + parsed.box.slice(11) }));
+      },
+    },
+    {
+      name: 'a file signed by a device logged out since',
+      code: 'carried_revoked_key',
+      spoil: async (_current, b) => {
+        await b.context.setOffline(false);
+        await show(b.page, '/profile');
+        const ended = b.page.waitForResponse((response) => response.url().endsWith('/logout'));
+        await b.page.locator('.profile-screen > button.btn.danger').last().click();
+        expect((await ended).status()).toBe(204);
+      },
+    },
+    {
+      name: 'a file handed in before',
+      code: 'carried_replayed',
+      spoil: async (current, _b, file) => {
+        const other = demoLogins(current.server.settings).find((login) => login.role === 'teacher')!;
+        const session = (await (await apiCall(current, '/login', other)).json()) as { token: string };
+        const answer = await apiCall(current, '/carried', { updates: [await readFile(file, 'utf8')] }, session.token);
+        expect(((await answer.json()) as { answers: { reply?: string }[] }).answers[0].reply).toBeDefined();
+      },
+    },
+    {
+      name: 'a file of an account whose password changed since',
+      code: 'carried_revoked_key',
+      spoil: async (current) => {
+        const session = (await (await apiCall(current, '/login', B)).json()) as { token: string };
+        const changed = await apiCall(current, '/me/password', { password: B.password, new_password: 'another-password-2027' }, session.token);
+        expect(changed.status).toBe(204);
+      },
+    },
+  ];
+
+  it.each(cases)('refuses $name with its reason, applies nothing, and the carrier drops it', async ({ code, spoil }) => {
+    const current = app();
+    const assignment = row<{ id: number }>(current, 'SELECT id FROM assignments WHERE module_id IS NULL AND lesson_id IS NULL ORDER BY id LIMIT 1');
+    const b = await phoneB(current);
+    try {
+      await b.context.setOffline(true);
+      await show(b.page, `/assignment/${assignment.id}`);
+      await writeForm(b.page, ANSWER);
+      await b.page.locator('.status-line .tag-warn').waitFor();
+      const file = await handOn(b.page);
+      await spoil(current, b, file);
+      const applied = () => [
+        row(current, 'SELECT count(*) AS n FROM submissions'),
+        row(current, 'SELECT count(*) AS n FROM outbox_results'),
+        row(current, 'SELECT count(*) AS n FROM posts'),
+      ];
+      const before = applied();
+
+      const a = current.page;
+      await signedIn(current);
+      await addFiles(a, file);
+      const refused = a.locator('.carry-refused');
+      await refused.waitFor();
+      expect(await refused.textContent()).toMatch(/ 1$/);
+      const locale = (await a.evaluate(() => document.documentElement.lang)) as Locale;
+      expect(await a.locator('.carry-section li').allTextContents()).toEqual([text(locale, code)]);
+      expect(await a.locator('.carry-count').count()).toBe(0);
+      expect(applied()).toEqual(before);
     } finally {
       await b.context.close();
     }

@@ -1,27 +1,34 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from './testing.ts';
 import { startTestServer } from './testing.ts';
 
 const MAX = 20;
 const PER_CLIENT = 5;
+// Longer than a kept-alive connection is spared after its answer.
+const IDLE_MS = 2000;
 
 let server: TestServer;
 let sockets: net.Socket[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets) socket.destroy();
   sockets = [];
   await server.close();
 });
 
-/** A connection from `address` (one of loopback's) that asks for nothing; answers once it is open. */
-function silent(address: string): Promise<net.Socket> {
+/** A kept-alive connection from `address` (one of loopback's), answered once and idle since; answers once it is. */
+function keptAlive(address: string): Promise<net.Socket> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: address }, () => resolve(socket));
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: address }, () => {
+      socket.write('GET /api/v1/sync HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    socket.once('data', () => resolve(socket));
     socket.on('error', reject);
+    socket.on('close', () => reject(new Error('closed unanswered')));
     sockets.push(socket);
   });
 }
@@ -43,11 +50,18 @@ describe('connections shared among clients', () => {
     ['five clients each open their share', ['127.0.0.2', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'].map((address) => [address, PER_CLIENT])],
   ] as [string, [string, number][]][])('leave room for another learner when %s', async (_case, crowd) => {
     server = await startTestServer({ maxConnections: MAX, connectionsPerClient: PER_CLIENT });
-    for (const [address, count] of crowd) for (let n = 0; n < count; n += 1) await silent(address).catch(() => null);
+    // Each connection idle a while after its answer.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    for (const [address, count] of crowd) {
+      for (let n = 0; n < count; n += 1) {
+        await keptAlive(address).catch(() => null);
+        vi.advanceTimersByTime(IDLE_MS);
+      }
+    }
     expect(await statusFrom('127.0.0.3')).toBe(401);
   });
 
-  it('close a client connection past its share only when one of its own is idle', async () => {
+  it('close a client connection past its share when none of its own is idle', async () => {
     server = await startTestServer({ maxConnections: MAX, connectionsPerClient: 1 });
     // A request in flight on the client's one connection: a slow body the server waits for.
     const { port } = new URL(server.url);

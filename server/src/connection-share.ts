@@ -7,7 +7,10 @@
 // - once the connections near the process's cap, each new one closes the
 //   longest-idle connection of the client holding the most;
 // - idle: no request on it in flight (a connection still sending its first
-//   headers counts as idle, since it has asked for nothing yet).
+//   headers counts as idle: it has asked for nothing yet); near the cap,
+//   only one idle for `IDLE_GRACE_MS` since it opened or since its last
+//   answer is closed, sparing a kept-alive connection its client is about
+//   to use again.
 // Behind a trusted proxy every connection comes from the proxy: there only
 // the idle ones are closed near the cap, and the proxy shares them out.
 import type { Server } from 'node:http';
@@ -25,6 +28,7 @@ export interface ConnectionShare {
 
 /** Near the cap: from here on a new connection closes an idle one. */
 const NEAR_CAP = 0.9;
+const IDLE_GRACE_MS = 1000;
 
 interface Held {
   client: string;
@@ -37,12 +41,13 @@ export function shareConnections(server: Server, { max, perClient, behindProxy }
   const perPeer = new Map<string, Set<Socket>>();
   const nearCap = Math.max(1, Math.floor(max * NEAR_CAP));
 
-  /** The longest-idle connection among `sockets`, or null when each has a request in flight. */
-  function longestIdle(sockets: Iterable<Socket>): Socket | null {
+  /** The longest-idle connection among `sockets` idle for `graceMs` at least, or null. */
+  function longestIdle(sockets: Iterable<Socket>, graceMs: number): Socket | null {
     let found: Socket | null = null;
+    const idleBefore = performance.now() - graceMs;
     for (const socket of sockets) {
       const state = held.get(socket);
-      if (state && state.inFlight === 0 && (!found || state.idleSince < (held.get(found) as Held).idleSince)) found = socket;
+      if (state && state.inFlight === 0 && state.idleSince <= idleBefore && (!found || state.idleSince < (held.get(found) as Held).idleSince)) found = socket;
     }
     return found;
   }
@@ -51,14 +56,15 @@ export function shareConnections(server: Server, { max, perClient, behindProxy }
     const client = behindProxy ? 'proxy' : clientOf(socket.remoteAddress ?? '');
     const mine = perPeer.get(client) ?? new Set<Socket>();
     if (!behindProxy && mine.size >= perClient) {
-      const idle = longestIdle(mine);
+      // The client's own: no grace, since only its own request can be about to use it.
+      const idle = longestIdle(mine, 0);
       if (!idle) return void socket.destroy();
       idle.destroy();
     }
     if (held.size >= nearCap) {
       let fullest: Set<Socket> | null = null;
-      for (const sockets of perPeer.values()) if (longestIdle(sockets) && (!fullest || sockets.size > fullest.size)) fullest = sockets;
-      if (fullest) longestIdle(fullest)?.destroy();
+      for (const sockets of perPeer.values()) if (longestIdle(sockets, IDLE_GRACE_MS) && (!fullest || sockets.size > fullest.size)) fullest = sockets;
+      if (fullest) longestIdle(fullest, IDLE_GRACE_MS)?.destroy();
     }
     held.set(socket, { client, inFlight: 0, idleSince: performance.now() });
     mine.add(socket);

@@ -331,7 +331,8 @@ function slowClient(url: string, first: string, each = ''): Promise<string> {
 describe('slow and surplus connections', () => {
   let guarded: TestServer;
   beforeAll(async () => {
-    guarded = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 1, maxConnections: 3 });
+    // One client, this test, may hold every connection: the cap alone is tested here.
+    guarded = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 1, maxConnections: 3, connectionsPerClient: 3 });
   });
   afterAll(() => guarded.close());
 

@@ -135,8 +135,8 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
   try {
     response = await fetch(apiBase() + path, { ...rest, headers });
   } catch (error) {
-    // An abort is the caller's choice and says nothing of the link.
-    if (error instanceof TypeError) noteReach(false);
+    // A deadline that passed found no answer too; any other abort is the caller's choice and says nothing of the link.
+    if (error instanceof TypeError || (error instanceof DOMException && error.name === 'TimeoutError')) noteReach(false);
     throw error;
   }
   noteReach(true);

@@ -3,7 +3,8 @@
 // button, session banner, language button and bottom navigation, plus the
 // loading of the screen modules, each on its own and when first needed.
 import { nativeShell } from '../data/shell.ts';
-import { isStringKey, locale, setLocale, t } from '../i18n/i18n.ts';
+import { onStoreClosed } from '../data/storage.ts';
+import { isStringKey, locale, setLocale, t, tIn } from '../i18n/i18n.ts';
 import { coursesList, lastSyncedAt, serverNow } from '../model/store.ts';
 import { onSessionElsewhere, token } from '../net/api.ts';
 import { isOffline, onConnectivityChange, serverReached } from '../net/connectivity.ts';
@@ -201,6 +202,27 @@ export async function countBadge(): Promise<void> {
   badge.hidden = count === 0;
 }
 
+// Another tab opened a newer version of the app, whose store this page's code
+// cannot open: every learner must understand it, so both languages, Arabic
+// first. Nothing is lost by the reload: the words typed since are kept in
+// this tab, and what was on the screen stays until the learner taps.
+function showStoreClosed(): void {
+  if (document.getElementById('store-closed')) return;
+  byId('banner').after(
+    el(
+      'div',
+      { id: 'store-closed', class: 'banner', role: 'alert' },
+      el('p', { lang: 'ar', dir: 'rtl', text: tIn('ar', 'store_closed') }),
+      el('p', { lang: 'en', dir: 'ltr', text: tIn('en', 'store_closed') }),
+      el(
+        'p',
+        { class: 'banner-actions' },
+        el('button', { type: 'button', class: 'btn primary', text: `${tIn('ar', 'reload')} · ${tIn('en', 'reload')}`, onclick: () => location.reload() }),
+      ),
+    ),
+  );
+}
+
 export function showBanner(shown: boolean): void {
   byId('banner').hidden = !shown;
 }
@@ -232,6 +254,7 @@ export function wireFrame(): void {
   });
   on('tarvek:reach', () => showNetwork());
   on('tarvek:auth-needed', () => showBanner(true));
+  onStoreClosed(showStoreClosed);
   byId('banner-dismiss').addEventListener('click', () => showBanner(false));
   on('tarvek:logged-in', () => {
     showBanner(false);

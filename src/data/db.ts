@@ -115,6 +115,33 @@ const STRICT_STORES: ReadonlySet<StoreName> = new Set(['outbox', 'progress', 'me
 
 let dbp: Promise<IDBDatabase> | undefined;
 
+// Once another tab's newer version has closed the connection under this page,
+// nothing here can be read or stored until the page is loaded again (the new
+// version's code opens the new database); the page is told once.
+let closedUnder: DOMException | undefined;
+const closeListeners: Array<() => void> = [];
+
+export function onClosed(listener: () => void): void {
+  closeListeners.push(listener);
+}
+
+export function isClosed(): boolean {
+  return closedUnder !== undefined;
+}
+
+function closeForNewerVersion(database: IDBDatabase): void {
+  database.close();
+  closedUnder = new DOMException(`IndexedDB closed for a newer version in another tab: ${DB_NAME}`, 'InvalidStateError');
+  for (const listener of [...closeListeners]) listener();
+}
+
+// Fails every operation at once after the close, with an error that names it.
+async function opened(): Promise<IDBDatabase> {
+  const database = await open();
+  if (closedUnder) throw closedUnder;
+  return database;
+}
+
 // What a transaction fails with when the platform gives no error of its own.
 function aborted(store: string): DOMException {
   return new DOMException(`IndexedDB transaction aborted: ${store}`, 'AbortError');
@@ -152,7 +179,7 @@ function open(): Promise<IDBDatabase> {
       }
       // Let a newer page or tab upgrade instead of blocking it; this page's later
       // operations then fail, which a reload mends.
-      database.onversionchange = () => database.close();
+      database.onversionchange = () => closeForNewerVersion(database);
       resolve(database);
     };
   });
@@ -166,7 +193,7 @@ async function run<T>(
   mode: IDBTransactionMode,
   issue: (objectStore: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const database = await open();
+  const database = await opened();
   return new Promise<T>((resolve, reject) => {
     const options: IDBTransactionOptions | undefined =
       mode === 'readwrite' && STRICT_STORES.has(store as StoreName) ? { durability: 'strict' } : undefined;
@@ -183,7 +210,7 @@ async function run<T>(
 // The digests of the types written are read at the first write of each type
 // and written last, in the same transaction as the rows they follow.
 async function batch(work: (batch: EntityBatch) => Promise<void>): Promise<void> {
-  const database = await open();
+  const database = await opened();
   const tx = database.transaction(['entities', DIGESTS], 'readwrite');
   const store = tx.objectStore('entities');
   const digestStore = tx.objectStore(DIGESTS);
@@ -294,7 +321,7 @@ export const backend: Backend = {
 
   // One transaction for all: each costs a round trip to the browser's own process.
   async getAllUnderEach(type: string, parents: readonly EntityKey[]) {
-    const database = await open();
+    const database = await opened();
     return new Promise<EntityRow[][]>((resolve, reject) => {
       const tx = database.transaction('entities', 'readonly');
       const index = tx.objectStore('entities').index(BY_PARENT);
@@ -314,7 +341,7 @@ export const backend: Backend = {
   },
 
   async getMany(keys: readonly EntityKey[]) {
-    const database = await open();
+    const database = await opened();
     return new Promise<(EntityRow | undefined)[]>((resolve, reject) => {
       const tx = database.transaction('entities', 'readonly');
       const store = tx.objectStore('entities');

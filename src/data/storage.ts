@@ -109,6 +109,17 @@ export function delMeta(key: string): Promise<void> {
   return del('meta', key);
 }
 
+// The indexed store's connection closed under the page by another tab's newer
+// version: the page can neither read nor store until it is loaded again. The
+// file backend is never closed so; its listeners are never called.
+export function onStoreClosed(listener: () => void): void {
+  db.onClosed(listener);
+}
+
+export function storeClosed(): boolean {
+  return db.isClosed();
+}
+
 export function backendName(): string {
   return backend().name;
 }

@@ -10,22 +10,57 @@ function keyOf(place: string): string | null {
   return account === null ? null : `typed:${account}:${place}`;
 }
 
-// Nothing kept, or nothing readable, reads as no words.
+// The tab's own small store holds the words whose write to the store failed
+// (a store closed under the page by another tab's upgrade, a full disk): it
+// survives the reload that mends the store, and is cleared once the store
+// holds the words again.
+function tabCopy(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function readTabCopy(key: string): string | null {
+  try {
+    return tabCopy()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeTabCopy(key: string, text: string | null): void {
+  try {
+    if (text === null) tabCopy()?.removeItem(key);
+    else tabCopy()?.setItem(key, text);
+  } catch {
+    // Nowhere left to keep them but the field itself.
+  }
+}
+
+// Nothing kept, or nothing readable, reads as no words. The tab's copy is the
+// newer one: it is written only when the store's write failed.
 export async function typedText(place: string): Promise<string> {
   const key = keyOf(place);
   if (key === null) return '';
+  const copy = readTabCopy(key);
+  if (copy !== null) return copy;
   const stored = await getMeta(key).catch(() => undefined);
   return typeof stored === 'string' ? stored : '';
 }
 
-// Empty words clear the place. A failed write loses only this copy: the words are still in the field.
+// Empty words clear the place. A failed write keeps the words in the tab's
+// copy, and they are still in the field.
 export async function keepTyped(place: string, text: string): Promise<void> {
   const key = keyOf(place);
   if (key === null) return;
   try {
     if (text === '') await delMeta(key);
     else await setMeta(key, text);
+    writeTabCopy(key, null);
   } catch (error) {
-    console.warn('[tarvek] typed words not kept', place, error);
+    writeTabCopy(key, text);
+    console.warn('[tarvek] typed words kept in this tab only', place, error);
   }
 }

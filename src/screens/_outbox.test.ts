@@ -188,6 +188,22 @@ describe('queueOnSubmit', () => {
     expect(pass.calls).toBe(0);
   });
 
+  it('says beside the form why words it could not store were not saved, until a write goes through', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let followedUp: () => void = () => {};
+    const done = new Promise<void>((resolve) => (followedUp = resolve));
+    let words: { type: string; payload: Record<string, unknown> } = { type: 'post.create', payload: { body: () => 'x' } };
+    const form = el('form', { onsubmit: outbox.queueOnSubmit('reply', () => words, () => followedUp()) });
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    expect(form.querySelector('.write-refused')?.textContent).toBe('Not saved: the phone could not store your words. Try again; they are still here.');
+
+    words = write;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await done;
+    expect(form.querySelector('.write-refused')).toBeNull();
+  });
+
   it('logs a failed queue and skips the sync and the follow-up', async () => {
     let logged: (args: unknown[]) => void = () => {};
     const log = new Promise<unknown[]>((resolve) => (logged = resolve));

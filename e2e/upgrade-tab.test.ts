@@ -1,0 +1,82 @@
+// A newer version of the app opened in another tab upgrades the profile's
+// database, which closes it under the tabs still open: they keep what the
+// learner has on screen, store no write they cannot keep, and say to reload.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp } from './app.ts';
+import { rows, show, signedIn, switchLanguage } from './journeys.ts';
+
+// What a newer deploy's first page does: open the database one version up.
+function openOneVersionUp(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const current = indexedDB.open('tarvek');
+        current.onerror = () => reject(current.error ?? new Error('IndexedDB open failed'));
+        current.onsuccess = () => {
+          const version = current.result.version + 1;
+          current.result.close();
+          const upgrade = indexedDB.open('tarvek', version);
+          upgrade.onblocked = () => reject(new Error('the upgrade was blocked by an older tab'));
+          upgrade.onerror = () => reject(upgrade.error ?? new Error('IndexedDB upgrade failed'));
+          upgrade.onsuccess = () => {
+            upgrade.result.close();
+            resolve(version);
+          };
+        };
+      }),
+  );
+}
+
+function outboxBodies(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tarvek');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
+        open.onsuccess = () => {
+          const all = open.result.transaction('outbox').objectStore('outbox').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve((all.result as Array<{ payload: { body?: string } }>).map((item) => item.payload.body ?? ''));
+          };
+          all.onerror = () => reject(all.error ?? new Error('IndexedDB read failed'));
+        };
+      }),
+  );
+}
+
+describe('a tab whose store a newer version closed', () => {
+  const app = useApp();
+
+  it('keeps the typed reply with the reason, stores nothing as queued, and says in both languages to reload', async () => {
+    const { page, context } = app();
+    await signedIn(app());
+    await switchLanguage(page);
+    const [thread] = rows<{ id: number }>(app(), 'SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1');
+    await show(page, `/thread/${thread.id}`);
+    const composer = page.locator('.composer textarea');
+    await composer.fill('typed before the update');
+
+    const newer = await context.newPage();
+    await openApp(newer, '/courses');
+    await openOneVersionUp(newer);
+
+    const notice = page.locator('#store-closed');
+    await notice.waitFor();
+    await expect(notice.locator('p[lang="ar"]').textContent()).resolves.toContain('حُدِّث التطبيق في تبويب آخر');
+    await expect(notice.locator('p[lang="en"]').textContent()).resolves.toContain('The app was updated in another tab');
+    // Arabic first.
+    await expect(notice.locator('p').first().getAttribute('lang')).resolves.toBe('ar');
+
+    await composer.fill('typed after the update');
+    await page.locator('.composer button[type="submit"]').click();
+    await expect(page.locator('.composer .write-refused').textContent()).resolves.toContain('Not saved: the app was updated in another tab');
+    await expect(composer.inputValue()).resolves.toBe('typed after the update');
+    await expect(page.locator('.local-pending').count()).resolves.toBe(0);
+    expect((await outboxBodies(newer)).filter((body) => body.startsWith('typed'))).toEqual([]);
+    // The words typed since the close wait in this tab for the reload.
+    const kept = await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)));
+    expect(kept).toContain('typed after the update');
+  });
+});

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { startTempCluster, socketUrl } from '../server/src/store/postgres/cluster.ts';
 import { lastSeq } from '../server/src/store/sqlite/changelog.ts';
-import { create } from '../server/src/store/content.ts';
+import { create } from '../server/src/store/sqlite/fixtures.ts';
 import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { stmt } from '../server/src/store/sqlite/connection.ts';
 import { TEST_PASSWORD_COST } from '../server/src/testing.ts';

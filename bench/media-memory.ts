@@ -2,9 +2,8 @@
 // cache; after each load, the bytes it still holds against those of the 8
 // newest items.
 import type { Browser } from 'playwright-core';
-import { create } from '../server/src/store/content.ts';
+import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import type { Database } from '../server/src/store/sqlite/connection.ts';
-import { addMedia } from '../server/src/store/media-files.ts';
 import { CACHE_MAX } from '../src/media/media.ts';
 import { withContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';

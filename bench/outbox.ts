@@ -4,7 +4,7 @@
 // allowed upload is applied.
 import { performance } from 'node:perf_hooks';
 import { MAX_OUTBOX_ITEMS } from '../server/src/routes/outbox.ts';
-import { create, createThread } from '../server/src/store/content.ts';
+import { create, createThread } from '../server/src/store/sqlite/fixtures.ts';
 import { reply } from './fixtures/words.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

@@ -5,8 +5,7 @@
 //   offline, at 4× CPU.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { wavAudio } from '../server/src/demo/media.ts';
-import { create } from '../server/src/store/content.ts';
-import { addMedia } from '../server/src/store/media-files.ts';
+import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { CPU_SLOWDOWN, offlineStarts } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';

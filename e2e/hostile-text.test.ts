@@ -4,7 +4,7 @@
 // out of the page's width nor the accessibility checks.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { create, createThread } from '../server/src/store/content.ts';
+import { create, createThread } from '../server/src/store/sqlite/fixtures.ts';
 import { logIn, syncedTimes, useApp } from './app.ts';
 import { axeViolations, show, switchLanguage } from './journeys.ts';
 

@@ -2,8 +2,7 @@
 // about 20 kbit/s): half a minute of voice-like sound encoded once and its
 // packets repeated, so that an hour takes a second to make, not an hour.
 import type { Database } from '../server/src/store/sqlite/connection.ts';
-import { create } from '../server/src/store/content.ts';
-import { addMedia } from '../server/src/store/media-files.ts';
+import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { seededRandom } from '../server/src/demo/media.ts';
 import { oggOpus } from '../server/src/demo/ogg.ts';
 import { FRAME_SAMPLES, OPUS_RATE, encodeOpus } from '../server/src/demo/opus.ts';

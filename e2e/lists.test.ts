@@ -3,7 +3,7 @@
 // repaint keeps the post the learner is reading where it was.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { create } from '../server/src/store/content.ts';
+import { create } from '../server/src/store/sqlite/fixtures.ts';
 import { useApp } from './app.ts';
 import { axeViolations, row, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 

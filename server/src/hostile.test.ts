@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUE_PER_THREAD } from './hash-pool.ts';
 import { MAX_JSON_DEPTH } from './plugins/json-bodies.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './routes/outbox.ts';
-import { create } from './store/content.ts';
-import { addMedia } from './store/media-files.ts';
+import { addMedia, create } from './store/sqlite/fixtures.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
 

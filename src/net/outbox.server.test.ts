@@ -1,6 +1,6 @@
 // The session and the outbox against the reference server, over real HTTP on loopback.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { create, createThread } from '../../server/src/store/content.ts';
+import { create, createThread } from '../../server/src/store/sqlite/fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { installBackend } from '../data/testing.ts';
 import { memoryStorage } from './testing.ts';

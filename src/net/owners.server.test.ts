@@ -1,7 +1,7 @@
 // Two learners taking turns on one phone against the reference server: each
 // sees only their own completions and answers, and logging out loses nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { create } from '../../server/src/store/content.ts';
+import { create } from '../../server/src/store/sqlite/fixtures.ts';
 import { startTestServer, type Session, type TestServer } from '../../server/src/testing.ts';
 import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
 import { memoryStorage } from './testing.ts';

@@ -2,8 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaServed } from '../controls.ts';
-import { create } from '../store/content.ts';
-import { addMedia } from '../store/media-files.ts';
+import { addMedia, create } from '../store/sqlite/fixtures.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { startTestServer } from '../testing.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangePage, ChangeRow } from '../store/changes.ts';
 import { newAccount } from '../accounts.ts';
-import { create } from '../store/content.ts';
+import { create } from '../store/sqlite/fixtures.ts';
 import { TEST_STORES } from '../store/store-testing.ts';
 import type { Session, StoreTestApp, TestServer } from '../testing.ts';
 import { TEST_PASSWORDS, startTestServer, testAppOver } from '../testing.ts';

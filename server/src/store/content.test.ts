@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORDS, freshDatabase } from '../testing.ts';
 import type { ChangeRow } from './changes.ts';
-import { createUser } from './sqlite/fixtures.ts';
+import { addForumMedia, addMedia, create, createThread, createUser, publish, remove, removeForumMedia, removeMedia, unpublish, update, updateMedia } from './sqlite/fixtures.ts';
 import { changesAfter, lastSeq } from './sqlite/changelog.ts';
-import { create, createThread, publish, remove, unpublish, update } from './content.ts';
 import type { Database } from './sqlite/connection.ts';
-import { addForumMedia, addMedia, removeForumMedia, removeMedia, updateMedia } from './media-files.ts';
 
 let db: Database;
 let dir: string;

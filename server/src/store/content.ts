@@ -1,17 +1,8 @@
 /**
  * Content write operations: the one way content enters or leaves the store.
  * Each is written once as steps (`createSteps`, `updateSteps`, …; see
- * steps.ts) that both stores run, through their authoring area; the
- * functions over a SQLite `db` below run them at once, for seeds and tests:
- *
- *   const db = openDatabase(settings.dataDir);
- *   const course = create(db, 'course', { title: { ar: '…', en: '…' } });
- *   const mod = create(db, 'module', { course_id: course, title: 'Week 1' });
- *   const lesson = create(db, 'lesson', { course_id: course, module_id: mod, title: '…', body: '…' });
- *   const { thread_id } = createThread(db, { course_id: course, title: '…', body: '…', author_id: teacher.id });
- *   update(db, 'thread', thread_id, { is_locked: true });
- *   unpublish(db, 'lesson', lesson);   // publish() undoes it
- *   remove(db, 'lesson', lesson);
+ * steps.ts) that both stores run, through their authoring area (tests and
+ * benches that hold a SQLite database run them through sqlite/fixtures.ts).
  *
  * Every operation runs in one transaction and appends to the change log the
  * new state of each record whose learner-facing state it changed (data, or a
@@ -26,9 +17,6 @@
  * are created with `newAccount` of accounts.ts.
  */
 import { httpError } from '../errors.ts';
-import { nowIso } from './sqlite/clock.ts';
-import type { Database } from './sqlite/connection.ts';
-import { runInSqlite } from './sqlite/steps.ts';
 import type { ContentType, Ref, Translatable } from './content-types.ts';
 import { CONTENT_TYPES } from './content-types.ts';
 import { TABLES, courseOf, dependents, manifestFiles, rawRow, toColumn, visibleRecord } from './records.ts';
@@ -295,28 +283,4 @@ export function* removeSteps(type: ContentType, id: number): Steps<void> {
 /** Whether any course is stored, published or not. */
 export function* hasCoursesSteps(): Steps<boolean> {
   return (yield* one('SELECT 1 AS found FROM courses LIMIT 1')) !== undefined;
-}
-
-export function create<T extends CreatableType>(db: Database, type: T, fields: CreateFields[T]): number {
-  return runInSqlite(db, createSteps(type, fields, nowIso(db)));
-}
-
-export function createThread(db: Database, fields: ThreadFields): { thread_id: number; post_id: number } {
-  return runInSqlite(db, createThreadSteps(fields, nowIso(db)));
-}
-
-export function update<T extends ContentType>(db: Database, type: T, id: number, patch: ContentPatch<T>): void {
-  runInSqlite(db, updateSteps(type, id, patch));
-}
-
-export function unpublish(db: Database, type: PublishableType, id: number): void {
-  runInSqlite(db, publishSteps(type, id, false));
-}
-
-export function publish(db: Database, type: PublishableType, id: number): void {
-  runInSqlite(db, publishSteps(type, id, true));
-}
-
-export function remove(db: Database, type: ContentType, id: number): void {
-  runInSqlite(db, removeSteps(type, id));
 }

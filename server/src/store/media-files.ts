@@ -1,12 +1,6 @@
 /**
  * Media writes: the files of a course and the attachments of forum posts.
  *
- *   const file = addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio',
- *     mime: 'audio/wav', ext: 'wav', content: wavBytes });
- *   updateMedia(db, settings.dataDir, file, { position: 2 });
- *   addForumMedia(db, settings.dataDir, { post_id, kind: 'image', original_name: 'map.png',
- *     mime: 'image/png', ext: 'png', content: pngBytes });
- *
  * The bytes are written to disk first, named by their checksum (`storedMedia`
  * and its siblings, whatever the store); the row then goes in through
  * content.ts's `write`, so a course's manifest change raises its
@@ -19,8 +13,6 @@ import path from 'node:path';
 import { httpError } from '../errors.ts';
 import { insertRow, notFound, write } from './content.ts';
 import { rawRow } from './records.ts';
-import type { Database } from './sqlite/connection.ts';
-import { runInSqlite } from './sqlite/steps.ts';
 import type { Steps } from './steps.ts';
 import { one, query } from './steps.ts';
 
@@ -179,24 +171,4 @@ export function* removeForumMediaSteps(id: number): Steps<void> {
     yield* query('DELETE FROM forum_media WHERE id = ?', id);
     return { result: undefined };
   });
-}
-
-export function addMedia(db: Database, dataDir: string, fields: MediaFields): number {
-  return runInSqlite(db, addMediaSteps(storedMedia(dataDir, fields)));
-}
-
-export function updateMedia(db: Database, dataDir: string, id: number, patch: MediaPatch): void {
-  runInSqlite(db, updateMediaSteps(id, storedMediaPatch(dataDir, patch)));
-}
-
-export function removeMedia(db: Database, id: number): void {
-  runInSqlite(db, removeMediaSteps(id));
-}
-
-export function addForumMedia(db: Database, dataDir: string, fields: ForumMediaFields): number {
-  return runInSqlite(db, addForumMediaSteps(storedForumMedia(dataDir, fields)));
-}
-
-export function removeForumMedia(db: Database, id: number): void {
-  runInSqlite(db, removeForumMediaSteps(id));
 }

@@ -19,6 +19,8 @@ export interface TarvekEvents {
   'tarvek:install-offer': { offered: boolean };
   // Whether the last request to the server got an answer, of any status.
   'tarvek:reach': { reached: boolean };
+  // A media file's bytes on the device were verified and became its downloaded copy.
+  'tarvek:media-kept': { media_id: number };
 }
 
 export type EventName = keyof TarvekEvents;

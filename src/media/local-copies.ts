@@ -5,6 +5,7 @@ import { browserFileBridge } from '../data/opfs-bridge.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { byKey, delEntity, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
 import type { PartialFile } from '../data/partial-file.ts';
+import { emit } from '../events.ts';
 import { packsError, sizeOf, text } from './util.ts';
 
 export const MEDIA_DIR = 'tarvek/media';
@@ -134,7 +135,8 @@ export async function finishedCopy(file: Media, path: string, size: number): Pro
 }
 
 // `path` holds the file's verified bytes: it becomes the file's downloaded
-// copy, and an older version's file goes once the new row is written.
+// copy, and an older version's file goes once the new row is written. Every
+// way bytes arrive ends here, so a screen hears of the copy whatever brought it.
 export async function recordCopy(files: FileBridge, file: Media, path: string, bytes: number): Promise<MediaLocal> {
   const id = Number(file.id);
   const existing = await localRow(id);
@@ -148,6 +150,7 @@ export async function recordCopy(files: FileBridge, file: Media, path: string, b
   };
   if (existing?.path && existing.path !== path) await deleteLocal(files, [{ ...existing, media_file_id: id }]);
   await putEntity('media-local', id, row);
+  emit('tarvek:media-kept', { media_id: id });
   return row;
 }
 

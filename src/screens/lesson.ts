@@ -219,6 +219,23 @@ function audioLabel(audio: Media, downloaded: boolean, have: number): string {
   return `${play} — ${fmtMB(audio.bytes)}`;
 }
 
+// Until the control has left the page, which a navigation or the next copy
+// finds: a copy of the audio made meanwhile, however its bytes came, repaints it.
+function hearKept(audioId: number, control: () => HTMLElement | null, kept: () => void): void {
+  const gone = () => !control()?.isConnected;
+  const stop = () => {
+    stopHearing();
+    stopLeaving();
+  };
+  const stopHearing = on('tarvek:media-kept', ({ media_id }) => {
+    if (gone()) stop();
+    else if (media_id === audioId) kept();
+  });
+  const stopLeaving = on('tarvek:navigated', () => {
+    if (gone()) stop();
+  });
+}
+
 async function audioBlock(audio: Media | null, offline: boolean, courseId: number, onKept: () => void): Promise<HTMLElement | null> {
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
   if (audio) {
@@ -313,12 +330,14 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   const media = sortMedia(await mediaForLesson(id));
   const offline = isOffline();
   let packControl: HTMLElement | null = null;
-  // Audio kept from a play: its download control, drawn afresh, shows it saved.
+  // Audio kept from a play, through memory or heard to its end while it
+  // arrived: its download control, drawn afresh, shows it saved, and the
+  // player goes on as it was.
   const kept = () => {
     const shown = packControl;
-    if (!shown || !media.audio) return;
+    if (!shown?.isConnected || !media.audio) return;
     void audioPackControls(media.audio).then((fresh) => {
-      if (!fresh) return;
+      if (!fresh || !shown.isConnected) return;
       shown.replaceWith(fresh);
       packControl = fresh;
     });
@@ -330,6 +349,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     Promise.all(media.materials.map(materialBlock)),
   ]);
   packControl = pack;
+  if (pack) hearKept(Number(media.audio?.id), () => packControl, kept);
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
 

@@ -327,6 +327,19 @@ describe('downloadFile', () => {
     expect(ranges(server)[3]).toEqual([0, CHUNK - 1]);
   });
 
+  it.each([
+    ['a verified copy', audio, [7]],
+    ['bytes that fail their check', bytesOfSize(1_200_000, 1), []],
+  ])('announces %s on the bus as a new copy, or not', async (_, served, heard) => {
+    const { packs } = await setup(new Map([[7, served]]));
+    const events = await import('../events.ts');
+    const kept: number[] = [];
+    const off = events.on('tarvek:media-kept', ({ media_id }) => kept.push(media_id));
+    await packs.downloadFile(file).catch(() => undefined);
+    off();
+    expect(kept).toEqual(heard);
+  });
+
   it('stores a file without a checksum under its id, downloads it whole, and never counts it as downloaded', async () => {
     const { packs, server, dir } = await setup(new Map([[7, audio]]));
     const unsigned = { ...file, sha256: undefined } as unknown as Media;

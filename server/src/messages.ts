@@ -71,6 +71,10 @@ const MESSAGES = {
     ar: 'الخادم يستقبل رفعات كثيرة الآن. سيُعاد الإرسال بعد قليل.',
     en: 'The server is receiving many uploads right now. Send again in a moment.',
   },
+  database_unavailable: {
+    ar: 'قاعدة بيانات الخادم غير متاحة الآن. حاول مرة أخرى بعد قليل.',
+    en: 'The server’s database is not available right now. Try again in a moment.',
+  },
   too_many_values: {
     ar: 'البيانات تحوي قيمًا أكثر من المسموح في طلب واحد.',
     en: 'The data holds more values than one request may.',

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { FieldErrors, HttpError } from '../errors.ts';
 import type { MessageKey } from '../messages.ts';
 import { requestLocale, text } from '../messages.ts';
+import { databaseUnavailable } from '../store/store.ts';
 import { isRecord } from '../validate.ts';
 
 /** A field's message by the schema keyword it failed, or one message for any. */
@@ -75,6 +76,8 @@ const BODY_HEADERS = ['Content-Length', 'Content-Range', 'Content-Encoding', 'Co
 // is full") or a file. Reads still work, and the write will once space is freed.
 const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
 const DISK_FULL_RETRY_SECONDS = 60;
+// A restart of the database, a failover, a lock held past its timeout: seconds, as a rule.
+const DATABASE_RETRY_SECONDS = 5;
 
 function diskFull(error: unknown): boolean {
   const { code } = (error ?? {}) as { code?: unknown };
@@ -100,6 +103,14 @@ export const errorAnswers: FastifyPluginAsync = fp(
       if (status) {
         const { message, errors } = error as HttpError;
         return reply.status(status).send(errors ? { message, errors } : { message });
+      }
+      if (databaseUnavailable(error)) {
+        // One line: while the database is away every request would log a stack.
+        request.log.warn(`database unavailable: ${(error as Error).message}`);
+        return reply
+          .status(503)
+          .header('Retry-After', DATABASE_RETRY_SECONDS)
+          .send({ message: text(requestLocale(request), 'database_unavailable') });
       }
       request.log.error(error);
       if (diskFull(error)) {

@@ -215,3 +215,25 @@ export function refusedBySchema(error: unknown): boolean {
   // SQLite's codes, and PostgreSQL's class 23: integrity constraint violation.
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(code));
 }
+
+// A database that is away or cannot serve now. PostgreSQL's SQLSTATE classes
+// and codes: connection exceptions, insufficient resources, an operator's
+// shutdown, a database gone, a lock waited on too long, a transaction of
+// ours ended idle; the socket's own failures; SQLite's busy database.
+const UNAVAILABLE_CLASSES = ['08', '53', '57P'];
+const UNAVAILABLE_CODES = new Set(['3D000', '55P03', '25P03', 'SQLITE_BUSY']);
+// Only on the database's socket: a file's ENOENT is no outage.
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'ENOENT']);
+const SOCKET_CALLS = new Set(['connect', 'read', 'write', 'getaddrinfo']);
+
+/**
+ * Whether `error` says the database is away or busy rather than that the
+ * request was wrong. node-postgres gives a connection that ends under a
+ * query no code, only its message ("Connection terminated unexpectedly").
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  const { code, message, syscall } = (error ?? {}) as { code?: unknown; message?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && SOCKET_CODES.has(code)) return typeof syscall === 'string' && SOCKET_CALLS.has(syscall);
+  if (typeof code === 'string') return UNAVAILABLE_CODES.has(code) || UNAVAILABLE_CLASSES.some((prefix) => /^[0-9A-Z]{5}$/.test(code) && code.startsWith(prefix));
+  return typeof message === 'string' && /^Connection terminated/.test(message);
+}

@@ -26,9 +26,41 @@ const TYPES: pg.CustomTypesConfig = {
  */
 const POOL_CONNECTIONS = 30;
 
+/**
+ * How long a stuck holder can hold others up, so that one frozen or
+ * vanished writer stops no upload for long: a statement waits at most
+ * `LOCK_TIMEOUT_MS` for a lock (then its request answers 503 with
+ * Retry-After), a session of ours idle inside a transaction is ended after
+ * `IDLE_IN_TRANSACTION_MS` (a process frozen mid-write), and the database
+ * probes an idle connection after 10 s and gives up on it after three
+ * unanswered probes 3 s apart (a server machine that vanished), instead of
+ * the two hours of Linux's defaults; we probe our side the same way.
+ */
+export const LOCK_TIMEOUT_MS = 10_000;
+export const IDLE_IN_TRANSACTION_MS = 15_000;
+const KEEPALIVE = { idle: 10, interval: 3, count: 3 };
+
 export function openPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, types: TYPES, max: POOL_CONNECTIONS });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: TYPES,
+    max: POOL_CONNECTIONS,
+    lock_timeout: LOCK_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE.idle * 1000,
+    options: `-c tcp_keepalives_idle=${KEEPALIVE.idle} -c tcp_keepalives_interval=${KEEPALIVE.interval} -c tcp_keepalives_count=${KEEPALIVE.count}`,
+  });
+  // A connection that fails while a request holds its client (a killed
+  // backend, a restart) emits its error there, where no one else listens:
+  // unheard, it would end the process. The request's next query fails with
+  // it instead, and only that request fails.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  // An idle client's connection can fail too: the pool drops it and connects afresh.
+  pool.on('error', () => undefined);
+  return pool;
 }
+
 
 /** A statement's `?` placeholders numbered as PostgreSQL writes them; kept per text. */
 const numbered = new Map<string, string>();

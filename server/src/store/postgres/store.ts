@@ -159,8 +159,6 @@ function withoutPassword(url: string): string {
 /** The store over the database at `url`, its schema migrated first; closing the store ends its pool. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = openPool(url);
-  // An idle client's connection can fail (a restart of the database); the pool drops it and connects afresh.
-  pool.on('error', () => undefined);
   try {
     await migratePostgres(pool);
   } catch (error) {

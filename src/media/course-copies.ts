@@ -94,17 +94,17 @@ export async function courseMediaStatus(courseId: number | string): Promise<Cour
   } catch {
     files = [];
   }
-  files.sort((a, b) => Number(a.lesson_id ?? 0) - Number(b.lesson_id ?? 0) || Number(a.id) - Number(b.id));
+  files.sort((a, b) => Number(a.lesson_id ?? 0) - Number(b.lesson_id ?? 0) || a.id - b.id);
   // One read of every row instead of one per file: on the file backend a single listing.
   const local = new Map((await localRowsOrNone()).map((row) => [idOfLocal(row), text(row.sha256)]));
-  const downloaded = files.filter((file) => local.get(Number(file.id)) === text(file.sha256));
-  const sum = (list: Media[]) => list.reduce((total, file) => total + sizeOf(file.bytes), 0);
+  const downloaded = files.filter((file) => local.get(file.id) === file.sha256);
+  const sum = (list: Media[]) => list.reduce((total, file) => total + file.bytes, 0);
   return {
     files,
     totalBytes: sum(files),
     downloadedBytes: sum(downloaded),
     downloadedCount: downloaded.length,
-    downloadedIds: new Set(downloaded.map((file) => Number(file.id))),
+    downloadedIds: new Set(downloaded.map((file) => file.id)),
     complete: files.length > 0 && downloaded.length === files.length,
   };
 }

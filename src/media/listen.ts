@@ -11,7 +11,7 @@ import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
 import { available, listenTo, partPlaysOffline, type Listening } from './packs.ts';
 import { bytesBetween, CHUNK_BYTES, contentRange, fetchRange } from './transfer.ts';
-import { sizeOf, text } from './util.ts';
+import { text } from './util.ts';
 
 // Read from disk a piece at a time, so a player that stops holds little.
 const PIECE_BYTES = 64 * 1024;
@@ -90,7 +90,7 @@ async function seekPast(file: Media, start: number, end: number, signal: AbortSi
 
 function answer(ask: ListenAsk): ListenAnswer {
   const file = listened.get(ask.id);
-  const total = sizeOf(file?.bytes);
+  const total = file?.bytes ?? 0;
   if (!file) return { status: 404, total };
   const end = Math.min(ask.end ?? total - 1, total - 1);
   if (ask.start > end) return { status: 416, total };
@@ -122,5 +122,5 @@ export async function listenUrl(file: Media): Promise<string | undefined> {
   if (!(await canListen()) || (isOffline() && !(await partPlaysOffline(file)))) return undefined;
   answerWorker();
   listened.set(String(file.id), file);
-  return new URL(`${LISTEN_PATH}${Number(file.id)}`, location.href).href;
+  return new URL(`${LISTEN_PATH}${file.id}`, location.href).href;
 }

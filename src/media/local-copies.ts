@@ -103,9 +103,9 @@ async function deleteLocal(files: FileBridge, leaving: MediaLocal[]): Promise<vo
 // The copy a file's row names is current while the file is on disk; a row
 // whose file has vanished goes, so the file shows as not downloaded.
 export async function currentCopy(files: FileBridge, file: Media): Promise<MediaLocal | undefined> {
-  const id = Number(file.id);
+  const id = file.id;
   const row = await localRow(id);
-  if (!row || !row.path || text(row.sha256) !== text(file.sha256)) return undefined;
+  if (!row || !row.path || text(row.sha256) !== file.sha256) return undefined;
   try {
     await files.stat(row.path);
     return row;
@@ -118,7 +118,7 @@ export async function currentCopy(files: FileBridge, file: Media): Promise<Media
 // A verified copy of the same bytes that another media id recorded at `path`,
 // while its file is on disk: it is never opened for writing.
 export async function twinCopy(files: FileBridge, file: Media, path: string): Promise<MediaLocal | undefined> {
-  const twin = (await localRowsOrNone()).find((row) => row.path === path && text(row.sha256) !== '' && text(row.sha256) === text(file.sha256));
+  const twin = (await localRowsOrNone()).find((row) => row.path === path && text(row.sha256) === file.sha256);
   if (!twin) return undefined;
   try {
     await files.stat(path);
@@ -130,19 +130,19 @@ export async function twinCopy(files: FileBridge, file: Media, path: string): Pr
 
 // The copy another tab (or an earlier job) finished from the partial at `path`, now `size` bytes long.
 export async function finishedCopy(file: Media, path: string, size: number): Promise<MediaLocal | undefined> {
-  const finished = await localRow(Number(file.id));
-  return finished?.path === path && text(finished.sha256) === text(file.sha256) && sizeOf(finished.bytes) === size ? finished : undefined;
+  const finished = await localRow(file.id);
+  return finished?.path === path && text(finished.sha256) === file.sha256 && sizeOf(finished.bytes) === size ? finished : undefined;
 }
 
 // `path` holds the file's verified bytes: it becomes the file's downloaded
 // copy, and an older version's file goes once the new row is written. Every
 // way bytes arrive ends here, so a screen hears of the copy whatever brought it.
 export async function recordCopy(files: FileBridge, file: Media, path: string, bytes: number): Promise<MediaLocal> {
-  const id = Number(file.id);
+  const id = file.id;
   const existing = await localRow(id);
   const row: MediaLocal = {
     media_file_id: id,
-    sha256: text(file.sha256),
+    sha256: file.sha256,
     bytes,
     course_id: Number(file.course_id),
     lesson_id: file.lesson_id === undefined || file.lesson_id === null ? null : Number(file.lesson_id),
@@ -168,16 +168,16 @@ export async function keepVerified(files: FileBridge, file: Media, path: string,
 
 export async function isDownloaded(mediaFile: Media | undefined): Promise<boolean> {
   if (!mediaFile || !(await available())) return false;
-  const row = await localRow(Number(mediaFile.id));
-  return row !== undefined && text(row.sha256) === text(mediaFile.sha256);
+  const row = await localRow(mediaFile.id);
+  return row !== undefined && text(row.sha256) === mediaFile.sha256;
 }
 
 export async function localUrl(mediaFile: Media | undefined): Promise<string | undefined> {
   const files = await mediaFiles();
   if (!mediaFile || !files) return undefined;
-  const id = Number(mediaFile.id);
+  const id = mediaFile.id;
   const row = await localRow(id);
-  if (!row || !row.path || text(row.sha256) !== text(mediaFile.sha256)) return undefined;
+  if (!row || !row.path || text(row.sha256) !== mediaFile.sha256) return undefined;
   try {
     await files.stat(row.path);
     const address = await files.getUri(row.path);
@@ -192,7 +192,7 @@ export async function localUrl(mediaFile: Media | undefined): Promise<string | u
 export async function deleteMediaFile(mediaFile: Media | undefined): Promise<void> {
   const files = await mediaFiles();
   if (!mediaFile || !files) return;
-  const id = Number(mediaFile.id);
+  const id = mediaFile.id;
   const row = await localRow(id);
   if (!row) return;
   await deleteLocal(files, [{ ...row, media_file_id: id }]);

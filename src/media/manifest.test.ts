@@ -139,6 +139,32 @@ describe.each(BACKEND_KINDS)('ensureManifest on the %s backend', (kind) => {
     expect(await rows('media')).toEqual([fileA]);
     expect(await marker(3)).toEqual({ content_version: 5 });
   });
+
+  it.each([
+    ['an id in text', { id: '12' }],
+    ['an id with a fraction', { id: 12.5 }],
+    ['an id beyond the safe integers', { id: 2 ** 53 }],
+    ['a negative size', { bytes: -1 }],
+    ['a size in text', { bytes: '20' }],
+    ['no size', { bytes: undefined }],
+    ['no checksum', { sha256: undefined }],
+    ['a short checksum', { sha256: 'abc123' }],
+    ['a checksum that is not hexadecimal', { sha256: 'g'.repeat(64) }],
+    ['no path', { path: undefined }],
+    ['a path that is no text', { path: 7 }],
+  ])('stores no row for a file record with %s', async (_, fields) => {
+    const { ensureManifest, rows } = await setup(kind, manifest([fileA, { ...fileB, ...fields }]));
+    await ensureManifest(course);
+    expect(await rows('media')).toEqual([fileA]);
+  });
+
+  it('stores a file record whose checksum is in capitals, and one of no bytes', async () => {
+    const shouting = { ...fileB, sha256: fileB.sha256.toUpperCase() };
+    const empty = mediaRow(13, bytesOfSize(0), { course_id: 3 });
+    const { ensureManifest, rows } = await setup(kind, manifest([shouting, empty]));
+    await ensureManifest(course);
+    expect(await rows('media')).toEqual([shouting, empty]);
+  });
 });
 
 describe('ensureManifest in the native shell', () => {

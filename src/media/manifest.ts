@@ -12,9 +12,18 @@ import { gcCourse } from './packs.ts';
 // Absent, null or empty never equals anything, so such a version fetches again at every visit.
 const asVersion = (value: unknown): number => (value === undefined || value === null || value === '' ? NaN : Number(value));
 
-// A row needs an id for its key; anything else in a hostile answer is left out.
+// The one check of a media row, where it enters: every reader after it takes
+// `id`, `bytes`, `sha256` and `path` as they stand. A file record that fails it
+// is left out, as a broken or hostile answer's would be.
 const isFile = (value: unknown): value is Media =>
-  isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || (typeof value.id === 'string' && value.id !== ''));
+  isRecord(value) &&
+  Number.isSafeInteger(value.id) &&
+  typeof value.bytes === 'number' &&
+  Number.isFinite(value.bytes) &&
+  value.bytes >= 0 &&
+  typeof value.sha256 === 'string' &&
+  /^[0-9a-f]{64}$/i.test(value.sha256) &&
+  typeof value.path === 'string';
 
 interface ManifestResponse {
   course_id: number;

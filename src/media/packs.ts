@@ -53,7 +53,7 @@ export function courseDownloadState(courseId: number | string): DownloadState | 
 // - once a download wants the file, the rest comes as a download would;
 // - the row is written only once the bytes on disk match the checksum.
 async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, report: Progress): Promise<MediaLocal | undefined> {
-  const total = sizeOf(file.bytes);
+  const total = file.bytes;
   const path = job.path;
   // A browser may clear a site's files under pressure unless asked to keep them;
   // the phone shell's folder is the app's own.
@@ -118,7 +118,7 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
         if (isOffline()) throw packsError('offline');
         prefix(Math.min(partial.size(), total), total);
         job.reaching = end();
-        await fetchInto(partial, Number(file.id), end(), prefix, { heard: hear });
+        await fetchInto(partial, file.id, end(), prefix, { heard: hear });
         break;
       }
       // While the tail is on its way only the first block is asked for beside
@@ -141,7 +141,7 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
       const until = tailing ? HEAD_BYTES : end();
       job.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
       try {
-        await fetchInto(partial, Number(file.id), until, prefix, { upTo: partial.size() + 1, heard: hear, signal: job.stop.signal });
+        await fetchInto(partial, file.id, until, prefix, { upTo: partial.size() + 1, heard: hear, signal: job.stop.signal });
       } catch (error) {
         // The last player left during the chunk: what arrived of it is kept.
         if (job.stop.signal.aborted) return undefined;
@@ -176,7 +176,7 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
 // was found to be this file's) take the place of a download: the same job, the
 // same partial under the same lock, and the same check before the row.
 async function doAdoptFile(files: FileBridge, file: Media, job: FileJob, source: Blob, report: Progress): Promise<MediaLocal> {
-  const total = sizeOf(file.bytes);
+  const total = file.bytes;
   if (!fileBridge()) void askPersistence();
   const current = await currentCopy(files, file);
   if (current) return current;
@@ -203,14 +203,14 @@ async function doAdoptFile(files: FileBridge, file: Media, job: FileJob, source:
 
 // A twin that joined the job of another id records its own copy of the same bytes.
 async function ownCopy(mediaFile: Media, path: string, row: MediaLocal | undefined): Promise<MediaLocal | undefined> {
-  if (!row || row.media_file_id === Number(mediaFile.id)) return row;
+  if (!row || row.media_file_id === mediaFile.id) return row;
   const files = await mediaFiles();
   return files && recordCopy(files, mediaFile, path, row.bytes);
 }
 
 export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Progress): Promise<MediaLocal | undefined> {
   const path = mediaPath(mediaFile);
-  const { job } = fileJobFor(path, onProgress, sizeOf(mediaFile.bytes), async (job, report) => {
+  const { job } = fileJobFor(path, onProgress, mediaFile.bytes, async (job, report) => {
     const files = await mediaFiles();
     return files && doAdoptFile(files, mediaFile, job, source, report);
   });
@@ -218,7 +218,7 @@ export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Pro
 }
 
 function runFileJob(path: string, mediaFile: Media, onProgress: Progress | undefined): { job: FileJob; started: boolean } {
-  return fileJobFor(path, onProgress, sizeOf(mediaFile.bytes), async (job, report) => {
+  return fileJobFor(path, onProgress, mediaFile.bytes, async (job, report) => {
     const files = await mediaFiles();
     return files && (await doDownloadFile(files, mediaFile, job, report));
   });
@@ -265,7 +265,7 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
   if (job.closed || !job.partial) return job.failure === undefined ? copy() : undefined;
   if (!started) job.players += 1;
   clearTimeout(job.linger);
-  return listening(job, job.partial, sizeOf(mediaFile.bytes));
+  return listening(job, job.partial, mediaFile.bytes);
 }
 
 // One file at a time: a slow link gains nothing from parallel requests, and a
@@ -273,14 +273,14 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
 async function doDownloadCourseMedia(files: FileBridge, courseId: number, report: Progress): Promise<CourseDownload> {
   const status = await courseMediaStatus(courseId);
   if (status.files.length === 0) return { files: 0, bytes: 0 };
-  const pending = status.files.filter((file) => !status.downloadedIds.has(Number(file.id)));
+  const pending = status.files.filter((file) => !status.downloadedIds.has(file.id));
   const total = status.totalBytes;
-  let done = total - pending.reduce((sum, file) => sum + sizeOf(file.bytes), 0);
+  let done = total - pending.reduce((sum, file) => sum + file.bytes, 0);
   await preflight(files, total - done);
   report(Math.min(done, total), total);
   for (const file of pending) {
     await downloadFile(file, (loaded) => report(Math.min(done + loaded, total), total));
-    done += sizeOf(file.bytes);
+    done += file.bytes;
     report(Math.min(done, total), total);
   }
   return { files: status.files.length, bytes: total };
@@ -309,9 +309,9 @@ async function partialOnDisk(files: FileBridge, path: string): Promise<number> {
 export async function bytesOnDevice(mediaFile: Media | undefined): Promise<number> {
   const files = await mediaFiles();
   if (!mediaFile || !files) return 0;
-  if (await currentCopy(files, mediaFile)) return sizeOf(mediaFile.bytes);
+  if (await currentCopy(files, mediaFile)) return mediaFile.bytes;
   const path = mediaPath(mediaFile);
-  const total = sizeOf(mediaFile.bytes);
+  const total = mediaFile.bytes;
   const open = await openHere(path);
   if (open?.partial) return Math.min(total, open.partial.size() + (open.tail?.kept ? total - open.tail.start : 0));
   // Another tab's download holds the path for its whole length; a label does
@@ -326,7 +326,7 @@ export async function partPlaysOffline(mediaFile: Media | undefined): Promise<bo
   const files = await mediaFiles();
   if (!mediaFile || !files) return false;
   const path = mediaPath(mediaFile);
-  const total = sizeOf(mediaFile.bytes);
+  const total = mediaFile.bytes;
   const open = await openHere(path);
   if (!open && (await fileLockHeld(path))) return false;
   const prefix = open?.partial ? open.partial.size() : await partialOnDisk(files, path);

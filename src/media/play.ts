@@ -7,14 +7,14 @@ import type { Media, MediaLocal } from '../data/entities.ts';
 import { sha256OfBlob } from './from-file.ts';
 import { loadMedia } from './media.ts';
 import { adoptFile, available } from './packs.ts';
-import { text, type Progress } from './util.ts';
+import type { Progress } from './util.ts';
 
 // The checksum is checked before a byte is written, so bytes that are not the
 // file's neither reach the disk nor cut short a download's partial. A video
 // has no control to delete its copy by, so only audio is kept.
 export async function keepPlayed(file: Media, bytes: Blob): Promise<MediaLocal | undefined> {
   if (file.kind !== 'audio' || !(await available())) return undefined;
-  if ((await sha256OfBlob(bytes)) !== text(file.sha256).toLowerCase()) return undefined;
+  if ((await sha256OfBlob(bytes)) !== file.sha256.toLowerCase()) return undefined;
   return adoptFile(file, bytes);
 }
 

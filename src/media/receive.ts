@@ -8,7 +8,7 @@ import { sha256OfBlob } from './from-file.ts';
 import { isDownloaded, mediaFiles, mediaPath } from './local-copies.ts';
 import { adoptFile } from './packs.ts';
 import { isTar, tarEntries } from './tar.ts';
-import { isPacksError, packsError, sizeOf, text } from './util.ts';
+import { isPacksError, packsError } from './util.ts';
 
 export interface ReceivedCourse {
   course_id: number;
@@ -73,7 +73,7 @@ export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSum
   const rows = await mediaRows();
   const bySize = new Map<number, Media[]>();
   for (const row of rows) {
-    const size = sizeOf(row.bytes);
+    const size = row.bytes;
     if (size > 0) bySize.set(size, [...(bySize.get(size) ?? []), row]);
   }
   const courses = new Map<number, ReceivedCourse>();
@@ -82,7 +82,7 @@ export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSum
   for (const piece of await piecesOf(sources, summary)) {
     const sized = bySize.get(piece.body.size) ?? [];
     const digest = sized.length > 0 ? await sha256OfBlob(piece.body) : '';
-    const matches = sized.filter((row) => text(row.sha256).toLowerCase() === digest);
+    const matches = sized.filter((row) => row.sha256.toLowerCase() === digest);
     if (matches.length === 0) {
       if (sized.length > 0) summary.damaged.push({ name: piece.name, expected: sized[0] });
       else summary.unmatched.push(piece.name);

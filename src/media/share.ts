@@ -38,7 +38,7 @@ const sharedAsText = (file: Media) => file.kind === 'transcript';
 
 export function shareName(courseTitle: string, courseId: number, position: number, file: Media): string {
   const course = namePart(courseTitle) || `course-${courseId}`;
-  return `${course}-lesson-${String(position).padStart(2, '0')}-${Number(file.id)}.${sharedAsText(file) ? 'txt' : extOf(file)}`;
+  return `${course}-lesson-${String(position).padStart(2, '0')}-${file.id}.${sharedAsText(file) ? 'txt' : extOf(file)}`;
 }
 
 const shareType = (file: Media) => (sharedAsText(file) ? 'text/plain' : text(file.mime) || 'application/octet-stream');
@@ -54,8 +54,8 @@ export async function courseShare(courseId: number, courseTitle: string): Promis
   const lessons = [...new Set(status.files.map((file) => Number(file.lesson_id ?? 0)))];
   const shared: File[] = [];
   for (const file of status.files) {
-    if (!status.downloadedIds.has(Number(file.id))) continue;
-    const row = await localRow(Number(file.id));
+    if (!status.downloadedIds.has(file.id)) continue;
+    const row = await localRow(file.id);
     if (!row?.path) continue;
     try {
       const body = await blobOf(files, row.path);

@@ -32,7 +32,7 @@ const { assignmentLink, orphanDraftCards } = await import('./assignment.ts');
 function includesList(files: readonly Media[]): HTMLElement {
   const line = (label: string, kind: string) => {
     const ofKind = files.filter((file) => file.kind === kind);
-    const bytes = ofKind.reduce((sum, file) => sum + (Number(file.bytes) || 0), 0);
+    const bytes = ofKind.reduce((sum, file) => sum + file.bytes, 0);
     return ofKind.length > 0 && el('li', { text: `${label} ${ofKind.length} — ${fmtMB(bytes)}` });
   };
   return el(
@@ -51,9 +51,9 @@ type CourseStatus = Awaited<ReturnType<typeof courseMediaStatus>>;
 async function stillToLoad(status: CourseStatus): Promise<number> {
   let remaining = 0;
   for (const file of status.files) {
-    if (status.downloadedIds.has(Number(file.id))) continue;
+    if (status.downloadedIds.has(file.id)) continue;
     const have = await bytesOnDevice(file).catch(() => 0);
-    remaining += Math.max(0, (Number(file.bytes) || 0) - have);
+    remaining += Math.max(0, file.bytes - have);
   }
   return remaining;
 }

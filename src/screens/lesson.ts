@@ -75,7 +75,7 @@ const LOADING_TEXT = { audio: 'screen.lesson.loading_audio', video: 'screen.less
 
 // How much of the file has arrived, as a line and as a bar that names itself by it.
 function loadingView(file: Media, kind: PlayerKind): { view: HTMLElement; heard: Progress } {
-  const size = Number(file.bytes) || 0;
+  const size = file.bytes;
   const line = el('span', { class: 'loading-line' });
   const bar = el('progress', { max: size || null, value: size > 0 ? 0 : null });
   const heard: Progress = (loaded, total) => {
@@ -215,7 +215,7 @@ async function audioOnDevice(audio: Media): Promise<{ downloaded: boolean; have:
 function audioLabel(audio: Media, downloaded: boolean, have: number): string {
   const play = t('screen.lesson.load_audio');
   if (downloaded) return `${play} · ✓ ${t('screen.lesson.on_device')}`;
-  if (have > 0) return `${play} — ${t('screen.lesson.still_to_load')} ${fmtMB(Math.max(0, Number(audio.bytes) - have))}`;
+  if (have > 0) return `${play} — ${t('screen.lesson.still_to_load')} ${fmtMB(Math.max(0, audio.bytes - have))}`;
   return `${play} — ${fmtMB(audio.bytes)}`;
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetLearner, initialOf, MAX_LEARNERS, phoneLearner, phoneLearners, rememberLearner } from './learners.ts';
+import { forgetLearner, initialOf, MAX_LEARNERS, phoneLearner, phoneLearners, rememberLearner, renameLearner } from './learners.ts';
 import { memoryStorage } from './testing.ts';
 
 const HUDA = { id: 7, name: 'هدى', email: 'huda@example.org' };
@@ -17,6 +17,17 @@ describe('phoneLearners', () => {
     expect(phoneLearners().map(({ id, name }) => [id, name])).toEqual([
       [7, 'Huda'],
       [9, 'Omar'],
+    ]);
+  });
+
+  it('shows a new name at once, in the same place, and adds no one who is not listed', () => {
+    rememberLearner(HUDA, 1000);
+    rememberLearner(OMAR, 2000);
+    renameLearner(7, 'Huda K.');
+    renameLearner(5, 'Stranger');
+    expect(phoneLearners().map(({ id, name }) => [id, name])).toEqual([
+      [9, 'Omar'],
+      [7, 'Huda K.'],
     ]);
   });
 

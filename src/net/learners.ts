@@ -63,6 +63,15 @@ export function rememberLearner(user: Pick<SessionUser, 'id' | 'name' | 'email'>
   write([entry, ...others].sort((a, b) => b.signed_in_at - a.signed_in_at).slice(0, MAX_LEARNERS));
 }
 
+// A new name shows on the list at once; the order stays that of the sign-ins.
+export function renameLearner(id: number, name: string): void {
+  const learners = read();
+  const learner = learners.find((entry) => entry.id === id);
+  if (!learner || learner.name === name) return;
+  learner.name = name;
+  write(learners);
+}
+
 export function forgetLearner(id: number): void {
   write(read().filter((learner) => learner.id !== id));
 }

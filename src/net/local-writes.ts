@@ -4,6 +4,7 @@ import { emit } from '../events.ts';
 import { byKey, putEntity } from '../data/entities.ts';
 import { get, getAll, put, UNKNOWN_OWNER, type OutboxItem, type OwnerId } from '../data/storage.ts';
 import { currentUser, setCurrentUser } from './api.ts';
+import { renameLearner } from './learners.ts';
 import { ownerOf, submissionId } from './owners.ts';
 
 // The local record belongs to the item's account; a write queued with no
@@ -38,6 +39,7 @@ function applyProfile(item: OutboxItem): void {
   if (Object.hasOwn(payload, 'name')) user.name = payload.name as string;
   if (Object.hasOwn(payload, 'locale')) user.locale = payload.locale as string;
   setCurrentUser(user);
+  renameLearner(user.id, user.name);
 }
 
 // One answer per learner and assignment: a new one replaces the row whole.

@@ -69,6 +69,13 @@ describe('a tab whose store a newer version closed', () => {
     // Arabic first.
     await expect(notice.locator('p').first().getAttribute('lang')).resolves.toBe('ar');
 
+    // The screen cannot be drawn again: a change of language leaves it and its words as they are.
+    await page.locator('#lang').click();
+    await expect(composer.inputValue()).resolves.toBe('typed before the update');
+    const keptAtClose = await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)));
+    expect(keptAtClose).toContain('typed before the update');
+    await page.locator('#lang').click();
+
     await composer.fill('typed after the update');
     await page.locator('.composer button[type="submit"]').click();
     await expect(page.locator('.composer .write-refused').textContent()).resolves.toContain('Not saved: the app was updated in another tab');

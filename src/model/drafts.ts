@@ -1,7 +1,7 @@
 // Words typed into a form and not yet sent, kept on the device per account
 // and per place (a reply to one thread, an answer to one assignment), so
 // that leaving a screen loses nothing. Another account never sees them.
-import { delMeta, getMeta, setMeta } from '../data/storage.ts';
+import { delMeta, getMeta, onStoreClosed, setMeta } from '../data/storage.ts';
 import { shownAccount } from '../net/api.ts';
 
 // The words belong to the account whose screen they were typed on.
@@ -37,6 +37,26 @@ function writeTabCopy(key: string, text: string | null): void {
   } catch {
     // Nowhere left to keep them but the field itself.
   }
+}
+
+// The words on screen when the store is closed under the page go to the tab's
+// copy at once: the field may be drawn again before the learner types more.
+// One reader per place, the latest screen's; a reader whose field is gone gives none.
+const onScreen = new Map<string, () => string | undefined>();
+let watching = false;
+
+export function showingTyped(place: string, read: () => string | undefined): void {
+  const key = keyOf(place);
+  if (key === null) return;
+  onScreen.set(key, read);
+  if (watching) return;
+  watching = true;
+  onStoreClosed(() => {
+    for (const [shownKey, words] of onScreen) {
+      const text = words();
+      if (text !== undefined && text !== '') writeTabCopy(shownKey, text);
+    }
+  });
 }
 
 // Nothing kept, or nothing readable, reads as no words. The tab's copy is the

@@ -58,4 +58,4 @@ export {
 } from './forum.ts';
 export { courseEvents, eventById, eventEntries, eventsList, eventsOfEntries, type EventEntry } from './calendar.ts';
 export { isPublished } from './util.ts';
-export { keepTyped, typedText } from './drafts.ts';
+export { keepTyped, showingTyped, typedText } from './drafts.ts';

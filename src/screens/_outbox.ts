@@ -3,7 +3,7 @@
 // the typed words kept until they are sent.
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, t, type StringKey } from '../i18n/i18n.ts';
-import { keepTyped, typedText } from '../model/store.ts';
+import { keepTyped, showingTyped, typedText } from '../model/store.ts';
 import { discard, queue, refusalOf, TOO_LARGE } from '../net/outbox.ts';
 import { refresh } from '../net/sync.ts';
 import { el } from '../ui/kit.ts';
@@ -206,5 +206,6 @@ export function rememberTyped(field: TextField, place: string): () => Promise<vo
     if (text !== '' && field.value === field.defaultValue) field.value = text;
   });
   field.addEventListener('input', () => void keepTyped(place, field.value === field.defaultValue ? '' : field.value));
+  showingTyped(place, () => (field.isConnected && field.value !== field.defaultValue ? field.value : undefined));
   return () => keepTyped(place, '');
 }

@@ -1,6 +1,7 @@
 // Maps the address fragment to a screen and decides when the screen paints
 // again. Screens read only local stores, so freshly synced data shows by
 // repainting the current screen after a pass, unless that would lose input.
+import { storeClosed } from '../data/storage.ts';
 import { t } from '../i18n/i18n.ts';
 import { token } from '../net/api.ts';
 import { emit, on } from '../events.ts';
@@ -358,9 +359,11 @@ function leaving(event: HashChangeEvent): void {
 export function init(root: HTMLElement): Promise<void> {
   mount = root;
   window.addEventListener('hashchange', leaving);
-  // What can be shown only once (a fresh recovery code) is never painted over.
+  // What can be shown only once (a fresh recovery code) is never painted over,
+  // nor is a screen whose store another tab's newer version closed: it could
+  // not be drawn again, and what it shows is all the learner has until the reload.
   on('tarvek:locale-changed', () => {
-    if (!root.querySelector('[data-once]')) void keepTypedText(root, () => paint());
+    if (!root.querySelector('[data-once]') && !storeClosed()) void keepTypedText(root, () => paint());
   });
   return paint();
 }

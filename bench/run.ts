@@ -21,6 +21,7 @@ import { webDownloadFigures } from './web-downloads.ts';
 import { largeDownloadFigures } from './large-downloads.ts';
 import { listeningFigures } from './listening.ts';
 import { receiveFigures } from './receive-files.ts';
+import { carryFigures } from './carry.ts';
 
 interface Built {
   app: Folder;
@@ -49,6 +50,7 @@ const BENCHES: Bench[] = [
   { name: 'large downloads', run: (browser, built) => largeDownloadFigures(browser, built.app.dir) },
   { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },
   { name: 'listening', run: (browser, built) => listeningFigures(browser, built.app.dir) },
+  { name: 'carry', run: (_browser, built) => carryFigures(built.app.dir) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeDeviceKeys, openFile, readFile, sealFile, signedBy, type DeviceKeys } from '../../../src/net/carry-seal.ts';
+import { endorsed, makeDeviceKeys, openFile, readFile, sealFile, signedBy, type DeviceKeys } from '../../../src/net/carry-seal.ts';
+import { newServerSecret } from '../carried-seal.ts';
 import { TEST_STORES } from '../store/store-testing.ts';
 import type { Session, StoreTestApp } from '../testing.ts';
 import { testAppOver } from '../testing.ts';
@@ -204,6 +205,36 @@ describe.each(TEST_STORES)('carried updates over the $name store', ({ open }) =>
       expect(answer.body.answers.map((each) => each.refused ?? 'reply')).toEqual(['reply', 'carried_daily_limit']);
     } finally {
       await small.close();
+    }
+  });
+
+  it('after a rotation opens updates sealed for the previous key, signs with the new one, and hands the new one over', async () => {
+    const previous = Buffer.from(newServerSecret()).toString('base64');
+    const next = Buffer.from(newServerSecret()).toString('base64');
+    const before = await testAppOver(await open(), { serverKey: previous });
+    const oldKey = await (async () => {
+      try {
+        const session = await before.register();
+        return { session, key: (await before.call<{ server_key: ServerKey }>('/device-key', { token: session.token, body: { sign_key: keys.sign.public, seal_key: keys.seal.public } })).body.server_key };
+      } finally {
+        await before.close();
+      }
+    })();
+    const after = await testAppOver(await open(), { serverKey: next, previousServerKey: previous });
+    try {
+      const session = await after.register();
+      const device = makeDeviceKeys();
+      const answer = await after.call<{ server_key: ServerKey; endorsement: { previous: string; signature: string } }>('/device-key', {
+        token: session.token,
+        body: { sign_key: device.sign.public, seal_key: device.seal.public },
+      });
+      expect(answer.body.endorsement.previous).toBe(oldKey.key.sign);
+      expect(endorsed(oldKey.key.sign, answer.body.server_key, answer.body.endorsement.signature)).toBe(true);
+      const sealedForOld = sealFile('carried-update', device.sign.public, 1, { user_id: session.user.id, device_uuid: 'd', made_at: new Date().toISOString(), cursor: 0, items: [] }, oldKey.key.seal, device.sign.secret);
+      const handed = await after.call<{ answers: Answer[] }>('/carried', { token: (await after.register()).token, body: { updates: [sealedForOld] } });
+      expect(signedBy(readFile(handed.body.answers[0].reply as string), answer.body.server_key.sign)).toBe(true);
+    } finally {
+      await after.close();
     }
   });
 

@@ -136,21 +136,13 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
 
   // An update sealed for the key before the last rotation still opens.
   const opened = (file: CarriedFile): unknown => {
-    const now = openFile(file, ring.current.sealSecret);
-    return now !== undefined || !ring.previous ? now : openFile(file, ring.previous.sealSecret);
+    const now = openFile(file, ring.current);
+    return now !== undefined || !ring.previous ? now : openFile(file, ring.previous);
   };
 
   async function reply(user: User, signKey: string, sealKey: string, serial: number, cursor: number, results: ItemResult[]): Promise<string> {
-    const record = {
-      user_id: user.id,
-      serial,
-      server_time: store.nowIso(),
-      from_cursor: cursor,
-      results,
-      pages: await pagesFrom(store, cursor),
-      progress: await store.learning.progress(user.id),
-      submissions: await store.learning.submissions(user.id),
-    };
+    const [pages, progress, submissions] = await Promise.all([pagesFrom(store, cursor), store.learning.progress(user.id), store.learning.submissions(user.id)]);
+    const record = { user_id: user.id, serial, server_time: store.nowIso(), from_cursor: cursor, results, pages, progress, submissions };
     return sealFile('carried-reply', signKey, serial, record, sealKey, ring.current.signSecret);
   }
 
@@ -173,9 +165,9 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
     const results = await store.uploadTurn(key.user.id, async (unitOfWork) => {
       const latest = await store.carrying.latest(file.key);
       if (latest && latest.serial >= file.serial) throw new Refused('carried_replayed');
-      const settled = await applyItems(store, unitOfWork, outboxOverride, key.user, carried.device_uuid, carried.items);
-      await store.carrying.record({ signKey: file.key, serial: file.serial, cursor: carried.cursor, results: JSON.stringify(settled), appliedAt: store.nowIso() });
-      return settled;
+      return applyItems(store, unitOfWork, outboxOverride, key.user, carried.device_uuid, carried.items, (tx, settled) =>
+        tx.carrying.record({ signKey: file.key, serial: file.serial, cursor: carried.cursor, results: JSON.stringify(settled), appliedAt: store.nowIso() }),
+      );
     });
     return reply(key.user, file.key, key.sealKey, file.serial, carried.cursor, results);
   }

@@ -275,19 +275,23 @@ export async function applyItems(
   user: User,
   deviceUuid: string,
   items: OutboxItem[],
+  // Written in the last group's commit (its own commit when there are no items), with every result known.
+  finish?: (tx: UnitOfWork, results: ItemResult[]) => Promise<void>,
 ): Promise<ItemResult[]> {
   const ordered = [...items].sort((a, b) => a.seq - b.seq);
   const results: ItemResult[] = [];
-  for (let start = 0; start < ordered.length; start += GROUP_ITEMS) {
+  if (ordered.length === 0 && !finish) return results;
+  let start = 0;
+  do {
     await nextTurn();
     const group = ordered.slice(start, start + GROUP_ITEMS);
-    const settled = await unitOfWork(async (tx) => {
-      const list: ItemResult[] = [];
-      for (const item of group) list.push(await settle(store, tx, override, user, deviceUuid, item));
-      return list;
+    const last = start + GROUP_ITEMS >= ordered.length;
+    await unitOfWork(async (tx) => {
+      for (const item of group) results.push(await settle(store, tx, override, user, deviceUuid, item));
+      if (last) await finish?.(tx, results);
     });
-    results.push(...settled);
-  }
+    start += GROUP_ITEMS;
+  } while (start < ordered.length);
   return results;
 }
 

@@ -4,7 +4,7 @@
 // the same items uploaded directly, the two taking turns.
 import { performance } from 'node:perf_hooks';
 import { makeDeviceKeys, sealFile, type DeviceKeys } from '../src/net/carry-seal.ts';
-import { create } from '../server/src/store/content.ts';
+import { create } from '../server/src/store/sqlite/fixtures.ts';
 import { body, reply, title } from './fixtures/words.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';

@@ -1,11 +1,14 @@
 // A lecture as long as a real one, at the spoken lessons' rate (Ogg Opus,
 // about 20 kbit/s): half a minute of voice-like sound encoded once and its
 // packets repeated, so that an hour takes a second to make, not an hour.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { seededRandom } from '../server/src/demo/media.ts';
 import { oggOpus } from '../server/src/demo/ogg.ts';
 import { FRAME_SAMPLES, OPUS_RATE, encodeOpus } from '../server/src/demo/opus.ts';
+import { heapUsed } from './phone.ts';
 
 const LOOP_SECONDS = 30;
 
@@ -48,4 +51,72 @@ export function addLecture(db: Database, dataDir: string, minutes: number): Lect
   const content = lectureAudio(minutes);
   const media = addMedia(db, dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content });
   return { course, lesson, media, bytes: content.length };
+}
+
+async function open(page: Page, path: string, ready: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = target), path);
+  await page.locator(ready).first().waitFor();
+}
+
+async function playsAt(page: Page, fraction: number): Promise<void> {
+  const at = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement, part) => {
+    audio.currentTime = audio.duration * part;
+    return audio.currentTime;
+  }, fraction);
+  await page.waitForFunction((from) => {
+    const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
+    return audio !== null && !audio.paused && audio.currentTime > from + 0.5;
+  }, at);
+}
+
+// The page's script heap, sampled every half second, at its highest.
+function peakHeap(page: Page): { stop: () => Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running && !page.isClosed()) {
+      peak = Math.max(peak, await heapUsed(page).catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await sampling;
+      return peak;
+    },
+  };
+}
+
+export interface LectureHeaps {
+  sender: number;
+  receiver: number;
+}
+
+// The lecture end to end between two signed-in, synced phones: the sender
+// downloads it (verified as it lands), plays it with two seeks and shares it
+// as one file; the receiver takes that file in. Each page's peak heap.
+export async function lectureEndToEnd(sender: Page, receiver: Page, lecture: Lecture, folder: string): Promise<LectureHeaps> {
+  const senderHeap = peakHeap(sender);
+  await open(sender, `/course/${lecture.course}`, '.course-pack button');
+  await sender.locator('.course-pack button').click();
+  await sender.locator('.course-pack .done-line').waitFor();
+  await open(sender, `/lesson/${lecture.lesson}`, '.player button');
+  await sender.locator('.player button').first().click();
+  await sender.waitForFunction(() => {
+    const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
+    return audio !== null && !audio.paused && audio.duration > 3_000;
+  });
+  await playsAt(sender, 1 / 3);
+  await playsAt(sender, 2 / 3);
+  await open(sender, `/course/${lecture.course}`, '.share-control button');
+  const [saved] = await Promise.all([sender.waitForEvent('download'), sender.locator('.share-control button').click()]);
+  const archive = join(folder, saved.suggestedFilename());
+  await saved.saveAs(archive);
+
+  const receiverHeap = peakHeap(receiver);
+  await open(receiver, `/course/${lecture.course}`, '.course-pack button');
+  await receiver.locator('.course-pack-section .receive-control input[type="file"]').setInputFiles([archive]);
+  await receiver.locator('.course-pack .done-line').waitFor();
+  return { sender: await senderHeap.stop(), receiver: await receiverHeap.stop() };
 }

@@ -4,12 +4,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
+import { listenToTheBus, logIn, syncedTimes, useApp, type Login } from './app.ts';
 import { row, show, signedIn, switchLanguage } from './journeys.ts';
-import { addLecture } from './lecture.ts';
-import { heapUsed, HEAP_CAP_MIB, launchLowEndChromium, PHONE_VIEWPORT, throttleCpu, watchForCrash } from './phone.ts';
+import { addLecture, lectureEndToEnd } from './lecture.ts';
+import { HEAP_CAP_MIB, launchLowEndChromium, PHONE_VIEWPORT, throttleCpu, watchForCrash } from './phone.ts';
 
 // The low-end profile is slow by design: a journey takes minutes, not seconds.
 const JOURNEY_MS = 300_000;
@@ -83,86 +82,32 @@ describe('a 60-minute lecture on a low-end phone', () => {
   const app = useApp({ phone: { link: 'loopback', downloads: true } });
   const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' };
 
-  // The page's script heap, sampled every half second, at its highest.
-  function peakHeap(pages: Page[]): { stop: () => Promise<number> } {
-    let peak = 0;
-    let running = true;
-    const sampling = (async () => {
-      while (running) {
-        for (const page of pages) if (!page.isClosed()) peak = Math.max(peak, await heapUsed(page).catch(() => 0));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    })();
-    return {
-      stop: async () => {
-        running = false;
-        await sampling;
-        return peak;
-      },
-    };
-  }
-
-  async function playsAt(page: Page, fraction: number): Promise<void> {
-    const at = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement, part) => {
-      audio.currentTime = audio.duration * part;
-      return audio.currentTime;
-    }, fraction);
-    await page.waitForFunction((from) => {
-      const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
-      return audio !== null && !audio.paused && audio.currentTime > from + 0.5;
-    }, at);
-  }
-
   it('downloads, verifies, plays with two seeks, shares and is received on another phone', { timeout: JOURNEY_MS }, async () => {
-    const current: AppUnderTest = app();
+    const current = app();
     const { page } = current;
     page.setDefaultTimeout(120_000);
     const lecture = addLecture(current.server.db, current.server.settings.dataDir, 60);
     await current.control('/users', { name: 'Salma', ...OTHER, locale: 'en' });
-    const heap = peakHeap([page]);
     await signedIn(current);
-    await switchLanguage(page);
-
-    await show(page, `/course/${lecture.course}`);
-    await page.locator('.course-pack button').click();
-    await page.locator('.course-pack .done-line').waitFor();
-    await show(page, `/lesson/${lecture.lesson}`);
-    await page.locator('.player button').first().click();
-    await page.waitForFunction(() => {
-      const audio = document.querySelector<HTMLAudioElement>('audio.player-media');
-      return audio !== null && !audio.paused && audio.duration > 3_000;
-    });
-    await playsAt(page, 1 / 3);
-    await playsAt(page, 2 / 3);
-
-    await show(page, `/course/${lecture.course}`);
+    const phone = await current.context.browser()!.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, baseURL: current.server.url });
     const folder = await mkdtemp(join(tmpdir(), 'tarvek-lecture-'));
     try {
-      const [saved] = await Promise.all([page.waitForEvent('download'), page.locator('.share-control button').click()]);
-      const archive = join(folder, saved.suggestedFilename());
-      await saved.saveAs(archive);
-
-      const phone = await current.context.browser()!.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, baseURL: current.server.url });
-      try {
-        await phone.addInitScript(listenToTheBus);
-        const other = await phone.newPage();
-        other.setDefaultTimeout(120_000);
-        const otherCrashed = watchForCrash(other);
-        await throttleCpu(other, current.phone!.slowdown);
-        const otherHeap = peakHeap([other]);
-        await logIn(other, OTHER);
-        await syncedTimes(other, 1);
-        await show(other, `/course/${lecture.course}`);
-        await other.locator('.course-pack-section .receive-control input[type="file"]').setInputFiles([archive]);
-        await other.locator('.course-pack .done-line').waitFor();
-        const peaks = [await heap.stop(), await otherHeap.stop()];
-        otherCrashed();
-        console.info(`60-minute lecture, peak script heap: ${peaks.map((bytes) => (bytes / 2 ** 20).toFixed(1)).join(' MiB (sender) and ')} MiB (receiver) of ${HEAP_CAP_MIB}`);
-      } finally {
-        await phone.close();
-      }
+      await phone.addInitScript(listenToTheBus);
+      const other = await phone.newPage();
+      other.setDefaultTimeout(120_000);
+      const otherCrashed = watchForCrash(other);
+      await throttleCpu(other, current.phone!.slowdown);
+      await logIn(other, OTHER);
+      await syncedTimes(other, 1);
+      const heaps = await lectureEndToEnd(page, other, lecture, folder);
+      otherCrashed();
+      expect(await other.locator('.course-pack .done-line').textContent()).toContain((lecture.bytes / 2 ** 20).toFixed(1));
+      console.info(`60-minute lecture, peak script heap: ${mib(heaps.sender)} MiB (sender), ${mib(heaps.receiver)} MiB (receiver) of ${HEAP_CAP_MIB}`);
     } finally {
+      await phone.close();
       await rm(folder, { recursive: true, force: true });
     }
   });
 });
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);

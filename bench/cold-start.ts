@@ -51,7 +51,8 @@ function breakdownNote(breakdowns: Breakdown[]): string {
 }
 
 // Cold starts of the signed-in app with the network already cut.
-export async function offlineStarts(context: BrowserContext, appUrl: string, runs = RUNS): Promise<Starts> {
+// Warm: the service worker still running from the start before, as when the learner comes straight back.
+export async function offlineStarts(context: BrowserContext, appUrl: string, { runs = RUNS, slowdown = CPU_SLOWDOWN, warm = false } = {}): Promise<Starts> {
   const samples: number[] = [];
   const breakdowns: Breakdown[] = [];
   let path = '';
@@ -62,8 +63,8 @@ export async function offlineStarts(context: BrowserContext, appUrl: string, run
     const cdp = await context.newCDPSession(page);
     // Cold: the service worker starts with the page, as after the phone put it to sleep.
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
-    await throttleCpu(page, CPU_SLOWDOWN);
+    if (!warm) await cdp.send('ServiceWorker.stopAllWorkers');
+    await throttleCpu(page, slowdown);
     const painted = await firstPainted(page, () => page.goto(appUrl));
     samples.push(painted.ms);
     breakdowns.push(await readBreakdown(page, painted.ms));
@@ -112,13 +113,13 @@ export async function offlineContext(browser: Browser, server: BenchServer, sess
   }
 }
 
-function startFigure(name: string, target: number, starts: Starts, holds: string): Figure {
+export function startFigure(name: string, target: number, starts: Starts, holds: string, cpu = `${CPU_SLOWDOWN}× CPU`): Figure {
   const value = Math.round(median(starts.samples));
   return {
     name,
     value,
     unit: 'ms',
-    target: `≤ ${target} ms at ${CPU_SLOWDOWN}× CPU`,
+    target: `≤ ${target} ms at ${cpu}`,
     met: value <= target,
     samples: starts.samples,
     note: `${holds}; first screen ${starts.path}, page ${starts.fromCache ? 'answered by the service worker from its cache' : 'NOT answered from the shell cache'}; median ms per step: ${breakdownNote(starts.breakdowns)}`,

@@ -22,6 +22,8 @@ import { largeDownloadFigures } from './large-downloads.ts';
 import { listeningFigures } from './listening.ts';
 import { receiveFigures } from './receive-files.ts';
 import { carryFigures } from './carry.ts';
+import { lowEndLecture, lowEndStarts, startLowEnd, type LowEnd } from './low-end.ts';
+import { lowEndTaps } from './taps.ts';
 
 interface Built {
   app: Folder;
@@ -30,7 +32,8 @@ interface Built {
 
 interface Bench {
   name: string;
-  run(browser: Browser, built: Built): Promise<Figure[]>;
+  // `phone`: the low-end phone's browsers and profile, calibrated at its first use in the run.
+  run(browser: Browser, built: Built, phone: () => Promise<LowEnd>): Promise<Figure[]>;
 }
 
 const BENCHES: Bench[] = [
@@ -51,6 +54,9 @@ const BENCHES: Bench[] = [
   { name: 'receive', run: (browser, built) => receiveFigures(browser, built.app.dir) },
   { name: 'listening', run: (browser, built) => listeningFigures(browser, built.app.dir) },
   { name: 'carry', run: (_browser, built) => carryFigures(built.app.dir) },
+  { name: 'low-end taps', run: async (_browser, built, phone) => lowEndTaps(built.app.dir, await phone()) },
+  { name: 'low-end starts', run: async (_browser, built, phone) => lowEndStarts(built.app.dir, await phone()) },
+  { name: 'low-end lecture', run: async (_browser, built, phone) => lowEndLecture(built.app.dir, await phone()) },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);
@@ -61,13 +67,15 @@ async function main(): Promise<void> {
   const chosen = only.length ? BENCHES.filter((b) => only.includes(b.name)) : BENCHES;
   const built: Built = { app: await buildWebApp(), pages: await buildBenchPages(['sync', 'media', 'downloads', 'verify']) };
   const browser = await launchChromium();
+  let lowEnd: Promise<LowEnd> | undefined;
+  const phone = () => (lowEnd ??= startLowEnd());
   const figures: Figure[] = [];
   const failed: string[] = [];
   try {
     for (const bench of chosen) {
       const started = Date.now();
       try {
-        figures.push(...(await bench.run(browser, built)));
+        figures.push(...(await bench.run(browser, built, phone)));
       } catch (error) {
         failed.push(bench.name);
         console.error(`[bench] ${bench.name} failed:`, error);
@@ -76,6 +84,10 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    if (lowEnd) {
+      const { browser: low, downloadsBrowser } = await lowEnd;
+      await Promise.all([low.close(), downloadsBrowser.close()]);
+    }
     await built.app.remove();
     await built.pages.remove();
   }

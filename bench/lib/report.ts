@@ -20,6 +20,13 @@ export function median(samples: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+// Nearest rank: the smallest sample that at least `share` of the samples do not exceed.
+export function percentile(samples: readonly number[], share: number): number {
+  if (samples.length === 0) throw new Error('percentile of no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
+}
+
 export async function repeat(times: number, sample: (run: number) => Promise<number>): Promise<number[]> {
   const samples: number[] = [];
   for (let run = 0; run < times; run += 1) samples.push(await sample(run));

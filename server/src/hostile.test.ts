@@ -301,7 +301,7 @@ describe('a stored file that fails while it is sent', () => {
     // Its row is found, but its path holds no readable file.
     fs.rmSync(path.join(settings.dataDir, stored));
     fs.mkdirSync(path.join(settings.dataDir, stored));
-    const response = await fetch(`${server.apiUrl}/media/${media}`, { headers: { Authorization: `Bearer ${learner.token}` } });
+    const response = await fetch(`${server.apiUrl}/media/${media}`, { headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Language': 'en' } });
     expect(response.status).toBe(500);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await response.json()).toEqual({ message: 'Internal server error' });

@@ -71,6 +71,15 @@ const MESSAGES = {
     ar: 'الخادم يستقبل رفعات كثيرة الآن. سيُعاد الإرسال بعد قليل.',
     en: 'The server is receiving many uploads right now. Send again in a moment.',
   },
+  not_json_body: {
+    ar: 'يجب أن تُرسل البيانات بصيغة JSON (Content-Type: application/json).',
+    en: 'The data must be sent as JSON (Content-Type: application/json).',
+  },
+  body_too_large: { ar: 'البيانات المرسلة أكبر من المسموح.', en: 'The data sent is larger than allowed.' },
+  empty_body: { ar: 'لم تُرسل أي بيانات.', en: 'No data was sent.' },
+  bad_path: { ar: 'تعذّرت قراءة عنوان الطلب.', en: 'The request’s address cannot be read.' },
+  not_found: { ar: 'غير موجود:', en: 'Not found:' },
+  internal: { ar: 'حدث خطأ في الخادم.', en: 'Internal server error' },
   database_unavailable: {
     ar: 'قاعدة بيانات الخادم غير متاحة الآن. حاول مرة أخرى بعد قليل.',
     en: 'The server’s database is not available right now. Try again in a moment.',

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { shareConnections } from './connection-share.ts';
 import { seedDemo } from './demo/seed.ts';
+import { requestLocale, text } from './messages.ts';
 import type { Deps } from './deps.ts';
 import { newHashCost } from './accounts.ts';
 import type { HashPool } from './hash-pool.ts';
@@ -87,8 +88,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     // waiting out their keep-alive time.
     forceCloseConnections: true,
     // A path the router cannot decode answers like every other client mistake.
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send({ message: error.message });
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply).status(400).send({ message: text(requestLocale(request), 'bad_path') });
     },
   });
   app.server.maxConnections = settings.maxConnections;

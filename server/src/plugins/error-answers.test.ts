@@ -18,6 +18,7 @@ async function appWithErrors() {
     },
   };
   app.post('/checked', { schema }, () => ({ ok: true }));
+  app.post('/small', { bodyLimit: 1024 }, () => ({ ok: true }));
   const listed = {
     type: 'object',
     required: ['items'],
@@ -40,6 +41,27 @@ async function appWithErrors() {
 }
 
 describe('error answers', () => {
+  it.each<[string, { method?: 'GET' | 'POST'; url: string; payload?: string; type?: string }, number, string, string]>([
+    ['malformed JSON', { url: '/checked', payload: '{"name":' }, 400, 'The data sent is not valid JSON.', 'البيانات المرسلة ليست JSON صالحًا.'],
+    ['an empty JSON body', { url: '/checked', payload: '' }, 400, 'No data was sent.', 'لم تُرسل أي بيانات.'],
+    ['a body over its limit', { url: '/small', payload: JSON.stringify({ name: 'x'.repeat(2000) }) }, 413, 'The data sent is larger than allowed.', 'البيانات المرسلة أكبر من المسموح.'],
+    ['a body that is no JSON', { url: '/checked', payload: 'name=a', type: 'text/plain' }, 415, 'The data must be sent as JSON (Content-Type: application/json).', 'يجب أن تُرسل البيانات بصيغة JSON (Content-Type: application/json).'],
+    ['an unknown route', { method: 'GET', url: '/nowhere' }, 404, 'Not found: GET /nowhere', 'غير موجود: GET /nowhere'],
+    ['a fault of the server', { method: 'GET', url: '/broken' }, 500, 'Internal server error', 'حدث خطأ في الخادم.'],
+  ])("answers %s in the request's language", async (_case, request, status, english, arabic) => {
+    const app = await appWithErrors();
+    for (const [language, message] of [['en', english], ['ar', arabic]]) {
+      const answer = await app.inject({
+        method: request.method ?? 'POST',
+        url: request.url,
+        payload: request.payload,
+        headers: { 'accept-language': language, 'content-type': request.type ?? 'application/json' },
+      });
+      expect([answer.statusCode, answer.json()]).toEqual([status, { message }]);
+    }
+    await app.close();
+  });
+
   it.each([
     ['en', { tags: [] }, { name: ['This field is required.'] }],
     ['ar', { name: 'long' }, { name: ['النص أطول من المسموح.'] }],
@@ -73,12 +95,13 @@ describe('error answers', () => {
     const ours = await app.inject({ url: '/ours' });
     expect([ours.statusCode, ours.json()]).toEqual([409, { message: 'Ours' }]);
     const broken = await app.inject({ url: '/broken' });
-    expect([broken.statusCode, broken.json()]).toEqual([500, { message: 'Internal server error' }]);
+    expect(broken.statusCode).toBe(500);
+    expect(JSON.stringify(broken.json())).not.toContain('secret detail');
     const full = await app.inject({ url: '/full', headers: { 'accept-language': 'en' } });
     expect(full.statusCode).toBe(503);
     expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
     expect(full.json<{ message: string }>().message).toMatch(/storage is full/);
-    const missing = await app.inject({ url: '/nowhere' });
+    const missing = await app.inject({ url: '/nowhere', headers: { 'accept-language': 'en' } });
     expect([missing.statusCode, missing.json()]).toEqual([404, { message: 'Not found: GET /nowhere' }]);
     await app.close();
   });

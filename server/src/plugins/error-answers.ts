@@ -70,6 +70,23 @@ function answeredStatus(error: unknown): number {
   return answer || (statusCode >= 400 && statusCode < 500) ? statusCode : 0;
 }
 
+// Fastify's own refusals, by their code, told in the request's language like every other answer.
+const FRAMEWORK_MESSAGES: Record<string, MessageKey> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'not_json_body',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'malformed_json',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'malformed_json',
+  FST_ERR_BAD_URL: 'bad_path',
+};
+
+/** Our message for one of Fastify's refusals (a JSON parser's is a SyntaxError), else null. */
+function frameworkMessage(error: unknown): MessageKey | null {
+  const { code } = (error ?? {}) as { code?: unknown };
+  if (typeof code === 'string' && Object.hasOwn(FRAMEWORK_MESSAGES, code)) return FRAMEWORK_MESSAGES[code];
+  return error instanceof SyntaxError ? 'malformed_json' : null;
+}
+
 const BODY_HEADERS = ['Content-Length', 'Content-Range', 'Content-Encoding', 'Content-Disposition', 'ETag', 'Last-Modified'];
 
 // A write that found the disk full: the database (SQLite's "database or disk
@@ -100,6 +117,8 @@ export const errorAnswers: FastifyPluginAsync = fp(
       const { validation } = error as { validation?: FastifySchemaValidationError[] };
       if (validation) return reply.status(422).send(schemaAnswer(request, validation));
       const status = answeredStatus(error);
+      const framework = status ? frameworkMessage(error) : null;
+      if (framework) return reply.status(status).send({ message: text(requestLocale(request), framework) });
       if (status) {
         const { message, errors } = error as HttpError;
         return reply.status(status).send(errors ? { message, errors } : { message });
@@ -119,10 +138,10 @@ export const errorAnswers: FastifyPluginAsync = fp(
           .header('Retry-After', DISK_FULL_RETRY_SECONDS)
           .send({ message: text(requestLocale(request), 'disk_full') });
       }
-      return reply.status(500).send({ message: 'Internal server error' });
+      return reply.status(500).send({ message: text(requestLocale(request), 'internal') });
     });
     app.setNotFoundHandler((request, reply) =>
-      reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+      reply.status(404).send({ message: `${text(requestLocale(request), 'not_found')} ${request.method} ${request.url.split('?')[0]}` }),
     );
   },
   { name: 'error-answers' },

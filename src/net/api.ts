@@ -58,12 +58,16 @@ export interface RequestOptions {
   deadline?: number;
 }
 
-// How long a request may go unanswered before it counts as failed, by what it
-// carries, on the slowest link the app is built for: one bounded answer (a
-// change-log page, a seed, a manifest); a login, which also waits on the
-// server's password work; a batch of the learner's words, by its bytes.
-export const PAGE_DEADLINE_MS = 60_000;
+// How long a request may wait for its answer to start before it counts as
+// failed, by what it carries, on the slowest link the app is built for: one
+// bounded answer (a change-log page, a seed, a manifest); a login, which also
+// waits on the server's password work; a batch of the learner's words, which
+// goes up first, by its bytes. Once the answer arrives, each piece of it
+// gives the rest another STALL_MS: a slow link that keeps delivering is never
+// cut, one that stalls is.
+export const PAGE_DEADLINE_MS = 30_000;
 export const LOGIN_DEADLINE_MS = 90_000;
+export const STALL_MS = 30_000;
 const SLOW_LINK_BYTES_PER_SECOND = 2048;
 
 export function batchDeadline(bytes: number): number {
@@ -148,13 +152,39 @@ export async function authorizedFetch(path: string, init: AuthorizedInit = {}): 
   return response;
 }
 
-// The deadline covers the answer's body too: a link that stalls halfway fails as well.
+// A deadline that the arrival of the answer's pieces moves on.
+function deadlineOf(what: string, ms: number) {
+  const expiry = new AbortController();
+  const expire = (after: number) =>
+    setTimeout(() => expiry.abort(new DOMException(`${what}: no answer within ${after} ms`, 'TimeoutError')), after);
+  let timer = expire(ms);
+  return {
+    signal: expiry.signal,
+    moveOn() {
+      clearTimeout(timer);
+      timer = expire(STALL_MS);
+    },
+    end: () => clearTimeout(timer),
+  };
+}
+
+async function bodyText(response: Response, deadline: ReturnType<typeof deadlineOf>): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    deadline.moveOn();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | null> {
   const { method = 'GET', body, bearer } = options;
-  const deadline = options.deadline ?? (AUTH_PATHS.has(path) ? LOGIN_DEADLINE_MS : PAGE_DEADLINE_MS);
-  const expiry = new AbortController();
-  const timer = setTimeout(() => expiry.abort(new DOMException(`${method} ${path}: no answer within ${deadline} ms`, 'TimeoutError')), deadline);
-  const init: AuthorizedInit = { method, bearer, headers: { Accept: 'application/json' }, signal: expiry.signal };
+  const deadline = deadlineOf(`${method} ${path}`, options.deadline ?? (AUTH_PATHS.has(path) ? LOGIN_DEADLINE_MS : PAGE_DEADLINE_MS));
+  const init: AuthorizedInit = { method, bearer, headers: { Accept: 'application/json' }, signal: deadline.signal };
   if (body !== undefined) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
@@ -163,11 +193,12 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   let text: string;
   try {
     response = await authorizedFetch(path, init);
-    text = await response.text();
+    deadline.moveOn();
+    text = await bodyText(response, deadline);
   } catch (error) {
-    throw expiry.signal.aborted ? (expiry.signal.reason as unknown) : error;
+    throw deadline.signal.aborted ? (deadline.signal.reason as unknown) : error;
   } finally {
-    clearTimeout(timer);
+    deadline.end();
   }
   const data = parseJson(text);
   if (!response.ok) {

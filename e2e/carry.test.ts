@@ -71,8 +71,12 @@ async function addFiles(page: Page, path: string): Promise<string> {
   return (await report.textContent()) ?? '';
 }
 
-describe('a learner whose phone never gets online', () => {
-  const app = useApp();
+// The carrier runs the web build, then the native shell; B's phone is a browser profile of its own.
+describe.each([
+  ['web build', false],
+  ['native shell', true],
+])('a learner whose phone never gets online, the carrier in the %s', (_build, native) => {
+  const app = useApp({ native });
 
   it('sends an answer and a reply through another phone and receives the teacher’s post, making no request after going offline', async () => {
     const current = app();

@@ -4,7 +4,7 @@
 // the course it hands over.
 import { describe, expect, it } from 'vitest';
 import type { Media } from '../src/data/entities.ts';
-import { useApp } from './app.ts';
+import { useApp, type AppOptions } from './app.ts';
 import { axeViolations, mediaLog, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 
 type CourseFile = Media & { lesson_id: number };
@@ -18,9 +18,12 @@ function size(bytes: number, tag: 'ar' | 'en-GB'): string {
 
 const sum = (files: readonly Media[]) => files.reduce((total, file) => total + file.bytes, 0);
 
-const app = useApp();
+describe.each<[string, AppOptions]>([
+  ['web build', {}],
+  ['native shell', { native: true }],
+])('the course download with a lesson already kept, %s', (_build, options) => {
+  const app = useApp(options);
 
-describe('the course download with a lesson already kept', () => {
   it('says what remains to pay beside the whole, in Arabic and English, and pays only that', async () => {
     const current = app();
     const { page } = current;

@@ -1,13 +1,17 @@
-// A lesson's audio heard while it arrives, to its last byte: once the copy on
-// the device is verified, the lesson the learner is still on says it is
-// saved, in both languages, without leaving and coming back.
+// A lesson's audio heard to its last byte (while it arrives in the web build,
+// through memory in the shell): once the copy on the device is verified, the
+// lesson the learner is still on says it is saved, in both languages,
+// without leaving and coming back.
 import { describe, expect, it } from 'vitest';
-import { useApp } from './app.ts';
+import { useApp, type AppOptions } from './app.ts';
 import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 
-const app = useApp();
+describe.each<[string, AppOptions]>([
+  ['web build', {}],
+  ['native shell', { native: true }],
+])('a lesson streamed to the end, %s', (_build, options) => {
+  const app = useApp(options);
 
-describe('a lesson streamed to the end', () => {
   it('shows its audio as saved on the screen the learner is on as soon as the copy is verified', async () => {
     const current = app();
     const { page } = current;
@@ -18,7 +22,8 @@ describe('a lesson streamed to the end', () => {
        LEFT JOIN modules m ON m.id = l.module_id WHERE f.kind = 'audio' AND m.opens_at IS NULL ORDER BY f.bytes, f.id LIMIT 1`,
     );
     await signedIn(current);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The web build plays while the audio arrives through its service worker; the shell loads it through memory.
+    if (!current.device) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await show(page, `/lesson/${file.lesson_id}`);
     expect(await page.locator('.audio-pack button').textContent()).toMatch(/^تنزيل الصوت — /);
     const navigated = await page.evaluate(() => window.heard.navigated.length);

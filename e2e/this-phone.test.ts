@@ -4,12 +4,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
-import { logIn, syncedTimes, useApp, type Login } from './app.ts';
+import { logIn, syncedTimes, useApp, type AppOptions, type Login } from './app.ts';
 import { axeViolations, show, shown, smallTargets, switchLanguage } from './journeys.ts';
 
 const OMAR: Login = { email: 'omar@tarvek.test', password: 'omar-demo-2026' };
-
-const app = useApp();
 
 function listed(page: Page): Promise<Array<{ letter: string; name: string }>> {
   return page.evaluate(() =>
@@ -31,7 +29,12 @@ async function reachable(page: Page): Promise<string[]> {
   return [...(await smallTargets(page)), ...(await axeViolations(page))];
 }
 
-describe("this phone's learners", () => {
+describe.each<[string, AppOptions]>([
+  ['web build', {}],
+  ['native shell', { native: true }],
+])("this phone's learners, %s", (_build, options) => {
+  const app = useApp(options);
+
   it('lists who signed in here, lets a tap log in with the password alone, and lets each take their name off', async () => {
     const { page, control, learner } = app();
     const huda = demoLogins(app().server.settings)[0];

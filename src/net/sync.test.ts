@@ -231,6 +231,36 @@ describe('across tabs', () => {
     never.release({ json: page([]) });
   });
 
+  // Omar logs in on this page while Huda's pass waits for its page.
+  it("gives a caller of another account the pass after the running one, not the running one's result", async () => {
+    const held = deferred<Answer>();
+    let first = true;
+    const t = await setup(
+      serve({
+        sync: () => {
+          if (!first) return { json: page([]) };
+          first = false;
+          return held.promise;
+        },
+      }),
+      { seeded: true },
+    );
+    const hudas = t.sync.refresh();
+    await t.server.arrived(1);
+    t.api.setToken('t-8');
+    t.api.setCurrentUser(OMAR);
+    await t.storage.put('outbox', storedItem({ client_uuid: 'u-omar', user_id: OMAR.id, payload: { thread_id: 1, body: "Omar's reply" } }));
+
+    const omars = t.sync.refresh();
+    held.release({ json: page([]) });
+
+    await expect(hudas).resolves.toEqual({ ok: true, pages: 1 });
+    await expect(omars).resolves.toEqual({ ok: true, pages: 1 });
+    const uploads = t.server.received.filter((request) => request.path === '/outbox');
+    expect(uploads.map((request) => request.headers.authorization)).toEqual(['Bearer t-8']);
+    await expect(t.outbox.itemsOfAllAccounts()).resolves.toEqual([]);
+  });
+
   // Huda's pass runs in another tab while Omar logs in here; Omar's reply waits on the phone.
   it("runs its own pass after another tab's pass that began for another account", async () => {
     const locks = fakeLocks();

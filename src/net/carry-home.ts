@@ -45,9 +45,28 @@ async function serverNow(): Promise<string> {
   return new Date(Date.now() + (typeof offset === 'number' && Number.isFinite(offset) ? offset : 0)).toISOString();
 }
 
+// What the items of one update may take as JSON: sealed in base64 (4/3 of it)
+// with its envelope, the file stays under the server's 256 KiB. Items past it
+// wait, in order, for the next file.
+export const UPDATE_ITEMS_BYTES = 180 * 1024;
+
+const utf8 = new TextEncoder();
+
+function firstThatFit<T>(items: T[]): T[] {
+  let bytes = 0;
+  const fit: T[] = [];
+  for (const item of items) {
+    bytes += utf8.encode(JSON.stringify(item)).length + 1;
+    if (bytes > UPDATE_ITEMS_BYTES) break;
+    fit.push(item);
+  }
+  return fit;
+}
+
 async function ownUpdate(key: StoredKey): Promise<{ text: string; items: number }> {
   // As a flush sends them: a reply waiting for its thread's id waits here too.
-  const pending = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === key.user_id && !waitsForThread(item));
+  const waiting = (await itemsOfAllAccounts()).filter((item) => item.status === 'pending' && item.user_id === key.user_id && !waitsForThread(item));
+  const pending = firstThatFit(waiting.map(wireItem));
   const cursor = await getMeta('cursor');
   const serial = key.serial + 1;
   // Numbered before it leaves: a file made and lost still uses up its number.
@@ -57,7 +76,7 @@ async function ownUpdate(key: StoredKey): Promise<{ text: string; items: number 
     device_uuid: await deviceUuid(),
     made_at: await serverNow(),
     cursor: typeof cursor === 'number' ? cursor : 0,
-    items: pending.map(wireItem),
+    items: pending,
   };
   return { text: sealFile('carried-update', key.sign.public, serial, record, key.server.seal, key.sign.secret), items: pending.length };
 }

@@ -88,6 +88,16 @@ describe('a phone that never gets online', () => {
     expect((await carry(first, carrier))[0].refused).toBe('carried_replayed');
   });
 
+  it('puts only as many items in one file as the server takes, the rest going in the next', async () => {
+    const b = await phone();
+    for (let n = 0; n < 12; n += 1) await b.outbox.queue('assignment.submit', { assignment_id: assignment, course_id: course, body: `${n} ${'ن'.repeat(9_000)}` });
+    const made = await b.home.handFile();
+    expect(made!.items).toBeGreaterThan(0);
+    expect(made!.items).toBeLessThan(12);
+    const [answer] = await carry(await made!.file.text(), await server.register());
+    expect(answer.refused).toBeUndefined();
+  });
+
   it('refuses to pin a server key that changed without the pinned key signing the handover', async () => {
     const b = await phone();
     await b.storage.setMeta('server_key', { sign: 'A'.repeat(43) + '=', seal: 'B'.repeat(43) + '=' });

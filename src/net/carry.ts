@@ -15,7 +15,7 @@ import { isRecord } from './util.ts';
 export const MAX_CARRIED_KEYS = 40;
 export const MAX_CARRIED_BYTES = 4 * 1024 * 1024;
 // The server's limit on files in one hand-in.
-const PER_REQUEST = 20;
+export const CARRIED_PER_REQUEST = 20;
 
 interface Held {
   file: string;
@@ -106,8 +106,8 @@ export async function handInCarried(): Promise<void> {
   const asked = Object.keys(held.updates);
   if (asked.length === 0) return;
   const answers: HandInAnswer[] = [];
-  for (let start = 0; start < asked.length; start += PER_REQUEST) {
-    const slice = asked.slice(start, start + PER_REQUEST);
+  for (let start = 0; start < asked.length; start += CARRIED_PER_REQUEST) {
+    const slice = asked.slice(start, start + CARRIED_PER_REQUEST);
     const updates = slice.filter((key) => !held.updates[key].handed).map((key) => held.updates[key].file);
     const refresh = slice.filter((key) => held.updates[key].handed).map((key) => ({ key, serial: held.updates[key].serial }));
     const answer = await request<{ answers?: unknown }>('/carried', { method: 'POST', body: { updates, refresh } });

@@ -1,9 +1,11 @@
-// A newer version of the app opened in another tab upgrades the profile's
-// database, which closes it under the tabs still open: they keep what the
-// learner has on screen, store no write they cannot keep, and say to reload.
-import type { Page } from 'playwright-core';
+// Tabs of one profile that another tab leaves in trouble. A newer version of
+// the app opened in another tab upgrades the profile's database, which closes
+// it under the tabs still open: they keep what the learner has on screen,
+// store no write they cannot keep, and say to reload. A tab whose pass waits
+// for another tab's says so, until that pass gives the lock up.
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useApp } from './app.ts';
+import { heard, openApp, syncedTimes, useApp } from './app.ts';
 import { rows, show, signedIn, switchLanguage } from './journeys.ts';
 
 // What a newer deploy's first page does: open the database one version up.
@@ -46,9 +48,9 @@ function outboxBodies(page: Page): Promise<string[]> {
   );
 }
 
-describe('a tab whose store a newer version closed', () => {
-  const app = useApp();
+const app = useApp();
 
+describe('a tab whose store a newer version closed', () => {
   it('keeps the typed reply with the reason, stores nothing as queued, and says in both languages to reload', async () => {
     const { page, context } = app();
     await signedIn(app());
@@ -72,8 +74,7 @@ describe('a tab whose store a newer version closed', () => {
     // The screen cannot be drawn again: a change of language leaves it and its words as they are.
     await page.locator('#lang').click();
     await expect(composer.inputValue()).resolves.toBe('typed before the update');
-    const keptAtClose = await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)));
-    expect(keptAtClose).toContain('typed before the update');
+    expect(await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)))).toContain('typed before the update');
     await page.locator('#lang').click();
 
     await composer.fill('typed after the update');
@@ -83,7 +84,30 @@ describe('a tab whose store a newer version closed', () => {
     await expect(page.locator('.local-pending').count()).resolves.toBe(0);
     expect((await outboxBodies(newer)).filter((body) => body.startsWith('typed'))).toEqual([]);
     // The words typed since the close wait in this tab for the reload.
-    const kept = await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)));
-    expect(kept).toContain('typed after the update');
+    const inTab = () => page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)));
+    await expect.poll(inTab).toContain('typed after the update');
+  });
+});
+
+describe("a tab whose pass waits for another tab's", () => {
+  it("says a sync is waiting until the other tab's unanswered page fails and gives the lock up", async () => {
+    const { page, context } = app();
+    await signedIn(app());
+    await switchLanguage(page);
+    const tab = await context.newPage();
+    await openApp(tab, '/courses');
+    await syncedTimes(tab, 1);
+    const before = (await heard(tab)).synced;
+    const unanswered: Route[] = [];
+    await page.route((url) => url.pathname.endsWith('/api/v1/sync'), (route) => void unanswered.push(route), { times: 1 });
+
+    await page.locator('#sync').click();
+    await expect.poll(() => unanswered.length).toBe(1);
+    await tab.locator('#sync').click();
+    await expect.poll(() => tab.locator('#synced-at').textContent()).toContain('Sync waiting for another tab to finish');
+
+    await unanswered[0].abort('timedout');
+    await syncedTimes(tab, before + 1);
+    await expect.poll(() => tab.locator('#synced-at').textContent()).not.toContain('waiting');
   });
 });

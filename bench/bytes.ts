@@ -9,6 +9,7 @@ import { demoLogins } from '../server/src/demo/seed.ts';
 import { loaded, recordTheBus, waitForScreen } from './lib/app.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, type BenchServer } from './lib/server.ts';
+import { sqliteDatabase } from '../server/src/server.ts';
 import { wireTo, type Exchange, type Wire } from './lib/wire.ts';
 
 const RUNS = 3;
@@ -127,18 +128,18 @@ interface Targets {
 // its first lesson in a module (a lesson of usual length: the loose ones are
 // recordings of live sessions, one of them a 42-minute lecture) and that lesson's course.
 function targets(server: BenchServer): Targets {
-  const open = server.db.prepare('SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1').get() as { id: number };
-  const image = server.db
+  const open = sqliteDatabase(server).prepare('SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1').get() as { id: number };
+  const image = sqliteDatabase(server)
     .prepare("SELECT fm.bytes, p.thread_id FROM forum_media fm JOIN posts p ON p.id = fm.post_id WHERE fm.kind = 'image' ORDER BY fm.id LIMIT 1")
     .get() as { bytes: number; thread_id: number };
-  const audio = server.db
+  const audio = sqliteDatabase(server)
     .prepare(
       `SELECT m.lesson_id, m.course_id, m.bytes, l.duration_seconds AS seconds FROM media_files m JOIN lessons l ON l.id = m.lesson_id
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as { lesson_id: number; course_id: number; bytes: number; seconds: number };
   // A course download takes each lesson's audio, its materials and its transcripts.
-  const course = server.db
+  const course = sqliteDatabase(server)
     .prepare(
       `SELECT SUM(m.bytes) AS bytes, SUM(CASE WHEN m.kind = 'audio' THEN m.bytes ELSE 0 END) AS audio_bytes, SUM(CASE WHEN m.kind = 'audio' THEN l.duration_seconds ELSE 0 END) AS seconds,
          SUM(m.kind = 'audio') AS files, SUM(m.kind = 'attachment') AS materials, SUM(m.kind = 'transcript') AS transcripts

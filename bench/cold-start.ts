@@ -149,7 +149,7 @@ async function largeStoreStart(browser: Browser, appDir: string): Promise<Figure
   const server = await benchServer(appDir);
   try {
     const session = await registerLearner(server);
-    await writeCatalogue(server.db, server.hashes);
+    await writeCatalogue(server.store, server.hashes);
     const context = await offlineContext(browser, server, session);
     try {
       const holds = `the large store of the heavy screens (${CATALOGUE.courses} courses, ${CATALOGUE.lessons} lessons, ${CATALOGUE.threads} threads, ${CATALOGUE.posts} posts)`;

@@ -153,7 +153,7 @@ function qualityFigure(stores: Store[]): Figure {
 async function storePages(name: string, appDir: string, demo: boolean): Promise<Store> {
   const server = await benchServer(appDir, demo);
   try {
-    if (!demo) await writeCatalogue(server.db, server.hashes);
+    if (!demo) await writeCatalogue(server.store, server.hashes);
     const { token } = await registerLearner(server);
     return { name, pages: await firstSyncPages(server, token) };
   } finally {

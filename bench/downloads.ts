@@ -12,12 +12,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { installShell } from '../e2e/shell.ts';
 import type { MediaServed } from '../server/src/controls.ts';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import type { Media } from '../src/data/entities.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { throttleCpu, withContext } from './lib/browser.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
 
 interface DownloadsWindow {
   tarvekBench: {
@@ -37,12 +36,12 @@ const VERIFY_BYTES = 30 * MIB;
 const RUNS = 3;
 
 // Audio files of their own bytes each (equal bytes would share one stored file).
-function addCourse(server: BenchServer, files: number): number {
-  const course = create(server.db, 'course', { title: `Course of ${files}` });
+async function addCourse(server: BenchServer, files: number): Promise<number> {
+  const course = await server.store.authoring.create('course', { title: `Course of ${files}` });
   for (let n = 0; n < files; n += 1) {
     const content = new Uint8Array(AUDIO_BYTES);
     for (let i = 0; i < content.length; i += 1) content[i] = (i * 31 + n * 7 + (i >> 10)) & 0xff;
-    addMedia(server.db, server.settings.dataDir, { course_id: course, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content, position: n });
+    await addMediaFile(server, { course_id: course, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content, position: n });
   }
   return course;
 }
@@ -85,7 +84,7 @@ const bench = (page: Page) => ({
 
 // Cut in the first answer, and again in the first answer after the resume; then tapped until done.
 async function bytesPaid(browser: Browser, server: BenchServer, session: Session): Promise<Figure> {
-  const course = addCourse(server, 1);
+  const course = await addCourse(server, 1);
   const [file] = await manifestFiles(server, session, course);
   const paid = await repeat(RUNS, () =>
     inShell(browser, server, session, async (page) => {
@@ -150,7 +149,8 @@ async function peakHeap(page: Page, live: boolean, work: () => Promise<unknown>)
 const SIZES = [5, 20] as const;
 
 async function courseHeaps(browser: Browser, server: BenchServer, session: Session): Promise<Figure[]> {
-  const courses = new Map(SIZES.map((files) => [files, addCourse(server, files)]));
+  const courses = new Map<number, number>();
+  for (const files of SIZES) courses.set(files, await addCourse(server, files));
   const rows = new Map<number, Media[]>();
   for (const [files, course] of courses) rows.set(files, await manifestFiles(server, session, course));
   const samples = new Map<string, HeapSample[]>();

@@ -12,13 +12,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchPersistentChromium } from '../e2e/browser.ts';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { CPU_SLOWDOWN } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { throttleCpu } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
 
 const MIB = 2 ** 20;
 const SIZES = [6 * MIB, 60 * MIB] as const;
@@ -30,11 +29,13 @@ interface Lecture {
   media: number;
 }
 
-function addLectures(server: BenchServer): Lecture[] {
-  const course = create(server.db, 'course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 99 });
-  return SIZES.map((bytes, n) => {
-    const lesson = create(server.db, 'lesson', { course_id: course, title: { en: `Lecture ${n + 1}`, ar: `محاضرة ${n + 1}` }, position: n });
-    const media = addMedia(server.db, server.settings.dataDir, {
+async function addLectures(server: BenchServer): Promise<Lecture[]> {
+  const { authoring } = server.store;
+  const course = await authoring.create('course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 99 });
+  const lectures: Lecture[] = [];
+  for (const [n, bytes] of SIZES.entries()) {
+    const lesson = await authoring.create('lesson', { course_id: course, title: { en: `Lecture ${n + 1}`, ar: `محاضرة ${n + 1}` }, position: n });
+    const media = await addMediaFile(server, {
       course_id: course,
       lesson_id: lesson,
       kind: 'audio',
@@ -42,8 +43,9 @@ function addLectures(server: BenchServer): Lecture[] {
       ext: 'mp3',
       content: randomBytes(bytes),
     });
-    return { bytes, lesson, media };
-  });
+    lectures.push({ bytes, lesson, media });
+  }
+  return lectures;
 }
 
 // Bytes this process tree has caused to be written to storage (Linux accounting
@@ -220,7 +222,7 @@ function rawFetch(page: Page, media: number, bytes: number, chunk?: number): Pro
 export async function largeDownloadFigures(_browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir);
   try {
-    const lectures = addLectures(server);
+    const lectures = await addLectures(server);
     const session = await registerLearner(server);
     const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
     for (let run = 0; run < RUNS; run += 1) {

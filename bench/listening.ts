@@ -11,6 +11,7 @@ import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, login, type BenchServer } from './lib/server.ts';
+import { sqliteDatabase } from '../server/src/server.ts';
 
 const TAPS = Number(process.env.TAPS ?? 3);
 const SOUND_TARGET_MS = 2000;
@@ -26,14 +27,14 @@ interface Lesson {
 
 // The first lesson in a module, of usual length, and its course's published audio, materials and transcripts.
 function lessonOf(server: BenchServer): Lesson {
-  const audio = server.db
+  const audio = sqliteDatabase(server)
     .prepare(
       `SELECT m.lesson_id AS lesson, m.course_id AS course, m.bytes FROM media_files m JOIN lessons l ON l.id = m.lesson_id
        WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
     )
     .get() as Omit<Lesson, 'courseBytes'>;
   // A course download takes each lesson's audio, materials and transcripts.
-  const course = server.db
+  const course = sqliteDatabase(server)
     .prepare(
       `SELECT SUM(m.bytes) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
        WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,

@@ -3,10 +3,9 @@
 // change log; and how long the event loop stalls while hostile bodies near
 // the 4 MiB upload limit are refused.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { newHashCost } from '../server/src/accounts.ts';
+import { newAccount, newHashCost } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
 import type { RunningServer } from '../server/src/server.ts';
-import { createUser } from '../server/src/store/sqlite/fixtures.ts';
 import { writeSyncLog } from './fixtures/sync-log.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
@@ -99,10 +98,10 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
   // Every learner comes from loopback, as a class behind one school connection would.
   const server = await benchServer(appDir, false, false, { rateLimitPerAddress: 10 * CROWDS * LEARNERS });
   try {
-    await writeSyncLog(server.db, server.hashes);
+    await writeSyncLog(server.store, server.hashes);
     const passwords = { pool: server.hashes, cost: newHashCost(server.settings), client: 'bench' };
     const emails = Array.from({ length: LEARNERS }, (_, n) => `crowd${n}@example.org`);
-    await Promise.all(emails.map((email, n) => createUser(server.db, { name: `Learner ${n}`, email, password: PASSWORD }, passwords)));
+    await Promise.all(emails.map((email, n) => newAccount(server.store.accounts, { name: `Learner ${n}`, email, password: PASSWORD }, passwords)));
     const reader = await registerLearner(server);
     const quiet: number[] = [];
     for (let page = 0; page < QUIET_PAGES; page += 1) quiet.push(await syncPageMs(server, reader));

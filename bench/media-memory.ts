@@ -2,12 +2,11 @@
 // cache; after each load, the bytes it still holds against those of the 8
 // newest items.
 import type { Browser } from 'playwright-core';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
-import type { Database } from '../server/src/store/sqlite/connection.ts';
 import { CACHE_MAX } from '../src/media/media.ts';
 import { withContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner } from './lib/server.ts';
+import type { RunningServer } from '../server/src/server.ts';
 import type { Step } from './pages/media.ts';
 
 interface MediaWindow {
@@ -23,20 +22,21 @@ function itemBytes(n: number): number {
   return Math.round((0.25 + ((n * 7) % ITEMS) * 0.125) * MIB);
 }
 
-function addItems(db: Database, dataDir: string): { ids: number[]; bytes: number[] } {
-  const course = create(db, 'course', { title: 'Media course' });
+async function addItems(server: RunningServer): Promise<{ ids: number[]; bytes: number[] }> {
+  const course = await server.store.authoring.create('course', { title: 'Media course' });
   const bytes = Array.from({ length: ITEMS }, (_, n) => itemBytes(n));
-  const ids = bytes.map((size, n) => {
+  const ids: number[] = [];
+  for (const [n, size] of bytes.entries()) {
     const content = new Uint8Array(size).fill(n);
-    return addMedia(db, dataDir, { course_id: course, kind: 'audio', mime: 'audio/wav', ext: 'wav', content, position: n });
-  });
+    ids.push(await addMediaFile(server, { course_id: course, kind: 'audio', mime: 'audio/wav', ext: 'wav', content, position: n }));
+  }
   return { ids, bytes };
 }
 
 export async function mediaMemory(browser: Browser, pagesDir: string): Promise<Figure[]> {
   const server = await benchServer(pagesDir);
   try {
-    const { ids, bytes } = addItems(server.db, server.settings.dataDir);
+    const { ids, bytes } = await addItems(server);
     const session = await registerLearner(server);
     // After load i, at most the bytes of items i-7..i may be held.
     const allowed = bytes.map((_, i) => bytes.slice(Math.max(0, i + 1 - CACHE_MAX), i + 1).reduce((a, b) => a + b, 0));

@@ -4,7 +4,6 @@
 // allowed upload is applied.
 import { performance } from 'node:perf_hooks';
 import { MAX_OUTBOX_ITEMS } from '../server/src/routes/outbox.ts';
-import { create, createThread } from '../server/src/store/sqlite/fixtures.ts';
 import { reply } from './fixtures/words.ts';
 import { median, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
@@ -72,15 +71,32 @@ export async function outboxFigures(appDir: string): Promise<Figure[]> {
   try {
     const writer = await registerLearner(server);
     const reader = await registerLearner(server);
-    const course = create(server.db, 'course', { title: 'Bench course' });
-    const { thread_id: threadId } = createThread(server.db, { course_id: course, title: 'Bench thread', body: 'First post', author_id: writer.user.id as number });
+    const course = await server.store.authoring.create('course', { title: 'Bench course' });
+    const { thread_id: threadId } = await server.store.content.createThread({ course_id: course, title: 'Bench thread', body: 'First post', author_id: writer.user.id as number });
     const durable = await acceptRate(server, writer, threadId);
     const quiet = median(await repeat(RUNS, () => syncPageMs(server, reader)));
     const stalls = await repeat(RUNS, () => stallMs(server, writer, reader, threadId));
-    server.db.pragma('synchronous = NORMAL');
-    const unsynced = await acceptRate(server, writer, threadId);
+    // SQLite's synchronous NORMAL, for comparison: PostgreSQL has no such figure here.
+    let unsynced: number[] | null = null;
+    if (server.db) {
+      server.db.pragma('synchronous = NORMAL');
+      unsynced = await acceptRate(server, writer, threadId);
+    }
     const rate = median(durable);
     const stall = median(stalls);
+    const unsyncedFigures: Figure[] = unsynced
+      ? [
+          {
+            name: 'Outbox items accepted, synchronous NORMAL',
+            value: median(unsynced),
+            unit: 'items/s',
+            target: null,
+            met: null,
+            samples: unsynced,
+            note: 'for comparison only: the server runs with synchronous FULL',
+          },
+        ]
+      : [];
     return [
       {
         name: 'Outbox items accepted, fsync at commit',
@@ -89,17 +105,9 @@ export async function outboxFigures(appDir: string): Promise<Figure[]> {
         target: null,
         met: null,
         samples: durable,
-        note: `post.create items in uploads of ${ITEMS_PER_UPLOAD}; the same run with synchronous NORMAL (no fsync at commit): median ${median(unsynced)} items/s`,
+        note: `post.create items in uploads of ${ITEMS_PER_UPLOAD}${unsynced ? `; the same run with synchronous NORMAL (no fsync at commit): median ${median(unsynced)} items/s` : ''}`,
       },
-      {
-        name: 'Outbox items accepted, synchronous NORMAL',
-        value: median(unsynced),
-        unit: 'items/s',
-        target: null,
-        met: null,
-        samples: unsynced,
-        note: 'for comparison only: the server runs with synchronous FULL',
-      },
+      ...unsyncedFigures,
       {
         name: 'Sync page while the largest upload applies',
         value: Math.round(stall),

@@ -8,12 +8,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { CPU_SLOWDOWN } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
+import { sqliteDatabase } from '../server/src/server.ts';
 import { addAudioCourse } from './web-downloads.ts';
 
 const MIB = 2 ** 20;
@@ -24,7 +24,7 @@ const HEAP_RATIO = 1.2;
 // The server's own bytes of every file a course download takes (each lesson's
 // audio, materials and transcripts), written where a learner's files would be.
 async function courseFiles(server: BenchServer, course: number, folder: string): Promise<string[]> {
-  const files = server.db
+  const files = sqliteDatabase(server)
     .prepare("SELECT id, path FROM media_files WHERE course_id = ? AND kind IN ('audio', 'attachment', 'transcript') ORDER BY lesson_id, id")
     .all(course) as Array<{ id: number; path: string }>;
   const picked: string[] = [];
@@ -37,12 +37,13 @@ async function courseFiles(server: BenchServer, course: number, folder: string):
 }
 
 // One course whose lessons hold a lecture of each size, in the order of SIZES.
-function addLectures(server: BenchServer): number {
-  const course = create(server.db, 'course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 98 });
-  SIZES.forEach((bytes, n) => {
-    const lesson = create(server.db, 'lesson', { course_id: course, title: { en: `Lecture ${n + 1}`, ar: `محاضرة ${n + 1}` }, position: n });
-    addMedia(server.db, server.settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content: randomBytes(bytes) });
-  });
+async function addLectures(server: BenchServer): Promise<number> {
+  const { authoring } = server.store;
+  const course = await authoring.create('course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 98 });
+  for (const [n, bytes] of SIZES.entries()) {
+    const lesson = await authoring.create('lesson', { course_id: course, title: { en: `Lecture ${n + 1}`, ar: `محاضرة ${n + 1}` }, position: n });
+    await addMediaFile(server, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content: randomBytes(bytes) });
+  }
   return course;
 }
 
@@ -98,8 +99,8 @@ export async function receiveFigures(browser: Browser, appDir: string): Promise<
   const server = await benchServer(appDir);
   const folder = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-receive-'));
   try {
-    const course = addAudioCourse(server);
-    const lectures = addLectures(server);
+    const course = await addAudioCourse(server);
+    const lectures = await addLectures(server);
     const session = await registerLearner(server);
     const lessons = await courseFiles(server, course.id, folder);
     const lecturePaths = await courseFiles(server, lectures, folder);

@@ -3,7 +3,7 @@
 // after the screen is in the page; then the course and the thread screen
 // again over a store a tenth the size that holds the same course and thread.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { lastSeq } from '../server/src/store/sqlite/changelog.ts';
+import { lastSeq } from './fixtures/sync-log.ts';
 import { CATALOGUE, writeCatalogue, type Heavy } from './fixtures/catalogue.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';
@@ -70,7 +70,7 @@ async function syncedStore(browser: Browser, appDir: string, scale: number): Pro
   let context: BrowserContext | undefined;
   try {
     context = await signedInContext(browser, await registerLearner(server));
-    const heavy = await writeCatalogue(server.db, server.hashes, scale);
+    const heavy = await writeCatalogue(server.store, server.hashes, scale);
     await context.addInitScript(recordTheBus);
     const page = await context.newPage();
     await page.setViewportSize(VIEWPORT);
@@ -86,7 +86,7 @@ async function syncedStore(browser: Browser, appDir: string, scale: number): Pro
     return {
       page,
       heavy,
-      rows: lastSeq(server.db),
+      rows: await lastSeq(server.store),
       syncMs,
       close: async () => {
         await opened.close();

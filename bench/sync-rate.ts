@@ -25,7 +25,7 @@ const TARGET_INDEX_SHARE = 10;
 export async function syncRate(browser: Browser, pagesDir: string): Promise<Figure[]> {
   const server = await benchServer(pagesDir);
   try {
-    await writeSyncLog(server.db, server.hashes);
+    await writeSyncLog(server.store, server.hashes);
     const session = await registerLearner(server);
     const passMs: number[] = [];
     const rawMs: number[] = [];

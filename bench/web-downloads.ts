@@ -5,12 +5,11 @@
 //   offline, at 4× CPU.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { wavAudio } from '../server/src/demo/media.ts';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
 import { CPU_SLOWDOWN, offlineStarts } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner, type BenchServer } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner, type BenchServer } from './lib/server.ts';
 
 const LESSONS = 20;
 // About 3 MB of 8 kHz 16-bit audio per lesson.
@@ -24,12 +23,13 @@ export interface Course {
   lessons: number[];
 }
 
-export function addAudioCourse(server: BenchServer): Course {
-  const id = create(server.db, 'course', { title: { en: 'Twenty lessons', ar: 'عشرون درسًا' }, position: 99 });
+export async function addAudioCourse(server: BenchServer): Promise<Course> {
+  const { authoring } = server.store;
+  const id = await authoring.create('course', { title: { en: 'Twenty lessons', ar: 'عشرون درسًا' }, position: 99 });
   const lessons: number[] = [];
   for (let n = 0; n < LESSONS; n += 1) {
-    const lesson = create(server.db, 'lesson', { course_id: id, title: { en: `Lesson ${n + 1}`, ar: `الدرس ${n + 1}` }, position: n });
-    addMedia(server.db, server.settings.dataDir, {
+    const lesson = await authoring.create('lesson', { course_id: id, title: { en: `Lesson ${n + 1}`, ar: `الدرس ${n + 1}` }, position: n });
+    await addMediaFile(server, {
       course_id: id,
       lesson_id: lesson,
       kind: 'audio',
@@ -97,7 +97,7 @@ async function tapToSound(context: BrowserContext, appUrl: string, lessonId: num
 export async function webDownloadFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir);
   try {
-    const course = addAudioCourse(server);
+    const course = await addAudioCourse(server);
     const context = await signedInContext(browser, await registerLearner(server));
     try {
       await context.addInitScript(recordTheBus);

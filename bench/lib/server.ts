@@ -1,32 +1,78 @@
-// The reference server over a fresh data folder, serving `appDir` under /app/.
+// The reference server over a fresh data folder, serving `appDir` under /app/:
+// on SQLite, or with TARVEK_BENCH_STORE=postgres on PostgreSQL in a temporary
+// cluster of its own (fsync on, as SQLite syncs each commit). Figures write
+// their fixtures through the server's store, the same on either.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sqliteDatabase, startServer, type RunningServer } from '../../server/src/server.ts';
-import type { Database } from '../../server/src/store/sqlite/connection.ts';
+import pg from 'pg';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
 import type { Settings } from '../../server/src/settings.ts';
+import type { MediaFields } from '../../server/src/store/media-files.ts';
+import { storedMedia } from '../../server/src/store/media-files.ts';
+import { socketUrl, startTempCluster, type TempCluster } from '../../server/src/store/postgres/cluster.ts';
 import { TEST_DEMO_CACHE_DIR } from '../../server/src/testing.ts';
 
 export interface BenchServer extends RunningServer {
-  // The figures write their fixtures straight into SQLite.
-  db: Database;
   // The app's address under the site, e.g. "http://127.0.0.1:41234/app/".
   appUrl: string;
+}
+
+/** Which database the bench servers run on. */
+export function benchStore(): 'sqlite' | 'postgres' {
+  const named = process.env.TARVEK_BENCH_STORE ?? 'sqlite';
+  if (named !== 'sqlite' && named !== 'postgres') throw new Error(`TARVEK_BENCH_STORE must be sqlite or postgres, not ${named}`);
+  return named;
+}
+
+async function freshCluster(): Promise<{ cluster: TempCluster; url: string }> {
+  const cluster = startTempCluster({ durable: true });
+  try {
+    const admin = new pg.Client(socketUrl(cluster.socketDir, 'postgres'));
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    return { cluster, url: socketUrl(cluster.socketDir, 'bench') };
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
 }
 
 // `testControl` for figures that spoil answers or read the server's media log.
 export async function benchServer(appDir: string, demo = false, testControl = false, settings: Partial<Settings> = {}): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-data-'));
-  const server = await startServer({ dataDir, appDir, demo, demoCacheDir: TEST_DEMO_CACHE_DIR, port: 0, host: '127.0.0.1', testControl, ...settings });
-  return {
-    ...server,
-    db: sqliteDatabase(server),
-    appUrl: `${server.url}/app/`,
-    close: async () => {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const postgres = benchStore() === 'postgres' ? await freshCluster() : null;
+  try {
+    const server = await startServer({
+      dataDir,
+      appDir,
+      demo,
+      demoCacheDir: TEST_DEMO_CACHE_DIR,
+      port: 0,
+      host: '127.0.0.1',
+      testControl,
+      databaseUrl: postgres?.url ?? null,
+      ...settings,
+    });
+    return {
+      ...server,
+      appUrl: `${server.url}/app/`,
+      close: async () => {
+        await server.close();
+        postgres?.cluster.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    postgres?.cluster.stop();
+    throw error;
+  }
+}
+
+// A course's media file through the store's authoring area, its bytes stored first.
+export function addMediaFile(server: RunningServer, fields: MediaFields): Promise<number> {
+  return server.store.authoring.addMedia(storedMedia(server.settings.dataDir, fields));
 }
 
 export interface Session {

@@ -4,7 +4,7 @@
 // the same items uploaded directly, the two taking turns.
 import { performance } from 'node:perf_hooks';
 import { makeDeviceKeys, sealFile, type DeviceKeys } from '../src/net/carry-seal.ts';
-import { create } from '../server/src/store/sqlite/fixtures.ts';
+import { lastSeq } from './fixtures/sync-log.ts';
 import { body, reply, title } from './fixtures/words.ts';
 import { median, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
@@ -57,7 +57,7 @@ function update(device: Phone, cursor: number, list: unknown[]): string {
   return sealFile('carried-update', device.keys.sign.public, device.serial, record, device.server.seal, device.keys.sign.secret);
 }
 
-const logEnd = (server: BenchServer) => (server.db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM change_log').get() as { seq: number }).seq;
+const logEnd = (server: BenchServer) => lastSeq(server.store);
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -70,15 +70,15 @@ export async function carryFigures(appDir: string): Promise<Figure[]> {
   try {
     const carrier = await registerLearner(server);
     const sender = await phone(server);
-    const course = create(server.db, 'course', { title: title('Course', 1), summary: body(1, 0) });
-    const assignment = create(server.db, 'assignment', { course_id: course, title: title('Task', 1), instructions: body(2, 0) });
+    const course = await server.store.authoring.create('course', { title: title('Course', 1), summary: body(1, 0) });
+    const assignment = await server.store.authoring.create('assignment', { course_id: course, title: title('Task', 1), instructions: body(2, 0) });
     const thread = (await server.store.content.createThread({ course_id: course, title: 'Bench thread', body: 'First', author_id: carrier.user.id as number })).thread_id;
 
-    const fileBytes = Buffer.byteLength(update(sender, logEnd(server), items(assignment, thread)));
+    const fileBytes = Buffer.byteLength(update(sender, await logEnd(server), items(assignment, thread)));
 
     // A reply whose pages hold 100 rows: lessons of a usual length, in both languages.
-    const from = logEnd(server);
-    for (let n = 0; n < ROWS; n += 1) create(server.db, 'lesson', { course_id: course, title: title('Lesson', n), body: body(4, n), position: n });
+    const from = await logEnd(server);
+    for (let n = 0; n < ROWS; n += 1) await server.store.authoring.create('lesson', { course_id: course, title: title('Lesson', n), body: body(4, n), position: n });
     const [answer] = (await post(server, '/carried', carrier.token, { updates: [update(sender, from, [])] })).answers as { reply: string }[];
     const replyBytes = Buffer.byteLength(answer.reply);
     const pages = await fetch(`${server.apiUrl}/sync?cursor=${from}&limit=200`, { headers: { Authorization: `Bearer ${carrier.token}`, 'Accept-Encoding': 'identity' } });
@@ -88,7 +88,7 @@ export async function carryFigures(appDir: string): Promise<Figure[]> {
     const carried: number[] = [];
     const direct: number[] = [];
     for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-      const file = update(sender, logEnd(server), items(assignment, thread));
+      const file = update(sender, await logEnd(server), items(assignment, thread));
       const viaCarrier = await timed(() => post(server, '/carried', carrier.token, { updates: [file] }));
       const list = items(assignment, thread);
       const uploaded = await timed(() => post(server, '/outbox', sender.session.token, { device_uuid: 'bench-phone', app_version: '1.0.0', items: list }));

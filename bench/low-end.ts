@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { sqliteDatabase } from '../server/src/server.ts';
 import { addLecture, lectureEndToEnd } from '../e2e/lecture.ts';
 import { calibrate, HEAP_CAP_MIB, launchLowEndChromium, PHONE_VIEWPORT, throttleCpu, type Calibration } from '../e2e/phone.ts';
 import { offlineContext, offlineStarts, startFigure } from './cold-start.ts';
@@ -40,7 +41,7 @@ export async function lowEndStarts(appDir: string, phone: LowEnd): Promise<Figur
   const server = await benchServer(appDir);
   try {
     const session = await registerLearner(server);
-    await writeCatalogue(server.db, server.hashes);
+    await writeCatalogue(server.store, server.hashes);
     const holds = `the large store (${CATALOGUE.courses} courses, ${CATALOGUE.lessons} lessons, ${CATALOGUE.threads} threads, ${CATALOGUE.posts} posts); ${phone.description}`;
     const cpu = `${phone.calibration.slowdown}× CPU (low-end)`;
     const context = await offlineContext(phone.browser, server, session);
@@ -74,7 +75,7 @@ export async function lowEndLecture(appDir: string, phone: LowEnd): Promise<Figu
   const server = await benchServer(appDir);
   const folder = await mkdtemp(join(tmpdir(), 'tarvek-bench-lecture-'));
   try {
-    const lecture = addLecture(server.db, server.settings.dataDir, 60);
+    const lecture = addLecture(sqliteDatabase(server), server.settings.dataDir, 60);
     const sender = await syncedPage(server, phone);
     const receiver = await syncedPage(server, phone);
     try {

@@ -4,13 +4,13 @@
 import type { Page } from 'playwright-core';
 import { lectureAudio } from '../e2e/lecture.ts';
 import { PHONE_VIEWPORT, throttleCpu } from '../e2e/phone.ts';
-import { addMedia } from '../server/src/store/sqlite/fixtures.ts';
-import { lastSeq } from '../server/src/store/sqlite/changelog.ts';
+import { sqliteDatabase } from '../server/src/server.ts';
+import { lastSeq } from './fixtures/sync-log.ts';
 import { CATALOGUE, writeCatalogue, type Heavy } from './fixtures/catalogue.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext } from './lib/browser.ts';
 import { percentile, type Figure } from './lib/report.ts';
-import { benchServer, registerLearner } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner } from './lib/server.ts';
 import type { LowEnd } from './low-end.ts';
 
 const ROUNDS = 20;
@@ -103,15 +103,15 @@ export async function lowEndTaps(appDir: string, phone: LowEnd): Promise<Figure[
   const server = await benchServer(appDir);
   const context = await signedInContext(phone.browser, await registerLearner(server));
   try {
-    const heavy = await writeCatalogue(server.db, server.hashes);
+    const heavy = await writeCatalogue(server.store, server.hashes);
     // A lesson a round, the first ones of the heavy course, each with audio for Play to start.
     const lessons = (
-      server.db
+      sqliteDatabase(server)
         .prepare('SELECT l.id FROM lessons l JOIN modules m ON m.id = l.module_id WHERE l.course_id = ? ORDER BY m.position, l.position LIMIT ?')
         .all(heavy.course, ROUNDS) as Array<{ id: number }>
     ).map((lesson) => lesson.id);
     const audio = lectureAudio(1);
-    for (const lesson of lessons) addMedia(server.db, server.settings.dataDir, { course_id: heavy.course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content: audio });
+    for (const lesson of lessons) await addMediaFile(server, { course_id: heavy.course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content: audio });
     await context.addInitScript(recordTheBus);
     await context.addInitScript(recordInputs);
     const page = await context.newPage();
@@ -126,6 +126,7 @@ export async function lowEndTaps(appDir: string, phone: LowEnd): Promise<Figure[
     for (let run = 0; run < ROUNDS; run += 1) {
       for (const { name, ms } of await round(page, heavy, lessons[run], run)) samples.set(name, [...(samples.get(name) ?? []), ms]);
     }
+    const rows = await lastSeq(server.store);
     return [...samples].map(([name, ms], i) => {
       const value = Math.round(percentile(ms, 0.75));
       return {
@@ -137,7 +138,7 @@ export async function lowEndTaps(appDir: string, phone: LowEnd): Promise<Figure[
         samples: ms.map(Math.round),
         note:
           i === 0
-            ? `${phone.description}; the large store (${CATALOGUE.courses} courses, ${CATALOGUE.lessons} lessons, ${CATALOGUE.threads} threads, ${CATALOGUE.posts} posts, ${lastSeq(server.db)} change rows); each tap from the input to the frame that shows the result, ${ROUNDS} rounds`
+            ? `${phone.description}; the large store (${CATALOGUE.courses} courses, ${CATALOGUE.lessons} lessons, ${CATALOGUE.threads} threads, ${CATALOGUE.posts} posts, ${rows} change rows); each tap from the input to the frame that shows the result, ${ROUNDS} rounds`
             : undefined,
       };
     });

@@ -11,7 +11,7 @@ import { extend, setLocale, type StringKey } from '../i18n/i18n.ts';
 import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';
 import {
   courseById,
-  courseLessons,
+  courseLessonCounts,
   coursesList,
   currentUser,
   lastSyncedAt,
@@ -67,10 +67,10 @@ async function completedCount(): Promise<number> {
   }
 }
 
+// From the digests: reading every lesson to count them took most of the screen's time on a large store.
 async function lessonTotal(): Promise<number> {
-  const courses = await coursesList();
-  const counts = await Promise.all(courses.map(async (course) => (await courseLessons(course.id)).length));
-  return counts.reduce((sum, count) => sum + count, 0);
+  const [courses, counts] = await Promise.all([coursesList(), courseLessonCounts()]);
+  return courses.reduce((sum, course) => sum + (counts.get(Number(course.id)) ?? 0), 0);
 }
 
 // Left out when the platform has no estimate or asking fails.

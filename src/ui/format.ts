@@ -40,9 +40,19 @@ function fixedDecimals(value: number, digits: number): string {
   return (Math.sign(value) * (Math.round(Math.abs(value) * scale) / scale)).toFixed(digits);
 }
 
+// As with dates: a number formatter is built once per locale and precision.
+const numberFormatters = new Map<string, Intl.NumberFormat>();
+
 function localNumber(value: number, digits: number): string {
+  const tag = formatTag();
+  const key = `${tag} ${digits}`;
   try {
-    return new Intl.NumberFormat(formatTag(), { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+    let known = numberFormatters.get(key);
+    if (!known) {
+      known = new Intl.NumberFormat(tag, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+      numberFormatters.set(key, known);
+    }
+    return known.format(value);
   } catch {
     return fixedDecimals(value, digits);
   }

@@ -146,10 +146,12 @@ async function measure(large: Store, small: Store): Promise<Figure[]> {
     ['thread', `/thread/${heavy.thread}`, '500 posts'],
     ['calendar', '/calendar', `${CATALOGUE.events} events`],
   ];
-  // The same course and the same thread over a store a tenth the size.
+  // The same course, thread, forum and calendar over a store a tenth the size.
   const growth: Array<[string, string, string]> = [
     ['course', `/course/${heavy.course}`, `/course/${small.heavy.course}`],
     ['thread', `/thread/${heavy.thread}`, `/thread/${small.heavy.thread}`],
+    ['forum', `/forum/${heavy.course}`, `/forum/${small.heavy.course}`],
+    ['calendar', '/calendar', '/calendar'],
   ];
   const start: number[] = [];
   const drawn = await drawRounds(
@@ -160,6 +162,7 @@ async function measure(large: Store, small: Store): Promise<Figure[]> {
     start,
   );
   const startOverLarge = start.filter((_, i) => i % (screens.length + growth.length) < screens.length);
+  const startOverSmall = start.filter((_, i) => i % (screens.length + growth.length) >= screens.length);
   const rate = Math.round(large.rows / (large.syncMs / 1000));
   const figures: Figure[] = [
     {
@@ -194,9 +197,7 @@ async function measure(large: Store, small: Store): Promise<Figure[]> {
     samples: startOverLarge,
     note: `the start screen, ${CATALOGUE.courses} courses of ${CATALOGUE.lessons} lessons, drawn between the samples above at ${CPU_SLOWDOWN}× CPU`,
   });
-  growth.forEach(([name, largePath], i) => {
-    const big = drawn[screens.findIndex(([, path]) => path === largePath)].samples;
-    const little = drawn[screens.length + i].samples;
+  const growthOf = (name: string, big: number[], little: number[], holds: string) => {
     const ratios = big.map((ms, run) => ms / little[run]);
     const ratio = median(big) / median(little);
     figures.push({
@@ -206,8 +207,14 @@ async function measure(large: Store, small: Store): Promise<Figure[]> {
       target: `≤ ${TARGET_GROWTH}`,
       met: ratio <= TARGET_GROWTH,
       samples: ratios,
-      note: `median ${Math.round(median(big))} ms over the large store of ${large.rows} rows, ${Math.round(median(little))} ms over a store of ${small.rows} rows holding the same ${name}, drawn in turn`,
+      note: `median ${Math.round(median(big))} ms over the large store of ${large.rows} rows, ${Math.round(median(little))} ms over a store of ${small.rows} rows ${holds}, drawn in turn`,
     });
+  };
+  growth.forEach(([name, largePath], i) => {
+    const big = drawn[screens.findIndex(([, path]) => path === largePath)].samples;
+    growthOf(name, big, drawn[screens.length + i].samples, name === 'calendar' ? 'with a tenth of the events' : `holding the same ${name}`);
   });
+  // The start screen was drawn after every sample, over each store in turn.
+  growthOf('course list', startOverLarge, startOverSmall.slice(0, startOverLarge.length), `of ${Math.round(CATALOGUE.courses * GROWTH_SCALE)} courses`);
   return figures;
 }

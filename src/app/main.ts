@@ -9,6 +9,7 @@ import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
 import { initDeviceKeys } from '../net/device-keys.ts';
 import { countBadge, deferScreens, fillTexts, hideDeadEntries, holdSyncedLabel, registerShellCache, showBanner, wireFrame } from './frame.ts';
+import { prepareFormatters } from '../ui/format.ts';
 import { watchInstallOffer } from '../ui/install.ts';
 import { loadCurrent, loadDeferred, init as mountRouter } from '../ui/router.ts';
 
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
   await mountRouter(screenArea);
   mark('first-screen');
   whenIdle(firstScreenPainted);
+  whenIdle(prepareFormatters);
   initDeviceKeys();
   initAutoSync();
   registerShellCache();

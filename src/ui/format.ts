@@ -114,6 +114,14 @@ function formatter(kind: DateKind): Intl.DateTimeFormat {
   return known;
 }
 
+// Building the first formatter of a kind took 50-150 ms on a low-end phone,
+// paid by the first tap that shows a date or a size: built while the app is idle instead.
+export function prepareFormatters(): void {
+  for (const kind of Object.keys(DATE_FIELDS) as DateKind[]) formatter(kind);
+  localNumber(0, 0);
+  localNumber(0, 1);
+}
+
 function formatInstant(kind: DateKind, iso: string | null | undefined): string {
   if (!iso) return '';
   try {

@@ -97,6 +97,82 @@ describe('request', () => {
   });
 });
 
+// A link the test drives piece by piece: fetch answers when `answer` is
+// called, and the body arrives as the test sends its pieces. Aborting the
+// request fails it and its body, as the platform's fetch does.
+function drivenLink() {
+  let respond: (() => void) | undefined;
+  let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+    const signal = init.signal!;
+    return new Promise<Response>((resolve, reject) => {
+      signal.addEventListener('abort', () => {
+        reject(signal.reason as Error);
+        body?.error(signal.reason);
+      });
+      respond = () => resolve(new Response(new ReadableStream<Uint8Array>({ start: (controller) => void (body = controller) })));
+    });
+  });
+  // Lets the page take up what has arrived before the clock moves on.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    async answer() {
+      respond!();
+      await settle();
+    },
+    async piece(text: string) {
+      body!.enqueue(new TextEncoder().encode(text));
+      await settle();
+    },
+    async end() {
+      body!.close();
+      await settle();
+    },
+  };
+}
+
+describe('request deadlines', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('never cuts an answer that keeps arriving, however long it takes in all', async () => {
+    const { api } = await setup(() => ({ json: null }));
+    const link = drivenLink();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked = api.request('/sync?cursor=0&limit=200');
+    await vi.advanceTimersByTimeAsync(api.PAGE_DEADLINE_MS - 1);
+    await link.answer();
+    for (const piece of ['{"changes":', '[]', ',"done":true}']) {
+      await vi.advanceTimersByTimeAsync(api.STALL_MS - 1);
+      await link.piece(piece);
+    }
+    await link.end();
+    await expect(asked).resolves.toEqual({ changes: [], done: true });
+  });
+
+  it.each([
+    ['that never starts', async () => {}, 'PAGE_DEADLINE_MS'],
+    ['that stops halfway', async (link: ReturnType<typeof drivenLink>) => {
+      await link.answer();
+      await link.piece('{"changes":[');
+    }, 'STALL_MS'],
+  ] as const)('fails an answer %s once its deadline passes, as no answer', async (_, start, wait) => {
+    const { api } = await setup(() => ({ json: null }));
+    const link = drivenLink();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked = api.request('/sync?cursor=0&limit=200');
+    let settled = false;
+    const failed = failure(asked).finally(() => (settled = true));
+    await start(link);
+    await vi.advanceTimersByTimeAsync(api[wait] - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failed;
+    expect(api.isExpired(error)).toBe(true);
+  });
+});
+
 describe('what the last request found', () => {
   it('is no answer while connections are refused, and an answer again once any status comes back', async () => {
     const { api, events, server } = await setup(() => ({ status: 503, json: {} }));

@@ -67,7 +67,7 @@ export interface Settings {
   serverKey: string | null;
   /** The key before the last rotation: updates still sealed for it open, and phones that pinned it take the new one. */
   previousServerKey: string | null;
-  /** Carried updates and reply refreshes one signed-in phone may hand in per day. */
+  /** Carried updates one signed-in account may hand in per day; refreshes of replies do not count. */
   carriedPerDay: number;
   /** A carried update made longer ago than this, on the server-corrected clock of its phone, is refused. */
   carriedMaxAgeDays: number;
@@ -262,7 +262,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     serverKey: serverKeyFrom(env, 'TARVEK_SERVER_KEY'),
     previousServerKey: serverKeyFrom(env, 'TARVEK_SERVER_KEY_PREVIOUS'),
-    // A carrier in a class of thirty hands in each one's update, and each one's refresh, a few times a day.
+    // A carrier in a class of thirty hands in each one's update a few times a day.
     carriedPerDay: intFrom(env, 'TARVEK_CARRIED_PER_DAY', 200, 0),
     carriedMaxAgeDays: intFrom(env, 'TARVEK_CARRIED_MAX_AGE_DAYS', 30, 1),
     processes: processesFrom(env),

@@ -64,10 +64,21 @@ describe('handInCarried', () => {
     expect(held.replies[sender.sign.public].file).toBe('sealed reply');
     expect(held.refused).toEqual({ count: 1, reasons: ['Changed on the way'] });
 
+    const storage = await import('../data/storage.ts');
+    await storage.setMeta('cursor', 40);
     await carry.handInCarried();
     const second = api.received.at(-1)?.body as { updates: string[]; refresh: { key: string; serial: number }[] };
     expect(second.refresh).toEqual([{ key: sender.sign.public, serial: 1 }]);
     expect(second.updates).toHaveLength(1);
+  });
+
+  it('asks for no fresh reply while its own log has not moved since the last', async () => {
+    const { carry, seal, server: api } = await carrier(answering(() => ({ reply: 'sealed reply' })));
+    const text = updateOf(sender);
+    await carry.keepCarried(seal.readFile(text), text);
+    await carry.handInCarried();
+    await carry.handInCarried();
+    expect(api.received).toHaveLength(1);
   });
 
   it('changes nothing when the hand-in fails', async () => {

@@ -25,6 +25,9 @@ interface Held {
 interface HeldUpdate extends Held {
   // Handed to the server once: later syncs ask for its reply afresh.
   handed: boolean;
+  // This phone's change-log cursor when the held reply was made: until the log
+  // moves on, a fresh reply would bring nothing new, and is not asked for.
+  log_at?: number;
 }
 
 export interface Carrying {
@@ -98,12 +101,16 @@ const KEPT_ON_REFUSAL = new Set(['carried_daily_limit']);
 
 /**
  * Hands the held updates to the server and asks afresh for the replies to
- * those handed before. Per answer: a reply replaces the held one; a refusal
+ * those handed before, once this phone's log has moved past them (a pass
+ * calls this after its pull). Per answer: a reply replaces the held one; a refusal
  * drops the update and is counted. A failed request changes nothing.
  */
 export async function handInCarried(): Promise<void> {
   const held = await carrying();
-  const asked = Object.keys(held.updates);
+  const stored = await getMeta('cursor');
+  const cursor = typeof stored === 'number' ? stored : 0;
+  const stale = (update: HeldUpdate) => !update.handed || update.log_at === undefined || update.log_at < cursor;
+  const asked = Object.keys(held.updates).filter((key) => stale(held.updates[key]));
   if (asked.length === 0) return;
   const answers: HandInAnswer[] = [];
   for (let start = 0; start < asked.length; start += CARRIED_PER_REQUEST) {
@@ -125,6 +132,7 @@ export async function handInCarried(): Promise<void> {
       if (typeof answer.reply === 'string') {
         now.replies[key] = { file: answer.reply, serial: update.serial };
         update.handed = true;
+        update.log_at = cursor;
       } else if (typeof answer.refused === 'string') {
         if (KEPT_ON_REFUSAL.has(answer.refused)) continue;
         delete now.updates[key];

@@ -117,13 +117,14 @@ async function upload(): Promise<void> {
   }
 }
 
-// Other phones' updates go up after this phone's own writes; a failure leaves them held for the next pass.
+// Other phones' updates go up after this phone's own pull, so that a reply asked for afresh is as recent as
+// what this phone now holds; a failure leaves them held for the next pass.
 async function handIn(): Promise<void> {
   try {
     await handInCarried();
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) throw error;
-    console.warn('[tarvek] carried updates not handed in, continuing with pull', error);
+    console.warn('[tarvek] carried updates not handed in', error);
   }
 }
 
@@ -171,8 +172,8 @@ async function passUnderLock(): Promise<PassResult> {
   emit('tarvek:sync-state', { state: 'start' });
   try {
     await upload();
-    await handIn();
     const pages = await pull();
+    await handIn();
     await seedProgress();
     await seedSubmissions();
     await markSynced();

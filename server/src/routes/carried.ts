@@ -5,7 +5,7 @@
 //
 // An update is checked before anything of it applies, in this order, and a
 // failing check refuses it whole with its reason:
-// 1. the carrier's daily count, then the file's size;
+// 1. the carrier's daily count (updates only), then the file's size;
 // 2. its shape, the key that signed it (known, not revoked), its signature;
 // 3. that it opens with the server's key, and what it holds is well formed
 //    and its account's;
@@ -181,11 +181,19 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
   }
 
   // Each file is answered on its own: one refused never holds back another.
-  async function answer(request: FastifyRequest, locale: Locale, named: { key: string; serial: number } | null, work: () => Promise<string>): Promise<Answer> {
+  // Only updates count against the carrier's day: a refresh hands in nothing, and costs what a sync's pages do.
+  async function answer(
+    request: FastifyRequest,
+    locale: Locale,
+    named: { key: string; serial: number } | null,
+    counted: boolean,
+    work: () => Promise<string>,
+  ): Promise<Answer> {
     const at: { key?: string; serial?: number } = named ?? {};
     try {
-      const counted = await store.limits.take(`carried:${request.user.id}`, settings.carriedPerDay, DAY_MS);
-      if (!counted.counted) throw new Refused('carried_daily_limit', { max: settings.carriedPerDay });
+      if (counted && !(await store.limits.take(`carried:${request.user.id}`, settings.carriedPerDay, DAY_MS)).counted) {
+        throw new Refused('carried_daily_limit', { max: settings.carriedPerDay });
+      }
       return { ...at, reply: await work() };
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
@@ -205,9 +213,9 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
     const answers: Answer[] = [];
     for (const fileText of updates) {
       const head = readFile(fileText);
-      answers.push(await answer(request, locale, head && { key: head.key, serial: head.serial }, () => handIn(fileText)));
+      answers.push(await answer(request, locale, head && { key: head.key, serial: head.serial }, true, () => handIn(fileText)));
     }
-    for (const { key, serial } of refreshes) answers.push(await answer(request, locale, { key, serial }, () => refresh(key, serial)));
+    for (const { key, serial } of refreshes) answers.push(await answer(request, locale, { key, serial }, false, () => refresh(key, serial)));
     return { answers };
   });
 };

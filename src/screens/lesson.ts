@@ -4,7 +4,8 @@ import { redirect, register, type RouteParams } from '../ui/router.ts';
 import type { ProgressRecord } from '../data/storage.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { canListen, listenUrl } from '../media/listen.ts';
-import { mediaLoading, playUrl, stopMedia } from '../media/media.ts';
+import { canFeed, feedPlayer, type FedPlayer } from '../media/fed-player.ts';
+import { mediaLoading, stopMedia } from '../media/media.ts';
 import { playFromMemory } from '../media/play.ts';
 import { bytesOnDevice, isDownloaded, localUrl, partPlaysOffline, type Progress } from '../media/packs.ts';
 import {
@@ -20,9 +21,12 @@ import {
 import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { el, emptyState, locale, param, paragraphs, pick, t } from '../ui/kit.ts';
+import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, fmtPartOf, gazaStamp, isolate } from '../ui/format.ts';
 import { queueOnSubmit } from './_outbox.ts';
+import { addCaptions, preferredTranscript, transcriptSection, type FollowedAudio } from './transcript.ts';
+
+export { parseCues, transcriptSection, vttToText } from './transcript.ts';
 import { audioPackControls, materialBlock, repaintPackControls } from './downloads.ts';
 
 // The assignment screen stays a chunk of its own (see the course screen).
@@ -60,15 +64,14 @@ function errorLine(block: HTMLElement, text: string): void {
   block.append(el('p', { class: 'muted small media-error', text }));
 }
 
-// The choice is made at the tap, so a copy saved after the draw is used.
-async function sourceOf(file: Media): Promise<string> {
-  return (await localUrl(file)) ?? playUrl(file.id);
-}
-
-// A copy on the device, or where the web build can keep files, an address that
-// plays what has arrived while the rest comes; else none.
-async function playableAtOnce(file: Media): Promise<string | undefined> {
-  return (await localUrl(file)) ?? (await listenUrl(file));
+// A copy on the device; where the page can feed the player, the page itself;
+// where the web build can keep files, an address that plays what has arrived
+// while the rest comes; else none.
+async function sourceAtOnce(file: Media, kind: PlayerKind, duration: number | undefined): Promise<Source | undefined> {
+  const local = await localUrl(file);
+  if (local) return local;
+  if (kind === 'audio' && (await canFeed(file))) return (player) => feedPlayer(player, file, duration);
+  return listenUrl(file);
 }
 
 const LOADING_TEXT = { audio: 'screen.lesson.loading_audio', video: 'screen.lesson.loading_video' } as const;
@@ -93,37 +96,67 @@ function loadingView(file: Media, kind: PlayerKind): { view: HTMLElement; heard:
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
-// `label` is the button's whole text, its cost included; `onKept` hears that
-// audio the memory cache brought has become its downloaded copy.
-export function playerSection(file: Media, kind: PlayerKind, label: string, onKept?: () => void): HTMLElement {
+export interface PlayerOptions {
+  // Hears that audio the memory cache brought has become its downloaded copy.
+  onKept?: () => void;
+  // The lesson's length, which the player shows before the file's end arrives.
+  duration?: number;
+  // The lesson's transcript, as captions of a video.
+  captions?: Media;
+  // What the transcript follows: the audio player, and how a line starts it.
+  audio?: FollowedAudio;
+}
+
+// The source a player is given: an address, or the page feeding it itself.
+type Source = string | ((player: HTMLMediaElement) => FedPlayer);
+
+// `label` is the button's whole text, its cost included.
+export function playerSection(file: Media, kind: PlayerKind, label: string, options: PlayerOptions = {}): HTMLElement {
+  const { onKept, duration, audio } = options;
   const block = el('div', { class: 'player' });
   const button = el('button', { type: 'button', class: 'btn full', text: label });
   const focused = () => block.contains(document.activeElement);
   // After a player refused its source, the next tap loads the file whole first.
   let whole = false;
-  const play = (src: string) => {
-    const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src });
+  let startAt: number | undefined;
+  const play = (src: Source) => {
+    const player = el(kind, { class: 'player-media', controls: true, preload: 'auto', src: typeof src === 'string' ? src : null });
     if (player instanceof HTMLVideoElement) player.playsInline = true;
+    if (options.captions) void addCaptions(player, options.captions);
     const refocus = focused();
     block.replaceChildren(player);
     if (refocus) player.focus();
-    player.addEventListener('error', () => {
+    const refused = () => {
       if (!player.isConnected || !player.hasAttribute('src')) return;
       whole = true;
+      fed?.stop();
       const back = focused();
       button.disabled = false;
       block.replaceChildren(button);
       if (back) button.focus();
       errorLine(block, t('screen.lesson.player_failed'));
-    });
+    };
+    player.addEventListener('error', refused);
+    // A page that cannot feed the player (a file it cannot read) fails as a refused source does.
+    player.addEventListener('tarvek:fed-failed', refused, { once: true });
+    const fed = typeof src === 'string' ? undefined : src(player);
     // A player left behind on another screen would go on loading: once its
     // screen is gone it lets go of its source, which stops its requests.
     const stop = on('tarvek:navigated', () => {
       if (player.isConnected) return;
       stop();
-      player.removeAttribute('src');
-      player.load();
+      if (fed) fed.stop();
+      else {
+        player.removeAttribute('src');
+        player.load();
+      }
     });
+    if (startAt !== undefined) player.currentTime = startAt;
+    startAt = undefined;
+    if (audio) {
+      audio.player = player;
+      audio.onPlayer?.(player);
+    }
     // Autoplay may be refused; the controls are there for the learner then.
     player.play().catch(() => undefined);
   };
@@ -148,55 +181,24 @@ export function playerSection(file: Media, kind: PlayerKind, label: string, onKe
     const refocus = focused();
     button.disabled = true;
     if (whole) return fromMemory(refocus);
-    playableAtOnce(file).then((src) => (src === undefined ? fromMemory(refocus) : play(src)), failed);
+    sourceAtOnce(file, kind, duration).then((src) => (src === undefined ? fromMemory(refocus) : play(src)), failed);
   });
+  if (audio) {
+    audio.playFrom = (seconds) => {
+      const player = audio.player;
+      if (player?.isConnected) {
+        player.currentTime = seconds;
+        player.play().catch(() => undefined);
+        return;
+      }
+      startAt = seconds;
+      if (!button.disabled) button.click();
+    };
+  }
   block.append(button);
   // Drawn again while its file loads: it shows that load and joins it.
   if (mediaLoading(file.id)) fromMemory(false);
   return block;
-}
-
-async function transcriptText(file: Media): Promise<string[]> {
-  const response = await fetch(await sourceOf(file));
-  if (!response.ok) throw new Error(`transcript ${file.id}: HTTP ${response.status}`);
-  return vttToText(await response.text()).split(/\n+/);
-}
-
-export function transcriptSection(files: Media[]): HTMLElement | null {
-  if (files.length === 0) return null;
-  const preferred = files.find((file) => file.locale === locale()) ?? files[0];
-  const body = el('div', { class: 'transcript-body' });
-  const section = el('details', { class: 'transcript card' }, el('summary', { text: t('screen.lesson.transcript') }), body);
-  let loaded = false;
-  section.addEventListener('toggle', () => {
-    if (!section.open || loaded) return;
-    loaded = true;
-    transcriptText(preferred).then(
-      (lines) => body.replaceChildren(...lines.map((line) => el('p', { dir: 'auto', text: line }))),
-      () => {
-        loaded = false;
-        body.replaceChildren(el('p', { class: 'muted small', text: t('screen.lesson.transcript_failed') }));
-      },
-    );
-  });
-  return section;
-}
-
-// A block's first line may be dropped; its further lines are cue text.
-const BLOCK_HEADER = /^(NOTE|STYLE|REGION)(?![A-Za-z0-9_])/;
-
-export function vttToText(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .filter(
-      (line) =>
-        line.trim() !== '' &&
-        !line.startsWith('WEBVTT') &&
-        !line.includes('-->') &&
-        !/^\d+$/.test(line.trim()) &&
-        !BLOCK_HEADER.test(line),
-    )
-    .join('\n');
 }
 
 function videoLabel(kind: string): string {
@@ -236,14 +238,19 @@ function hearKept(audioId: number, control: () => HTMLElement | null, kept: () =
   });
 }
 
-async function audioBlock(audio: Media | null, offline: boolean, courseId: number, onKept: () => void): Promise<HTMLElement | null> {
+// Offline, a part on the device plays up to where it ends: fed by the page
+// from its first bytes, or through an address once the file's end is kept too.
+async function partPlays(audio: Media): Promise<boolean> {
+  return (await canFeed(audio)) || (await partPlaysOffline(audio).catch(() => false));
+}
+
+async function audioBlock(audio: Media | null, offline: boolean, courseId: number, options: PlayerOptions): Promise<HTMLElement | null> {
   const note = el('p', { class: 'muted audio-note', text: t('screen.lesson.audio_missing') });
   if (audio) {
     const { downloaded, have } = await audioOnDevice(audio);
-    // Offline, a part on the device plays up to where it ends.
     const part = offline && !downloaded;
-    if (part && (have === 0 || !(await partPlaysOffline(audio).catch(() => false)))) return note;
-    const player = playerSection(audio, 'audio', audioLabel(audio, downloaded, have), onKept);
+    if (part && (have === 0 || !(await partPlays(audio)))) return note;
+    const player = playerSection(audio, 'audio', audioLabel(audio, downloaded, have), options);
     if (!part) return player;
     return el('div', {}, player, el('p', { class: 'muted audio-note', text: t('screen.lesson.rest_needs_connection') }));
   }
@@ -342,8 +349,10 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       packControl = fresh;
     });
   };
+  // The transcript follows the audio player and starts it from a line.
+  const followed: FollowedAudio = {};
   const [audio, link, pack, materials] = await Promise.all([
-    audioBlock(media.audio, offline, lesson.course_id, kept),
+    audioBlock(media.audio, offline, lesson.course_id, { onKept: kept, duration: lesson.duration_seconds, audio: followed }),
     assignment && assignmentLink(assignment),
     media.audio && audioPackControls(media.audio),
     Promise.all(media.materials.map(materialBlock)),
@@ -352,6 +361,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   if (pack) hearKept(Number(media.audio?.id), () => packControl, kept);
   const redraw = () => render(container, params);
   const duration = fmtMinutes(lesson.duration_seconds);
+  const captions = preferredTranscript(media.transcripts);
 
   container.replaceChildren(
     el(
@@ -367,13 +377,15 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       audio,
       packControl,
       paragraphs(lesson.body),
-      transcriptSection(media.transcripts),
+      transcriptSection(media.transcripts, media.audio ? followed : undefined),
       media.videos.length > 0 && [
         el('h2', { text: t('screen.lesson.video') }),
         el(
           'ul',
           { class: 'media-list' },
-          media.videos.map((video) => el('li', {}, playerSection(video, 'video', `${videoLabel(video.kind)} — ${fmtMB(video.bytes)}`))),
+          media.videos.map((video) =>
+            el('li', {}, playerSection(video, 'video', `${videoLabel(video.kind)} — ${fmtMB(video.bytes)}`, { captions: captions ?? undefined })),
+          ),
         ),
       ],
       media.materials.length > 0 && [

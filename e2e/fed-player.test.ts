@@ -4,9 +4,12 @@
 // arrived, a replay after a reload, a download after a part was heard, pause,
 // the transcript that follows the voice, and today's player where the page
 // has no MediaSource.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MediaServed as Served } from '../server/src/controls.ts';
+import { oggReader, type OggPage } from '../src/media/ogg.ts';
 import { useApp, type AppUnderTest } from './app.ts';
 import { mediaLog, rows, show, signedIn, slowLink } from './journeys.ts';
 
@@ -17,16 +20,27 @@ interface AudioFile {
   lesson_id: number;
   bytes: number;
   duration_seconds: number;
+  path: string;
 }
 
 // Open lessons with audio, longest first.
 function openAudio(current: AppUnderTest): AudioFile[] {
   return rows<AudioFile>(
     current,
-    `SELECT f.id, f.lesson_id, f.bytes, l.duration_seconds FROM media_files f JOIN lessons l ON l.id = f.lesson_id
+    `SELECT f.id, f.lesson_id, f.bytes, f.path, l.duration_seconds FROM media_files f JOIN lessons l ON l.id = f.lesson_id
      LEFT JOIN modules m ON m.id = l.module_id
      WHERE f.kind = 'audio' AND m.opens_at IS NULL ORDER BY f.bytes DESC, f.id`,
   );
+}
+
+// The pages of the file as the server holds it.
+function pagesOf(current: AppUnderTest, file: AudioFile): OggPage[] {
+  return oggReader().push(readFileSync(join(current.server.settings.dataDir, file.path)));
+}
+
+// The first byte of the page that holds `seconds`.
+function pageAt(pages: OggPage[], seconds: number): number {
+  return pages.filter((page) => page.packets.length > 0 && page.packets[0].timestamp <= seconds).at(-1)!.at;
 }
 
 const paid = (served: Served[]) => served.reduce((sum, answer) => sum + answer.sent, 0);
@@ -83,5 +97,47 @@ describe('the fed player', () => {
     await playedPast(current.page, 0);
     expect((await playerState(current.page)).src).toMatch(/\/app\/listen\/\d+$/);
     expect(paid(await mediaLog(current, file.id))).toBeGreaterThan(0);
+  });
+
+  it('a seek to two thirds, not heard yet, asks for its bytes in one jump and plays from there; the bytes before it stay unpaid', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    const pages = pagesOf(current, file);
+    await readyLesson(current, file.lesson_id);
+    await slowLink(page);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    const before = (await mediaLog(current, file.id)).length;
+    const target = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => {
+      audio.currentTime = audio.duration * (2 / 3);
+      return audio.currentTime;
+    });
+    await playedPast(page, target + 1);
+    const after = (await mediaLog(current, file.id)).slice(before);
+    // The tail, for the exact duration, may be among them; the jump is the first answer before it.
+    const jumps = after.filter((answer) => answer.end < pages.at(-1)!.at - 1 && answer.start > pageAt(pages, 60));
+    expect(jumps[0].start).toBeLessThanOrEqual(pageAt(pages, target));
+    expect(jumps[0].start).toBeGreaterThanOrEqual(pageAt(pages, target - 15));
+    expect(jumps.every((answer, n) => n === 0 || answer.start === jumps[n - 1].end + 1)).toBe(true);
+  });
+
+  it('marks the spoken line of the transcript, and a tap on a line plays from its start', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await page.locator('details.transcript summary').click();
+    const lines = page.locator('.transcript-body .cue-line');
+    await lines.nth(4).click();
+    await page.locator('audio.player-media').waitFor();
+    const spoken = page.locator('.transcript-body p.spoken .cue-line');
+    await expect.poll(() => spoken.first().textContent()).toBe(await lines.nth(4).textContent());
+    expect(await spoken.first().getAttribute('aria-current')).toBe('true');
+    const time = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.currentTime);
+    expect(time).toBeGreaterThan(0);
+    // The voice moves on and the mark with it.
+    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => (audio.playbackRate = 4));
+    await expect.poll(() => spoken.first().textContent(), { timeout: 30_000 }).not.toBe(await lines.nth(4).textContent());
   });
 });

@@ -44,6 +44,7 @@ function pageAt(pages: OggPage[], seconds: number): number {
 }
 
 const paid = (served: Served[]) => served.reduce((sum, answer) => sum + answer.sent, 0);
+const served = (current: AppUnderTest, file: AudioFile) => mediaLog(current, file.id);
 
 async function readyLesson(current: AppUnderTest, lessonId: number): Promise<void> {
   await signedIn(current);
@@ -140,4 +141,71 @@ describe('the fed player', () => {
     await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => (audio.playbackRate = 4));
     await expect.poll(() => spoken.first().textContent(), { timeout: 30_000 }).not.toBe(await lines.nth(4).textContent());
   });
+
+  it('played to the end, the lesson is kept: after a reload a replay asks for nothing', async () => {
+    const current = app();
+    const { page } = current;
+    const file = openAudio(current).at(-1)!;
+    await readyLesson(current, file.lesson_id);
+    await tapPlay(page);
+    const audio = page.locator('audio.player-media');
+    await audio.evaluate(
+      (element: HTMLAudioElement) =>
+        new Promise<void>((resolve) => {
+          element.playbackRate = 16;
+          element.addEventListener('ended', () => resolve(), { once: true });
+        }),
+    );
+    // Verified and kept: the control offers no download any more.
+    await expect.poll(async () => paid(await served(current, file)), { timeout: 30_000 }).toBe(file.bytes);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await page.locator('.player button', { hasText: '✓' }).waitFor();
+    const before = current.api.length;
+    await tapPlay(page);
+    await playedPast(page, 0);
+    expect(current.api.slice(before).filter((request) => request.url().includes('/media/'))).toEqual([]);
+  });
+
+  it('pause stops paying: after a few seconds read ahead nothing more is asked for until play', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await slowLink(page);
+    const inFlight = await mediaInFlight(page);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    const audio = page.locator('audio.player-media');
+    await audio.evaluate((element: HTMLAudioElement) => element.pause());
+    await expect.poll(() => inFlight(), { timeout: 30_000 }).toBe(0);
+    const atPause = paid(await mediaLog(current, file.id));
+    // Paused for a while: the time under test, which no answer can stand for.
+    await page.waitForTimeout(3000);
+    expect(inFlight()).toBe(0);
+    const paused = paid(await mediaLog(current, file.id));
+    expect(paused).toBe(atPause);
+    // What was paid stays about the first sound and its read-ahead: seconds of sound, not the file.
+    const perSecond = file.bytes / file.duration_seconds;
+    expect(paused).toBeLessThan(Math.max(48 * 1024, 20 * perSecond));
+    await audio.evaluate((element: HTMLAudioElement) => void element.play());
+    const position = await audio.evaluate((element: HTMLAudioElement) => element.currentTime);
+    await audio.evaluate((element: HTMLAudioElement) => (element.playbackRate = 8));
+    await playedPast(page, position + 20);
+    expect(paid(await mediaLog(current, file.id))).toBeGreaterThan(paused);
+  });
 });
+
+// How many media requests of the page are on their way, heard through the DevTools protocol.
+async function mediaInFlight(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  const open = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/\/api\/v1\/media\//.test(event.request.url)) open.add(event.requestId);
+  });
+  const done = (event: { requestId: string }) => void open.delete(event.requestId);
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
+  await cdp.send('Network.enable');
+  return () => open.size;
+}

@@ -34,6 +34,8 @@ const AIM_SECONDS = 3;
 // Bytes asked for at a time: a few seconds of sound, so a pause leaves little in flight.
 const STEP_SECONDS = 6;
 const MIN_STEP_BYTES = 12 * 1024;
+// Seconds played before the file's end is read for the exact duration.
+const TAIL_AFTER_SECONDS = 5;
 // A position within this of the buffer's edge counts as in it.
 const EDGE_SECONDS = 0.05;
 
@@ -164,7 +166,8 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
     chain = chain
       .then(async () => {
         const target = buffer;
-        if (!target || stopped || number !== current.number || source.readyState !== 'open') return;
+        // An ended source opens again for an append (a seek back after the end).
+        if (!target || stopped || number !== current.number || source.readyState === 'closed') return;
         await settle(target);
         if (reset) target.abort();
         try {
@@ -262,6 +265,7 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
     map?.setDuration(end);
     for (const page of pages) if (page.packets.length > 0) map?.add({ at: page.at, time: page.packets[0].timestamp });
     await chain;
+    if (buffer) await settle(buffer);
     if (source.readyState === 'open' && buffer && !buffer.updating) source.duration = end;
   };
 
@@ -271,7 +275,13 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
     const { at } = map.byteFor(Math.max(0, target - AIM_SECONDS));
     void run(at, target).catch(failed);
   });
-  audio.addEventListener('playing', () => void exactDuration().catch(() => undefined), { once: true });
+  // Not at the first sound: a learner who pauses there pays for nothing more.
+  let tailAsked = false;
+  audio.addEventListener('timeupdate', () => {
+    if (tailAsked || audio.paused || audio.currentTime < TAIL_AFTER_SECONDS) return;
+    tailAsked = true;
+    void exactDuration().catch(() => undefined);
+  });
 
   void once(source, 'sourceopen').then(async () => {
     if (stopped) return;

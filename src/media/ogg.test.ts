@@ -45,9 +45,15 @@ describe('oggReader', () => {
     const third = whole[3];
     const pages = readAll(third.at - 100, 512, 312);
     expect(pages[0].at).toBe(third.at);
-    expect(pages[0].packets.map((packet) => packet.timestamp)).toEqual(third.packets.map((packet) => packet.timestamp));
+    pages[0].packets.forEach((packet, n) => expect(packet.timestamp).toBeCloseTo(third.packets[n].timestamp, 9));
     // The head and the tags take the first two pages.
     expect(pages[0].packets[0].timestamp).toBeCloseTo(50 * 0.02, 9);
+  });
+
+  it('keeps time running forward into a last page whose end cuts its last packet short', () => {
+    const file = new Uint8Array(oggOpus(AUDIO, 480, 230 * 480 - 300, 0x52));
+    const audio = oggReader().push(file).flatMap((page) => page.packets);
+    audio.forEach((packet, n) => expect(packet.timestamp).toBeCloseTo(n * 0.02, 9));
   });
 
   it('takes no capture pattern inside a packet for a page', () => {

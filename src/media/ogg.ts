@@ -100,6 +100,8 @@ export function oggReader(start = 0, preSkip = 0): OggReader {
   let inStep = start === 0;
   let pending: Uint8Array[] = [];
   let skip = preSkip;
+  // The end of the last page read in step, from which the next page's packets follow.
+  let lastEnd: number | undefined;
 
   const capture = (from: number) => {
     for (let i = from; i + 4 <= held.length; i++) if (CAPTURE.every((byte, k) => held[i + k] === byte)) return i;
@@ -116,6 +118,7 @@ export function oggReader(start = 0, preSkip = 0): OggReader {
     const bytes = held.subarray(at, at + length);
     if (bytes[4] !== 0 || pageCrc(bytes) !== new DataView(bytes.buffer, bytes.byteOffset + 22, 4).getUint32(0, true)) return 'bad';
     const continued = (bytes[5] & FLAG_CONTINUED) !== 0;
+    if (!inStep) lastEnd = undefined;
     if (!continued || !inStep) pending = [];
     const ended: Uint8Array[] = [];
     let body = HEADER_BYTES + segments;
@@ -142,14 +145,17 @@ export function oggReader(start = 0, preSkip = 0): OggReader {
     }
     const granule = granuleOf(bytes, 0);
     if (granule !== undefined && audio.length > 0) {
-      // Packets are timed back from the page's end, so a page read alone is placed exactly.
-      let end = (granule - skip) / GRANULE_RATE;
+      const end = (granule - skip) / GRANULE_RATE;
       result.end = end;
-      for (let i = audio.length - 1; i >= 0; i--) {
-        const duration = opusDuration(audio[i]);
-        result.packets.unshift({ data: audio[i], timestamp: end - duration, duration });
-        end -= duration;
+      // Packets follow the page read before; a page read alone is timed back
+      // from its own end. The last page's end may cut its last packet short.
+      let at = lastEnd ?? end - audio.reduce((sum, packet) => sum + opusDuration(packet), 0);
+      for (const packet of audio) {
+        const duration = opusDuration(packet);
+        result.packets.push({ data: packet, timestamp: at, duration });
+        at += duration;
       }
+      lastEnd = end;
     }
     return { page: result, length };
   }
@@ -192,6 +198,7 @@ export function oggReader(start = 0, preSkip = 0): OggReader {
       base = at;
       inStep = at === 0;
       pending = [];
+      lastEnd = undefined;
     },
     position: () => base + held.length,
   };

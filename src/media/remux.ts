@@ -29,11 +29,14 @@ export async function opusRemux(head: OpusHead, emit: (bytes: Uint8Array<ArrayBu
   output.addAudioTrack(source);
   await output.start();
   let first = true;
+  let last = 0;
   return {
     async add(packets) {
       for (const packet of packets) {
-        // The decoder drops the pre-skip itself; a timestamp before the lesson's start is held at it.
-        const encoded = new EncodedPacket(packet.data, 'key', Math.max(0, packet.timestamp), packet.duration);
+        // The decoder drops the pre-skip itself; a timestamp before the lesson's
+        // start is held at it, and none goes back before the one added last.
+        last = Math.max(last, packet.timestamp);
+        const encoded = new EncodedPacket(packet.data, 'key', last, packet.duration);
         const meta = first
           ? { decoderConfig: { codec: 'opus', numberOfChannels: head.channels, sampleRate: 48_000, description: head.bytes } }
           : undefined;

@@ -2,11 +2,16 @@
 // - the time from the tap on Play to the player's time moving, for a lesson not
 //   on the device, over a link of 64 KB/s with 300 ms of latency; the note
 //   traces the player's range requests and the media fetches they led to;
+// - on the same link, the time from a seek to two thirds of that lesson, not
+//   heard there yet, to the player's time moving from there;
 // - the media bytes paid for one lesson played to the end, the page reloaded,
 //   the lesson played again and then its course's audio downloaded, against
-//   that lesson's file plus the rest of the course.
+//   that lesson's file plus the rest of the course;
+// - the seconds of sound the player's source buffer holds at any time while a
+//   60-minute lecture plays to the end with two seeks, as bytes at its rate.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoLogins } from '../server/src/demo/seed.ts';
+import { addLecture } from '../e2e/lecture.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
@@ -14,7 +19,9 @@ import { benchServer, login, type BenchServer } from './lib/server.ts';
 import { sqliteDatabase } from '../server/src/server.ts';
 
 const TAPS = Number(process.env.TAPS ?? 3);
-const SOUND_TARGET_MS = 2000;
+const SOUND_TARGET_MS = 500;
+const SEEK_TARGET_MS = 1000;
+const BUFFER_TARGET_BYTES = 2 * 2 ** 20;
 const PAID_TARGET = 1.01;
 const LINK = { offline: false, latency: 300, downloadThroughput: 64 * 1024, uploadThroughput: 32 * 1024 };
 
@@ -104,7 +111,24 @@ function traceNote(entries: Traced[], sounded: number): string {
   return `; requests from the first: ${lines.join('; ')}`;
 }
 
-async function firstSound(browser: Browser, server: BenchServer, lesson: Lesson): Promise<{ ms: number; note: string }> {
+// Milliseconds from setting the player's time to two thirds until it moves on from there.
+async function seekToSound(page: Page): Promise<number> {
+  return page.locator('audio.player-media').evaluate(
+    (audio: HTMLAudioElement) =>
+      new Promise<number>((resolve) => {
+        const target = audio.duration * (2 / 3);
+        const from = performance.now();
+        audio.currentTime = target;
+        const poll = setInterval(() => {
+          if (audio.seeking || audio.paused || audio.currentTime <= target + 0.01) return;
+          clearInterval(poll);
+          resolve(performance.now() - from);
+        }, 5);
+      }),
+  );
+}
+
+async function firstSound(browser: Browser, server: BenchServer, lesson: Lesson): Promise<{ ms: number; seekMs: number; note: string }> {
   const { context, page } = await signedInPage(browser, server);
   try {
     await show(page, `/lesson/${lesson.lesson}`);
@@ -130,7 +154,9 @@ async function firstSound(browser: Browser, server: BenchServer, lesson: Lesson)
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', LINK);
     const ms = await tapToSound(page);
-    return { ms, note: traceNote([...traced.values()], ms) };
+    const note = traceNote([...traced.values()], ms);
+    const seekMs = await seekToSound(page);
+    return { ms, seekMs, note };
   } finally {
     await context.close();
   }
@@ -194,16 +220,72 @@ async function paidOnce(browser: Browser, server: BenchServer, lesson: Lesson): 
   }
 }
 
+// The most the source buffer held while a 60-minute lecture played at 16×
+// from its start, then from a third (a seek ahead) and from a sixth (a seek
+// back, into what the device holds), and on to the end.
+async function lectureBuffer(browser: Browser, server: BenchServer, lectureLesson: number): Promise<{ seconds: number; ended: boolean }> {
+  const { context, page } = await signedInPage(browser, server);
+  try {
+    await show(page, `/lesson/${lectureLesson}`);
+    await page.locator('.player button').first().click();
+    const audio = page.locator('audio.player-media');
+    await audio.waitFor();
+    return await audio.evaluate(
+      (element: HTMLAudioElement) =>
+        new Promise<{ seconds: number; ended: boolean }>((resolve) => {
+          let most = 0;
+          const held = () => {
+            let sum = 0;
+            for (let i = 0; i < element.buffered.length; i++) sum += element.buffered.end(i) - element.buffered.start(i);
+            most = Math.max(most, sum);
+          };
+          const sampling = setInterval(held, 50);
+          element.playbackRate = 16;
+          const seeks = [1 / 3, 1 / 6];
+          const seekOn = () => {
+            if (element.currentTime < 240 || seeks.length === 0 || !(element.duration > 0)) return;
+            element.removeEventListener('timeupdate', seekOn);
+            element.currentTime = element.duration * seeks.shift()!;
+            const from = element.currentTime;
+            const again = () => {
+              if (element.currentTime < from + 240) return;
+              element.removeEventListener('timeupdate', again);
+              if (seeks.length > 0) element.currentTime = element.duration * seeks.shift()!;
+            };
+            element.addEventListener('timeupdate', again);
+          };
+          element.addEventListener('timeupdate', seekOn);
+          element.addEventListener(
+            'ended',
+            () => {
+              clearInterval(sampling);
+              held();
+              resolve({ seconds: most, ended: true });
+            },
+            { once: true },
+          );
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 export async function listeningFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir, true);
   try {
+    const lecture = addLecture(server.db, server.settings.dataDir, 60);
     const lesson = lessonOf(server);
-    const taps: { ms: number; note: string }[] = [];
+    const taps: { ms: number; seekMs: number; note: string }[] = [];
     for (let n = 0; n < TAPS; n += 1) taps.push(await firstSound(browser, server, lesson));
     const samples = taps.map((tap) => Math.round(tap.ms));
+    const seeks = taps.map((tap) => Math.round(tap.seekMs));
     const middle = [...taps].sort((a, b) => a.ms - b.ms)[taps.length >> 1];
     const paid = await paidOnce(browser, server, lesson);
     const ratio = paid.paid / lesson.courseBytes;
+    const held = await lectureBuffer(browser, server, lecture.lesson);
+    const lectureRate = lecture.bytes / 3600;
+    const heldBytes = Math.round(held.seconds * lectureRate);
     return [
       {
         name: 'Tap to first sound, 64 KB/s and 300 ms, lesson not on the device',
@@ -213,6 +295,23 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
         met: median(samples) <= SOUND_TARGET_MS,
         samples,
         note: `a ${lesson.bytes.toLocaleString('en-GB')} B lesson; the median tap${middle.note}`,
+      },
+      {
+        name: 'Seek to two thirds, not heard there yet, 64 KB/s and 300 ms',
+        value: Math.round(median(seeks)),
+        unit: 'ms',
+        target: `≤ ${SEEK_TARGET_MS} ms`,
+        met: median(seeks) <= SEEK_TARGET_MS,
+        samples: seeks,
+        note: 'from setting the player\'s time to two thirds, right after the first sound, to its time moving on from there',
+      },
+      {
+        name: 'Source buffer, 60-minute lecture played to the end with two seeks',
+        value: heldBytes,
+        unit: 'B',
+        target: `≤ ${BUFFER_TARGET_BYTES.toLocaleString('en-GB')} B`,
+        met: held.ended && heldBytes <= BUFFER_TARGET_BYTES,
+        note: `the most sound buffered at once, ${held.seconds.toFixed(1)} s, at the lecture's ${Math.round(lectureRate).toLocaleString('en-GB')} B a second (${lecture.bytes.toLocaleString('en-GB')} B for the hour); played at 16× on a full-speed link, seeking ahead to a third and back to a sixth${held.ended ? '' : '; it did not play to the end'}`,
       },
       {
         name: 'Bytes paid: played, reloaded, played again, course downloaded',

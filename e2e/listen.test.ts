@@ -1,10 +1,11 @@
-// Lesson audio that plays while it arrives, in the web build: the player's
+// Lesson audio that plays while it arrives, in the web build where the page
+// cannot feed the player itself (no MediaSource here): the player's
 // source is answered by the service worker from the bytes on the device and
 // the missing ones, which land in the same partial a download writes. Counted
 // with the server's log of the byte ranges it sent, over a throttled link
 // where the first sound on a slow link is the point.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { useApp, type AppUnderTest } from './app.ts';
@@ -12,6 +13,14 @@ import { mediaLog, rows, show, signedIn, slowLink, switchLanguage } from './jour
 import type { Request } from 'playwright-core';
 
 const app = useApp();
+
+// The page feeds the player itself wherever it has MediaSource (see fed-player.test.ts).
+beforeEach(async () => {
+  await app().context.addInitScript(() => {
+    delete (window as { MediaSource?: unknown }).MediaSource;
+    delete (window as { ManagedMediaSource?: unknown }).ManagedMediaSource;
+  });
+});
 
 interface AudioFile {
   id: number;

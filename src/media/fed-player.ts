@@ -75,7 +75,7 @@ interface Run {
 async function readTail(file: Media): Promise<{ at: number; bytes: Uint8Array }> {
   const total = sizeOf(file.bytes);
   const at = tailStart(total);
-  const reader = listenStream(file, at, total - 1).getReader();
+  const reader = listenStream(file, at, total - 1, false).getReader();
   const bytes = new Uint8Array(total - at);
   for (let filled = 0; filled < bytes.length; ) {
     const { done, value } = await reader.read();
@@ -219,7 +219,7 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
       if (stopped || mine.number !== current.number) return;
       const step = Math.max(MIN_STEP_BYTES, Math.round(STEP_SECONDS * bytesPerSecond()));
       const end = Math.min(total, at + step) - 1;
-      mine.reader = listenStream(file, at, end).getReader();
+      mine.reader = listenStream(file, at, end, false).getReader();
       for (;;) {
         const { done, value } = await mine.reader.read();
         if (done || stopped || mine.number !== current.number) break;

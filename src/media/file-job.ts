@@ -26,10 +26,13 @@ export interface FileJob {
   path: string;
   shared: Job<MediaLocal | undefined>;
   // Who waits on the file: a download that wants it to the end, and players,
-  // each waiting for a position.
+  // each waiting for a position and wanting the bytes up to a point.
   whole: boolean;
   players: number;
-  waiting: Set<{ at: number }>;
+  waiting: Set<{ at: number; until: number }>;
+  // Whether the file's end is fetched as soon as a player starts: a player
+  // given an address reads it before it plays; one the page feeds does not.
+  endFirst: boolean;
   listeners: Set<Heard>;
   // From the partial's opening, which holds the file against every other tab,
   // to its closing; none while the job waits for another tab's.
@@ -109,6 +112,7 @@ export function fileJobFor(
     whole: false,
     players: 0,
     waiting: new Set(),
+    endFirst: true,
     listeners: new Set(),
     partial: undefined,
     opened,
@@ -196,7 +200,8 @@ export interface PartialListening {
   fromTail(at: number, length: number): Promise<Uint8Array | undefined>;
   // Waits until bytes from `at` are on disk or heard (given to `heard`), or
   // the job has ended (false: listen again for the copy it may have left).
-  more(at: number, heard: Heard): Promise<boolean>;
+  // No byte from `until` on is asked for for it.
+  more(at: number, heard: Heard, until?: number): Promise<boolean>;
   leave(): void;
 }
 
@@ -220,13 +225,13 @@ export function listening(job: FileJob, partial: PartialFile, total: number): Pa
         await job.changes.next;
       }
     },
-    async more(at, onHeard) {
+    async more(at, onHeard, until = Infinity) {
       let got = false;
       const mine: Heard = (start, bytes) => {
         if (start <= at && at < start + bytes.length) got = true;
         onHeard(start, bytes);
       };
-      const wait = { at };
+      const wait = { at, until };
       job.listeners.add(mine);
       job.waiting.add(wait);
       changed(job);

@@ -79,6 +79,25 @@ const sizeOnDisk = async (path: string) => (await stat(path).catch(() => undefin
 
 const OGG = { mime: 'audio/ogg; codecs=opus', path: 'media/lesson.opus' };
 
+describe('listening by a player that is fed by the page', () => {
+  it('asks for no more than the player wants, and for no end first: a step of the read-ahead at a time', async () => {
+    const audio = bytesOfSize(1_300_000, 5);
+    const { file, listen, server, ended } = await setup(audio, OGG);
+    // Steps of a few seconds of sound, as the fed player reads them; 10,000 is not a multiple of 3.
+    const first = await read(listen.listenStream(file, 0, 9_999, false));
+    const second = await read(listen.listenStream(file, 10_000, 29_999, false));
+    expect(Array.from(first)).toEqual(Array.from(audio.subarray(0, 10_000)));
+    expect(Array.from(second)).toEqual(Array.from(audio.subarray(10_000, 30_000)));
+    await ended();
+    // Rounded up to whole runs of 3 bytes; nothing asked for the file's end.
+    expect(server.served.map((answer) => answer.range)).toEqual([
+      [0, 10_001],
+      [10_002, 29_999],
+    ]);
+    expect(paid(server.served)).toBe(30_000);
+  });
+});
+
 describe('listening to a file that reads its end first', () => {
   it('plays to the end paying each byte once: the tail and a small first range at the tap, the rest up to the tail, then a verified copy', async () => {
     const audio = bytesOfSize(1_300_000);

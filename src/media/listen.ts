@@ -23,7 +23,8 @@ let answering = false;
 
 // The bytes [start, end] of the file as a stream the player pulls: each pull
 // brings one piece, so a player that stops reading stops the requests.
-export function listenStream(file: Media, start: number, end: number): ReadableStream<Uint8Array> {
+// `endFirst` says that the player reads the file's end before it plays.
+export function listenStream(file: Media, start: number, end: number, endFirst = true): ReadableStream<Uint8Array> {
   let at = start;
   let source: Listening | undefined;
   let direct: AbortController | undefined;
@@ -57,7 +58,7 @@ export function listenStream(file: Media, start: number, end: number): ReadableS
       ended = true;
       return;
     }
-    source ??= await listenTo(file);
+    source ??= await listenTo(file, endFirst);
     if (!source) throw new Error(`media ${file.id}: cannot be listened to`);
     const wanted = Math.min(PIECE_BYTES, end + 1 - at);
     if (source.kind === 'copy') return give(await source.read(at, wanted));
@@ -75,7 +76,7 @@ export function listenStream(file: Media, start: number, end: number): ReadableS
       // Bytes heard after the player has gone have no stream to go to.
       if (ended || from > at || at >= from + bytes.length || at > end) return;
       give(bytes.slice(at - from, Math.min(bytes.length, end + 1 - from)));
-    });
+    }, end + 1);
     if (!open) source = undefined;
   }
 }

@@ -43,13 +43,21 @@ export function courseDownloadState(courseId: number | string): DownloadState | 
   return courseJobs.state(Number(courseId));
 }
 
+// The byte before which the waiting players want everything, rounded up to a
+// multiple of 3 (see CHUNK_BYTES), so every piece but the file's last stays one.
+function wantedUpTo(waits: { until: number }[]): number {
+  const until = Math.max(...waits.map((wait) => wait.until));
+  return Number.isFinite(until) ? Math.ceil(until / 3) * 3 : Infinity;
+}
+
 // Ordering contract:
 // - a current copy completes the job after one stat: no request, no free-space check;
 // - the partial is opened, which holds the file against every other tab, before
 //   any check of its bytes, and closed however the job ends;
 // - a tab that waited for the file may find it finished by the other;
 // - while only players listen, a chunk is asked for only when one waits for a
-//   byte past the partial's end, and the job ends when the last one leaves;
+//   byte past the partial's end, no further than the players want, and the
+//   job ends when the last one leaves;
 // - once a download wants the file, the rest comes as a download would;
 // - the row is written only once the bytes on disk match the checksum.
 async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, report: Progress): Promise<MediaLocal | undefined> {
@@ -95,7 +103,7 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
     };
     job.open = true;
     job.markOpened(true);
-    if (job.players > 0 && readFromEnd(extOf(file))) job.fetchTail();
+    if (job.players > 0 && job.endFirst && readFromEnd(extOf(file))) job.fetchTail();
     // The partial is fetched up to the tail on the device or on its way.
     const end = () => job.tail?.start ?? total;
     const tail = () => (job.tail ? total - job.tail.start : 0);
@@ -129,7 +137,8 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
       }
       if (partial.size() >= end()) break;
       if (job.stop.signal.aborted) return undefined;
-      if (![...job.waiting].some((wait) => wait.at >= partial.size() && wait.at < end())) {
+      const waits = [...job.waiting].filter((wait) => wait.at >= partial.size() && wait.at < end());
+      if (waits.length === 0) {
         await job.changes.next;
         continue;
       }
@@ -138,7 +147,8 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
         await connectedOrChanged(job);
         continue;
       }
-      const until = tailing ? HEAD_BYTES : end();
+      // No further than the players want: a paused player's read-ahead is all it pays for.
+      const until = Math.min(tailing ? HEAD_BYTES : end(), wantedUpTo(waits));
       job.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
       try {
         await fetchInto(partial, file.id, until, prefix, { upTo: partial.size() + 1, heard: hear, signal: job.stop.signal });
@@ -245,7 +255,8 @@ export async function downloadFile(mediaFile: Media | undefined, onProgress?: Pr
 export type Listening = { kind: 'copy'; read(start: number, length: number): Promise<Uint8Array> } | PartialListening;
 
 // None where files cannot be kept, or when the file's job ended in a failure.
-export async function listenTo(mediaFile: Media): Promise<Listening | undefined> {
+// `endFirst`: the player reads the file's end before it plays (see FileJob).
+export async function listenTo(mediaFile: Media, endFirst = true): Promise<Listening | undefined> {
   const files = await mediaFiles();
   if (!files) return undefined;
   const path = mediaPath(mediaFile);
@@ -259,6 +270,7 @@ export async function listenTo(mediaFile: Media): Promise<Listening | undefined>
   // A player that starts the job is its first, counted before the job can find it has none.
   if (started) {
     job.players = 1;
+    job.endFirst = endFirst;
     job.shared.done.catch(() => undefined);
   }
   if (!(await job.opened)) return copy();

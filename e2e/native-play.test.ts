@@ -1,6 +1,6 @@
-// Lesson audio played in the native shell, where the player cannot be served
-// while the file arrives: the whole file comes through the memory cache, and
-// once it matches its checksum it is kept as the downloaded copy, so that a
+// Lesson audio played in the native shell: the page feeds the player as the
+// file arrives, into the same partial a download writes, and once the whole
+// file matches its checksum it is kept as the downloaded copy, so that a
 // replay after a restart and a download ask the server for nothing.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,16 +11,19 @@ import { mediaPath } from '../src/media/packs.ts';
 import { syncedTimes, useApp } from './app.ts';
 import { mediaLog, row, show, signedIn, switchLanguage } from './journeys.ts';
 
+const paid = async (file: Media) => (await mediaLog(app(), Number(file.id))).reduce((sum, answer) => sum + answer.sent, 0);
+
 const app = useApp({ native: true });
 
 type AudioFile = Media & { lesson_id: number };
 
+// The shortest open lesson's audio, which plays to its end in seconds at 16×.
 function openLessonAudio(): AudioFile {
   return row<AudioFile>(
     app(),
     `SELECT f.id, f.course_id, f.lesson_id, f.kind, f.bytes, f.sha256, f.path, f.mime FROM media_files f
      JOIN lessons l ON l.id = f.lesson_id LEFT JOIN modules m ON m.id = l.module_id
-     WHERE f.kind = 'audio' AND l.is_published = 1 AND m.opens_at IS NULL ORDER BY f.course_id, f.lesson_id, f.id LIMIT 1`,
+     WHERE f.kind = 'audio' AND l.is_published = 1 AND m.opens_at IS NULL ORDER BY f.bytes, f.id LIMIT 1`,
   );
 }
 
@@ -60,7 +63,9 @@ describe('lesson audio played in the native shell', () => {
     await switchLanguage(page);
     await show(page, `/lesson/${file.lesson_id}`);
     expect(await playing(page)).toMatch(/^blob:/);
-    await expect.poll(() => localRow(file), { timeout: 30_000 }).toEqual({
+    // Played on, the whole file arrives.
+    await page.locator('.player audio').evaluate((player: HTMLAudioElement) => (player.playbackRate = 16));
+    await expect.poll(() => localRow(file), { timeout: 60_000 }).toEqual({
       media_file_id: file.id,
       sha256: file.sha256,
       bytes: file.bytes,
@@ -69,10 +74,11 @@ describe('lesson audio played in the native shell', () => {
       path: mediaPath(file),
     });
     expect(await sizeOnDevice(file)).toBe(file.bytes);
-    expect(await mediaLog(current, file.id)).toHaveLength(1);
-    // The lesson's download control says so at once, beside the player that goes on.
+    const paidOnce = await paid(file);
+    expect(paidOnce).toBe(file.bytes);
+    // The lesson's download control says so at once, beside the player.
     await page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' }).waitFor();
-    expect(await page.locator('.player audio').evaluate((player: HTMLAudioElement) => !player.paused)).toBe(true);
+    expect(await page.locator('.player audio').count()).toBe(1);
 
     const since = current.api.length;
     await page.reload();
@@ -85,6 +91,6 @@ describe('lesson audio played in the native shell', () => {
     await page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' }).waitFor();
     expect(await playing(page)).toBe(`${device!.filesUrl}/${mediaPath(file)}`);
     expect(current.api.slice(since).filter((request) => request.url().includes('/media/'))).toEqual([]);
-    expect(await mediaLog(current, file.id)).toHaveLength(1);
+    expect(await paid(file)).toBe(paidOnce);
   });
 });

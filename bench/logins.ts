@@ -1,32 +1,35 @@
 // The reference server under load and attack: a class of learners logging in
 // at once at the default password cost, while one learner keeps paging the
-// change log; and how long the event loop stalls while hostile bodies near
-// the 4 MiB upload limit are refused.
+// change log; how long the event loop stalls while hostile bodies near the
+// 4 MiB upload limit are refused or parsed; and the memory of a server
+// process while 40 accounts send every upload they may at once.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { newAccount, newHashCost } from '../server/src/accounts.ts';
 import { openHashPool } from '../server/src/hash-pool.ts';
+import { spawnServers } from '../server/src/processes-testing.ts';
+import { MAX_UPLOADS_PER_ACCOUNT } from '../server/src/routes/outbox.ts';
 import type { RunningServer } from '../server/src/server.ts';
 import { writeSyncLog } from './fixtures/sync-log.ts';
-import { median, repeat, type Figure } from './lib/report.ts';
+import { median, percentile, repeat, type Figure } from './lib/report.ts';
 import { benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
 
 const LEARNERS = 200;
-// The hashes the server ran at once before they had threads of their own.
-const BEFORE_THREADS = 2;
+// The cost of the scrypt hashes every password had before argon2id.
+const SCRYPT_COST = 2 ** 17;
 const HASHES_PER_THREAD = 4;
 const CROWDS = 3;
 const STALL_RUNS = 5;
-const TARGET_LOGIN_P99_MS = 5_000;
+const TARGET_LOGIN_P99_MS = 2_000;
 const TARGET_SYNC_P99_MS = 100;
 const TARGET_STALL_MS = 50;
 const BODY_LIMIT = 4 * 1024 * 1024;
 const PASSWORD = 'bench-password';
 const QUIET_PAGES = 100;
 
-function percentile(samples: readonly number[], share: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 async function timedLogin(server: RunningServer, email: string): Promise<number> {
   const started = performance.now();
@@ -56,12 +59,25 @@ async function crowd(server: RunningServer, emails: readonly string[], reader: S
   return { logins: await logins, pages };
 }
 
-// Bodies that cost the most to look at: a text never closed, made of escaped
-// quotes; lists nested to the end; one long number. Each just under the limit.
+/** `fragment` repeated to about `bytes`, separated by commas. */
+const tiledList = (fragment: string, bytes: number) => Array.from({ length: Math.floor(bytes / (fragment.length + 1)) }, () => fragment).join(',');
+const upload = (items: string) => `{"device_uuid":"d","items":[${items}]}`;
+const keys = (count: number, width: number) => `{${Array.from({ length: count }, (_, n) => `"${String(n).padStart(width, 'k')}":0`).join(',')}}`;
+
+// Bodies that cost the most to look at or to parse, each just under the
+// limit: a text never closed, made of escaped quotes; lists nested to the
+// end; one long number; a million empty records; one record of 300,000 keys;
+// and the largest shapes let through to be parsed: a 4 MiB text, a record of
+// as many long keys as an upload may hold, and as many long numbers.
 const HOSTILE_BODIES = [
   `"${'\\"'.repeat(BODY_LIMIT / 2 - 1)}`,
   '['.repeat(BODY_LIMIT - 1),
   `[${'9'.repeat(BODY_LIMIT - 3)}]`,
+  upload(tiledList('{}', BODY_LIMIT - 64)),
+  upload(keys(300_000, 8)),
+  JSON.stringify({ device_uuid: 'd', items: [], note: 'x'.repeat(BODY_LIMIT - 64) }),
+  upload(keys(15_000, 200)),
+  upload(`{"client_uuid":"u","seq":1,"payload":[${Array.from({ length: 30_000 }, () => '1'.repeat(120)).join(',')}]}`),
 ].map((text) => Buffer.from(text));
 
 /** The event loop's longest stall, in milliseconds, while the hostile bodies are sent and refused one after another. */
@@ -75,10 +91,78 @@ async function hostileStallMs(server: BenchServer, session: Session): Promise<nu
       body,
     });
     await response.arrayBuffer();
-    if (response.status < 400) throw new Error(`hostile body: HTTP ${response.status}`);
+    if (response.status >= 500) throw new Error(`hostile body: HTTP ${response.status}`);
   }
   delay.disable();
   return delay.max / 1e6;
+}
+
+const UPLOAD_ACCOUNTS = 40;
+const TARGET_PEAK_MB = 1024;
+
+/** The peak resident memory of a process so far, in MiB (Linux's VmHWM). */
+function peakMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * One server process of its own (so that the bench's own bodies are not
+ * counted) while each of 40 accounts sends its 4 allowed uploads of 4 MiB of
+ * empty records at once, and a learner keeps asking for change-log pages.
+ */
+async function uploadCrowd(): Promise<Figure> {
+  const data = await mkdtemp(path.join(tmpdir(), 'tarvek-bench-uploads-'));
+  const servers = await spawnServers({ TARVEK_DATA_DIR: data, TARVEK_APP_DIR: data, TARVEK_RATE_LIMIT_PER_ADDRESS: '100000' });
+  try {
+    const api = servers.apiUrl;
+    const register = async (n: number) => {
+      const response = await fetch(`${api}/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: `Uploader ${n}`, email: `uploader${n}@example.org`, password: PASSWORD, locale: 'en' }),
+      });
+      return ((await response.json()) as { token: string }).token;
+    };
+    const tokens = await Promise.all(Array.from({ length: UPLOAD_ACCOUNTS + 1 }, (_, n) => register(n)));
+    const reader = tokens.pop() as string;
+    const body = Buffer.from(upload(tiledList('{}', BODY_LIMIT - 64)));
+    const before = peakMiB(servers.pids[0]);
+    let sending = true;
+    const statuses = new Map<number, number>();
+    const uploads = Promise.all(
+      tokens.flatMap((token) =>
+        Array.from({ length: MAX_UPLOADS_PER_ACCOUNT }, async () => {
+          const response = await fetch(`${api}/outbox`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body }).catch(() => null);
+          await response?.arrayBuffer();
+          const status = response?.status ?? 0;
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }),
+      ),
+    ).finally(() => (sending = false));
+    const pages: number[] = [];
+    while (sending) {
+      const started = performance.now();
+      const response = await fetch(`${api}/sync?cursor=0&limit=200`, { headers: { Authorization: `Bearer ${reader}` } });
+      await response.arrayBuffer();
+      pages.push(performance.now() - started);
+    }
+    await uploads;
+    const peak = Math.round(peakMiB(servers.pids[0]));
+    const answered = [...statuses].map(([status, count]) => `${count} × ${status || 'no answer'}`).join(', ');
+    return {
+      name: `Peak memory of one process, ${UPLOAD_ACCOUNTS * MAX_UPLOADS_PER_ACCOUNT} uploads of 4 MiB from ${UPLOAD_ACCOUNTS} accounts`,
+      value: peak,
+      unit: 'MiB',
+      target: `≤ ${TARGET_PEAK_MB}`,
+      met: peak <= TARGET_PEAK_MB,
+      samples: [Math.round(before), peak],
+      note: `resident peak of the server process (${Math.round(before)} MiB before); bodies of empty records, every upload sent at once: ${answered}; a learner's ${pages.length} sync pages meanwhile, p99 ${Math.round(percentile(pages, 0.99))} ms`,
+    };
+  } finally {
+    await servers.stop();
+    await rm(data, { recursive: true, force: true });
+  }
 }
 
 /** Hashes a second on a fresh pool of `threads`, every thread kept busy. */
@@ -111,8 +195,9 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
     const loginP50 = runs.map((run) => Math.round(percentile(run.logins, 0.5)));
     const syncP99 = runs.map((run) => Math.round(percentile(run.pages, 0.99)));
     const stalls = await repeat(STALL_RUNS, () => hostileStallMs(server, reader));
-    const rate = await hashRate(server.settings.passwordThreads, server.settings.passwordCost);
-    const beforeRate = await hashRate(BEFORE_THREADS, server.settings.passwordCost);
+    const rate = await hashRate(server.settings.passwordThreads, newHashCost(server.settings));
+    const beforeRate = await hashRate(server.settings.passwordThreads, SCRYPT_COST);
+    const memory = await uploadCrowd();
     const login = median(loginP99);
     const sync = median(syncP99);
     const stall = median(stalls);
@@ -125,16 +210,16 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
         target: `≤ ${TARGET_LOGIN_P99_MS}`,
         met: login <= TARGET_LOGIN_P99_MS,
         samples: loginP99,
-        note: `scrypt N = ${server.settings.passwordCost} on ${threads} hash threads; median login ${median(loginP50)} ms; p99 of each of ${CROWDS} crowds`,
+        note: `argon2id at ${server.settings.passwordCost} KiB, 2 passes, on ${threads} hash threads; median login ${median(loginP50)} ms; p99 of each of ${CROWDS} crowds`,
       },
       {
-        name: 'Password hashes a second, hash threads / two at a time',
+        name: 'Password hashes a second, argon2id / scrypt as before',
         value: Math.round(rate * 10) / 10,
         unit: 'hashes/s',
         target: null,
         met: null,
         samples: [Math.round(rate * 10) / 10, Math.round(beforeRate * 10) / 10],
-        note: `${HASHES_PER_THREAD} hashes a thread at N = ${server.settings.passwordCost} on ${threads} threads, then on ${BEFORE_THREADS} as before the hash threads: ${Math.round(beforeRate * 10) / 10} hashes/s (${(rate / beforeRate).toFixed(1)}×). ${LEARNERS} logins need at least ${LEARNERS} ÷ rate: ${Math.round(LEARNERS / rate)} s here, ${Math.round(LEARNERS / beforeRate)} s before`,
+        note: `${HASHES_PER_THREAD} hashes a thread on ${threads} threads: argon2id at ${server.settings.passwordCost} KiB, then scrypt at N = ${SCRYPT_COST} as every hash was before: ${Math.round(beforeRate * 10) / 10} hashes/s (${(rate / beforeRate).toFixed(1)}×). ${LEARNERS} logins need at least ${LEARNERS} ÷ rate: ${(LEARNERS / rate).toFixed(1)} s now, ${Math.round(LEARNERS / beforeRate)} s with scrypt`,
       },
       {
         name: 'Sync page p99 during the login crowd',
@@ -146,14 +231,15 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
         note: `200-row /sync pages asked for one after another until the crowd's last login was answered (${runs.map((run) => run.pages.length).join(', ')} pages); p99 of ${QUIET_PAGES} pages without the crowd: ${Math.round(percentile(quiet, 0.99))} ms`,
       },
       {
-        name: 'Event loop stall, hostile 4 MiB bodies',
+        name: 'Event loop stall, hostile 4 MiB bodies, worst shape',
         value: Math.round(stall * 10) / 10,
         unit: 'ms',
         target: `≤ ${TARGET_STALL_MS}`,
         met: stall <= TARGET_STALL_MS,
         samples: stalls.map((ms) => Math.round(ms * 10) / 10),
-        note: 'the longest event loop delay in the server process while an unclosed text of escaped quotes, lists nested to the end and a 4 MiB number, each just under the upload limit, are sent to /outbox and refused',
+        note: 'the longest event loop delay in the server process while each shape, just under the upload limit, is sent to /outbox: an unclosed text of escaped quotes, lists nested to the end, a 4 MiB number, a million empty records, one record of 300,000 keys (all refused), a 4 MiB text, a record of 15,000 200-character keys and 30,000 120-digit numbers (parsed on a thread)',
       },
+      memory,
     ];
   } finally {
     await server.close();

@@ -6,11 +6,10 @@
 //   closed as it arrives when none of the client's is idle;
 // - once the connections near the process's cap, each new one closes the
 //   longest-idle connection of the client holding the most;
-// - idle: no request on it in flight (a connection still sending its first
-//   headers counts as idle: it has asked for nothing yet); near the cap,
-//   only one idle for `IDLE_GRACE_MS` since it opened or since its last
-//   answer is closed, sparing a kept-alive connection its client is about
-//   to use again.
+// - idle: no request on it in flight for `IDLE_GRACE_MS`, since it opened
+//   or since its last answer (a connection still sending its first headers
+//   counts as idle: it has asked for nothing yet). The grace spares a
+//   kept-alive connection that its client is about to use again.
 // Behind a trusted proxy every connection comes from the proxy: there only
 // the idle ones are closed near the cap, and the proxy shares them out.
 import type { Server } from 'node:http';
@@ -56,8 +55,7 @@ export function shareConnections(server: Server, { max, perClient, behindProxy }
     const client = behindProxy ? 'proxy' : clientOf(socket.remoteAddress ?? '');
     const mine = perPeer.get(client) ?? new Set<Socket>();
     if (!behindProxy && mine.size >= perClient) {
-      // The client's own: no grace, since only its own request can be about to use it.
-      const idle = longestIdle(mine, 0);
+      const idle = longestIdle(mine, IDLE_GRACE_MS);
       if (!idle) return void socket.destroy();
       idle.destroy();
     }

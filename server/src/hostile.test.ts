@@ -148,7 +148,8 @@ describe('attacks on the account limits', () => {
   });
 
   it('keep an account locked through a flood of refused logins naming other addresses', { timeout: 60_000 }, async () => {
-    limited = await startTestServer({ rateLimitPerAccount: LIMIT, rateLimitPerAddress: 100_000 });
+    // The flood comes from this test alone, on as many connections as it opens.
+    limited = await startTestServer({ rateLimitPerAccount: LIMIT, rateLimitPerAddress: 100_000, connectionsPerClient: 400 });
     const owner = await limited.register();
     for (let n = 0; n < LIMIT; n += 1) await login(owner.user.email, 'a guess');
     expect((await login(owner.user.email, 'a guess')).status).toBe(429);

@@ -205,9 +205,9 @@ function connectionLimits(env: Env): ConnectionLimits {
     maxConnections: intFrom(env, 'TARVEK_MAX_CONNECTIONS', 400, 1),
     connectionsPerClient: 0,
   };
-  // A school's class behind one address logs in at once: half the cap, so
-  // that one client alone never holds the rest.
-  limits.connectionsPerClient = intFrom(env, 'TARVEK_CONNECTIONS_PER_CLIENT', Math.max(1, Math.floor(limits.maxConnections / 2)), 1);
+  // A school's class behind one address logs in at once (200 connections of
+  // 400): three quarters of the cap, so one client never holds the rest.
+  limits.connectionsPerClient = intFrom(env, 'TARVEK_CONNECTIONS_PER_CLIENT', Math.max(1, Math.floor((limits.maxConnections * 3) / 4)), 1);
   if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds) {
     throw new Error(
       `Setting TARVEK_HEADERS_TIMEOUT_SECONDS must not exceed TARVEK_REQUEST_TIMEOUT_SECONDS (${limits.requestTimeoutSeconds}): ${limits.headersTimeoutSeconds}`,

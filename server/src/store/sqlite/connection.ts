@@ -15,6 +15,9 @@ const DB_FILE = 'tarvek.sqlite';
  * a real write first, so a server that starts can also store; otherwise it
  * fails with one message that names the path and the cause.
  */
+/** Bytes the write-ahead log keeps on disk after a checkpoint. */
+export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
 export function openDatabase(dataDir: string): Database {
   checkFolderWritable(dataDir);
   const file = path.join(dataDir, DB_FILE);
@@ -27,6 +30,9 @@ export function openDatabase(dataDir: string): Database {
     // deleted, and hand out change-log numbers that devices have passed.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // A large upload or seed grows the write-ahead log; once checkpointed it
+    // is cut back to this, instead of keeping its largest size on disk for good.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     migrate(db);
     // A real write that changes nothing: a read-only file opens without complaint.
     db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);

@@ -220,6 +220,11 @@ describe.each(TEST_STORES)('the outbox over the $name store', ({ open }) => {
       ['capitals', 'FORBIDDEN'],
       ['Arabic tatweel', 'ممـــنوع'],
       ['Arabic diacritics', 'مَمْنُوع'],
+      ['a right-to-left override that shows it reversed', '\u202Eneddibrof\u202C'],
+      ['a line break inside', 'forbid\nden'],
+      ['a line separator inside', 'forb\u2028idden'],
+      ['a paragraph separator inside', 'forbidd\u2029en'],
+      ['small capitals', '\uA730\u1D0F\u0280\u0299\u026A\u1D05\u1D05\u1D07\u0274'],
     ])('rejects a moderated term disguised by %s', async (_case, disguised) => {
       await server.call('/_test/moderation', { body: { terms: ['forbidden', 'ممنوع'] } });
       try {

@@ -5,7 +5,9 @@
 // grapheme joiner, variation selectors and Hangul fillers, and the blank
 // braille cell), accents and other combining diacritical marks over
 // letters, Arabic tatweel and diacritics, case, Cyrillic and Greek letters
-// that look Latin, and words spelt out in single letters ("b a d", "b.a.d").
+// and small capitals that look Latin, words spelt out in single letters
+// ("b a d", "b.a.d"), line breaks and separators inside a word, and text
+// under a right-to-left override, which shows its letters in reverse.
 // Not folded: digits or symbols standing for letters ("b4d", "@"), other
 // look-alike scripts, Arabic letter variants (أ/إ/آ/ا, ى/ي, ة/ه), and a term
 // broken up inside a longer word ("ba-d").
@@ -25,6 +27,16 @@ const LATIN_LOOKALIKES: Record<string, string> = {
   і: 'i', ї: 'i', ј: 'j', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w', һ: 'h',
   α: 'a', β: 'b', ε: 'e', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x',
 };
+// Small capitals, which compatibility forms leave as letters of their own.
+const SMALL_CAPITALS: Record<string, string> = {
+  ᴀ: 'a', ʙ: 'b', ᴄ: 'c', ᴅ: 'd', ᴇ: 'e', ꜰ: 'f', ɢ: 'g', ʜ: 'h', ɪ: 'i', ᴊ: 'j', ᴋ: 'k', ʟ: 'l', ᴍ: 'm',
+  ɴ: 'n', ᴏ: 'o', ᴘ: 'p', ꞯ: 'q', ʀ: 'r', ꜱ: 's', ᴛ: 't', ᴜ: 'u', ᴠ: 'v', ᴡ: 'w', ʏ: 'y', ᴢ: 'z',
+};
+Object.assign(LATIN_LOOKALIKES, SMALL_CAPITALS);
+// A right-to-left override, to its pop or the end of its line: its letters show in reverse order.
+const OVERRIDDEN = /\u202E([^\u202C\n\r\u2028\u2029]*)/g;
+// Line breaks and line or paragraph separators with a letter on each side.
+const BREAK_INSIDE_WORD = /(?<=\p{L}\p{M}*)[\n\r\v\f\u0085\u2028\u2029]+(?=\p{L})/gu;
 const LOOKALIKE = new RegExp(`[${Object.keys(LATIN_LOOKALIKES).join('')}]`, 'gu');
 // Two or more single letters, each alone between separators.
 const SPELT_OUT = /(?<!\p{L})\p{L}(?:[\s.\-_*·]+\p{L}(?!\p{L}))+/gu;
@@ -32,6 +44,8 @@ const SPELT_OUT = /(?<!\p{L})\p{L}(?:[\s.\-_*·]+\p{L}(?!\p{L}))+/gu;
 /** The form in which terms and texts are compared. */
 export function foldForModeration(text: string): string {
   return text
+    .replace(OVERRIDDEN, (_whole, shown: string) => [...shown].reverse().join(''))
+    .replace(BREAK_INSIDE_WORD, '')
     .normalize('NFKD')
     .replace(COMBINING_DIACRITICS, '')
     .normalize('NFKC')

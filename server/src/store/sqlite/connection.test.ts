@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WAL_SIZE_LIMIT } from './connection.ts';
+import { sqliteStore } from './store.ts';
 import { freshDatabase } from '../../testing.ts';
 
 let cleanup = () => {};
@@ -12,6 +13,16 @@ describe('openDatabase', () => {
     cleanup = opened.cleanup;
     expect(opened.db.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL; WAL's default NORMAL (1) skips the fsync at commit.
+    expect(opened.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('leaves every commit fsynced after the rate-limit counts, which skip the fsync', async () => {
+    const opened = freshDatabase();
+    cleanup = opened.cleanup;
+    const { limits } = sqliteStore(opened.db);
+    await limits.take('address:203.0.113.7', 5, 60_000);
+    await limits.giveBack('address:203.0.113.7');
+    await limits.clear('address:203.0.113.7');
     expect(opened.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 

@@ -1,13 +1,27 @@
 // Rate-limit windows over SQLite: each call is one statement or two under
-// the store's gate, so no other call comes between them.
+// the store's gate, so no other call comes between them. Their commits are
+// not fsynced: a count lost to a power cut only forgives a few tries, while
+// an fsync for each of a login's three counts, on the event loop, held a
+// crowd of 200 logging in (and every page asked for meanwhile) several times
+// longer. NORMAL keeps the database whole through a power cut in WAL mode;
+// every other commit stays FULL.
 import type { Database } from './connection.ts';
 import { stmt } from './connection.ts';
+
+function unsynced<T>(db: Database, write: () => T): T {
+  db.pragma('synchronous = NORMAL');
+  try {
+    return write();
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
 
 /** The window queries, synchronous; `nowMs` is the server clock. */
 export function sqliteLimits(db: Database, nowMs: () => number) {
   let sweepAt = 0;
   return {
-    take: (key: string, max: number, windowMs: number) => {
+    take: (key: string, max: number, windowMs: number) => unsynced(db, () => {
       const now = nowMs();
       // Ended windows are dropped once a window, so the table holds only keys seen lately.
       if (now >= sweepAt) {
@@ -26,12 +40,12 @@ export function sqliteLimits(db: Database, nowMs: () => number) {
       if (counted) return { counted: true, endsAt: counted.ends_at };
       const held = stmt(db, 'SELECT ends_at FROM rate_limits WHERE key = ?').get(key) as { ends_at: number };
       return { counted: false, endsAt: held.ends_at };
-    },
-    giveBack: (key: string) => {
+    }),
+    giveBack: (key: string) => unsynced(db, () => {
       stmt(db, 'UPDATE rate_limits SET count = max(count - 1, 0) WHERE key = ? AND ends_at > ?').run(key, nowMs());
-    },
-    clear: (key: string) => {
+    }),
+    clear: (key: string) => unsynced(db, () => {
       stmt(db, 'DELETE FROM rate_limits WHERE key = ?').run(key);
-    },
+    }),
   };
 }

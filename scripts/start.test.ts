@@ -123,6 +123,17 @@ describe('npm start', () => {
     expect(stderr).not.toContain('s3cret');
   }, START_TIMEOUT_MS);
 
+  it('exits with one line naming the setting for a server key that is not 64 bytes, and keeps the key out of it', async () => {
+    const { appDir, data } = await folders();
+    const key = Buffer.alloc(48, 7).toString('base64');
+    const { code, stderr } = await start(appDir, data, { TARVEK_SERVER_KEY: key });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Setting TARVEK_SERVER_KEY must be 64 bytes in base64');
+    expect(stderr).not.toContain(key);
+  }, START_TIMEOUT_MS);
+
   it('exits with one line when the PostgreSQL it names does not answer', async () => {
     const { appDir, data } = await folders();
     // Port 1 on loopback: nothing listens there.

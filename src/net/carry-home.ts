@@ -16,9 +16,8 @@
 // A later copy of a reply already taken changes nothing.
 import { emit } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
-import { currentUser } from './api.ts';
 import { applyPage } from './changes.ts';
-import { carriedCounts, heldReplies, keepCarried, type KeepOutcome } from './carry.ts';
+import { heldReplies, keepCarried, type KeepOutcome } from './carry.ts';
 import { CarryError, openFile, readFile, sealFile, signedBy, type CarriedFile } from './carry-seal.ts';
 import { ensureDeviceKey, keyBySignPublic, saveKey, type StoredKey } from './device-keys.ts';
 import { deviceUuid, itemsOfAllAccounts, settleCarried, waitsForThread, wireItem } from './outbox.ts';
@@ -194,9 +193,4 @@ export async function takeCarried(sources: readonly File[]): Promise<{ rest: Fil
     for (const line of (await source.text()).split('\n')) if (line.trim() !== '') await takeLine(line.trim(), summary);
   }
   return { rest, summary };
-}
-
-/** Whether this phone can make an update for the account signed in, or hold anything to hand on. */
-export async function canHand(): Promise<boolean> {
-  return currentUser() !== null || (await carriedCounts()).files > 0;
 }

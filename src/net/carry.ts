@@ -33,7 +33,7 @@ interface HeldUpdate extends Held {
 export interface Carrying {
   updates: Record<string, HeldUpdate>;
   replies: Record<string, Held>;
-  // What the server refused at the last hand-in that refused any: how many, and why.
+  // What the server refused at the last hand-in: how many, and why.
   refused: { count: number; reasons: string[] };
 }
 
@@ -140,13 +140,7 @@ export async function handInCarried(): Promise<void> {
         if (typeof answer.reason === 'string' && !refused.reasons.includes(answer.reason)) refused.reasons.push(answer.reason);
       }
     }
-    if (refused.count > 0) now.refused = refused;
-  });
-}
-
-/** Forgets the refusals once the learner has seen them. */
-export async function clearRefused(): Promise<void> {
-  await changeCarrying((held) => {
-    held.refused = { count: 0, reasons: [] };
+    // Told until the next hand-in that gets answers.
+    if (answers.length > 0) now.refused = refused;
   });
 }

@@ -56,8 +56,8 @@ describe('installation', () => {
     await page.waitForFunction(() => window.heard.navigated.length > 0);
     expect(await installName()).toEqual({ name: 'تارفك', short_name: 'تارفك', description: 'تعلَّم دون اتصال. زامِن عندما تستطيع.', lang: 'ar', dir: 'rtl' });
     await page.locator('#lang').click();
-    await page.waitForFunction(() => document.documentElement.lang === 'en');
-    expect(await installName()).toEqual({ name: 'Tarvek', short_name: 'Tarvek', description: 'Learn offline. Sync when you can.', lang: 'en', dir: 'ltr' });
+    // The page's language changes before the frame repoints its manifest.
+    await expect.poll(installName).toEqual({ name: 'Tarvek', short_name: 'Tarvek', description: 'Learn offline. Sync when you can.', lang: 'en', dir: 'ltr' });
   });
 
   it('offers installation on the profile only while the browser offers it, and hands the tap to the browser', async () => {

@@ -269,7 +269,7 @@ function crowdFigures(name: string, run: Crowd, logged: readonly string[], withT
       target: null,
       met: null,
       samples: [Math.round(percentile(run.logins, 0.5)), Math.round(percentile(run.logins, 0.99))],
-      note: `real scrypt at the default cost, ${LEARNERS} at once: p50 ${Math.round(percentile(run.logins, 0.5))} ms`,
+      note: `real argon2id at the default cost, ${LEARNERS} at once: p50 ${Math.round(percentile(run.logins, 0.5))} ms`,
     },
     {
       name: `Sync page p50 / p99, ${name}`,

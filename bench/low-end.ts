@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { sqliteDatabase } from '../server/src/server.ts';
 import { addLecture, lectureEndToEnd } from '../e2e/lecture.ts';
 import { calibrate, HEAP_CAP_MIB, launchLowEndChromium, PHONE_VIEWPORT, throttleCpu, type Calibration } from '../e2e/phone.ts';
 import { offlineContext, offlineStarts, startFigure } from './cold-start.ts';
@@ -75,7 +74,7 @@ export async function lowEndLecture(appDir: string, phone: LowEnd): Promise<Figu
   const server = await benchServer(appDir);
   const folder = await mkdtemp(join(tmpdir(), 'tarvek-bench-lecture-'));
   try {
-    const lecture = addLecture(sqliteDatabase(server), server.settings.dataDir, 60);
+    const lecture = await addLecture(server, 60);
     const sender = await syncedPage(server, phone);
     const receiver = await syncedPage(server, phone);
     try {

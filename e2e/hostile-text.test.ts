@@ -4,7 +4,6 @@
 // out of the page's width nor the accessibility checks.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { create, createThread } from '../server/src/store/sqlite/fixtures.ts';
 import { logIn, syncedTimes, useApp } from './app.ts';
 import { axeViolations, show, switchLanguage } from './journeys.ts';
 
@@ -34,18 +33,24 @@ interface Paths {
 // too, and a learner account with a hostile name of its own.
 async function hostileCourse(): Promise<Paths> {
   const { server, control } = app();
-  const db = server.db;
+  const { authoring, content } = server.store;
   const author = await control<{ user: { id: number } }>('/users', { name: ALL, email: 'author@example.org', password: PASSWORD, is_teacher: true });
   const email = 'hostile.learner@example.org';
   await control('/users', { name: HOSTILE[0][1] + HOSTILE[4][1], email, password: PASSWORD });
-  const course = create(db, 'course', { title: both(ALL), summary: both(ALL), description: both(PARAGRAPHS), position: -1 });
-  const module = create(db, 'module', { course_id: course, title: both(ALL) });
-  const lessons = HOSTILE.map(([, text], position) => create(db, 'lesson', { course_id: course, module_id: module, title: both(text), body: both(PARAGRAPHS), position }));
-  const assignment = create(db, 'assignment', { course_id: course, module_id: module, title: both(ALL), instructions: both(PARAGRAPHS) });
-  create(db, 'event', { course_id: course, title: both(ALL), description: both(PARAGRAPHS), location: both(ALL), starts_at: new Date(Date.now() + 86_400_000).toISOString() });
-  const category = create(db, 'forum_category', { course_id: course, title: both(ALL) });
-  const threads = HOSTILE.map(([, text]) => createThread(db, { course_id: course, category_id: category, title: text, body: PARAGRAPHS, author_id: author.user.id }).thread_id);
-  create(db, 'post', { thread_id: threads[0], body: PARAGRAPHS, author_id: author.user.id });
+  const course = await authoring.create('course', { title: both(ALL), summary: both(ALL), description: both(PARAGRAPHS), position: -1 });
+  const module = await authoring.create('module', { course_id: course, title: both(ALL) });
+  const lessons: number[] = [];
+  for (const [position, [, text]] of HOSTILE.entries()) {
+    lessons.push(await authoring.create('lesson', { course_id: course, module_id: module, title: both(text), body: both(PARAGRAPHS), position }));
+  }
+  const assignment = await authoring.create('assignment', { course_id: course, module_id: module, title: both(ALL), instructions: both(PARAGRAPHS) });
+  await authoring.create('event', { course_id: course, title: both(ALL), description: both(PARAGRAPHS), location: both(ALL), starts_at: new Date(Date.now() + 86_400_000).toISOString() });
+  const category = await authoring.create('forum_category', { course_id: course, title: both(ALL) });
+  const threads: number[] = [];
+  for (const [, text] of HOSTILE) {
+    threads.push((await content.createThread({ course_id: course, category_id: category, title: text, body: PARAGRAPHS, author_id: author.user.id })).thread_id);
+  }
+  await content.createPost({ thread_id: threads[0], body: PARAGRAPHS, author_id: author.user.id });
   return {
     email,
     screens: [

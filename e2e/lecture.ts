@@ -3,8 +3,8 @@
 // packets repeated, so that an hour takes a second to make, not an hour.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Database } from '../server/src/store/sqlite/connection.ts';
-import { addMedia, create } from '../server/src/store/sqlite/fixtures.ts';
+import type { RunningServer } from '../server/src/server.ts';
+import { storedMedia } from '../server/src/store/media-files.ts';
 import { seededRandom } from '../server/src/demo/media.ts';
 import { oggOpus } from '../server/src/demo/ogg.ts';
 import { FRAME_SAMPLES, OPUS_RATE, encodeOpus } from '../server/src/demo/opus.ts';
@@ -40,16 +40,16 @@ export interface Lecture {
 }
 
 // A course of one lecture lesson whose audio is `minutes` long.
-export function addLecture(db: Database, dataDir: string, minutes: number): Lecture {
-  const course = create(db, 'course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 99 });
-  const lesson = create(db, 'lesson', {
+export async function addLecture({ store, settings }: RunningServer, minutes: number): Promise<Lecture> {
+  const course = await store.authoring.create('course', { title: { en: 'Lectures', ar: 'محاضرات' }, position: 99 });
+  const lesson = await store.authoring.create('lesson', {
     course_id: course,
     title: { en: `A ${minutes}-minute lecture`, ar: `محاضرة من ${minutes} دقيقة` },
     position: 0,
     duration_seconds: minutes * 60,
   });
   const content = lectureAudio(minutes);
-  const media = addMedia(db, dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content });
+  const media = await store.authoring.addMedia(storedMedia(settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content }));
   return { course, lesson, media, bytes: content.length };
 }
 

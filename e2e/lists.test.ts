@@ -3,7 +3,6 @@
 // repaint keeps the post the learner is reading where it was.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { create } from '../server/src/store/sqlite/fixtures.ts';
 import { useApp } from './app.ts';
 import { axeViolations, row, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 
@@ -17,7 +16,7 @@ async function longThread(): Promise<number> {
   const { id: threadId } = row<{ id: number }>(app(), 'SELECT id FROM threads ORDER BY id LIMIT 1');
   const { id: authorId } = row<{ id: number }>(app(), 'SELECT id FROM users ORDER BY id LIMIT 1');
   for (let n = 1; n <= POSTS; n += 1) {
-    create(app().server.db, 'post', { thread_id: threadId, body: `Long thread post ${n}`, author_id: authorId });
+    await app().server.store.content.createPost({ thread_id: threadId, body: `Long thread post ${n}`, author_id: authorId });
   }
   await syncNow(app().page);
   return threadId;
@@ -74,7 +73,7 @@ describe('a long thread', () => {
 
     // A post the server received long ago arrives, and sorts above the one being read.
     const { id: authorId } = row<{ id: number }>(app(), 'SELECT id FROM users ORDER BY id LIMIT 1');
-    create(app().server.db, 'post', { thread_id: threadId, body: 'Late arrival', author_id: authorId, received_at: '2000-01-01T00:00:00.000Z' });
+    await app().server.store.content.createPost({ thread_id: threadId, body: 'Late arrival', author_id: authorId, received_at: '2000-01-01T00:00:00.000Z' });
     await page.evaluate(() => document.querySelector('.thread-screen')?.setAttribute('data-before-sync', ''));
     await syncNow(page);
     await page.locator('.thread-screen:not([data-before-sync])').waitFor();

@@ -86,7 +86,7 @@ describe('a 60-minute lecture on a low-end phone', () => {
     const current = app();
     const { page } = current;
     page.setDefaultTimeout(120_000);
-    const lecture = addLecture(current.server.db, current.server.settings.dataDir, 60);
+    const lecture = await addLecture(current.server, 60);
     await current.control('/users', { name: 'Salma', ...OTHER, locale: 'en' });
     await signedIn(current);
     const phone = await current.context.browser()!.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, baseURL: current.server.url });

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUE_PER_THREAD } from './hash-pool.ts';
 import { MAX_JSON_DEPTH } from './plugins/json-bodies.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './routes/outbox.ts';
-import { addMedia, create } from './store/sqlite/fixtures.ts';
+import type { MediaRow } from './store/store.ts';
+import { storedMedia } from './store/media-files.ts';
 import type { Session, TestServer } from './testing.ts';
 import { startTestServer, tempDataDir } from './testing.ts';
 
@@ -295,10 +296,12 @@ describe('uploads of one account at once', () => {
 
 describe('a stored file that fails while it is sent', () => {
   it('answers the API’s own 500 message, not the framework’s error object', async () => {
-    const { db, settings } = server;
-    const course = create(db, 'course', { title: 'Unreadable' });
-    const media = addMedia(db, settings.dataDir, { course_id: course, lesson_id: null, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: new Uint8Array(100) });
-    const { path: stored } = db.prepare('SELECT path FROM media_files WHERE id = ?').get(media) as { path: string };
+    const { store, settings } = server;
+    const course = await store.authoring.create('course', { title: 'Unreadable' });
+    const media = await store.authoring.addMedia(
+      storedMedia(settings.dataDir, { course_id: course, lesson_id: null, kind: 'audio', mime: 'audio/wav', ext: 'wav', content: new Uint8Array(100) }),
+    );
+    const { path: stored } = (await store.media.file(media)) as MediaRow;
     // Its row is found, but its path holds no readable file.
     fs.rmSync(path.join(settings.dataDir, stored));
     fs.mkdirSync(path.join(settings.dataDir, stored));

@@ -1,6 +1,5 @@
 // The session and the outbox against the reference server, over real HTTP on loopback.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { create, createThread } from '../../server/src/store/sqlite/fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { installBackend } from '../data/testing.ts';
 import { memoryStorage } from './testing.ts';
@@ -23,10 +22,10 @@ async function setup() {
   const events = await import('../events.ts');
   const authNeeded: string[] = [];
   events.on('tarvek:auth-needed', () => authNeeded.push('auth-needed'));
-  const course = create(server.db, 'course', { title: 'Course' });
-  const lesson = create(server.db, 'lesson', { course_id: course, title: 'Lesson' });
+  const course = await server.store.authoring.create('course', { title: 'Course' });
+  const lesson = await server.store.authoring.create('lesson', { course_id: course, title: 'Lesson' });
   const teacher = await server.register({ email: 'teacher@example.org' });
-  const thread = createThread(server.db, { course_id: course, title: 'Open', body: 'Hi', author_id: teacher.user.id }).thread_id;
+  const thread = (await server.store.content.createThread({ course_id: course, title: 'Open', body: 'Hi', author_id: teacher.user.id })).thread_id;
   return { api, outbox, server, lesson, thread, authNeeded };
 }
 

@@ -1,7 +1,6 @@
 // Two learners taking turns on one phone against the reference server: each
 // sees only their own completions and answers, and logging out loses nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { create } from '../../server/src/store/sqlite/fixtures.ts';
 import { startTestServer, type Session, type TestServer } from '../../server/src/testing.ts';
 import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
 import { memoryStorage } from './testing.ts';
@@ -14,10 +13,11 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
-function course(running: TestServer) {
-  const courseId = create(running.db, 'course', { title: 'Budgets' });
-  const lessons = [1, 2, 3].map((position) => create(running.db, 'lesson', { course_id: courseId, title: `L${position}`, position }));
-  const assignment = create(running.db, 'assignment', { course_id: courseId, title: 'Plan' });
+async function course({ store }: TestServer) {
+  const courseId = await store.authoring.create('course', { title: 'Budgets' });
+  const lessons: number[] = [];
+  for (const position of [1, 2, 3]) lessons.push(await store.authoring.create('lesson', { course_id: courseId, title: `L${position}`, position }));
+  const assignment = await store.authoring.create('assignment', { course_id: courseId, title: 'Plan' });
   return { courseId, lessons, assignment };
 }
 
@@ -45,7 +45,7 @@ async function phone(kind: BackendKind, apiUrl: string) {
 describe.each(BACKEND_KINDS)('two learners on one phone, %s backend', (kind) => {
   it('each sees only their own completions and answers, and gets them all back after the other', async () => {
     server = await startTestServer();
-    const { lessons, assignment, courseId } = course(server);
+    const { lessons, assignment, courseId } = await course(server);
     const huda = await server.register({ name: 'Huda' });
     const omar = await server.register({ name: 'Omar' });
     const p = await phone(kind, server.apiUrl);

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaServed } from '../controls.ts';
-import { addMedia, create } from '../store/sqlite/fixtures.ts';
+import { storedMedia } from '../store/media-files.ts';
 import type { Session, TestServer } from '../testing.ts';
 import { startTestServer } from '../testing.ts';
 
@@ -16,12 +16,15 @@ const BYTES = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7 + (i >> 8)) % 2
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { db, settings } = server;
+  const { authoring } = server.store;
+  const { dataDir } = server.settings;
   learner = await server.register();
-  course = create(db, 'course', { title: 'C' });
-  const lesson = create(db, 'lesson', { course_id: course, title: 'L' });
-  audio = addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content: BYTES });
-  other = addMedia(db, settings.dataDir, { course_id: course, lesson_id: lesson, kind: 'attachment', mime: 'application/pdf', ext: 'pdf', content: BYTES.slice(0, 50) });
+  course = await authoring.create('course', { title: 'C' });
+  const lesson = await authoring.create('lesson', { course_id: course, title: 'L' });
+  audio = await authoring.addMedia(storedMedia(dataDir, { course_id: course, lesson_id: lesson, kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', content: BYTES }));
+  other = await authoring.addMedia(
+    storedMedia(dataDir, { course_id: course, lesson_id: lesson, kind: 'attachment', mime: 'application/pdf', ext: 'pdf', content: BYTES.slice(0, 50) }),
+  );
 });
 afterAll(() => server.close());
 afterEach(() => server.call('/_test/reset', { body: {} }));

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangePage, ChangeRow } from '../store/changes.ts';
 import { newAccount } from '../accounts.ts';
-import { create } from '../store/sqlite/fixtures.ts';
 import { TEST_STORES } from '../store/store-testing.ts';
 import type { Session, StoreTestApp, TestServer } from '../testing.ts';
 import { TEST_PASSWORDS, startTestServer, testAppOver } from '../testing.ts';
@@ -171,8 +170,8 @@ describe('GET /sync content coding', () => {
     ['br;q=0, gzip;q=0', null],
     ['gzip;q=0.5, identity', null],
   ])('compresses a page as Accept-Encoding "%s" asks (%s)', async (accept, encoding) => {
-    const course = create(http.db, 'course', { title: 'C' });
-    for (let i = 0; i < 50; i += 1) create(http.db, 'lesson', { course_id: course, title: `L${i}`, position: i });
+    const course = await http.store.authoring.create('course', { title: 'C' });
+    for (let i = 0; i < 50; i += 1) await http.store.authoring.create('lesson', { course_id: course, title: `L${i}`, position: i });
     const response = await fetch(`${http.apiUrl}/sync?cursor=0&limit=51`, {
       headers: { Authorization: `Bearer ${learner.token}`, 'Accept-Encoding': accept },
     });

@@ -274,7 +274,7 @@ async function lectureBuffer(browser: Browser, server: BenchServer, lectureLesso
 export async function listeningFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir, true);
   try {
-    const lecture = addLecture(sqliteDatabase(server), server.settings.dataDir, 60);
+    const lecture = await addLecture(server, 60);
     const lesson = lessonOf(server);
     const taps: { ms: number; seekMs: number; note: string }[] = [];
     for (let n = 0; n < TAPS; n += 1) taps.push(await firstSound(browser, server, lesson));

@@ -102,6 +102,7 @@ describe.each(TEST_STORES)('media over the $name store', ({ open }) => {
       ['bytes=-10', 990, 999],
       ['bytes=900-5000', 900, 999],
       ['bytes=999-999', 999, 999],
+      ['bytes=-5000', 0, 999],
     ])('answers %s with 206 and the bytes it names', async (range, start, end) => {
       const { response, bytes } = await get(`/media/${audio}`, { Range: range });
       expect(response.status).toBe(206);
@@ -116,7 +117,7 @@ describe.each(TEST_STORES)('media over the $name store', ({ open }) => {
       expect(response.headers.get('cache-control')).toBe('private, no-store');
     });
 
-    it.each(['bytes=0-1,5-6', 'items=0-5', 'bytes=9-3'])('sends the whole file for the range %s it does not serve', async (range) => {
+    it.each(['bytes=0-1,5-6', 'bytes=0-5,3-9', 'items=0-5', 'bytes=9-3', 'bytes=abc', 'bytes=', 'bytes=1-2-3', 'bytes=-', 'bytes=--5', 'bytes=0x10-20', 'bytes=1e3-', 'bytes=5-x'])('sends the whole file for the range %s it does not serve', async (range) => {
       const { response, bytes } = await get(`/media/${audio}`, { Range: range });
       expect(response.status).toBe(200);
       expect(bytes).toEqual(BYTES);

@@ -3,6 +3,8 @@
 // inside the data folder; nothing of the request names a file.
 import type {} from '@fastify/compress';
 import sendFile from '@fastify/send';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
@@ -19,18 +21,33 @@ function idParam(request: FastifyRequest): number {
   return id;
 }
 
-// A range whose end comes before its start is not a range at all, and a
-// Range that holds none is ignored (the file is sent whole); the sender
-// would answer it as unsatisfiable.
-const BACKWARD = /^bytes=(\d+)-(\d+)$/;
+// The one Range this server serves, as RFC 9110 reads it: a single range of
+// bytes (the unit in any case), first-last, first- or -suffix, digits only.
+// Anything else is no range to serve and the file goes whole (200): a header
+// that does not parse, several ranges, another unit, or an end before its
+// start. A suffix longer than the file is the whole file, as a 206. What is
+// left for the sender is one range in its plainest form.
+const ONE_RANGE = /^\s*bytes=(\d*)-(\d*)\s*$/i;
 
-function backward(range: string | undefined): boolean {
-  const match = range === undefined ? null : BACKWARD.exec(range.trim());
-  return match !== null && Number(match[2]) < Number(match[1]);
+function servedRange(range: string | undefined, size: number | null): string | undefined {
+  const match = range === undefined ? null : ONE_RANGE.exec(range);
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1], match[2]];
+  if (first === '') return size !== null && Number(last) >= size && size > 0 ? 'bytes=0-' : `bytes=-${Number(last)}`;
+  if (last !== '' && Number(last) < Number(first)) return undefined;
+  return `bytes=${Number(first)}-${last === '' ? '' : Number(last)}`;
 }
 
 async function send(request: FastifyRequest, reply: FastifyReply, dataDir: string, file: StoredFile, label: string) {
-  if (backward(request.headers.range)) delete request.headers.range;
+  if (request.headers.range !== undefined) {
+    const size = await stat(path.join(dataDir, file.path)).then(
+      (found) => found.size,
+      () => null,
+    );
+    const range = servedRange(request.headers.range, size);
+    if (range === undefined) delete request.headers.range;
+    else request.headers.range = range;
+  }
   const answer = await sendFile(request.raw, file.path, {
     root: dataDir,
     acceptRanges: true,

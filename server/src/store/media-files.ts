@@ -64,8 +64,14 @@ function storeBytes(dataDir: string, folder: string, ext: string, content: Uint8
   if (!fs.existsSync(target)) {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const partial = `${target}.${process.pid}.partial`;
-    fs.writeFileSync(partial, content);
-    fs.renameSync(partial, target);
+    try {
+      fs.writeFileSync(partial, content);
+      fs.renameSync(partial, target);
+    } catch (error) {
+      // A full disk stops the write part-way: what it wrote goes with it.
+      fs.rmSync(partial, { force: true });
+      throw error;
+    }
   }
   return { path: relative, sha256, bytes: content.byteLength };
 }

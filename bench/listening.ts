@@ -50,10 +50,18 @@ function lessonOf(server: BenchServer): Lesson {
   return { ...audio, courseBytes: course.bytes };
 }
 
-async function signedInPage(browser: Browser, server: BenchServer): Promise<{ context: BrowserContext; page: Page }> {
+// `fed` false takes MediaSource from the page, which then plays as before the
+// page fed its player: the address under the app that the service worker answers.
+async function signedInPage(browser: Browser, server: BenchServer, fed = true): Promise<{ context: BrowserContext; page: Page }> {
   const [learner] = demoLogins(server.settings);
   const context = await signedInContext(browser, await login(server, learner.email, learner.password));
   await context.addInitScript(recordTheBus);
+  if (!fed) {
+    await context.addInitScript(() => {
+      delete (window as { MediaSource?: unknown }).MediaSource;
+      delete (window as { ManagedMediaSource?: unknown }).ManagedMediaSource;
+    });
+  }
   const page = await context.newPage();
   await page.goto(`${server.appUrl}#/courses`);
   await waitForSynced(page);
@@ -128,8 +136,8 @@ async function seekToSound(page: Page): Promise<number> {
   );
 }
 
-async function firstSound(browser: Browser, server: BenchServer, lesson: Lesson): Promise<{ ms: number; seekMs: number; note: string }> {
-  const { context, page } = await signedInPage(browser, server);
+async function firstSound(browser: Browser, server: BenchServer, lesson: Lesson, fed = true): Promise<{ ms: number; seekMs: number; note: string }> {
+  const { context, page } = await signedInPage(browser, server, fed);
   try {
     await show(page, `/lesson/${lesson.lesson}`);
     // The page's requests for audio (the player's, answered by the service
@@ -228,44 +236,32 @@ async function lectureBuffer(browser: Browser, server: BenchServer, lectureLesso
   try {
     await show(page, `/lesson/${lectureLesson}`);
     await page.locator('.player button').first().click();
-    const audio = page.locator('audio.player-media');
-    await audio.waitFor();
-    return await audio.evaluate(
-      (element: HTMLAudioElement) =>
-        new Promise<{ seconds: number; ended: boolean }>((resolve) => {
-          let most = 0;
-          const held = () => {
-            let sum = 0;
-            for (let i = 0; i < element.buffered.length; i++) sum += element.buffered.end(i) - element.buffered.start(i);
-            most = Math.max(most, sum);
-          };
-          const sampling = setInterval(held, 50);
-          element.playbackRate = 16;
-          const seeks = [1 / 3, 1 / 6];
-          const seekOn = () => {
-            if (element.currentTime < 240 || seeks.length === 0 || !(element.duration > 0)) return;
-            element.removeEventListener('timeupdate', seekOn);
-            element.currentTime = element.duration * seeks.shift()!;
-            const from = element.currentTime;
-            const again = () => {
-              if (element.currentTime < from + 240) return;
-              element.removeEventListener('timeupdate', again);
-              if (seeks.length > 0) element.currentTime = element.duration * seeks.shift()!;
-            };
-            element.addEventListener('timeupdate', again);
-          };
-          element.addEventListener('timeupdate', seekOn);
-          element.addEventListener(
-            'ended',
-            () => {
-              clearInterval(sampling);
-              held();
-              resolve({ seconds: most, ended: true });
-            },
-            { once: true },
-          );
-        }),
-    );
+    await page.locator('audio.player-media').waitFor();
+    // As text: the bench's transpiler would name the inner functions with a
+    // helper the page does not have.
+    return await page.evaluate<{ seconds: number; ended: boolean }>(`new Promise((resolve) => {
+      const element = document.querySelector('audio.player-media');
+      let most = 0;
+      const held = () => {
+        let sum = 0;
+        for (let i = 0; i < element.buffered.length; i++) sum += element.buffered.end(i) - element.buffered.start(i);
+        most = Math.max(most, sum);
+      };
+      const sampling = setInterval(held, 50);
+      element.playbackRate = 16;
+      const seeks = [1 / 3, 1 / 6];
+      let from = 0;
+      element.addEventListener('timeupdate', () => {
+        if (seeks.length === 0 || !(element.duration > 0) || element.currentTime < from + 240) return;
+        element.currentTime = element.duration * seeks.shift();
+        from = element.currentTime;
+      });
+      element.addEventListener('ended', () => {
+        clearInterval(sampling);
+        held();
+        resolve({ seconds: most, ended: true });
+      }, { once: true });
+    })`);
   } finally {
     await context.close();
   }
@@ -277,7 +273,14 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
     const lecture = await addLecture(server, 60);
     const lesson = lessonOf(server);
     const taps: { ms: number; seekMs: number; note: string }[] = [];
-    for (let n = 0; n < TAPS; n += 1) taps.push(await firstSound(browser, server, lesson));
+    const before: { ms: number; seekMs: number }[] = [];
+    // Taken in turns with the player as it was, so both sides share the machine's load.
+    for (let n = 0; n < TAPS; n += 1) {
+      taps.push(await firstSound(browser, server, lesson));
+      before.push(await firstSound(browser, server, lesson, false));
+    }
+    const beforeNote = (pick: (tap: { ms: number; seekMs: number }) => number) =>
+      `; the player as before (no MediaSource, the address under the app), in turns with it: ${Math.round(median(before.map(pick)))} ms (${before.map((tap) => Math.round(pick(tap))).join(', ')})`;
     const samples = taps.map((tap) => Math.round(tap.ms));
     const seeks = taps.map((tap) => Math.round(tap.seekMs));
     const middle = [...taps].sort((a, b) => a.ms - b.ms)[taps.length >> 1];
@@ -294,7 +297,7 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
         target: `≤ ${SOUND_TARGET_MS} ms`,
         met: median(samples) <= SOUND_TARGET_MS,
         samples,
-        note: `a ${lesson.bytes.toLocaleString('en-GB')} B lesson; the median tap${middle.note}`,
+        note: `a ${lesson.bytes.toLocaleString('en-GB')} B lesson${beforeNote((tap) => tap.ms)}; the median tap${middle.note}`,
       },
       {
         name: 'Seek to two thirds, not heard there yet, 64 KB/s and 300 ms',
@@ -303,7 +306,7 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
         target: `≤ ${SEEK_TARGET_MS} ms`,
         met: median(seeks) <= SEEK_TARGET_MS,
         samples: seeks,
-        note: 'from setting the player\'s time to two thirds, right after the first sound, to its time moving on from there',
+        note: `from setting the player's time to two thirds, right after the first sound, to its time moving on from there${beforeNote((tap) => tap.seekMs)}`,
       },
       {
         name: 'Source buffer, 60-minute lecture played to the end with two seeks',

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { oggReader, type OggPage } from '../src/media/ogg.ts';
 import { useApp, type AppUnderTest } from './app.ts';
-import { mediaLog, rows, show, signedIn, slowLink } from './journeys.ts';
+import { axeViolations, mediaLog, rows, show, signedIn, slowLink, smallTargets } from './journeys.ts';
 
 const app = useApp();
 
@@ -137,6 +137,8 @@ describe('the fed player', () => {
     expect(await spoken.first().getAttribute('aria-current')).toBe('true');
     const time = await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.currentTime);
     expect(time).toBeGreaterThan(0);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     // The voice moves on and the mark with it.
     await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => (audio.playbackRate = 4));
     await expect.poll(() => spoken.first().textContent(), { timeout: 30_000 }).not.toBe(await lines.nth(4).textContent());
@@ -165,6 +167,26 @@ describe('the fed player', () => {
     await tapPlay(page);
     await playedPast(page, 0);
     expect(current.api.slice(before).filter((request) => request.url().includes('/media/'))).toEqual([]);
+  });
+
+  it('a download after a part was heard pays only the rest, and the copy is the server file', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await tapPlay(page);
+    await playedPast(page, 1);
+    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
+    await expect.poll(async () => (await served(current, file)).length).toBeGreaterThan(0);
+    const heard = paid(await served(current, file));
+    expect(heard).toBeLessThan(file.bytes / 4);
+    await page.locator('.audio-pack button').click();
+    await page.locator('.audio-pack .done-line').waitFor({ timeout: 60_000 });
+    const answers = await served(current, file);
+    // Every byte once: what the play had, then the rest, and nothing twice.
+    expect(paid(answers)).toBe(file.bytes);
+    const ranges = answers.map((answer) => [answer.start, answer.end]).sort((a, b) => a[0] - b[0]);
+    ranges.forEach(([start], n) => expect(start).toBe(n === 0 ? 0 : ranges[n - 1][1] + 1));
   });
 
   it('pause stops paying: after a few seconds read ahead nothing more is asked for until play', async () => {

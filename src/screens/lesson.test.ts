@@ -169,6 +169,21 @@ describe('lesson screen', () => {
       expect(asked).toEqual(['/api/v1/media/1']);
     });
 
+    it("gives a video the lesson's transcript in the interface language as its captions", async () => {
+      const s = await freshScreens();
+      await seedLesson(s);
+      const asked = stubMedia({ 3: VTT_EN, 5: 'video' });
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      const screen = await lessonScreen();
+      const button = [...screen.querySelectorAll<HTMLButtonElement>('.player button')].find((each) => each.textContent?.startsWith('Video —'))!;
+      button.click();
+      await expect.poll(() => screen.querySelector('video track')).not.toBeNull();
+      const track = screen.querySelector<HTMLTrackElement>('video track')!;
+      expect([track.kind, track.srclang, track.label, track.default]).toEqual(['captions', 'en', 'Transcript', true]);
+      expect(await (await fetch(track.src)).text()).toBe(VTT_EN);
+      expect(asked.sort()).toEqual(['/api/v1/media/3', '/api/v1/media/5']);
+    });
+
     it('says so when the player cannot play its source, and the next tap plays the file loaded whole', async () => {
       const s = await freshScreens();
       await seedLesson(s);

@@ -4,12 +4,12 @@
 // the partial to the end; a player that listens has one chunk at a time
 // brought for the bytes it waits for, and hears each piece as it arrives,
 // before it reaches the disk.
-import type { MediaLocal } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entities.ts';
 import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
 import type { FileBridge } from '../data/shell.ts';
-import { onConnectivityChange } from '../net/connectivity.ts';
+import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { downloadsChannel, joinJob, startJob, type DownloadState, type Job } from './jobs.ts';
-import { tailStart, type Tail } from './tail.ts';
+import { emptyTail, fetchTail, tailStart, type Tail } from './tail.ts';
 import type { Heard } from './transfer.ts';
 import type { Progress } from './util.ts';
 
@@ -46,6 +46,8 @@ export interface FileJob {
   // Where the range in flight ends, or the partial's end.
   reaching: number;
   tail: Tail | undefined;
+  // The tail's fetch while it is on its way.
+  tailing: Promise<void> | undefined;
   // Starts the tail's fetch unless it is on the device or on its way.
   fetchTail: () => void;
   closed: boolean;
@@ -121,6 +123,7 @@ export function fileJobFor(
     frontier: 0,
     reaching: 0,
     tail: undefined,
+    tailing: undefined,
     fetchTail: () => undefined,
     closed: false,
     failure: undefined,
@@ -187,6 +190,50 @@ export async function openHere(path: string): Promise<FileJob | undefined> {
   const job = fileJobs.get(path);
   if (!job || (!job.open && !job.partial)) return undefined;
   return job.open || (await job.opened) ? job : undefined;
+}
+
+// Starts the tail's fetch beside the partial unless it is on the device or on its way.
+export function startTail(files: FileBridge, file: Media, job: FileJob, partial: PartialFile): void {
+  const start = tailStart(file.bytes);
+  if (job.tail || job.tailing || start === 0 || partial.size() >= start || isOffline()) return;
+  const tail = emptyTail(start, file.bytes);
+  job.tail = tail;
+  changed(job);
+  job.tailing = fetchTail(files, file, job.path, tail, job.stop.signal, () => changed(job))
+    .catch(() => {
+      if (job.tail === tail) job.tail = undefined;
+    })
+    .finally(() => {
+      job.tailing = undefined;
+      changed(job);
+    });
+}
+
+// How the partial is filled: up to the tail on the device or on its way, with
+// progress that counts the tail (on the device already) and goes to the other tabs too.
+export interface Fill {
+  end(): number;
+  tailBytes(): number;
+  prefix: Progress;
+  tell: Progress;
+  hear: Heard;
+}
+
+export function fillOf(job: FileJob, partial: PartialFile, total: number, report: Progress): Fill {
+  const tailBytes = () => (job.tail ? total - job.tail.start : 0);
+  const tell: Progress = (loaded, size) => {
+    job.frontier = Math.max(job.frontier, partial.size());
+    report(loaded, size);
+    tellOthers(job, loaded, size);
+    changed(job);
+  };
+  return {
+    end: () => job.tail?.start ?? total,
+    tailBytes,
+    prefix: (loaded) => tell(Math.min(total, loaded + tailBytes()), total),
+    tell,
+    hear: (at, bytes) => heard(job, at, bytes),
+  };
 }
 
 // What a player reads a file from while its job runs: the partial, with the bytes still arriving.

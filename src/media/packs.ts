@@ -5,16 +5,17 @@
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
 import { fileLockHeld } from '../data/file-lock.ts';
+import type { PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { readBytes } from '../data/slices.ts';
 import type { Media, MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { changed, connectedOrChanged, fileJob, fileJobFor, heard, listening, openHere, openPartial, tellOthers, type FileJob, type PartialListening } from './file-job.ts';
+import { changed, connectedOrChanged, fileJob, fileJobFor, fillOf, listening, openHere, openPartial, startTail, type Fill, type FileJob, type PartialListening } from './file-job.ts';
 import { jobs, stateOf, type DownloadState } from './jobs.ts';
 import { courseMediaStatus } from './course-copies.ts';
 import { currentCopy, extOf, finishedCopy, keepVerified, mediaFiles, mediaPath, recordCopy, twinCopy } from './local-copies.ts';
-import { emptyTail, fetchTail, HEAD_BYTES, joinTail, keptTail, readFromEnd, tailOnDisk, tailStart } from './tail.ts';
+import { HEAD_BYTES, joinTail, keptTail, readFromEnd, tailOnDisk, tailStart } from './tail.ts';
 import { CHUNK_BYTES, fetchInto, preflight } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
 import { packsError, sizeOf, type Progress } from './util.ts';
@@ -50,6 +51,56 @@ function wantedUpTo(waits: { until: number }[]): number {
   return Number.isFinite(until) ? Math.ceil(until / 3) * 3 : Infinity;
 }
 
+// While only players listen: one chunk at a time, for a byte one of them waits
+// for, and no further than they want. True once a download wants the rest or the partial reaches the tail or
+// the end; false once the last player has gone.
+async function serveListeners(file: Media, job: FileJob, partial: PartialFile, fill: Fill): Promise<boolean> {
+  for (;;) {
+    if (job.whole) return true;
+    // While the tail is on its way only the first block is asked for beside
+    // it, so the two, which a player needs before it plays, share the link.
+    if (job.tailing && (partial.size() >= HEAD_BYTES || job.stop.signal.aborted)) {
+      await job.tailing;
+      continue;
+    }
+    if (partial.size() >= fill.end()) return true;
+    if (job.stop.signal.aborted) return false;
+    const waits = [...job.waiting].filter((wait) => wait.at >= partial.size() && wait.at < fill.end());
+    if (waits.length === 0) {
+      await job.changes.next;
+      continue;
+    }
+    // Offline, players have what is on the device and wait for the rest.
+    if (isOffline()) {
+      await connectedOrChanged(job);
+      continue;
+    }
+    // No further than the players want: a paused player's read-ahead is all it pays for.
+    const until = Math.min(job.tailing ? HEAD_BYTES : fill.end(), wantedUpTo(waits));
+    job.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
+    try {
+      await fetchInto(partial, file.id, until, fill.prefix, { upTo: partial.size() + 1, heard: fill.hear, signal: job.stop.signal });
+    } catch (error) {
+      // The last player left during the chunk: what arrived of it is kept.
+      if (job.stop.signal.aborted) return false;
+      throw error;
+    } finally {
+      job.reaching = partial.size();
+    }
+  }
+}
+
+// Once a download wants the file, the rest comes as a download brings it,
+// after the tail on its way.
+async function fillWhole(files: FileBridge, file: Media, job: FileJob, partial: PartialFile, fill: Fill): Promise<void> {
+  while (job.tailing) await job.tailing;
+  await preflight(files, file.bytes - partial.size() - fill.tailBytes());
+  if (isOffline()) throw packsError('offline');
+  fill.prefix(Math.min(partial.size(), file.bytes), file.bytes);
+  job.reaching = fill.end();
+  await fetchInto(partial, file.id, fill.end(), fill.prefix, { heard: fill.hear });
+}
+
 // Ordering contract:
 // - a current copy completes the job after one stat: no request, no free-space check;
 // - the partial is opened, which holds the file against every other tab, before
@@ -76,7 +127,6 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
   job.partial = partial;
   job.frontier = partial.size();
   job.reaching = partial.size();
-  let tailing: Promise<void> | undefined;
   try {
     const finished = await finishedCopy(file, path, partial.size());
     if (finished) {
@@ -86,84 +136,17 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
     if (partial.size() > total) await partial.truncate();
     job.frontier = partial.size();
     job.tail = await keptTail(files, path, total);
-    job.fetchTail = () => {
-      const start = tailStart(total);
-      if (job.tail || tailing || start === 0 || partial.size() >= start || isOffline()) return;
-      const tail = emptyTail(start, total);
-      job.tail = tail;
-      changed(job);
-      tailing = fetchTail(files, file, path, tail, job.stop.signal, () => changed(job))
-        .catch(() => {
-          if (job.tail === tail) job.tail = undefined;
-        })
-        .finally(() => {
-          tailing = undefined;
-          changed(job);
-        });
-    };
+    job.fetchTail = () => startTail(files, file, job, partial);
     job.open = true;
     job.markOpened(true);
     if (job.players > 0 && job.endFirst && readFromEnd(extOf(file))) job.fetchTail();
-    // The partial is fetched up to the tail on the device or on its way.
-    const end = () => job.tail?.start ?? total;
-    const tail = () => (job.tail ? total - job.tail.start : 0);
-    const tell: Progress = (loaded, size) => {
-      job.frontier = Math.max(job.frontier, partial.size());
-      report(loaded, size);
-      tellOthers(job, loaded, size);
-      changed(job);
-    };
-    // Progress counts the tail, which is on the device already.
-    const prefix: Progress = (loaded) => tell(Math.min(total, loaded + tail()), total);
-    const hear = (at: number, bytes: Uint8Array) => heard(job, at, bytes);
-    for (;;) {
-      if (job.whole) {
-        if (tailing) {
-          await tailing;
-          continue;
-        }
-        await preflight(files, total - partial.size() - tail());
-        if (isOffline()) throw packsError('offline');
-        prefix(Math.min(partial.size(), total), total);
-        job.reaching = end();
-        await fetchInto(partial, file.id, end(), prefix, { heard: hear });
-        break;
-      }
-      // While the tail is on its way only the first block is asked for beside
-      // it, so the two, which a player needs before it plays, share the link.
-      if (tailing && (partial.size() >= HEAD_BYTES || job.stop.signal.aborted)) {
-        await tailing;
-        continue;
-      }
-      if (partial.size() >= end()) break;
-      if (job.stop.signal.aborted) return undefined;
-      const waits = [...job.waiting].filter((wait) => wait.at >= partial.size() && wait.at < end());
-      if (waits.length === 0) {
-        await job.changes.next;
-        continue;
-      }
-      // Offline, players have what is on the device and wait for the rest.
-      if (isOffline()) {
-        await connectedOrChanged(job);
-        continue;
-      }
-      // No further than the players want: a paused player's read-ahead is all it pays for.
-      const until = Math.min(tailing ? HEAD_BYTES : end(), wantedUpTo(waits));
-      job.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
-      try {
-        await fetchInto(partial, file.id, until, prefix, { upTo: partial.size() + 1, heard: hear, signal: job.stop.signal });
-      } catch (error) {
-        // The last player left during the chunk: what arrived of it is kept.
-        if (job.stop.signal.aborted) return undefined;
-        throw error;
-      } finally {
-        job.reaching = partial.size();
-      }
-    }
+    const fill = fillOf(job, partial, total, report);
+    if (!(await serveListeners(file, job, partial, fill))) return undefined;
+    if (job.whole) await fillWhole(files, file, job, partial, fill);
     await joinTail(files, path, job.tail, partial, total);
     job.tail = undefined;
     const row = await keepVerified(files, file, path, partial);
-    tell(total, total);
+    fill.tell(total, total);
     return row;
   } catch (error) {
     job.failure = error instanceof Error ? error : new Error(String(error));
@@ -172,7 +155,7 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
     clearTimeout(job.linger);
     job.stop.abort();
     // The tail is written under the file's lock, which closing gives up.
-    await tailing;
+    await job.tailing;
     job.told = undefined;
     job.closed = true;
     changed(job);

@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { text, type Locale, type MessageKey } from '../server/src/messages.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest } from './app.ts';
-import { openNewThread, row, show, signedIn, syncNow } from './journeys.ts';
+import { axeViolations, openNewThread, row, show, signedIn, smallTargets, syncNow } from './journeys.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 
 const B = { email: 'salma@tarvek.test', password: 'salma-password-2026' };
@@ -119,6 +119,8 @@ describe.each([
       const report = await addFiles(b.page, back);
       expect(report).toContain('Your writes sent: 2');
       expect(report).toContain('أُرسلت كتاباتك: 2');
+      expect(await axeViolations(b.page)).toEqual([]);
+      expect(await smallTargets(b.page)).toEqual([]);
       await show(b.page, `/assignment/${assignment.id}`);
       await b.page.locator('.status-line.status-sent').waitFor();
       await show(b.page, `/thread/${thread.id}`);

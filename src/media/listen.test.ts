@@ -209,3 +209,15 @@ describe('a player that goes', () => {
     expect(await packs.isDownloaded(file)).toBe(true);
   });
 });
+
+describe('a seek past what has arrived', () => {
+  it('refuses an answer whose range starts after the byte asked for, instead of handing the player bytes from elsewhere', async () => {
+    const audio = bytesOfSize(1_200_000, 5);
+    const seekAt = 600_000;
+    const { file, listen, server } = await setup(audio, { mime: 'audio/mpeg', path: 'media/lesson.mp3' }, (request) =>
+      request.range?.[0] === seekAt ? { claimStart: seekAt + 1_000 } : undefined,
+    );
+    await expect(read(listen.listenStream(file, seekAt, seekAt + 999))).rejects.toMatchObject({ message: `packs:failed: range starts at ${seekAt + 1_000}, not ${seekAt}` });
+    expect(server.served.map((answer) => answer.range)).toEqual([[seekAt, seekAt + 999]]);
+  });
+});

@@ -189,6 +189,27 @@ describe('the fed player', () => {
     ranges.forEach(([start], n) => expect(start).toBe(n === 0 ? 0 : ranges[n - 1][1] + 1));
   });
 
+  it('offline after part of a lesson: the part on the device plays from its first bytes, and the lesson says the rest needs a connection', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await tapPlay(page);
+    await playedPast(page, 2);
+    await page.locator('audio.player-media').evaluate((audio: HTMLAudioElement) => audio.pause());
+    const before = await served(current, file);
+    await page.reload();
+    await page.waitForFunction(() => window.heard.navigated.length > 0);
+    await page.context().setOffline(true);
+    await show(page, '/courses');
+    await show(page, `/lesson/${file.lesson_id}`);
+    expect(await page.locator('.audio-note').textContent()).toBe('جزء من الصوت فقط على هذا الجهاز — يحتاج الباقي إلى اتصال بالإنترنت.');
+    await tapPlay(page);
+    await playedPast(page, 1);
+    expect((await playerState(page)).src).toMatch(/^blob:/);
+    expect(await served(current, file)).toEqual(before);
+  });
+
   it('pause stops paying: after a few seconds read ahead nothing more is asked for until play', async () => {
     const current = app();
     const { page } = current;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetLearner, initialOf, MAX_LEARNERS, phoneLearner, phoneLearners, rememberLearner, renameLearner } from './learners.ts';
+import { forgetLearner, initialOf, MAX_LEARNERS, phoneLearner, phoneLearners, rememberLearner, renameLearner, showEmail } from './learners.ts';
 import { memoryStorage } from './testing.ts';
 
 const HUDA = { id: 7, name: 'هدى', email: 'huda@example.org' };
@@ -59,6 +59,38 @@ describe('phoneLearners', () => {
     rememberLearner(null);
     rememberLearner({ id: 3, name: 'x', email: '' });
     expect(phoneLearners()).toEqual([]);
+  });
+});
+
+describe('showEmail', () => {
+  it('is off until the learner turns it on, for that learner alone, and holds at later sign-ins until turned off', () => {
+    rememberLearner(HUDA, 1000);
+    rememberLearner(OMAR, 2000);
+    expect(phoneLearners().map((learner) => learner.show_email === true)).toEqual([false, false]);
+    showEmail(7, true);
+    rememberLearner(HUDA, 3000);
+    expect(phoneLearners().map(({ id, show_email }) => [id, show_email === true])).toEqual([
+      [7, true],
+      [9, false],
+    ]);
+    showEmail(7, false);
+    expect(phoneLearner(7)?.show_email).toBeUndefined();
+  });
+
+  it('adds no one who is not listed, and a forgotten learner who signs in again starts with it off', () => {
+    showEmail(5, true);
+    expect(phoneLearners()).toEqual([]);
+    rememberLearner(HUDA, 1000);
+    showEmail(7, true);
+    forgetLearner(7);
+    rememberLearner(HUDA, 2000);
+    expect(phoneLearner(7)?.show_email).toBeUndefined();
+  });
+
+  it('reads a list kept before the choice existed as the choice not made', () => {
+    localStorage.setItem('tarvek.learners', JSON.stringify([{ id: 7, name: 'هدى', email: 'huda@example.org', signed_in_at: 1 }]));
+    expect(phoneLearner(7)).toMatchObject({ id: 7, name: 'هدى' });
+    expect(phoneLearner(7)?.show_email).toBeUndefined();
   });
 });
 

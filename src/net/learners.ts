@@ -1,7 +1,8 @@
 // The learners who have signed in on this device, for the login screen of a
 // shared phone: a name to tap, never shown beside another learner's words.
 // Kept in the small string store of this device only; nothing of it is sent.
-// The e-mail is kept to fill the login, and is never shown.
+// The e-mail is kept to fill the login; it shows on the list only beside the
+// name of a learner who chose that on their own profile.
 import type { SessionUser } from './api.ts';
 import { isRecord } from './util.ts';
 
@@ -11,6 +12,8 @@ export interface PhoneLearner {
   email: string;
   // When this learner last signed in here, device clock, for the order only.
   signed_in_at: number;
+  // The learner's own choice, off until they make it.
+  show_email?: boolean;
 }
 
 const KEY = 'tarvek.learners';
@@ -23,7 +26,8 @@ function isLearner(value: unknown): value is PhoneLearner {
     typeof value.id === 'number' &&
     typeof value.name === 'string' &&
     typeof value.email === 'string' &&
-    typeof value.signed_in_at === 'number'
+    typeof value.signed_in_at === 'number' &&
+    (value.show_email === undefined || typeof value.show_email === 'boolean')
   );
 }
 
@@ -58,8 +62,11 @@ export function phoneLearner(id: number): PhoneLearner | undefined {
 
 export function rememberLearner(user: Pick<SessionUser, 'id' | 'name' | 'email'> | null, now = Date.now()): void {
   if (!user || typeof user.id !== 'number' || typeof user.email !== 'string' || user.email === '') return;
-  const others = read().filter((learner) => learner.id !== user.id);
+  const learners = read();
+  const others = learners.filter((learner) => learner.id !== user.id);
   const entry: PhoneLearner = { id: user.id, name: typeof user.name === 'string' ? user.name : '', email: user.email, signed_in_at: now };
+  // A choice made once holds at every later sign-in.
+  if (learners.find((learner) => learner.id === user.id)?.show_email) entry.show_email = true;
   write([entry, ...others].sort((a, b) => b.signed_in_at - a.signed_in_at).slice(0, MAX_LEARNERS));
 }
 
@@ -69,6 +76,15 @@ export function renameLearner(id: number, name: string): void {
   const learner = learners.find((entry) => entry.id === id);
   if (!learner || learner.name === name) return;
   learner.name = name;
+  write(learners);
+}
+
+export function showEmail(id: number, shown: boolean): void {
+  const learners = read();
+  const learner = learners.find((entry) => entry.id === id);
+  if (!learner || Boolean(learner.show_email) === shown) return;
+  if (shown) learner.show_email = true;
+  else delete learner.show_email;
   write(learners);
 }
 

@@ -64,12 +64,22 @@ function autofilled(input: HTMLInputElement): boolean {
   }
 }
 
-// The letter stands in for a picture; the name is the link's whole text.
+// The letter stands in for a picture; the name is the link's text, with the
+// e-mail under it only for a learner who chose to show it.
 function learnerBadge(learner: PhoneLearner): HTMLElement[] {
-  return [el('span', { class: 'learner-initial', 'aria-hidden': 'true', text: initialOf(learner.name) }), el('span', { dir: 'auto', text: learner.name })];
+  return [
+    el('span', { class: 'learner-initial', 'aria-hidden': 'true', text: initialOf(learner.name) }),
+    el(
+      'span',
+      { class: 'learner-label' },
+      el('span', { class: 'learner-name', dir: 'auto', text: learner.name }),
+      learner.show_email === true && el('span', { class: 'learner-email muted small', dir: 'ltr', text: learner.email }),
+    ),
+  ];
 }
 
-// The learners who signed in on this phone, most recent first: only their names.
+// The learners who signed in on this phone, most recent first: their names, and
+// no more than each chose to show.
 function phoneLearnerList(): HTMLElement | false {
   const learners = phoneLearners();
   if (learners.length === 0) return false;
@@ -87,7 +97,7 @@ function phoneLearnerList(): HTMLElement | false {
 }
 
 // A learner tapped on the list: only the password is asked. The e-mail fills
-// the login from the device and never reaches the page.
+// the login from the device; the page shows it only if the learner chose so.
 function renderChosenLogin(container: HTMLElement, learner: PhoneLearner): void {
   const password = passwordField(t('password'), 'password', 'current-password');
   const parts = authForm(t('login'), 'error_wrong_login', [password], async () => {

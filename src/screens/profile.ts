@@ -20,7 +20,7 @@ import {
   serverNow,
 } from '../model/store.ts';
 import { changePassword, logout, renewRecoveryCode } from '../net/api.ts';
-import { forgetLearner, phoneLearner } from '../net/learners.ts';
+import { forgetLearner, phoneLearner, showEmail } from '../net/learners.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { CODE_STEP, beginCodeStep, passwordWindowOpen, recoveredPasswordForm } from './account-steps.ts';
 import { checkFields, fieldRow } from './_fields.ts';
@@ -325,6 +325,30 @@ function logoutNote(): HTMLElement {
   );
 }
 
+// Whether this phone's login list shows the e-mail under this learner's name:
+// the learner's own choice, kept on the phone only, off until made. Saved at
+// once, so the box is no unsent input.
+function phoneListChoice(): HTMLElement | false {
+  const user = currentUser();
+  const learner = user && phoneLearner(user.id);
+  if (!user || !learner) return false;
+  const box = el('input', {
+    type: 'checkbox',
+    name: 'show_email',
+    checked: learner.show_email === true,
+    onchange: () => {
+      showEmail(user.id, box.checked);
+      box.defaultChecked = box.checked;
+    },
+  });
+  return el(
+    'div',
+    { class: 'phone-list-choice' },
+    el('label', { class: 'check-row' }, box, el('span', { text: t('profile.show_email') })),
+    el('p', { class: 'muted small', text: t('profile.show_email_note') }),
+  );
+}
+
 // Logging out may also take this learner's name off the phone's login list.
 function logoutControls(): Child[] {
   const user = currentUser();
@@ -365,6 +389,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
       audio.shared,
       profileForm(),
       refusedNameCards(items, rerender),
+      phoneListChoice(),
       el('h2', { text: t('progress') }),
       el('p', { text: `${completed} / ${total} · ${t('screen.profile.completed_lessons')}` }),
       el('h2', { text: t('screen.profile.storage') }),

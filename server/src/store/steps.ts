@@ -26,6 +26,8 @@ export interface Driver {
   idGiven(table: string): Maybe<void>;
   /** The condition that `column` holds the address given as `?`, compared without case as the database's unique index on it compares. */
   sameAddress(column: string): string;
+  /** Whether the database can hold `id` as a record key; one it cannot names no row. */
+  keyFits(id: number): boolean;
 }
 
 type Step = (driver: Driver) => Maybe<unknown>;
@@ -57,6 +59,10 @@ export function* idGiven(table: string): Steps<void> {
 
 export function* sameAddress(column: string): Steps<string> {
   return (yield (driver) => driver.sameAddress(column)) as string;
+}
+
+export function* keyFits(id: number): Steps<boolean> {
+  return (yield (driver) => driver.keyFits(id)) as boolean;
 }
 
 /** Runs the steps over a synchronous driver. */

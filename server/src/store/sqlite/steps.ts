@@ -24,6 +24,8 @@ export function sqliteDriver(db: Database): Driver {
       idGiven: () => undefined,
       // The column is declared COLLATE NOCASE, and its unique index with it.
       sameAddress: (column) => `${column} = ?`,
+      // Integer keys are 64-bit.
+      keyFits: () => true,
     };
     drivers.set(db, driver);
   }

@@ -9,7 +9,9 @@ import pg from 'pg';
 import type { SpawnedServers } from './processes-testing.ts';
 import { spawnServers } from './processes-testing.ts';
 import { REPO_ROOT, loadSettings } from './settings.ts';
+import { LOCKS } from './store/postgres/migrations.ts';
 import { freshPostgresDatabase } from './store/postgres/testing.ts';
+import { MAX_UPLOADS_PER_ACCOUNT } from './routes/outbox.ts';
 import { TEST_DEMO_CACHE_DIR, tempDataDir, TEST_PASSWORD_COST } from './testing.ts';
 
 const PROCESSES = 3;
@@ -151,6 +153,29 @@ describe('several server processes on one port, on PostgreSQL', () => {
     while (new Set(clocks.map((answer) => answer.pid)).size < 2) clocks.push(await request(api('/_test/clock')));
     expect(clocks.map((answer) => answer.body.offset_ms)).toEqual(Array<number>(clocks.length).fill(86_400_000));
     await request(api('/_test/reset'), { body: {} });
+  });
+
+  it("hold an account to its uploads at once across every process", async () => {
+    const { token, user } = await register();
+    const body = { device_uuid: 'd', items: [{ client_uuid: 'held', seq: 1, type: 'profile.update', payload: { locale: 'en' } }] };
+    // The account's upload turn taken from outside: its uploads wait in it, counted.
+    const holder = new pg.Client(databaseUrl);
+    await holder.connect();
+    await holder.query('SELECT pg_advisory_lock($1::integer, $2::integer)', [LOCKS.uploads, user.id]);
+    const held = Array.from({ length: MAX_UPLOADS_PER_ACCOUNT }, () => request(api('/outbox'), { token, body }));
+    try {
+      const count = async () =>
+        (await holder.query<{ count: number }>("SELECT coalesce(sum(count), 0)::integer AS count FROM rate_limits WHERE key = $1", [`uploads:${user.id}`])).rows[0].count;
+      while ((await count()) < MAX_UPLOADS_PER_ACCOUNT) await new Promise((resolve) => setImmediate(resolve));
+      const more = [];
+      // Until two processes have answered: each alone holds fewer than the cap.
+      while (more.length < 4 || new Set(more.map((answer) => answer.pid)).size < 2) more.push(await request(api('/outbox'), { token, body }));
+      expect(more.map((answer) => answer.status)).toEqual(more.map(() => 429));
+    } finally {
+      await holder.query('SELECT pg_advisory_unlock($1::integer, $2::integer)', [LOCKS.uploads, user.id]);
+      await holder.end();
+    }
+    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual(held.map(() => 200));
   });
 
   it('go on answering when one is killed, and a new one takes its place', async () => {

@@ -12,7 +12,7 @@
 //   so a device's writes keep their order, whichever server process they
 //   reach (the store's upload turn); other accounts' uploads and every read
 //   may run between two groups.
-import type { FastifyPluginAsync, FastifyRequest, preParsingHookHandler, preValidationHookHandler } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { User } from '../accounts.ts';
 import type { Deps } from '../deps.ts';
 import { httpError } from '../errors.ts';
@@ -69,8 +69,9 @@ const UUID_MAX = 64;
 // About 10 ms of work and one fsync: the longest another learner waits on an upload.
 const GROUP_ITEMS = 20;
 /**
- * Uploads of one account at once, counted from their headers until they are
- * answered: each may hold its 4 MiB body in memory while it waits its turn.
+ * Uploads of one account at once, across every server process, counted from
+ * their headers until they are answered: each may hold its 4 MiB body in
+ * memory while it waits its turn.
  * A device sends one at a time, so this leaves room for a few devices.
  */
 export const MAX_UPLOADS_PER_ACCOUNT = 4;
@@ -295,33 +296,32 @@ export async function applyItems(
   return results;
 }
 
-export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store'>> = async (api, { store }) => {
+export const outboxRoutes: FastifyPluginAsync<Pick<Deps, 'store' | 'settings'>> = async (api, { store, settings }) => {
   const { outboxOverride } = api;
-  // Per account, its uploads being received, waiting or applying in this
-  // process: a bound on this process's memory, so counted here, not in the store.
-  const uploading = new Map<number, number>();
+  // Per account, its uploads being received, waiting or applying, in the
+  // store's windows: every server process on the database counts against
+  // the one cap. A window lasts as long as a request may, so the count of a
+  // process that died with uploads open ends with it.
+  const uploadWindowMs = settings.requestTimeoutSeconds * 1000;
 
-  // Before the body is read, so that a refused upload never fills memory.
-  const admit: preParsingHookHandler = (request, reply, payload, done) => {
-    const { id } = request.user;
-    const held = uploading.get(id) ?? 0;
-    if (held >= MAX_UPLOADS_PER_ACCOUNT) {
+  // Before the body is read, so that a refused upload never fills memory; on
+  // its request, before any body hook, since the count waits on the store.
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const key = `uploads:${request.user.id}`;
+    const { counted } = await store.limits.take(key, MAX_UPLOADS_PER_ACCOUNT, uploadWindowMs);
+    if (!counted) {
       reply.header('Retry-After', UPLOADS_RETRY_SECONDS);
-      return done(httpError(429, text(requestLocale(request), 'too_many_uploads', { max: MAX_UPLOADS_PER_ACCOUNT })));
+      throw httpError(429, text(requestLocale(request), 'too_many_uploads', { max: MAX_UPLOADS_PER_ACCOUNT }));
     }
-    uploading.set(id, held + 1);
     // 'close' comes once the answer is sent, and also when the client goes away.
     reply.raw.once('close', () => {
-      const left = (uploading.get(id) ?? 1) - 1;
-      if (left === 0) uploading.delete(id);
-      else uploading.set(id, left);
+      store.limits.giveBack(key).catch((error: unknown) => request.log.warn(`upload count of ${key} not given back: ${String(error)}`));
     });
-    done(null, payload);
   };
 
   const options = {
     bodyLimit: OUTBOX_BODY_LIMIT,
-    preParsing: admit,
+    onRequest: admit,
     preValidation: boundedItems,
     schema: { body: ENVELOPE, response: RESULTS },
     config: {

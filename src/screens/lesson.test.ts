@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshScreens, routeParams, shown, textsOf, type Screens } from './testing.ts';
+import { freshModel } from '../model/testing.ts';
+import { recordFileReads } from '../data/testing.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -323,6 +325,29 @@ describe('lesson screen', () => {
       await s.storage.put('progress', { user_id: 7, lesson_id: 1, completed: true, completed_at: null, authored_at: null });
       const done = await shown(render, routeParams('/lesson/2', { id: '2' }));
       expect(done.querySelector('.next-step')?.textContent).toBe('You have completed every lesson of this course. To the course');
+    });
+
+    it('offers the next lesson of a long course reading that lesson alone', async () => {
+      const model = await freshModel('files');
+      const i18n = await import('../i18n/i18n.ts');
+      await i18n.setLocale('en');
+      model.logIn({ id: 7 });
+      await model.seed('course', [{ id: 1, title: { en: 'Budgets' } }]);
+      await model.seed(
+        'lesson',
+        Array.from({ length: 40 }, (_, i) => ({ id: i + 1, course_id: 1, position: i + 1, title: { en: `Lesson ${i + 1}` } })),
+      );
+      for (const lesson_id of [1, 2, 3]) {
+        await model.storage.put('progress', { user_id: 7, lesson_id, completed: true, completed_at: null, authored_at: null });
+      }
+      const reads = recordFileReads();
+      const { render } = await import('./lesson.ts');
+      const screen = await shown(render, routeParams('/lesson/2', { id: '2' }));
+      expect(screen.querySelector('a.next-lesson')?.textContent).toBe('Next lesson: Lesson 4');
+      expect(new Set(reads.filter((path) => path.startsWith('tarvek/entities/lesson/')))).toEqual(new Set([
+        'tarvek/entities/lesson/2.json',
+        'tarvek/entities/lesson/4.json',
+      ]));
     });
 
     it("offers another learner on the phone the button, not the first one's completion line", async () => {

@@ -11,7 +11,7 @@ import { bytesOnDevice, isDownloaded, localUrl, partPlaysOffline, type Progress 
 import {
   assignmentFor,
   courseById,
-  courseLessonGroups,
+  courseOutline,
   isPublished,
   lessonById,
   lessonLocked,
@@ -268,23 +268,26 @@ async function manifestStoredFor(courseId: number): Promise<boolean> {
 
 // The way on from a completed lesson: the next open lesson not yet completed
 // (after this one in the outline, else before it), or word that the course is
-// done, or that what is left opens later.
+// done, or that what is left opens later. The walk comes from the outline's
+// ids, so the only lesson read is the one offered.
 async function nextStep(lesson: Lesson): Promise<HTMLElement> {
-  const [groups, progress] = await Promise.all([courseLessonGroups(lesson.course_id), progressAll()]);
+  const [groups, progress] = await Promise.all([courseOutline(lesson.course_id), progressAll()]);
   const done = new Set(progress.filter((row) => row.completed).map((row) => row.lesson_id));
-  const walk = groups.flatMap((group) => group.lessons.map((entry) => ({ lesson: entry, locked: group.locked })));
-  const at = walk.findIndex((entry) => entry.lesson.id === lesson.id);
-  const others = [...walk.slice(at + 1), ...walk.slice(0, Math.max(at, 0))].filter((entry) => entry.lesson.id !== lesson.id);
-  const next = others.find((entry) => !entry.locked && !done.has(entry.lesson.id));
-  if (next) {
+  const walk = groups.flatMap((group) => group.lessonIds.map((id) => ({ id, locked: group.locked })));
+  const at = walk.findIndex((entry) => entry.id === lesson.id);
+  const others = [...walk.slice(at + 1), ...walk.slice(0, Math.max(at, 0))].filter((entry) => entry.id !== lesson.id);
+  for (const entry of others) {
+    if (entry.locked || done.has(entry.id)) continue;
+    const next = await lessonById(entry.id);
+    if (!next) continue;
     return el(
       'a',
-      { class: 'btn primary full next-lesson', href: `#/lesson/${next.lesson.id}` },
+      { class: 'btn primary full next-lesson', href: `#/lesson/${next.id}` },
       `${t('lesson.next')}: `,
-      el('bdi', { dir: 'auto', text: pick(next.lesson.title) }),
+      el('bdi', { dir: 'auto', text: pick(next.title) }),
     );
   }
-  const finished = others.every((entry) => done.has(entry.lesson.id));
+  const finished = others.every((entry) => done.has(entry.id));
   return el(
     'p',
     { class: 'next-step' },

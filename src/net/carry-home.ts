@@ -18,7 +18,7 @@ import { emit } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { applyPage } from './changes.ts';
 import { heldReplies, keepCarried, type KeepOutcome } from './carry.ts';
-import { CarryError, openFile, readFile, sealFile, signedBy, type CarriedFile } from './carry-seal.ts';
+import { isCarryError, openFile, readFile, sealFile, signedBy, type CarriedFile } from './carry-seal.ts';
 import { ensureDeviceKey, keyBySignPublic, saveKey, type StoredKey } from './device-keys.ts';
 import { deviceUuid, itemsOfAllAccounts, settleCarried, waitsForThread, wireItem } from './outbox.ts';
 import { mergeProgress, mergeSubmissions } from './seeds.ts';
@@ -158,7 +158,7 @@ async function takeLine(line: string, summary: TakenSummary): Promise<void> {
   try {
     file = readFile(line);
   } catch (error) {
-    if (!(error instanceof CarryError)) throw error;
+    if (!isCarryError(error)) throw error;
     summary.refused += 1;
     return;
   }

@@ -44,13 +44,17 @@ export interface DeviceKeys {
 }
 
 // Why a file cannot be read: not one of ours at all, or changed on the way.
-export class CarryError extends Error {
-  readonly code: 'malformed' | 'tampered';
+export interface CarryError extends Error {
+  name: 'CarryError';
+  code: 'malformed' | 'tampered';
+}
 
-  constructor(code: 'malformed' | 'tampered', message: string) {
-    super(message);
-    this.code = code;
-  }
+function carryError(code: CarryError['code'], message: string): CarryError {
+  return Object.assign(new Error(message), { name: 'CarryError' as const, code });
+}
+
+export function isCarryError(error: unknown): error is CarryError {
+  return error instanceof Error && error.name === 'CarryError';
 }
 
 const utf8 = new TextEncoder();
@@ -95,14 +99,14 @@ export function readFile(text: string): CarriedFile {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new CarryError('malformed', 'Carried file: not JSON');
+    throw carryError('malformed', 'Carried file: not JSON');
   }
-  if (!isRecord(parsed)) throw new CarryError('malformed', 'Carried file: not a record');
+  if (!isRecord(parsed)) throw carryError('malformed', 'Carried file: not a record');
   const { tarvek, v, key, serial, eph, nonce, box, sig } = parsed;
-  if (tarvek !== 'carried-update' && tarvek !== 'carried-reply') throw new CarryError('malformed', 'Carried file: unknown kind');
-  if (v !== CARRY_VERSION) throw new CarryError('malformed', `Carried file: version ${String(v)}`);
-  if (!Number.isSafeInteger(serial) || (serial as number) < 1) throw new CarryError('malformed', 'Carried file: no serial');
-  if (![key, eph, nonce, box, sig].every(isBase64)) throw new CarryError('malformed', 'Carried file: a field is not base64');
+  if (tarvek !== 'carried-update' && tarvek !== 'carried-reply') throw carryError('malformed', 'Carried file: unknown kind');
+  if (v !== CARRY_VERSION) throw carryError('malformed', `Carried file: version ${String(v)}`);
+  if (!Number.isSafeInteger(serial) || (serial as number) < 1) throw carryError('malformed', 'Carried file: no serial');
+  if (![key, eph, nonce, box, sig].every(isBase64)) throw carryError('malformed', 'Carried file: a field is not base64');
   return { tarvek, v, key, serial, eph, nonce, box, sig } as CarriedFile;
 }
 
@@ -124,7 +128,7 @@ export function openFile(file: CarriedFile, sealSecret: string): unknown {
     const plain = xchacha20poly1305(key, fromBase64(file.nonce), header(file)).decrypt(fromBase64(file.box));
     return JSON.parse(fromUtf8.decode(plain)) as unknown;
   } catch {
-    throw new CarryError('tampered', `Carried file ${file.serial}: does not open`);
+    throw carryError('tampered', `Carried file ${file.serial}: does not open`);
   }
 }
 

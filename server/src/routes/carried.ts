@@ -55,14 +55,14 @@ interface Carried {
   items: OutboxItem[];
 }
 
-class Refused extends Error {
-  constructor(
-    readonly code: MessageKey,
-    readonly numbers: Record<string, number> = {},
-  ) {
-    super(code);
-  }
+/** A carried file refused: its code is the answer's `refused`, its message key and numbers the `reason`. */
+interface Refused extends Error {
+  refused: MessageKey;
+  numbers: Record<string, number>;
 }
+
+const refusal = (code: MessageKey, numbers: Record<string, number> = {}): Refused => Object.assign(new Error(code), { refused: code, numbers });
+const isRefusal = (error: unknown): error is Refused => error instanceof Error && typeof (error as Partial<Refused>).refused === 'string';
 
 const KEYS = { type: 'string', maxLength: 64 } as const;
 const DEVICE_KEY = {
@@ -148,23 +148,23 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
 
   async function liveKey(signKey: string) {
     const key = await store.carrying.keyOf(signKey);
-    if (!key) throw new Refused('carried_unknown_key');
-    if (key.revoked) throw new Refused('carried_revoked_key');
+    if (!key) throw refusal('carried_unknown_key');
+    if (key.revoked) throw refusal('carried_revoked_key');
     return key;
   }
 
   async function handIn(fileText: string): Promise<string> {
-    if (Buffer.byteLength(fileText) > CARRIED_MAX_BYTES) throw new Refused('carried_too_large', { kib: CARRIED_MAX_BYTES / 1024 });
+    if (Buffer.byteLength(fileText) > CARRIED_MAX_BYTES) throw refusal('carried_too_large', { kib: CARRIED_MAX_BYTES / 1024 });
     const file = readFile(fileText);
-    if (!file || file.tarvek !== 'carried-update') throw new Refused('carried_tampered');
+    if (!file || file.tarvek !== 'carried-update') throw refusal('carried_tampered');
     const key = await liveKey(file.key);
-    if (!signedBy(file, file.key)) throw new Refused('carried_tampered');
+    if (!signedBy(file, file.key)) throw refusal('carried_tampered');
     const carried = carriedRecord(opened(file));
-    if (!carried || carried.user_id !== key.user.id) throw new Refused('carried_tampered');
-    if (store.nowMs() - Date.parse(carried.made_at) > maxAgeMs) throw new Refused('carried_too_old', { days: settings.carriedMaxAgeDays });
+    if (!carried || carried.user_id !== key.user.id) throw refusal('carried_tampered');
+    if (store.nowMs() - Date.parse(carried.made_at) > maxAgeMs) throw refusal('carried_too_old', { days: settings.carriedMaxAgeDays });
     const results = await store.uploadTurn(key.user.id, async (unitOfWork) => {
       const latest = await store.carrying.latest(file.key);
-      if (latest && latest.serial >= file.serial) throw new Refused('carried_replayed');
+      if (latest && latest.serial >= file.serial) throw refusal('carried_replayed');
       return applyItems(store, unitOfWork, outboxOverride, key.user, carried.device_uuid, carried.items, (tx, settled) =>
         tx.carrying.record({ signKey: file.key, serial: file.serial, cursor: carried.cursor, results: JSON.stringify(settled), appliedAt: store.nowIso() }),
       );
@@ -175,8 +175,8 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
   async function refresh(signKey: string, serial: number): Promise<string> {
     const key = await liveKey(signKey);
     const latest = await store.carrying.latest(signKey);
-    if (!latest || latest.serial !== serial) throw new Refused(latest && latest.serial > serial ? 'carried_replayed' : 'carried_unknown');
-    if (store.nowMs() - Date.parse(latest.appliedAt) > maxAgeMs) throw new Refused('carried_too_old', { days: settings.carriedMaxAgeDays });
+    if (!latest || latest.serial !== serial) throw refusal(latest && latest.serial > serial ? 'carried_replayed' : 'carried_unknown');
+    if (store.nowMs() - Date.parse(latest.appliedAt) > maxAgeMs) throw refusal('carried_too_old', { days: settings.carriedMaxAgeDays });
     return reply(key.user, signKey, key.sealKey, serial, latest.cursor, JSON.parse(latest.results) as ItemResult[]);
   }
 
@@ -192,12 +192,12 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
     const at: { key?: string; serial?: number } = named ?? {};
     try {
       if (counted && !(await store.limits.take(`carried:${request.user.id}`, settings.carriedPerDay, DAY_MS)).counted) {
-        throw new Refused('carried_daily_limit', { max: settings.carriedPerDay });
+        throw refusal('carried_daily_limit', { max: settings.carriedPerDay });
       }
       return { ...at, reply: await work() };
     } catch (error) {
-      if (!(error instanceof Refused)) throw error;
-      return { ...at, refused: error.code, reason: text(locale, error.code, error.numbers) };
+      if (!isRefusal(error)) throw error;
+      return { ...at, refused: error.refused, reason: text(locale, error.refused, error.numbers) };
     }
   }
 

@@ -4,6 +4,8 @@
 // 4 MiB upload limit are refused or parsed; and the memory of a server
 // process while 40 accounts send every upload they may at once.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,6 +167,90 @@ async function uploadCrowd(): Promise<Figure> {
   }
 }
 
+const HOLDERS = 400;
+const GUESSING_ADDRESSES = 300;
+const ATTACK_MS = 6_000;
+const TARGET_UNDER_ATTACK_P99_MS = 1_000;
+
+/** One request from `address` (one of loopback's) on a connection of its own: its time, or null when it was refused. */
+function timedFrom(url: string, address: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<number | null> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const sent = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: address, agent: false }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode !== undefined && answer.statusCode < 500 ? performance.now() - started : null));
+    });
+    sent.on('error', () => resolve(null));
+    sent.end(init.body);
+  });
+}
+
+/** A learner's requests, one after another for `ms`, from its own address: their times, refused ones as Infinity. */
+async function learnerMeanwhile(ms: number, ask: () => Promise<number | null>): Promise<number[]> {
+  const times: number[] = [];
+  const until = performance.now() + ms;
+  while (performance.now() < until && times.length < 500) times.push((await ask()) ?? Infinity);
+  return times;
+}
+
+/**
+ * A learner's sync pages while one client holds 400 connections dripping
+ * their headers at about 20 B/s; and the owner's logins from a known device
+ * while 300 addresses each keep a wrong login waiting, one after another.
+ */
+async function underAttack(server: BenchServer, reader: Session, owner: { email: string; device: string }): Promise<Figure[]> {
+  const { port } = new URL(server.url);
+  const holders: net.Socket[] = [];
+  const drips: ReturnType<typeof setInterval>[] = [];
+  for (let n = 0; n < HOLDERS; n += 1) {
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.write('GET /api/v1/sync HTTP/1.1\r\nHost: x\r\n'));
+    // One header byte every 50 ms: about 20 B/s.
+    drips.push(setInterval(() => socket.writable && socket.write('X'), 50));
+    holders.push(socket);
+  }
+  const sync = `${server.apiUrl}/sync?cursor=0&limit=200`;
+  const pages = await learnerMeanwhile(ATTACK_MS, () => timedFrom(sync, '127.0.0.3', { headers: { Authorization: `Bearer ${reader.token}` } }));
+  for (const drip of drips) clearInterval(drip);
+  for (const socket of holders) socket.destroy();
+
+  let guessing = true;
+  const wrong = JSON.stringify({ email: 'nobody@example.org', password: 'a wrong guess' });
+  const json = { 'Content-Type': 'application/json' };
+  const guessers = Array.from({ length: GUESSING_ADDRESSES }, async (_, n) => {
+    const address = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+    for (let tries = 0; guessing && tries < 200; tries += 1) await timedFrom(`${server.apiUrl}/login`, address, { method: 'POST', headers: json, body: wrong });
+  });
+  const logins = await learnerMeanwhile(ATTACK_MS, () =>
+    timedFrom(`${server.apiUrl}/login`, '127.0.0.4', { method: 'POST', headers: json, body: JSON.stringify({ email: owner.email, password: PASSWORD, device_token: owner.device }) }),
+  );
+  guessing = false;
+  await Promise.all(guessers);
+  const p99 = (times: number[]) => Math.round(percentile(times, 0.99));
+  const refused = (times: number[]) => times.filter((time) => time === Infinity).length;
+  return [
+    {
+      name: `A learner's sync page while one client holds ${HOLDERS} connections`,
+      value: p99(pages),
+      unit: 'ms',
+      target: `≤ ${TARGET_UNDER_ATTACK_P99_MS}`,
+      met: p99(pages) <= TARGET_UNDER_ATTACK_P99_MS,
+      samples: [p99(pages)],
+      note: `p99 of ${pages.length} pages asked one after another from another address while ${HOLDERS} connections from one address drip their headers at about 20 B/s; ${refused(pages)} refused or failed`,
+    },
+    {
+      name: `The owner's login from a known device while ${GUESSING_ADDRESSES} addresses keep guesses waiting`,
+      value: p99(logins),
+      unit: 'ms',
+      target: `≤ ${TARGET_UNDER_ATTACK_P99_MS}`,
+      met: p99(logins) <= TARGET_UNDER_ATTACK_P99_MS,
+      samples: [p99(logins)],
+      note: `p99 of ${logins.length} logins one after another while each of ${GUESSING_ADDRESSES} loopback addresses sends a wrong login as soon as its last is answered; ${refused(logins)} refused or failed`,
+    },
+  ];
+}
+
 /** Hashes a second on a fresh pool of `threads`, every thread kept busy. */
 async function hashRate(threads: number, cost: number): Promise<number> {
   const pool = openHashPool(threads);
@@ -197,6 +283,9 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
     const stalls = await repeat(STALL_RUNS, () => hostileStallMs(server, reader));
     const rate = await hashRate(server.settings.passwordThreads, newHashCost(server.settings));
     const beforeRate = await hashRate(server.settings.passwordThreads, SCRYPT_COST);
+    const ownerEmail = emails[0];
+    const known = (await (await fetch(`${server.apiUrl}/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ownerEmail, password: PASSWORD }) })).json()) as { device_token: string };
+    const attacked = await underAttack(server, reader, { email: ownerEmail, device: known.device_token });
     const memory = await uploadCrowd();
     const login = median(loginP99);
     const sync = median(syncP99);
@@ -240,6 +329,7 @@ export async function loginFigures(appDir: string): Promise<Figure[]> {
         note: 'the longest event loop delay in the server process while each shape, just under the upload limit, is sent to /outbox: an unclosed text of escaped quotes, lists nested to the end, a 4 MiB number, a million empty records, one record of 300,000 keys (all refused), a 4 MiB text, a record of 15,000 200-character keys and 30,000 120-digit numbers (parsed on a thread)',
       },
       memory,
+      ...attacked,
     ];
   } finally {
     await server.close();

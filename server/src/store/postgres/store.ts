@@ -6,44 +6,22 @@
 // keeps the log's cursor from passing a row in flight is the serialised
 // append of changelog.ts, whose lock every content write takes first.
 import type pg from 'pg';
-import { appendChange, changesAfter } from './changelog.ts';
+import { changesAfter } from './changelog.ts';
 import type { Connection } from './connection.ts';
-import { clientConnection, dollarPlaceholders, inTransaction, inTransactionOn, openPool, poolConnection } from './connection.ts';
+import { clientConnection, inTransaction, inTransactionOn, openPool, poolConnection } from './connection.ts';
 import { postgresControls } from './controls.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresUploadTurns } from './uploads.ts';
-import { LOCKS, migratePostgres } from './migrations.ts';
+import { migratePostgres } from './migrations.ts';
+import { postgresDriver } from './steps.ts';
 import { stepAreas } from '../areas.ts';
-import type { Driver, Steps } from '../steps.ts';
+import type { Steps } from '../steps.ts';
 import { runSteps } from '../steps.ts';
 import type { Clock, Store, StoreAreas, UnitOfWork } from '../store.ts';
 
-function driverOver(db: Connection, clock: Clock): Driver {
-  return {
-    query: async (sql, params) => {
-      const answer = await db.query(dollarPlaceholders(sql), [...params]);
-      return { rows: answer.rows, changes: answer.rowCount ?? 0 };
-    },
-    appendChange: (type, id, data) => appendChange(db, type, id, data, clock.nowIso()),
-    takeWriteTurn: async () => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.changeLog]);
-    },
-    // Table names come from the content tables' definitions, never from a request.
-    idGiven: async (table) => {
-      await db.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`);
-    },
-    // Through the unique index on the lowered address.
-    sameAddress: (column) => `lower(${column}) = lower(?)`,
-    // Record keys are 32-bit here: a larger id names no row, as it would in SQLite, instead of failing the statement.
-    keyFits: (id) => Math.abs(id) <= INTEGER_MAX,
-  };
-}
-
-const INTEGER_MAX = 2 ** 31 - 1;
-
 function areasOver(db: Connection, clock: Clock): StoreAreas {
-  const read = <T>(steps: Steps<T>) => runSteps(driverOver(db, clock), steps);
-  const write = <T>(steps: Steps<T>) => db.atomically((c) => runSteps(driverOver(c, clock), steps));
+  const read = <T>(steps: Steps<T>) => runSteps(postgresDriver(db, clock), steps);
+  const write = <T>(steps: Steps<T>) => db.atomically((c) => runSteps(postgresDriver(c, clock), steps));
   return {
     ...stepAreas({ run: read, runWhole: write }, clock),
     controls: postgresControls(db),

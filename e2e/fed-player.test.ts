@@ -210,6 +210,24 @@ describe('the fed player', () => {
     expect(await served(current, file)).toEqual(before);
   });
 
+  it('leaving the lesson stops the loading: nothing is asked for once the screen is gone', async () => {
+    const current = app();
+    const { page } = current;
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await slowLink(page);
+    const inFlight = await mediaInFlight(page);
+    await tapPlay(page);
+    await playedPast(page, 0);
+    await show(page, '/courses');
+    await expect.poll(() => inFlight(), { timeout: 30_000 }).toBe(0);
+    const left = (await served(current, file)).length;
+    // Gone for a while: the time under test, which no answer can stand for.
+    await page.waitForTimeout(3000);
+    expect((await served(current, file)).length).toBe(left);
+    expect(await page.locator('audio').count()).toBe(0);
+  });
+
   it('pause stops paying: after a few seconds read ahead nothing more is asked for until play', async () => {
     const current = app();
     const { page } = current;

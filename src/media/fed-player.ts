@@ -18,7 +18,7 @@ import { listenStream } from './listen.ts';
 import { oggReader, type OggPage, type OpusHead } from './ogg.ts';
 import type { Remux } from './remux.ts';
 import { seekMap, type SeekMap } from './seek-map.ts';
-import { available, extOf, tailStart } from './packs.ts';
+import { available, extOf, listenTo, tailStart } from './packs.ts';
 import { sizeOf } from './util.ts';
 
 // Seconds of sound read ahead of the play position while it plays, and while paused.
@@ -283,6 +283,11 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
     void exactDuration().catch(() => undefined);
   });
 
+  // The player counts among the file's players from its tap to its stop, so
+  // the job (its partial, its lock, its kept tail) lasts between the steps
+  // instead of ending and opening again every few seconds of sound.
+  const held = listenTo(file, false).catch(() => undefined);
+
   void once(source, 'sourceopen').then(async () => {
     if (stopped) return;
     buffer = source.addSourceBuffer(FED_TYPE);
@@ -294,6 +299,7 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
     stop() {
       if (stopped) return;
       stopped = true;
+      void held.then((listening) => listening?.kind === 'partial' && listening.leave());
       endRun();
       for (const name of events) audio.removeEventListener(name, poke);
       poke();

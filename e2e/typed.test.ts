@@ -71,7 +71,8 @@ describe('typed words', () => {
     await show(page, `/thread/${thread.id}`);
     await expect.poll(() => page.locator('.composer textarea').inputValue()).toBe('نصف ردّ half a reply');
     await page.locator('.composer button[type="submit"]').click();
-    await page.locator('.local-card').first().waitFor();
+    // Queued, or already sent and synced back: a quick pass may leave the queued card no time on screen.
+    await page.locator('#screen :is(.local-card, article.post)', { hasText: 'نصف ردّ half a reply' }).first().waitFor();
     await expect.poll(() => keptPlaces(page)).not.toContain(`${learnerId}:reply:${thread.id}`);
     await show(page, '/calendar');
     await show(page, `/thread/${thread.id}`);

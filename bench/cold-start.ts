@@ -50,22 +50,30 @@ function breakdownNote(breakdowns: Breakdown[]): string {
   return names.map((name) => `${name} ${Math.round(median(breakdowns.map((b) => b[name])))}`).join(', ');
 }
 
-// Cold starts of the signed-in app with the network already cut.
-// Warm: the service worker still running from the start before, as when the learner comes straight back.
+// Starts of the signed-in app with the network already cut. Cold: a new page
+// each time, its service worker stopped first, as after the phone put the app
+// to sleep. Warm: one page opened once untimed, then reloaded, as when the
+// learner comes straight back: the worker running, the renderer and the
+// scripts' code cache hot.
 export async function offlineStarts(context: BrowserContext, appUrl: string, { runs = RUNS, slowdown = CPU_SLOWDOWN, warm = false } = {}): Promise<Starts> {
   const samples: number[] = [];
   const breakdowns: Breakdown[] = [];
   let path = '';
   let fromCache = true;
-  for (let run = 0; run < runs; run += 1) {
+  const opened = async () => {
     const page = await context.newPage();
     await page.setViewportSize(VIEWPORT);
     const cdp = await context.newCDPSession(page);
-    // Cold: the service worker starts with the page, as after the phone put it to sleep.
     await cdp.send('ServiceWorker.enable');
     if (!warm) await cdp.send('ServiceWorker.stopAllWorkers');
     await throttleCpu(page, slowdown);
-    const painted = await firstPainted(page, () => page.goto(appUrl));
+    return page;
+  };
+  const kept = warm ? await opened() : null;
+  if (kept) await firstPainted(kept, () => kept.goto(appUrl));
+  for (let run = 0; run < runs; run += 1) {
+    const page = kept ?? (await opened());
+    const painted = await firstPainted(page, () => (kept ? page.reload() : page.goto(appUrl)));
     samples.push(painted.ms);
     breakdowns.push(await readBreakdown(page, painted.ms));
     path = painted.path;
@@ -74,8 +82,9 @@ export async function offlineStarts(context: BrowserContext, appUrl: string, { r
       return { workerStart: entry.workerStart, transferSize: entry.transferSize };
     });
     fromCache &&= navigation.workerStart > 0 && navigation.transferSize === 0;
-    await page.close();
+    if (!kept) await page.close();
   }
+  await kept?.close();
   return { samples, path, fromCache, breakdowns };
 }
 

@@ -7,7 +7,6 @@ import { init as loadLocale } from '../i18n/i18n.ts';
 import { authExpired, claimForSession, token } from '../net/api.ts';
 import { repairLocalWrites } from '../net/local-writes.ts';
 import { initAutoSync } from '../net/sync.ts';
-import { initDeviceKeys } from '../net/device-keys.ts';
 import { countBadge, deferScreens, fillTexts, hideDeadEntries, holdSyncedLabel, registerShellCache, showBanner, wireFrame } from './frame.ts';
 import { prepareFormatters } from '../ui/format.ts';
 import { watchInstallOffer } from '../ui/install.ts';
@@ -60,7 +59,9 @@ async function start(): Promise<void> {
   mark('first-screen');
   whenIdle(firstScreenPainted);
   whenIdle(prepareFormatters);
-  initDeviceKeys();
+  // The device keys' module, with its cryptography, is needed only from the
+  // next login on, so it stays off the path to the first screen.
+  import('../net/device-keys.ts').then(({ initDeviceKeys }) => initDeviceKeys(), (error: unknown) => console.error('[tarvek] device keys not loaded', error));
   initAutoSync();
   registerShellCache();
   // Later screens then draw without waiting for their modules, offline too.

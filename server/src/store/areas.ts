@@ -59,30 +59,22 @@ function submissionsSteps(userId: number): Steps<SubmissionRow[]> {
   return all<SubmissionRow>('SELECT assignment_id, body, authored_at, received_at FROM submissions WHERE user_id = ? ORDER BY assignment_id', userId);
 }
 
+/** Puts an account's own row of `table`, keyed by the account and the first of `columns`; column names are this module's. */
+function putOwnRowSql(table: string, [key, ...rest]: readonly string[]): string {
+  const columns = ['user_id', key, ...rest];
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT (user_id, ${key}) DO UPDATE SET ${rest.map((column) => `${column} = excluded.${column}`).join(', ')}`;
+}
+
+const PUT_PROGRESS = putOwnRowSql('progress', ['lesson_id', 'completed', 'completed_at', 'authored_at']);
+const PUT_SUBMISSION = putOwnRowSql('submissions', ['assignment_id', 'body', 'authored_at', 'received_at']);
+
 function* saveProgressSteps(userId: number, row: ProgressRow): Steps<void> {
-  yield* query(
-    `INSERT INTO progress (user_id, lesson_id, completed, completed_at, authored_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, lesson_id) DO UPDATE SET
-       completed = excluded.completed, completed_at = excluded.completed_at, authored_at = excluded.authored_at`,
-    userId,
-    row.lesson_id,
-    row.completed ? 1 : 0,
-    row.completed_at,
-    row.authored_at,
-  );
+  yield* query(PUT_PROGRESS, userId, row.lesson_id, row.completed ? 1 : 0, row.completed_at, row.authored_at);
 }
 
 function* saveSubmissionSteps(userId: number, row: SubmissionRow): Steps<void> {
-  yield* query(
-    `INSERT INTO submissions (user_id, assignment_id, body, authored_at, received_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, assignment_id) DO UPDATE SET
-       body = excluded.body, authored_at = excluded.authored_at, received_at = excluded.received_at`,
-    userId,
-    row.assignment_id,
-    row.body,
-    row.authored_at,
-    row.received_at,
-  );
+  yield* query(PUT_SUBMISSION, userId, row.assignment_id, row.body, row.authored_at, row.received_at);
 }
 
 function* settledSteps(userId: number, clientUuid: string) {

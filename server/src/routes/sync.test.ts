@@ -46,6 +46,21 @@ describe.each(TEST_STORES)('GET /sync over the $name store', ({ open }) => {
   });
   afterEach(() => server.close());
 
+  it('answers a page asked again with the same changes and the server time of the new ask', async () => {
+    const course = await server.store.authoring.create('course', { title: 'C' });
+    await lessons(course, 3);
+    const first = await page(0, 2);
+    await server.call('/_test/clock', { body: { offset_ms: 60_000 } });
+    const again = await page(0, 2);
+    expect(again.changes).toEqual(first.changes);
+    expect([again.next_cursor, again.done]).toEqual([first.next_cursor, false]);
+    expect(Date.parse(again.server_time) - Date.parse(first.server_time)).toBeGreaterThanOrEqual(60_000);
+    // The page that reaches the end grows with a write.
+    const end = await page(first.next_cursor, 5);
+    const added = await lessons(course, 1);
+    expect((await page(first.next_cursor, 5)).changes.map(label)).toEqual([...end.changes.map(label), `lesson:${added[0]}`]);
+  });
+
   it('pages the log in order with cursors and done', async () => {
     const course = await server.store.authoring.create('course', { title: 'C' });
     const ids = await lessons(course, 4);

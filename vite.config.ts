@@ -43,6 +43,20 @@ function coreFiles(bundle: Record<string, OutputItem>): Set<string> {
   return core;
 }
 
+// Kept out of the first visit, and stored by the worker once a signed-in page
+// asks (src/app/sw-protocol.ts): the carried files' primitives, about 17 KiB
+// compressed, which only a phone with a session uses (src/net/device-keys.ts).
+const CARRY_SEAL = `${SRC}net/carry-seal.ts`;
+
+function firstUseFiles(bundle: Record<string, OutputItem>): Set<string> {
+  return new Set(
+    Object.values(bundle)
+      .filter(isChunk)
+      .filter((chunk) => chunk.facadeModuleId === CARRY_SEAL)
+      .map((chunk) => chunk.fileName),
+  );
+}
+
 function contentOf(item: OutputItem): string | Uint8Array {
   return isChunk(item) ? item.code : item.source;
 }
@@ -61,11 +75,13 @@ function shellCache(): Plugin {
     writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
       const core = coreFiles(bundle);
-      const optional = files.filter((name) => !core.has(name));
+      const firstUse = firstUseFiles(bundle);
+      if (firstUse.size === 0) throw new Error(`No chunk of its own for ${CARRY_SEAL}: it would load with the first screen`);
+      const optional = files.filter((name) => !core.has(name) && !firstUse.has(name));
       const hash = createHash('sha256');
       for (const name of [...files].sort()) hash.update(name).update(contentOf(bundle[name]));
       const fresh = files.filter((name) => !name.startsWith(HASHED)).sort();
-      const list = { build: hash.digest('hex').slice(0, 16), core: [...core].sort(), optional, fresh };
+      const list = { build: hash.digest('hex').slice(0, 16), core: [...core].sort(), optional, fresh, first_use: [...firstUse].sort() };
       const worker = `${OUT_DIR}sw.js`;
       const code = readFileSync(worker, 'utf8');
       if (!code.includes('__TARVEK_SHELL__')) throw new Error('sw.js: no place for the shell list');

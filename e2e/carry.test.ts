@@ -88,8 +88,16 @@ describe.each([
     );
     const b = await phoneB(current);
     try {
+      // What the first visit left out is kept for a signed-in phone: B starts again offline and still carries.
+      await b.page.waitForFunction(async () => {
+        const names = await caches.keys();
+        const kept = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url)));
+        return kept.flat().some((url) => url.includes('/carry-seal-'));
+      });
       await b.context.setOffline(true);
       const requestsBefore = b.api.length;
+      await b.page.reload();
+      await b.page.waitForFunction(() => window.heard.navigated.length > 0);
       await show(b.page, `/assignment/${assignment.id}`);
       await writeForm(b.page, ANSWER);
       await b.page.locator('.status-line .tag-warn').waitFor();

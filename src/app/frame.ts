@@ -13,6 +13,7 @@ import { refresh } from '../net/sync.ts';
 import { el, emptyState, pick } from '../ui/kit.ts';
 import { syncedLabel } from '../ui/format.ts';
 import { on } from '../events.ts';
+import { KEEP_FIRST_USE, type KeepFirstUse } from './sw-protocol.ts';
 import { defer, isDeferred, matches, navigate, register, showStoredSession, type Render } from '../ui/router.ts';
 
 interface ScreenEntry {
@@ -288,4 +289,13 @@ export function registerShellCache(): void {
   const web = (location.protocol === 'http:' || location.protocol === 'https:') && nativeShell() === undefined;
   if (!web || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  keepFirstUse();
+  on('tarvek:logged-in', keepFirstUse);
+}
+
+// A phone with a session keeps what the first visit left out, for its use offline.
+function keepFirstUse(): void {
+  if (token() === undefined || isOffline()) return;
+  const ask: KeepFirstUse = { type: KEEP_FIRST_USE };
+  void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(ask)).catch(() => undefined);
 }

@@ -9,6 +9,7 @@
 
 import type { ListenAnswer, ListenAsk, ListenPath } from '../media/listen-protocol.ts';
 import { isShareTarget, shareTarget } from './sw-share-target.ts';
+import { KEEP_FIRST_USE, type KeepFirstUse } from './sw-protocol.ts';
 
 interface ShellList {
   build: string;
@@ -18,6 +19,8 @@ interface ShellList {
   optional: string[];
   // Listed files whose names stay the same from build to build.
   fresh: string[];
+  // Never stored on installation: only when a signed-in page asks (sw-protocol.ts).
+  first_use: string[];
 }
 
 declare const __TARVEK_SHELL__: ShellList;
@@ -64,7 +67,7 @@ function withoutQuery(address: string): string {
 async function activate(): Promise<void> {
   const names = await caches.keys();
   await Promise.all(names.filter((name) => name !== VERSION).map((name) => caches.delete(name)));
-  const listed = new Set([...SHELL.core, ...SHELL.optional, ROOT].map(shellUrl));
+  const listed = new Set([...SHELL.core, ...SHELL.optional, ...SHELL.first_use, ROOT].map(shellUrl));
   const cache = await caches.open(VERSION);
   const stale = (await cache.keys()).filter((request) => !listed.has(withoutQuery(request.url)));
   await Promise.all(stale.map((request) => cache.delete(request)));
@@ -154,6 +157,14 @@ async function listen(event: FetchEvent, id: string): Promise<Response> {
   return new Response(answer.body, { status: 206, headers: { ...headers, 'Content-Range': `bytes ${answer.start}-${answer.end}/${answer.total}` } });
 }
 
+async function keepFirstUse(): Promise<void> {
+  const cache = await caches.open(VERSION);
+  await Promise.all(SHELL.first_use.map(async (file) => (await cache.match(shellUrl(file))) ?? cache.add(shellRequest(file)).catch(() => undefined)));
+}
+
+worker.addEventListener('message', (event) => {
+  if ((event.data as Partial<KeepFirstUse> | null)?.type === KEEP_FIRST_USE) event.waitUntil(keepFirstUse());
+});
 worker.addEventListener('install', (event) => event.waitUntil(install()));
 worker.addEventListener('activate', (event) => event.waitUntil(activate()));
 worker.addEventListener('fetch', (event) => {

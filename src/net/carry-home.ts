@@ -18,8 +18,8 @@ import { emit } from '../events.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { applyPage } from './changes.ts';
 import { heldReplies, keepCarried, type KeepOutcome } from './carry.ts';
-import { isCarryError, openFile, readFile, sealFile, signedBy, type CarriedFile } from './carry-seal.ts';
-import { ensureDeviceKey, keyBySignPublic, saveKey, type StoredKey } from './device-keys.ts';
+import type { CarriedFile } from './carry-seal.ts';
+import { ensureDeviceKey, keyBySignPublic, saveKey, sealing, type StoredKey } from './device-keys.ts';
 import { deviceUuid, itemsOfAllAccounts, settleCarried, waitsForThread, wireItem } from './outbox.ts';
 import { mergeProgress, mergeSubmissions } from './seeds.ts';
 import { PASS_LOCK } from './sync.ts';
@@ -77,6 +77,7 @@ async function ownUpdate(key: StoredKey): Promise<{ text: string; items: number 
     cursor: typeof cursor === 'number' ? cursor : 0,
     items: pending,
   };
+  const { sealFile } = await sealing();
   return { text: sealFile('carried-update', key.sign.public, serial, record, key.server.seal, key.sign.secret), items: pending.length };
 }
 
@@ -102,6 +103,7 @@ export interface HomeSummary {
 export type HomeOutcome = { added: true; summary: HomeSummary } | { added: false; why: 'already' | 'tampered' };
 
 async function comeHome(file: CarriedFile, key: StoredKey): Promise<HomeOutcome> {
+  const { openFile, signedBy } = await sealing();
   if (!signedBy(file, key.server.sign)) return { added: false, why: 'tampered' };
   let record: unknown;
   try {
@@ -154,6 +156,7 @@ export interface TakenSummary {
 }
 
 async function takeLine(line: string, summary: TakenSummary): Promise<void> {
+  const { isCarryError, readFile } = await sealing();
   let file: CarriedFile;
   try {
     file = readFile(line);

@@ -10,7 +10,7 @@
 import { on } from '../events.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
 import { currentUser, request } from './api.ts';
-import { endorsed, makeDeviceKeys, type DeviceKeys } from './carry-seal.ts';
+import type { DeviceKeys } from './carry-seal.ts';
 import { holding } from './tabs.ts';
 import { isRecord } from './util.ts';
 
@@ -28,6 +28,11 @@ export interface StoredKey extends DeviceKeys {
   // The latest reply taken home: a copy of it, or of an older one, changes nothing.
   replied: number;
 }
+
+// The primitives load on first use, not with the first screen, and the shell
+// cache stores them only for a phone with a session (`CARRY_SEAL` in
+// vite.config.ts).
+export const sealing = () => import('./carry-seal.ts');
 
 const KEYS = 'device_keys';
 const PINNED = 'server_key';
@@ -79,7 +84,8 @@ async function acceptedServerKey(answer: unknown, offered: ServerKey): Promise<b
   if (!isRecord(pinned) || typeof pinned.sign !== 'string') return true;
   if (pinned.sign === offered.sign && pinned.seal === offered.seal) return true;
   const handover = isRecord(answer) ? answer.endorsement : undefined;
-  return isRecord(handover) && handover.previous === pinned.sign && typeof handover.signature === 'string' && endorsed(pinned.sign, offered, handover.signature);
+  if (!isRecord(handover) || handover.previous !== pinned.sign || typeof handover.signature !== 'string') return false;
+  return (await sealing()).endorsed(pinned.sign, offered, handover.signature);
 }
 
 export type KeyOutcome = 'registered' | 'server_key_changed' | 'failed';
@@ -104,7 +110,7 @@ async function register(renewing: boolean): Promise<KeyOutcome> {
   const user = currentUser();
   if (typeof user?.id !== 'number') return 'failed';
   if (renewing) await forgetDeviceKey(user.id);
-  const made = makeDeviceKeys();
+  const made = (await sealing()).makeDeviceKeys();
   let answer: unknown;
   try {
     answer = await request('/device-key', { method: 'POST', body: { sign_key: made.sign.public, seal_key: made.seal.public } });

@@ -9,7 +9,7 @@ import { el, saveAs, t, tIn } from '../ui/kit.ts';
 const CARRY_TEXTS = {
   ar: {
     'carry.title': 'تحديثات لهاتف آخر',
-    'carry.note': 'إن لم يتصل هذا الهاتف بالإنترنت، يحمل هاتف آخر متصل كتاباتك إلى الخادم ويعيد إليك ما وصل. الملف مختوم: لا يفتحه إلا الخادم.',
+    'carry.note': 'يحمل هاتف متصل كتاباتك إلى الخادم ويعيد إليك ما وصل. لا يفتح الملفَّ إلا الخادم.',
     'carry.hand': 'سلّم التحديثات إلى هاتف آخر',
     'carry.made': 'في الملف من كتاباتك:',
     'carry.replies': 'ردود لهواتف أخرى:',
@@ -18,8 +18,7 @@ const CARRY_TEXTS = {
     'carry.carrying': 'ملفات تحملها لهواتف أخرى:',
     'carry.accounts': 'لحسابات عددها:',
     'carry.refused': 'رفض الخادم تحديثات منقولة وحُذفت من هذا الهاتف، عددها:',
-    'carry.server_key_changed':
-      'تغيّر مفتاح الخادم دون توقيع من المفتاح الذي يعرفه هذا الهاتف، فلم يُقبل. لن تُنقل التحديثات حتى يصلح ذلك القائمون على الخادم.',
+    'carry.server_key_changed': 'تغيّر مفتاح الخادم دون توقيع من المفتاح الذي يعرفه هذا الهاتف، فرُفض. لا نقل للتحديثات حتى يُصلَح ذلك.',
     'carry.home_sent': 'أُرسلت كتاباتك:',
     'carry.home_refused': 'كتابات رفضها الخادم وبقيت مسودات:',
     'carry.home_waiting': 'كتابات ما زالت تنتظر:',
@@ -31,8 +30,7 @@ const CARRY_TEXTS = {
   },
   en: {
     'carry.title': 'Updates for another phone',
-    'carry.note':
-      'If this phone does not get online, another phone that does carries what you wrote to the server and brings back what arrived. The file is sealed: only the server can open it.',
+    'carry.note': 'A phone that gets online carries your writes to the server and brings back what arrived. Only the server can open the file.',
     'carry.hand': 'Hand updates to another phone',
     'carry.made': 'Your writes in the file:',
     'carry.replies': 'Replies for other phones:',
@@ -41,8 +39,7 @@ const CARRY_TEXTS = {
     'carry.carrying': 'Files you carry for other phones:',
     'carry.accounts': 'For accounts:',
     'carry.refused': 'The server refused carried updates, and they were dropped from this phone:',
-    'carry.server_key_changed':
-      'The server’s key changed without a signature from the key this phone knows, so it was not accepted. Updates cannot be carried until the server’s keepers fix this.',
+    'carry.server_key_changed': 'The server’s key changed without a signature from the key this phone knows, so it was refused. No updates are carried until this is fixed.',
     'carry.home_sent': 'Your writes sent:',
     'carry.home_refused': 'Writes the server refused, kept as drafts:',
     'carry.home_waiting': 'Writes still waiting:',

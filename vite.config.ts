@@ -46,13 +46,14 @@ function coreFiles(bundle: Record<string, OutputItem>): Set<string> {
 // Kept out of the first visit, and stored by the worker once a signed-in page
 // asks (src/app/sw-protocol.ts): the carried files' primitives, about 17 KiB
 // compressed, which only a phone with a session uses (src/net/device-keys.ts).
-const CARRY_SEAL = `${SRC}net/carry-seal.ts`;
+// The carrying screens' module goes the same way (a screen draws without it).
+const FIRST_USE = [`${SRC}net/carry-seal.ts`, `${SRC}screens/carry.ts`];
 
 function firstUseFiles(bundle: Record<string, OutputItem>): Set<string> {
   return new Set(
     Object.values(bundle)
       .filter(isChunk)
-      .filter((chunk) => chunk.facadeModuleId === CARRY_SEAL)
+      .filter((chunk) => FIRST_USE.includes(chunk.facadeModuleId ?? ''))
       .map((chunk) => chunk.fileName),
   );
 }
@@ -76,7 +77,7 @@ function shellCache(): Plugin {
       const files = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
       const core = coreFiles(bundle);
       const firstUse = firstUseFiles(bundle);
-      if (firstUse.size === 0) throw new Error(`No chunk of its own for ${CARRY_SEAL}: it would load with the first screen`);
+      if (firstUse.size !== FIRST_USE.length) throw new Error(`Not each of ${FIRST_USE.join(', ')} in a chunk of its own: the shell would lack it`);
       const optional = files.filter((name) => !core.has(name) && !firstUse.has(name));
       const hash = createHash('sha256');
       for (const name of [...files].sort()) hash.update(name).update(contentOf(bundle[name]));

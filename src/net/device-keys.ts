@@ -30,7 +30,7 @@ export interface StoredKey extends DeviceKeys {
 }
 
 // The primitives load on first use, not with the first screen, and the shell
-// cache stores them only for a phone with a session (`CARRY_SEAL` in
+// cache stores them only for a phone with a session (`FIRST_USE` in
 // vite.config.ts).
 export const sealing = () => import('./carry-seal.ts');
 

@@ -1,8 +1,12 @@
 // Carrying for phones that never get online: "Hand updates to another phone"
 // on the profile, and what "Add course files" says of the carried files it took.
+// The screens load this module when they draw: the shell keeps it only for a
+// signed-in phone (`FIRST_USE` in vite.config.ts).
 import { extend } from '../i18n/i18n.ts';
 import { carriedCounts } from '../net/carry.ts';
 import { handFile, type TakenSummary } from '../net/carry-home.ts';
+
+export { takeCarried } from '../net/carry-home.ts';
 import { serverKeyRefused } from '../net/device-keys.ts';
 import { el, saveAs, t, tIn } from '../ui/kit.ts';
 

@@ -29,7 +29,6 @@ import { el, locale, pick, t, tIn, type Child } from '../ui/kit.ts';
 import { fmtMB, syncedLabel } from '../ui/format.ts';
 import { outboxStatusEls, queueOnSubmit, rememberTyped } from './_outbox.ts';
 import { receiveControl, shareButton, sharedReport } from './share-audio.ts';
-import { carrySection } from './carry.ts';
 import { forgetDeviceKey, registerDeviceKey } from '../net/device-keys.ts';
 
 // The longest name the server accepts: a counter shows near it, and a longer one is refused in words.
@@ -365,6 +364,16 @@ function logoutControls(): Child[] {
   ];
 }
 
+// Without the carrying module (a phone that has never signed in online) the screen goes without the section.
+async function carryPart(): Promise<HTMLElement> {
+  try {
+    return await (await import('./carry.ts')).carrySection();
+  } catch (error) {
+    console.warn('[tarvek] carrying not loaded', error);
+    return el('div', {});
+  }
+}
+
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {
   const web = nativeShell() === undefined;
   const [completed, total, used, persistence, items, audio, syncedAt, now, carry] = await Promise.all([
@@ -376,7 +385,7 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
     downloadedCourses(params.query),
     lastSyncedAt(),
     serverNow(),
-    carrySection(),
+    carryPart(),
   ]);
   if (audio.receive) carry.append(audio.receive);
   const persistenceKey = persistence && PERSISTENCE_KEYS[persistence];

@@ -21,12 +21,11 @@ import { coursesList, courseById, lessonById } from '../model/store.ts';
 import type { Media } from '../data/entities.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { takeCarried, type TakenSummary } from '../net/carry-home.ts';
+import type { TakenSummary } from '../net/carry-home.ts';
 import { refresh } from '../net/sync.ts';
 import { el, pick, saveAs, t } from '../ui/kit.ts';
 import { fmtMB } from '../ui/format.ts';
 import { packErrorEls } from './downloads.ts';
-import { takenLines } from './carry.ts';
 
 const SHARE_TEXTS = {
   ar: {
@@ -154,8 +153,11 @@ async function damagedLines(damaged: ReceiveSummary['damaged']): Promise<HTMLEle
   ];
 }
 
+// The carrying module, loaded when files come in; without it (never cached) every file is a course file.
+const carrying = () => import('./carry.ts').catch(() => null);
+
 async function summaryLines({ summary, current, carried }: Received): Promise<HTMLElement[]> {
-  const lines: HTMLElement[] = takenLines(carried);
+  const lines: HTMLElement[] = carried ? ((await carrying())?.takenLines(carried) ?? []) : [];
   return summary ? [...lines, ...(await courseLines(summary, current))] : lines;
 }
 
@@ -195,7 +197,8 @@ interface Received {
 // The server is never told which files the learner holds.
 // Carried updates and replies are taken first, so that the sync hands them in.
 async function receive(files: File[]): Promise<Received> {
-  const { rest, summary: carried } = await takeCarried(files);
+  const carry = await carrying();
+  const { rest, summary: carried } = carry ? await carry.takeCarried(files) : { rest: files, summary: null };
   const synced = !isOffline() && (await refresh()).ok;
   if (rest.length === 0) return { summary: null, current: synced, carried };
   const courses = await coursesList();

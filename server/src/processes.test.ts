@@ -4,11 +4,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import type { SpawnedServers } from './processes-testing.ts';
 import { spawnServers } from './processes-testing.ts';
 import { REPO_ROOT, loadSettings } from './settings.ts';
+import { socketUrl } from './store/postgres/cluster.ts';
 import { LOCKS } from './store/postgres/migrations.ts';
 import { freshPostgresDatabase } from './store/postgres/testing.ts';
 import { MAX_UPLOADS_PER_ACCOUNT } from './routes/outbox.ts';
@@ -241,6 +242,46 @@ describe('npm start on SQLite', () => {
     } finally {
       child.kill('SIGTERM');
       await ended;
+      data.cleanup();
+    }
+  }, 60_000);
+});
+
+describe('server processes while the database is away', () => {
+  it('are started again after a pause that doubles while each ends at once', async () => {
+    const database = await freshPostgresDatabase();
+    const data = tempDataDir();
+    const name = new URL(database.url).pathname.slice(1);
+    const admin = new pg.Client(socketUrl(inject('postgresSocketDir'), 'postgres'));
+    await admin.connect();
+    const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVEK_DATABASE_URL: database.url, TARVEK_DATA_DIR: data.dir, TARVEK_APP_DIR: data.dir, TARVEK_PASSWORD_COST: String(TEST_PASSWORD_COST) };
+    const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'server', 'src', 'serve.ts')], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const { pids } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve))) as { pids: number[] };
+      const pauses: number[] = [];
+      const three = new Promise<void>((resolve) => {
+        createInterface({ input: child.stderr }).on('line', (line) => {
+          const pause = /starting another(?: in (\d+) ms)?$/.exec(line);
+          if (pause) pauses.push(Number(pause[1] ?? 0));
+          if (pauses.length === 3) resolve();
+        });
+      });
+      // The database goes away, then its one process is killed: each process started in its place cannot open it.
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+      await admin.query(`ALTER DATABASE ${name} RENAME TO ${name}_away`);
+      try {
+        process.kill(pids[0], 'SIGKILL');
+        await three;
+      } finally {
+        await admin.query(`ALTER DATABASE ${name}_away RENAME TO ${name}`);
+      }
+      expect(pauses).toEqual([250, 500, 1000]);
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
+      await admin.end();
+      await database.drop();
       data.cleanup();
     }
   }, 60_000);

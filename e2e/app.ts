@@ -204,31 +204,58 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.waitForFunction(() => window.heard.navigated.length > 0);
 }
 
+// Another tab of the same profile on a path, once its first pass has landed.
+export async function secondTab(page: Page, path: string): Promise<Page> {
+  const tab = await page.context().newPage();
+  await openApp(tab, path);
+  await syncedTimes(tab, 1);
+  return tab;
+}
+
 // Waits until the page has heard `count` successful sync passes in all.
 export async function syncedTimes(page: Page, count: number): Promise<void> {
   await page.waitForFunction((wanted) => window.heard.synced >= wanted, count);
 }
 
-export async function logIn(page: Page, { email, password }: Login): Promise<void> {
-  await page.goto('/app/#/login');
+// `origin` opens the app through something in front of the server, a gate or a relay.
+export async function logIn(page: Page, { email, password }: Login, origin = ''): Promise<void> {
+  await page.goto(`${origin}/app/#/login`);
   await page.locator('input[name="email"]').fill(email);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('form button[type="submit"]').click();
   await page.waitForFunction(() => location.hash === '#/courses');
 }
 
-// The entity rows of the local store, read straight from the page's IndexedDB.
-export function storedEntityCount(page: Page): Promise<number> {
+// One store of the page's IndexedDB, read straight from it, with the page's
+// connection closed again so that it holds no later upgrade up.
+function readStore(page: Page, store: string, read: 'getAll' | 'getAllKeys' | 'count'): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
+    ({ store, read }) =>
+      new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open('tarvek');
         open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
         open.onsuccess = () => {
-          const count = open.result.transaction('entities').objectStore('entities').count();
-          count.onsuccess = () => resolve(count.result);
-          count.onerror = () => reject(count.error ?? new Error('IndexedDB count failed'));
+          const request = open.result.transaction(store).objectStore(store)[read]();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error ?? new Error(`IndexedDB ${read} of ${store} failed`));
         };
       }),
+    { store, read },
   );
+}
+
+export function storedRecords<T>(page: Page, store: string): Promise<T[]> {
+  return readStore(page, store, 'getAll') as Promise<T[]>;
+}
+
+export function storedKeys(page: Page, store: string): Promise<IDBValidKey[]> {
+  return readStore(page, store, 'getAllKeys') as Promise<IDBValidKey[]>;
+}
+
+// The entity rows of the local store.
+export function storedEntityCount(page: Page): Promise<number> {
+  return readStore(page, 'entities', 'count') as Promise<number>;
 }

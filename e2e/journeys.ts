@@ -91,6 +91,12 @@ export function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
+// What keeps a thumb or a screen reader out, on the page as it stands: the
+// small targets, then axe's findings. Empty on a screen that passes both.
+export async function barriers(page: Page): Promise<string[]> {
+  return [...(await smallTargets(page)), ...(await axeViolations(page))];
+}
+
 // The forum keeps its new-thread form behind a button; opens it when it is closed.
 export async function openNewThread(page: Page): Promise<void> {
   const closed = page.locator('#screen details.new-thread:not([open]) > summary');

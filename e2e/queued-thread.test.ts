@@ -3,7 +3,7 @@
 // the id the server gives it.
 import { describe, expect, it } from 'vitest';
 import { useApp } from './app.ts';
-import { axeViolations, openNewThread, row, rows, show, signedIn, smallTargets, switchLanguage, syncNow } from './journeys.ts';
+import { barriers, openNewThread, row, rows, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 
 const app = useApp();
 
@@ -29,10 +29,10 @@ describe('a thread posted offline', () => {
     await page.locator('.thread-screen textarea[name="body"]').fill('وردّ عليه قبل أن يصل.');
     await page.locator('.thread-screen form button[type="submit"]').click();
     await page.locator('.thread-screen .local-pending', { hasText: 'وردّ عليه قبل أن يصل.' }).waitFor();
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     expect(await page.locator('.thread-screen .local-pending .tag').first().textContent()).toBe('Queued');
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
 
     await context.setOffline(false);
     await syncNow(page);

@@ -4,9 +4,9 @@
 // must show what the request found.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useApp } from './app.ts';
+import { logIn, syncedTimes, useApp } from './app.ts';
 import { startGate, type Gate } from './gate.ts';
-import { axeViolations, smallTargets, switchLanguage } from './journeys.ts';
+import { axeViolations, show, smallTargets, switchLanguage } from './journeys.ts';
 
 const app = useApp();
 let gate: Gate | undefined;
@@ -36,13 +36,9 @@ describe('a sync that cannot reach the server', () => {
     const harness = app();
     const { page, learner } = harness;
     gate = await startGate(harness.server.url);
-    await page.goto(`${gate.url}/app/#/login`);
-    await page.locator('input[name="email"]').fill(learner.email);
-    await page.locator('input[name="password"]').fill(learner.password);
-    await page.locator('form button[type="submit"]').click();
-    await page.waitForFunction(() => window.heard.synced >= 1);
-    await page.evaluate(() => (location.hash = '/profile'));
-    await page.locator('.profile-form').waitFor();
+    await logIn(page, learner, gate.url);
+    await syncedTimes(page, 1);
+    await show(page, '/profile');
     expect(await frameLine(page)).toEqual({ line: 'تمت المزامنة للتو', dot: 'متصل', dotOff: false, badge: null });
 
     await gate.shut();

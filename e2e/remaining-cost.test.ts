@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Media } from '../src/data/entities.ts';
 import { useApp, type AppOptions } from './app.ts';
-import { axeViolations, mediaLog, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
+import { barriers, mediaLog, rows, show, signedIn, switchLanguage } from './journeys.ts';
 
 type CourseFile = Media & { lesson_id: number };
 
@@ -51,11 +51,11 @@ describe.each<[string, AppOptions]>([
     const control = page.locator('.course-pack button');
     await expect.poll(() => control.textContent()).toBe(`تنزيل الدورة — يتبقى تحميل ${size(remaining, 'ar')} من ${size(whole, 'ar')}`);
     expect(await page.locator('.share-control button').textContent()).toBe(`شارك تنزيلات هذه الدورة — ${size(kept.bytes, 'ar')} من ${size(whole, 'ar')}`);
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     await expect.poll(() => control.textContent()).toBe(`Download course — still to load ${size(remaining, 'en-GB')} of ${size(whole, 'en-GB')}`);
     expect(await page.locator('.share-control button').textContent()).toBe(`Share this course's downloads — ${size(kept.bytes, 'en-GB')} of ${size(whole, 'en-GB')}`);
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
 
     const before = (await mediaLog(current, kept.id)).length;
     await control.click();

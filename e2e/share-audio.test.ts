@@ -13,7 +13,7 @@ import { mediaPath } from '../src/media/packs.ts';
 import { tarEntries, tarHeader, tarOf } from '../src/media/tar.ts';
 import type { Media } from '../src/data/entities.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
-import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
+import { axeViolations, barriers, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 
 const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' };
 
@@ -209,12 +209,12 @@ describe('phone to phone in the web build', () => {
     expect(arabic).toContain(`ملفات تلِفت في الطريق، ولم يُحفظ منها شيء:from-a-friend.opus — كان يجب أن يكون: ${lesson.ar} · ${course.ar}`);
     expect(arabic).toContain('اطلب هذه الملفات مرة أخرى ممن أرسلها.');
     expect(arabic).not.toContain('ليست جزءًا من أي دورة على هذا الهاتف');
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     const english = await pick(page, '.profile-screen', [path]);
     expect(english).toContain(`Damaged on the way, nothing of them kept:from-a-friend.opus — should be: ${lesson.en} · ${course.en}`);
     expect(english).toContain('Ask whoever sent them to send these files again.');
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     expect(await storedPaths(page)).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 // without leaving and coming back.
 import { describe, expect, it } from 'vitest';
 import { useApp, type AppOptions } from './app.ts';
-import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
+import { barriers, rows, show, signedIn, switchLanguage } from './journeys.ts';
 
 describe.each<[string, AppOptions]>([
   ['web build', {}],
@@ -43,9 +43,9 @@ describe.each<[string, AppOptions]>([
     expect(await page.evaluate(() => window.heard.navigated.length)).toBe(navigated);
     // The player keeps playing from where it was: only the control was drawn again.
     expect(await audio.count()).toBe(1);
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     expect(await page.locator('.audio-pack .done-line').textContent()).toBe('✓ Audio saved on this device');
-    expect([...(await smallTargets(page)), ...(await axeViolations(page))]).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
   });
 });

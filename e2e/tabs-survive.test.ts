@@ -5,7 +5,7 @@
 // for another tab's says so, until that pass gives the lock up.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { heard, openApp, syncedTimes, useApp } from './app.ts';
+import { heard, openApp, secondTab, storedRecords, syncedTimes, useApp } from './app.ts';
 import { rows, show, signedIn, switchLanguage } from './journeys.ts';
 
 // What a newer deploy's first page does: open the database one version up.
@@ -30,22 +30,8 @@ function openOneVersionUp(page: Page): Promise<number> {
   );
 }
 
-function outboxBodies(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tarvek');
-        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-        open.onsuccess = () => {
-          const all = open.result.transaction('outbox').objectStore('outbox').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve((all.result as Array<{ payload: { body?: string } }>).map((item) => item.payload.body ?? ''));
-          };
-          all.onerror = () => reject(all.error ?? new Error('IndexedDB read failed'));
-        };
-      }),
-  );
+async function outboxBodies(page: Page): Promise<string[]> {
+  return (await storedRecords<{ payload: { body?: string } }>(page, 'outbox')).map((item) => item.payload.body ?? '');
 }
 
 const app = useApp();
@@ -91,12 +77,10 @@ describe('a tab whose store a newer version closed', () => {
 
 describe("a tab whose pass waits for another tab's", () => {
   it("says a sync is waiting until the other tab's unanswered page fails and gives the lock up", async () => {
-    const { page, context } = app();
+    const { page } = app();
     await signedIn(app());
     await switchLanguage(page);
-    const tab = await context.newPage();
-    await openApp(tab, '/courses');
-    await syncedTimes(tab, 1);
+    const tab = await secondTab(page, '/courses');
     const before = (await heard(tab)).synced;
     const unanswered: Route[] = [];
     await page.route((url) => url.pathname.endsWith('/api/v1/sync'), (route) => void unanswered.push(route), { times: 1 });

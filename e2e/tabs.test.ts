@@ -3,7 +3,7 @@
 // a login, logout or change of account made in the other.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { heard, logIn, openApp, syncedTimes, useApp, type Login } from './app.ts';
+import { heard, logIn, secondTab, storedRecords, syncedTimes, useApp, type Login } from './app.ts';
 import { patchContent, rows, show, shown, signedIn, switchLanguage } from './journeys.ts';
 
 const OMAR: Login = { email: 'omar@tarvek.test', password: 'omar-demo-2026' };
@@ -17,34 +17,13 @@ interface StoredItem {
 
 // The outbox as the profile's IndexedDB holds it.
 function outboxItems(page: Page): Promise<StoredItem[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredItem[]>((resolve, reject) => {
-        const open = indexedDB.open('tarvek');
-        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-        open.onsuccess = () => {
-          const all = open.result.transaction('outbox').objectStore('outbox').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result as StoredItem[]);
-          };
-          all.onerror = () => reject(all.error ?? new Error('IndexedDB read failed'));
-        };
-      }),
-  );
+  return storedRecords<StoredItem>(page, 'outbox');
 }
 
 async function complete(page: Page, lessonId: number): Promise<void> {
   await show(page, `/lesson/${lessonId}`);
   await page.locator('button', { hasText: 'Mark as complete' }).click();
   await page.locator('.completion-line', { hasText: '✓ Completed' }).waitFor();
-}
-
-async function secondTab(page: Page, path: string): Promise<Page> {
-  const tab = await page.context().newPage();
-  await openApp(tab, path);
-  await syncedTimes(tab, 1);
-  return tab;
 }
 
 describe('two tabs of the web build on one profile', () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { logIn, syncedTimes, useApp, type AppOptions, type Login } from './app.ts';
-import { axeViolations, show, shown, smallTargets, switchLanguage } from './journeys.ts';
+import { barriers, show, shown, switchLanguage } from './journeys.ts';
 
 const OMAR: Login = { email: 'omar@tarvek.test', password: 'omar-demo-2026' };
 
@@ -34,10 +34,6 @@ async function logOut(page: Page, forgetMe = false): Promise<void> {
   await shown(page, '/login');
 }
 
-async function reachable(page: Page): Promise<string[]> {
-  return [...(await smallTargets(page)), ...(await axeViolations(page))];
-}
-
 describe.each<[string, AppOptions]>([
   ['web build', {}],
   ['native shell', { native: true }],
@@ -59,7 +55,7 @@ describe.each<[string, AppOptions]>([
     await logOut(page);
     expect(await listed(page)).toEqual([{ letter: 'أ', name: huda.name }]);
     await showsNoEmail();
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
 
     // The second learner signs in with the whole form and sees nothing of the first.
     await logIn(page, OMAR);
@@ -69,7 +65,7 @@ describe.each<[string, AppOptions]>([
     await showsNoEmail();
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(huda.name);
     expect(await showEmailBox(page).isChecked()).toBe(false);
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await logOut(page);
     expect(await listed(page)).toEqual([
       { letter: 'O', name: 'Omar' },
@@ -82,27 +78,27 @@ describe.each<[string, AppOptions]>([
     expect(await page.locator('input[name="email"]').count()).toBe(0);
     expect(await page.locator('.learner-chosen').textContent()).toBe(`أ${huda.name}`);
     await showsNoEmail();
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     expect(await page.locator('#screen h2').textContent()).toBe('Log in');
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await page.locator('input[name="password"]').fill(learner.password);
     await page.locator('form button[type="submit"]').click();
     await page.waitForFunction(() => location.hash === '#/courses');
     await show(page, '/profile');
     expect(await page.locator('.profile-form input').first().inputValue()).toBe(huda.name);
     expect(await page.locator('label.check-row', { hasText: "Also remove my name from this phone's login list" }).count()).toBe(1);
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
 
     // The first learner chooses to show the e-mail: kept at once, in both languages, and shown only beside that name.
     expect(await showEmailBox(page).isChecked()).toBe(false);
     await page.locator('label.check-row', { hasText: "Show my email under my name on this phone's login list" }).click();
     expect(await showEmailBox(page).isChecked()).toBe(true);
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     expect(await page.locator('label.check-row', { hasText: 'أظهر بريدي الإلكتروني تحت اسمي في قائمة الدخول على هذا الهاتف' }).count()).toBe(1);
     expect(await showEmailBox(page).isChecked()).toBe(true);
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
     await switchLanguage(page);
     await logOut(page);
     expect(await listed(page)).toEqual([
@@ -110,7 +106,7 @@ describe.each<[string, AppOptions]>([
       { letter: 'O', name: 'Omar' },
     ]);
     expect(await pageText(page)).not.toContain(OMAR.email);
-    expect(await reachable(page)).toEqual([]);
+    expect(await barriers(page)).toEqual([]);
 
     // The second learner, by a tap: the choice is the first one's alone, and nothing else of the first shows.
     await page.locator('.learner-pick', { hasText: 'Omar' }).click();

@@ -3,26 +3,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoLogins } from '../server/src/demo/seed.ts';
-import { logIn, useApp } from './app.ts';
+import { logIn, storedKeys, useApp } from './app.ts';
 import { openNewThread, row, show, signedIn, switchLanguage } from './journeys.ts';
 
 const app = useApp();
 
 // The places with words kept on the device, as "account:place", read straight from IndexedDB.
-function keptPlaces(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tarvek');
-        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-        open.onsuccess = () => {
-          const keys = open.result.transaction('meta').objectStore('meta').getAllKeys();
-          keys.onsuccess = () =>
-            resolve(keys.result.map(String).filter((key) => key.startsWith('typed:')).map((key) => key.slice('typed:'.length)));
-          keys.onerror = () => reject(keys.error ?? new Error('IndexedDB read failed'));
-        };
-      }),
-  );
+async function keptPlaces(page: Page): Promise<string[]> {
+  return (await storedKeys(page, 'meta'))
+    .map(String)
+    .filter((key) => key.startsWith('typed:'))
+    .map((key) => key.slice('typed:'.length));
 }
 
 describe('typed words', () => {

@@ -47,6 +47,13 @@ async function afterAuth(): Promise<void> {
   }
 }
 
+// Both ways into an account from the login screen end the same: on the course list.
+async function logInAs(email: string, password: string): Promise<void> {
+  await login(email, password, await deviceUuid());
+  await afterAuth();
+  navigate('/courses');
+}
+
 // Some autofill engines paint text into a field without committing it as the
 // submitted value; the field's own text is the fallback.
 function submitted(form: HTMLFormElement, input: HTMLInputElement): string {
@@ -107,9 +114,7 @@ function renderChosenLogin(container: HTMLElement, learner: PhoneLearner): void 
       password.input.focus();
       return;
     }
-    await login(learner.email, secret, await deviceUuid());
-    await afterAuth();
-    navigate('/courses');
+    await logInAs(learner.email, secret);
   });
   container.replaceChildren(
     ...authShell(
@@ -152,9 +157,7 @@ export function renderLogin(container: HTMLElement, params?: RouteParams): void 
       (address === '' ? email : password).input.focus();
       return;
     }
-    await login(address, secret, await deviceUuid());
-    await afterAuth();
-    navigate('/courses');
+    await logInAs(address, secret);
   });
   container.replaceChildren(
     ...authShell(

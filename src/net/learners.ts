@@ -4,7 +4,7 @@
 // The e-mail is kept to fill the login; it shows on the list only beside the
 // name of a learner who chose that on their own profile.
 import type { SessionUser } from './api.ts';
-import { isRecord } from './util.ts';
+import { isRecord, storeJson, storedJson } from './util.ts';
 
 export interface PhoneLearner {
   id: number;
@@ -33,22 +33,14 @@ function isLearner(value: unknown): value is PhoneLearner {
 
 // Whatever cannot be read counts as no list.
 function read(): PhoneLearner[] {
-  try {
-    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isLearner) : [];
-  } catch {
-    return [];
-  }
+  const parsed = storedJson(KEY);
+  return Array.isArray(parsed) ? parsed.filter(isLearner) : [];
 }
 
-// The list is a convenience: a store that refuses it loses only the list.
+// The list is a convenience: a store that refuses it loses only the list,
+// and the next sign-in writes it again.
 function write(learners: PhoneLearner[]): void {
-  try {
-    if (learners.length === 0) globalThis.localStorage?.removeItem(KEY);
-    else globalThis.localStorage?.setItem(KEY, JSON.stringify(learners));
-  } catch {
-    // The next sign-in writes it again.
-  }
+  storeJson(KEY, learners.length === 0 ? null : learners);
 }
 
 // Most recent first.

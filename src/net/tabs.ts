@@ -1,3 +1,5 @@
+import { storeJson, storedJson } from './util.ts';
+
 // Work that runs once per browser profile at a time, across every tab of the
 // app: it holds a Web Lock named for what it guards, and the tabs that wait
 // for it run after it, one by one. Where the platform has no Web Locks (the
@@ -32,29 +34,22 @@ const PASS_KEY = 'tarvek.sync-pass';
 // The small string store is shared by the tabs and read at once; a record
 // that cannot be read counts as none.
 export function lastPass(): PassRecord {
-  try {
-    const record: unknown = JSON.parse(globalThis.localStorage?.getItem(PASS_KEY) ?? 'null');
-    if (typeof record === 'object' && record !== null) {
-      const { begun, running, ok, pages, account } = record as Record<string, unknown>;
-      if (typeof begun === 'number' && typeof pages === 'number') {
-        // A record that names no account is no account's pass.
-        const of = typeof account === 'number' || typeof account === 'string' ? account : null;
-        return { begun, running: running === true, ok: ok === true, pages, account: of };
-      }
+  const record = storedJson(PASS_KEY);
+  if (typeof record === 'object' && record !== null) {
+    const { begun, running, ok, pages, account } = record as Record<string, unknown>;
+    if (typeof begun === 'number' && typeof pages === 'number') {
+      // A record that names no account is no account's pass.
+      const of = typeof account === 'number' || typeof account === 'string' ? account : null;
+      return { begun, running: running === true, ok: ok === true, pages, account: of };
     }
-  } catch {
-    // Unreadable: as if no pass had run.
   }
+  // Unreadable: as if no pass had run.
   return { begun: 0, running: false, ok: false, pages: 0, account: null };
 }
 
 // Non-essential: a record that cannot be written costs a tab one pass of its own.
 export function recordPass(record: PassRecord): void {
-  try {
-    globalThis.localStorage?.setItem(PASS_KEY, JSON.stringify(record));
-  } catch {
-    // The next waiting tab runs its own pass.
-  }
+  storeJson(PASS_KEY, record);
 }
 
 // The number of the last pass begun when this tab last stored a write: only a

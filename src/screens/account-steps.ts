@@ -12,6 +12,7 @@ import { currentPath, guardLeaving, navigate, redirect, register } from '../ui/r
 import { on } from '../events.ts';
 import { currentUser, setRecoveredPassword, token } from '../net/api.ts';
 import { registerDeviceKey } from '../net/device-keys.ts';
+import { storeJson, storedJson } from '../net/util.ts';
 import { authShell } from './_auth-shell.ts';
 import { checkFields } from './_fields.ts';
 import { newPasswordField, onlineForm, type OnlineFormOptions, type Tell } from './_online.ts';
@@ -34,12 +35,7 @@ interface AccountStep {
 let kept: AccountStep | null = null;
 
 function stored(): AccountStep | null {
-  try {
-    const text = globalThis.localStorage?.getItem(STEP_KEY);
-    return text ? (JSON.parse(text) as AccountStep) : null;
-  } catch {
-    return null;
-  }
+  return (storedJson(STEP_KEY) as AccountStep | null | undefined) ?? null;
 }
 
 function current(): AccountStep | null {
@@ -51,12 +47,8 @@ function current(): AccountStep | null {
 function keep(step: AccountStep | null): void {
   const live = step !== null && (step.code !== null || step.password_until !== null) ? step : null;
   kept = live;
-  try {
-    if (live) globalThis.localStorage?.setItem(STEP_KEY, JSON.stringify(live));
-    else globalThis.localStorage?.removeItem(STEP_KEY);
-  } catch {
-    // The step then lasts as long as this page.
-  }
+  // A store that refuses it: the step then lasts as long as this page.
+  storeJson(STEP_KEY, live);
 }
 
 on('tarvek:logged-out', () => keep(null));

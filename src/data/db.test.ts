@@ -140,6 +140,26 @@ describe('transactions', () => {
     database.close();
   });
 
+  it('answers reads issued side by side from one transaction, and a later read from another', async () => {
+    await db.put('meta', rows.meta);
+    await db.put('entities', rows.entities);
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const [meta, entity, all] = await Promise.all([db.get('meta', 'cursor'), db.getMany([['lesson', 1]]), db.getAll('outbox')]);
+    expect([meta, entity, all]).toEqual([rows.meta, [rows.entities], []]);
+    expect(transaction).toHaveBeenCalledOnce();
+    expect(await db.get('meta', 'cursor')).toEqual(rows.meta);
+    expect(transaction).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a read issued right after a write what the write stored, and one issued before it what was there', async () => {
+    await db.put('meta', rows.meta);
+    const before = db.get('meta', 'cursor');
+    const write = db.put('meta', { key: 'cursor', value: 4 });
+    const after = db.get('meta', 'cursor');
+    await write;
+    expect([await before, await after]).toEqual([rows.meta, { key: 'cursor', value: 4 }]);
+  });
+
   it('fails an operation whose transaction aborts, and stores nothing', async () => {
     // Taken by descriptor: a plain function, called below with the database as `this`.
     const original = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')?.value as Transaction;

@@ -186,6 +186,59 @@ function open(): Promise<IDBDatabase> {
   return dbp;
 }
 
+// Reads issued in one task share one read-only transaction over every store:
+// each transaction costs a round trip to the browser's own process, and a
+// screen issues its reads side by side. The contract:
+// - a read joins the shared transaction only while it still takes requests,
+//   that is within the task that opened it; otherwise it opens a new one;
+// - every write transaction ends the sharing before it is opened, so a read
+//   issued after a write is in a transaction opened after it, and sees it.
+let reading: IDBTransaction | null = null;
+
+function readTransaction(database: IDBDatabase): IDBTransaction {
+  if (reading?.db === database) return reading;
+  const tx = database.transaction([...database.objectStoreNames], 'readonly');
+  // A finished transaction is never joined, even by a read that issues no request.
+  const finished = () => {
+    if (reading === tx) reading = null;
+  };
+  for (const type of ['complete', 'abort']) tx.addEventListener(type, finished);
+  reading = tx;
+  return tx;
+}
+
+function writeTransaction(database: IDBDatabase, stores: string | string[], options?: IDBTransactionOptions): IDBTransaction {
+  reading = null;
+  return database.transaction(stores, 'readwrite', options);
+}
+
+const NO_LONGER_TAKES = new Set(['TransactionInactiveError', 'InvalidStateError']);
+
+// Issues the reads on the shared transaction, or on a new one when it no longer takes requests.
+function issueReads<T>(database: IDBDatabase, issue: (tx: IDBTransaction) => T): { tx: IDBTransaction; requests: T } {
+  const shared = readTransaction(database);
+  try {
+    return { tx: shared, requests: issue(shared) };
+  } catch (error) {
+    if (!(error instanceof DOMException && NO_LONGER_TAKES.has(error.name))) throw error;
+    reading = null;
+    const tx = readTransaction(database);
+    return { tx, requests: issue(tx) };
+  }
+}
+
+// Completes with the requests' results only once the whole transaction has
+// committed; fails with the transaction's error on error or abort.
+async function reads<T>(store: string, issue: (tx: IDBTransaction) => T, results: (requests: T) => unknown): Promise<unknown> {
+  const database = await opened();
+  return new Promise((resolve, reject) => {
+    const { tx, requests } = issueReads(database, issue);
+    tx.addEventListener('complete', () => resolve(results(requests)));
+    tx.addEventListener('error', () => reject(tx.error ?? aborted(store)));
+    tx.addEventListener('abort', () => reject(tx.error ?? aborted(store)));
+  });
+}
+
 // Completes with the request's result only once the whole transaction has
 // committed; fails with the transaction's error on error or abort.
 async function run<T>(
@@ -193,11 +246,11 @@ async function run<T>(
   mode: IDBTransactionMode,
   issue: (objectStore: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
+  if (mode === 'readonly') return (await reads(store, (tx) => issue(tx.objectStore(store)), (request) => request.result)) as T;
   const database = await opened();
   return new Promise<T>((resolve, reject) => {
-    const options: IDBTransactionOptions | undefined =
-      mode === 'readwrite' && STRICT_STORES.has(store as StoreName) ? { durability: 'strict' } : undefined;
-    const tx = database.transaction(store, mode, options);
+    const options: IDBTransactionOptions | undefined = STRICT_STORES.has(store as StoreName) ? { durability: 'strict' } : undefined;
+    const tx = writeTransaction(database, store, options);
     const request = issue(tx.objectStore(store));
     tx.oncomplete = () => resolve(request.result);
     tx.onerror = () => reject(tx.error ?? request.error ?? aborted(store));
@@ -211,7 +264,7 @@ async function run<T>(
 // and written last, in the same transaction as the rows they follow.
 async function batch(work: (batch: EntityBatch) => Promise<void>): Promise<void> {
   const database = await opened();
-  const tx = database.transaction(['entities', DIGESTS], 'readwrite');
+  const tx = writeTransaction(database, ['entities', DIGESTS]);
   const store = tx.objectStore('entities');
   const digestStore = tx.objectStore(DIGESTS);
   let finished = false;
@@ -321,15 +374,12 @@ export const backend: Backend = {
 
   // One transaction for all: each costs a round trip to the browser's own process.
   async getAllUnderEach(type: string, parents: readonly EntityKey[]) {
-    const database = await opened();
-    return new Promise<EntityRow[][]>((resolve, reject) => {
-      const tx = database.transaction('entities', 'readonly');
-      const index = tx.objectStore('entities').index(BY_PARENT);
-      const requests = parents.map((parent) => index.getAll(parentRange(type, parent)));
-      tx.oncomplete = () => resolve(requests.map((request) => (request.result as StoredRow[]).map(unstored)));
-      tx.onerror = () => reject(tx.error ?? aborted('entities'));
-      tx.onabort = () => reject(tx.error ?? aborted('entities'));
-    });
+    const index = (tx: IDBTransaction) => tx.objectStore('entities').index(BY_PARENT);
+    return (await reads(
+      'entities',
+      (tx) => parents.map((parent) => index(tx).getAll(parentRange(type, parent))),
+      (requests) => requests.map((request) => (request.result as StoredRow[]).map(unstored)),
+    )) as EntityRow[][];
   },
 
   async del<S extends StoreName>(store: S, key: StoreKeys[S]) {
@@ -341,15 +391,11 @@ export const backend: Backend = {
   },
 
   async getMany(keys: readonly EntityKey[]) {
-    const database = await opened();
-    return new Promise<(EntityRow | undefined)[]>((resolve, reject) => {
-      const tx = database.transaction('entities', 'readonly');
-      const store = tx.objectStore('entities');
-      const requests = keys.map((key) => store.get(key) as IDBRequest<StoredRow | undefined>);
-      tx.oncomplete = () => resolve(requests.map((request) => request.result && unstored(request.result)));
-      tx.onerror = () => reject(tx.error ?? aborted('entities'));
-      tx.onabort = () => reject(tx.error ?? aborted('entities'));
-    });
+    return (await reads(
+      'entities',
+      (tx) => keys.map((key) => tx.objectStore('entities').get(key) as IDBRequest<StoredRow | undefined>),
+      (requests) => requests.map((request) => request.result && unstored(request.result)),
+    )) as (EntityRow | undefined)[];
   },
 
   async getDigests(type: string) {

@@ -24,6 +24,7 @@ import { receiveFigures } from './receive-files.ts';
 import { carryFigures } from './carry.ts';
 import { lowEndLecture, lowEndStarts, startLowEnd, type LowEnd } from './low-end.ts';
 import { lowEndTaps } from './taps.ts';
+import { lyingLinkFigures } from './lying-links.ts';
 
 interface Built {
   app: Folder;
@@ -57,6 +58,7 @@ const BENCHES: Bench[] = [
   { name: 'low-end taps', run: async (_browser, built, phone) => lowEndTaps(built.app.dir, await phone()) },
   { name: 'low-end starts', run: async (_browser, built, phone) => lowEndStarts(built.app.dir, await phone()) },
   { name: 'low-end lecture', run: async (_browser, built, phone) => lowEndLecture(built.app.dir, await phone()) },
+  { name: 'lying links', run: () => lyingLinkFigures() },
 ];
 
 const RESULTS = new URL('./results/latest.json', import.meta.url);

@@ -25,6 +25,8 @@ export interface AppOptions {
   ownBuild?: boolean;
   // Run the app as the native phone shell does: from an origin of its own, over a file bridge.
   native?: boolean;
+  // In the native shell, a file bridge with only the operations of the shell's contract.
+  contractOnly?: boolean;
   // The device's language, which the browser sends as Accept-Language unless the app names its own.
   deviceLocale?: string;
   // A low-end phone: the CPU slowed to a low-tier phone's (measured once per
@@ -94,7 +96,7 @@ interface Started extends AppUnderTest {
   checkCrash(): void;
 }
 
-async function startApp(browser: Browser, { ownBuild = false, native = false, deviceLocale, phone }: AppOptions, slowdown: number): Promise<Started> {
+async function startApp(browser: Browser, { ownBuild = false, native = false, contractOnly = false, deviceLocale, phone }: AppOptions, slowdown: number): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvek-e2e-'));
   await cp(inject('demoDataDir'), join(dataDir, 'data'), { recursive: true });
   const appDir = ownBuild ? join(dataDir, 'app') : BUILD;
@@ -115,7 +117,7 @@ async function startApp(browser: Browser, { ownBuild = false, native = false, de
   const stopServer = () => (stopped ??= server.close());
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: phone !== undefined, baseURL: host?.url ?? server.url, locale: deviceLocale });
   await context.addInitScript(listenToTheBus);
-  const device = host ? await installShell(context, join(dataDir, 'device'), host.url) : undefined;
+  const device = host ? await installShell(context, join(dataDir, 'device'), host.url, contractOnly) : undefined;
   const api: Request[] = [];
   context.on('request', (request) => {
     if (request.url().startsWith(server.apiUrl)) api.push(request);

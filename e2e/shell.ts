@@ -71,7 +71,12 @@ function injectShell(ops: string[]): void {
   globalThis.TarvekShell = { files: files as unknown as FileBridge };
 }
 
-export async function installShell(context: BrowserContext, dir: string, appUrl: string): Promise<Device> {
+// What the phone shell's contract lists of the file bridge (the address and
+// its conversion into a URL the page loads count as one); a shell may offer no more.
+const CONTRACT_OPS = ['writeFile', 'appendFile', 'readFile', 'readDir', 'deleteFile', 'stat', 'getUri', 'fileUrl', 'freeSpace'];
+
+// `contractOnly`: the bridge offers only the contract's operations, as an old shell does.
+export async function installShell(context: BrowserContext, dir: string, appUrl: string, contractOnly = false): Promise<Device> {
   // The page loads a saved file from the app's own origin, as a shell maps its files into the page's origin.
   const filesUrl = `${appUrl}/files`;
   const bridge = createNodeFileBridge(dir, { urlBase: filesUrl });
@@ -80,6 +85,7 @@ export async function installShell(context: BrowserContext, dir: string, appUrl:
   const ops: Record<string, (...args: never[]) => unknown> = {};
   for (const [op, fn] of Object.entries(bridge)) if (typeof fn === 'function') ops[op] = fn as (...args: never[]) => unknown;
   ops.freeSpace = () => freeBytes ?? bridge.freeSpace?.();
+  if (contractOnly) for (const op of Object.keys(ops)) if (!CONTRACT_OPS.includes(op)) delete ops[op];
 
   await context.exposeBinding('tarvekShellCall', (_source, op: string, args: unknown[]) => {
     const fn = ops[op];

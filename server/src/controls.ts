@@ -24,10 +24,11 @@ export interface ForcedFailure {
  * A media answer spoilt on purpose: `cut` closes the connection after `bytes`
  * body bytes; `short` answers 200 with only the file's first `bytes` bytes;
  * `corrupt` sends the asked bytes inverted, so the checksum cannot match;
- * `from-zero` answers a range with as many bytes from the file's first, and
- * `zero-to-end` with the whole file, both as 206, as some proxies do.
+ * `from-zero` answers a range with as many bytes from the file's first,
+ * `zero-to-end` with the whole file, and `to-asked-end` with the bytes from
+ * the file's first to the end asked for, all as 206, as some proxies do.
  */
-export const FAULT_KINDS = ['cut', 'short', 'corrupt', 'from-zero', 'zero-to-end'] as const;
+export const FAULT_KINDS = ['cut', 'short', 'corrupt', 'from-zero', 'zero-to-end', 'to-asked-end'] as const;
 export type MediaFaultKind = (typeof FAULT_KINDS)[number];
 
 export interface MediaFault {

@@ -95,6 +95,6 @@ export async function spoilt(
   // The proxies that misplace a range answer only ranged requests wrongly.
   if (status !== 206) return plain;
   sent.destroy();
-  const last = fault.kind === 'from-zero' ? length - 1 : size - 1;
+  const last = fault.kind === 'from-zero' ? length - 1 : fault.kind === 'to-asked-end' ? end : size - 1;
   return { body: rangeFromZero(reply, file, last, size), served: { status, start: 0, end: last, sent: last + 1, fault: kind } };
 }

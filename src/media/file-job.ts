@@ -10,8 +10,8 @@ import type { FileBridge } from '../data/shell.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { downloadsChannel, joinJob, startJob, type DownloadState, type Job } from './jobs.ts';
 import { emptyTail, fetchTail, tailStart, type Tail } from './tail.ts';
-import type { Heard } from './transfer.ts';
-import type { Progress } from './util.ts';
+import { fillFrom, rangesHonoured, type AnswerRange, type Heard } from './transfer.ts';
+import { isPacksError, type Progress } from './util.ts';
 
 // A player that leaves and asks again at once (it seeks) keeps the job going.
 const LINGER_MS = 1000;
@@ -60,6 +60,18 @@ export interface FileJob {
   // whom another tab's progress goes to while this one waits for it.
   told: DownloadState | undefined;
   hearing: Progress | undefined;
+  // Bytes of the file the learner already holds, which take the place of the
+  // rest of the download; `handOver` stops the chunk in flight when they come.
+  source: Blob | undefined;
+  handOver: AbortController;
+  // Bytes of the file that were paid for when it was finished from a source.
+  paid: number | undefined;
+  // The partial has one writer at a time: a chunk on its way, or a tail's
+  // answer that turned out to be the whole file.
+  chunking: boolean;
+  filling: boolean;
+  // An answer showed the server's file is no longer the manifest's.
+  replaced: Error | undefined;
 }
 
 const fileJobs = new Map<string, FileJob>();
@@ -67,7 +79,24 @@ const fileJobs = new Map<string, FileJob>();
 const others = downloadsChannel({
   told: (path) => fileJobs.get(path)?.told,
   heard: (path, loaded, total) => fileJobs.get(path)?.hearing?.(loaded, total),
+  offered: (path, source) => {
+    const job = fileJobs.get(path);
+    if (job?.open) takeSource(job, source);
+  },
 });
+
+// The job that holds the file writes the rest from `source` instead of the link.
+export function takeSource(job: FileJob, source: Blob): void {
+  if (job.source || job.closed) return;
+  job.source = source;
+  job.handOver.abort();
+  changed(job);
+}
+
+// For an import that waits for another tab's job: that job takes the bytes.
+export function offerSource(path: string, source: Blob): void {
+  others.offer(path, source);
+}
 
 function changes(): Changes {
   let resolve: () => void = () => undefined;
@@ -132,6 +161,12 @@ export function fileJobFor(
     changes: changes(),
     told: undefined,
     hearing: undefined,
+    source: undefined,
+    handOver: new AbortController(),
+    paid: undefined,
+    chunking: false,
+    filling: false,
+    replaced: undefined,
   };
   fileJobs.set(path, job);
   start((report) => work(job, report));
@@ -193,15 +228,31 @@ export async function openHere(path: string): Promise<FileJob | undefined> {
 }
 
 // Starts the tail's fetch beside the partial unless it is on the device or on its way.
-export function startTail(files: FileBridge, file: Media, job: FileJob, partial: PartialFile): void {
+// Only over a link that has honoured a range: elsewhere the tail's answer
+// would be the whole file, paid again beside the partial's. A tail answered
+// from before the partial's end is the file arriving: it is written on, once,
+// after the chunk on its way (its answer waits unread meanwhile). A tail that
+// shows the file replaced ends the job as a chunk would (`replaced`).
+export function startTail(files: FileBridge, file: Media, job: FileJob, partial: PartialFile, fill: Fill): void {
   const start = tailStart(file.bytes);
-  if (job.tail || job.tailing || start === 0 || partial.size() >= start || isOffline()) return;
+  if (job.tail || job.tailing || start === 0 || partial.size() >= start || isOffline() || rangesHonoured() !== true) return;
   const tail = emptyTail(start, file.bytes);
   job.tail = tail;
   changed(job);
-  job.tailing = fetchTail(files, file, job.path, tail, job.stop.signal, () => changed(job))
-    .catch(() => {
+  const earlier = async (answer: Response, range: AnswerRange) => {
+    while (job.chunking) await job.changes.next;
+    if (range.start > partial.size()) return void (await answer.body?.cancel().catch(() => undefined));
+    job.filling = true;
+    try {
+      await fillFrom(partial, file, answer, range, fill.prefix, fill.hear);
+    } finally {
+      job.filling = false;
+    }
+  };
+  job.tailing = fetchTail(files, file, job.path, tail, job.stop.signal, () => changed(job), earlier)
+    .catch((error: unknown) => {
       if (job.tail === tail) job.tail = undefined;
+      if (isPacksError(error) && error.replaced) job.replaced = error;
     })
     .finally(() => {
       job.tailing = undefined;

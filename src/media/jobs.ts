@@ -95,7 +95,7 @@ export function jobs<K, T>(): Jobs<K, T> {
 // to wait asks, and the tab that holds the file answers with its last progress.
 const CHANNEL = 'tarvek-downloads';
 
-type DownloadsMessage = (DownloadState & { path: string }) | { path: string; ask: true };
+type DownloadsMessage = (DownloadState & { path: string }) | { path: string; ask: true } | { path: string; source: Blob };
 
 // What this tab's file jobs say on the channel and hear from it.
 export interface TabFiles {
@@ -103,11 +103,14 @@ export interface TabFiles {
   told(path: string): DownloadState | undefined;
   // Progress another tab announced for the path.
   heard(path: string, loaded: number, total: number): void;
+  // Another tab holds the path's bytes (a file the learner picked there, checked against the manifest).
+  offered(path: string, source: Blob): void;
 }
 
 export interface Downloads {
   tell(path: string, loaded: number, total: number): void;
   ask(path: string): void;
+  offer(path: string, source: Blob): void;
 }
 
 // The channel opens at its first use, where the platform has one.
@@ -119,6 +122,10 @@ export function downloadsChannel(files: TabFiles): Downloads {
       const opened = new BroadcastChannel(CHANNEL);
       opened.onmessage = (event: MessageEvent<DownloadsMessage>) => {
         const message = event.data;
+        if ('source' in message) {
+          files.offered(message.path, message.source);
+          return;
+        }
         if ('ask' in message) {
           const state = files.told(message.path);
           if (state) opened.postMessage({ path: message.path, ...state } satisfies DownloadsMessage);
@@ -133,5 +140,12 @@ export function downloadsChannel(files: TabFiles): Downloads {
   return {
     tell: (path, loaded, total) => open()?.postMessage({ path, loaded, total } satisfies DownloadsMessage),
     ask: (path) => open()?.postMessage({ path, ask: true } satisfies DownloadsMessage),
+    offer(path, source) {
+      try {
+        open()?.postMessage({ path, source } satisfies DownloadsMessage);
+      } catch {
+        // A platform that cannot send the bytes to another tab: that tab's download goes on alone.
+      }
+    },
   };
 }

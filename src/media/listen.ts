@@ -10,7 +10,7 @@ import type { Media } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
 import { available, listenTo, partPlaysOffline, type Listening } from './packs.ts';
-import { bytesBetween, CHUNK_BYTES, contentRange, fetchRange } from './transfer.ts';
+import { answerRange, bytesBetween, CHUNK_BYTES, fetchRange, rangesHonoured } from './transfer.ts';
 import { text } from './util.ts';
 
 // Read from disk a piece at a time, so a player that stops holds little.
@@ -68,7 +68,9 @@ export function listenStream(file: Media, start: number, end: number, endFirst =
     if (tail) return give(tail);
     // A byte more than a piece beyond what has arrived is a seek: fetched for
     // the player alone, since waiting for the chunk on its way would hold it back.
-    if (at >= source.frontier() + PIECE_BYTES) {
+    // Over a link that does not keep to ranges the seek's answer would be the
+    // file from its start, paid again: the player waits for the file's job.
+    if (at >= source.frontier() + PIECE_BYTES && rangesHonoured() !== false) {
       direct = new AbortController();
       return seekPast(file, at, Math.min(at + CHUNK_BYTES, end + 1) - 1, direct.signal, give);
     }
@@ -83,8 +85,13 @@ export function listenStream(file: Media, start: number, end: number, endFirst =
 
 // Bytes beyond what has arrived, for the player alone: the partial grows only at its end.
 async function seekPast(file: Media, start: number, end: number, signal: AbortSignal, give: (bytes: Uint8Array) => void): Promise<void> {
-  const answer = await fetchRange(file.id, start, end, signal);
-  const { received, cut } = await bytesBetween(answer, contentRange(answer, start), start, end + 1, give);
+  const answer = await fetchRange(Number(file.id), start, end, signal);
+  const range = await answerRange(file, answer, start);
+  if (range.start < start) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new Error(`media ${file.id}: the seek to ${start} was answered from ${range.start}`);
+  }
+  const { received, cut } = await bytesBetween(answer, range, start, end + 1, give);
   if (cut) throw new Error(`media ${file.id}: answer cut at ${start + received}`);
   if (received === 0) throw new Error(`media ${file.id}: empty answer`);
 }

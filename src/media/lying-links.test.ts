@@ -1,6 +1,7 @@
 // Every byte paid once behind links that lie: one table of link behaviours
-// (a body cut short, a phone shell with only the bridge operations of its
-// contract) run against one table of
+// (proxies that ignore or rewrite ranges, a file replaced on the server
+// between two chunks, a body cut short, a phone shell with only the bridge
+// operations of its contract) run against one table of
 // paths (download, play, replay, resume, receive). Each pair ends with the
 // server's current file verified on the device, no stray file beside it, and
 // the bytes on the wire within what the link allows.
@@ -15,6 +16,7 @@ import { memoryStorage } from '../net/testing.ts';
 import { bytesOfSize, contractBridge, mediaRow, sha256Of, startMediaServer, type MediaAnswer, type MediaRequest, type MediaServer } from './testing.ts';
 
 const MiB = 1024 * 1024;
+const CHUNK = 522_240;
 
 let server: MediaServer | undefined;
 
@@ -42,6 +44,11 @@ interface Link {
 
 const LINKS: Array<[string, Link]> = [
   ['an honest link', { allows: (total) => total }],
+  ['a proxy that ignores ranges', { answer: () => ({ whole: true }), allows: (total) => total * 1.05 }],
+  // The first chunk and the second, answered from byte 0, are paid before the lie shows.
+  ['a proxy that answers each range from byte 0', { answer: () => ({ fromZero: true }), allows: (total) => total + 3 * CHUNK }],
+  // The old version's first chunk, and the answer that shows the change, are paid beside the new file.
+  ['a file replaced on the server between two chunks', { replaceAfter: 1, allows: (total) => total + 2 * CHUNK }],
   ['a body cut short', { answer: (_request, index) => (index === 1 ? { cutAfter: 100_000 } : undefined), allows: (total) => total + 3 }],
   ['a phone shell with only its contract', { bridge: contractBridge, allows: (total) => total }],
 ];

@@ -7,7 +7,7 @@ import { byKey, type Course, type Media } from '../data/entities.ts';
 import { request } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { isRecord } from '../net/util.ts';
-import { gcCourse } from './packs.ts';
+import { gcCourse } from './course-copies.ts';
 
 // Absent, null or empty never equals anything, so such a version fetches again at every visit.
 const asVersion = (value: unknown): number => (value === undefined || value === null || value === '' ? NaN : Number(value));
@@ -57,13 +57,22 @@ export async function manifestCurrent(course: Course): Promise<boolean> {
   }
 }
 
-async function replace(course: Course): Promise<void> {
+// A download that found the server's file is not the one the stored manifest
+// names asks for the manifest again, whatever the marker says: the course
+// record that would raise its version may not have been synced yet.
+// Never fails, as `ensureManifest`.
+export async function refreshManifest(courseId: number): Promise<void> {
+  if (isOffline() || !Number.isSafeInteger(courseId)) return;
+  await fetching(`${courseId}:refresh`, () => replace({ id: courseId }, true));
+}
+
+async function replace(course: Course, anyway = false): Promise<void> {
   try {
     const courseId = Number(course.id);
     const marker = await byKey('media-manifest', courseId);
-    if (asVersion(marker?.content_version) === asVersion(course.content_version)) return;
+    if (!anyway && asVersion(marker?.content_version) === asVersion(course.content_version)) return;
 
-    const manifest = await request<ManifestResponse>(`/courses/${course.id}/manifest`);
+    const manifest = await request<ManifestResponse>(`/courses/${courseId}/manifest`);
     if (!isRecord(manifest) || !Array.isArray(manifest.files)) return;
     // A manifest that names another course (a hostile or broken answer) would replace that course's rows.
     const manifestCourse = Number(manifest.course_id);

@@ -191,15 +191,14 @@ describe('downloadFile', () => {
     expect(await digestOf(onDisk(file))).toBe(sha256Of(audio));
   });
 
-  it('ends the download when the server sends a whole file shorter than the manifest says, instead of asking again', async () => {
+  it('ends the download when the server sends a whole file of another length than the manifest says, instead of asking again', async () => {
     const short = audio.subarray(0, 700_000);
     const { packs, server, onDisk, localRow } = await setup(new Map([[7, audio]]), () => ({ whole: true, body: short }));
     const error = await failure(packs.downloadFile(file));
-    expect(error.code).toBe('failed');
+    expect(error).toMatchObject({ code: 'failed', replaced: true });
     expect(server.served.length).toBe(1);
-    // What came is the file's beginning: a resume point, should the server mend its
-    // ways, cut to a multiple of 3 bytes like every piece but the file's last.
-    expect(await digestOf(onDisk(file))).toBe(sha256Of(short.subarray(0, 699_999)));
+    // Not the manifest's file: nothing of it is kept to resume from.
+    expect(existsSync(onDisk(file))).toBe(false);
     expect(await localRow(7)).toBeUndefined();
   });
 
@@ -222,11 +221,12 @@ describe('downloadFile', () => {
   });
 
   // Answers of servers and proxies that do not honour the range as asked: the
-  // job ends, paying at most the file and one chunk, and what it keeps is good.
+  // job never loops, a proxy that answers up to the end asked for still
+  // brings the whole file, and what is kept is good.
   it.each([
     ['every range from byte 0, as long as asked', (start: number, end: number) => ({ body: audio.subarray(0, end - start + 1), claimStart: 0, claimEnd: end - start }), 'failed'],
     ['every range as 0 to the end', () => ({ body: audio, claimStart: 0, claimEnd: audio.length - 1 }), 'done'],
-    ['from byte 0 to the end asked for', (_start: number, end: number) => ({ body: audio.subarray(0, end + 1), claimStart: 0, claimEnd: end }), 'failed'],
+    ['from byte 0 to the end asked for', (_start: number, end: number) => ({ body: audio.subarray(0, end + 1), claimStart: 0, claimEnd: Math.min(end, audio.length - 1) }), 'done'],
   ] as const)('a proxy that answers %s cannot loop', async (_name, answer, outcome) => {
     const { packs, onDisk } = await setup(new Map([[7, audio]]), (request, index) =>
       index === 0 ? undefined : answer(request.range![0], request.range![1]),
@@ -244,7 +244,8 @@ describe('downloadFile', () => {
       (error: PacksError) => error.code,
     );
     expect(result).toBe(outcome);
-    expect(paid).toBeLessThanOrEqual(audio.length + CHUNK);
+    // The file once, and the chunks paid before the link showed that it rewrites ranges.
+    expect(paid).toBeLessThanOrEqual(audio.length + 3 * CHUNK);
     const kept = await readFile(onDisk(file));
     expect(sha256Of(kept)).toBe(sha256Of(audio.subarray(0, kept.length)));
   });
@@ -445,6 +446,24 @@ describe('shared jobs', () => {
       throw new Error('screen gone');
     });
     expect(await localRow(7)).toEqual(recordOf(file));
+  });
+});
+
+describe('an import of a file that is downloading', () => {
+  it('stops the download at its chunk in flight, finishes from the imported bytes, and counts only the unpaid ones as saved', async () => {
+    const gate = deferred<void>();
+    const { packs, server, onDisk, storeMedia } = await setup(new Map([[7, audio]]), (_request, index) => (index === 1 ? { hold: gate.promise } : undefined));
+    await storeMedia(file);
+    const receive = await import('./receive.ts');
+    const download = packs.downloadFile(file);
+    await vi.waitFor(() => expect(packs.downloadState(file)?.loaded).toBe(CHUNK));
+    const summary = await receive.receiveFiles([new File([audio as Uint8Array<ArrayBuffer>], 'lesson.mp3')]);
+    expect(await download).toMatchObject({ media_file_id: 7, bytes: audio.length });
+    gate.release();
+    expect(summary).toMatchObject({ savedBytes: audio.length - CHUNK, failed: 0, added: [{ course_id: 1, files: 1, bytes: audio.length }] });
+    expect(await digestOf(onDisk(file))).toBe(sha256Of(audio));
+    expect(ranges(server).slice(0, 1)).toEqual([[0, CHUNK - 1]]);
+    expect(server.served.filter((answer) => answer.range?.[0] === 2 * CHUNK)).toEqual([]);
   });
 });
 

@@ -9,16 +9,17 @@ import type { PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
 import { fileBridge, type FileBridge } from '../data/shell.ts';
 import { readBytes } from '../data/slices.ts';
-import type { Media, MediaLocal } from '../data/entities.ts';
+import { byKey, type Media, type MediaLocal } from '../data/entities.ts';
 import { isOffline } from '../net/connectivity.ts';
-import { changed, connectedOrChanged, fileJob, fileJobFor, fillOf, listening, openHere, openPartial, startTail, type Fill, type FileJob, type PartialListening } from './file-job.ts';
+import { changed, connectedOrChanged, fileJob, fileJobFor, fillOf, listening, offerSource, openHere, openPartial, startTail, takeSource, type Fill, type FileJob, type PartialListening } from './file-job.ts';
 import { jobs, stateOf, type DownloadState } from './jobs.ts';
 import { courseMediaStatus } from './course-copies.ts';
 import { currentCopy, extOf, finishedCopy, keepVerified, mediaFiles, mediaPath, recordCopy, twinCopy } from './local-copies.ts';
-import { HEAD_BYTES, joinTail, keptTail, readFromEnd, tailOnDisk, tailStart } from './tail.ts';
-import { CHUNK_BYTES, fetchInto, preflight } from './transfer.ts';
+import { HEAD_BYTES, joinTail, keptTail, readFromEnd, removeTail, tailOnDisk, tailStart } from './tail.ts';
+import { refreshManifest } from './manifest.ts';
+import { CHUNK_BYTES, fetchInto, forgetFile, preflight, rangesHonoured, rangesJudged } from './transfer.ts';
 import { writeBlobInto } from './from-file.ts';
-import { packsError, sizeOf, type Progress } from './util.ts';
+import { isPacksError, packsError, sizeOf, text, type Progress } from './util.ts';
 
 export type { DownloadState } from './jobs.ts';
 export type { CourseMediaStatus, UsageRow } from './course-copies.ts';
@@ -56,10 +57,11 @@ function wantedUpTo(waits: { until: number }[]): number {
 // the end; false once the last player has gone.
 async function serveListeners(file: Media, job: FileJob, partial: PartialFile, fill: Fill): Promise<boolean> {
   for (;;) {
-    if (job.whole) return true;
+    if (job.replaced) throw job.replaced;
+    if (job.source || job.whole) return true;
     // While the tail is on its way only the first block is asked for beside
     // it, so the two, which a player needs before it plays, share the link.
-    if (job.tailing && (partial.size() >= HEAD_BYTES || job.stop.signal.aborted)) {
+    if (job.tailing && (partial.size() >= HEAD_BYTES || job.stop.signal.aborted || job.filling)) {
       await job.tailing;
       continue;
     }
@@ -75,18 +77,29 @@ async function serveListeners(file: Media, job: FileJob, partial: PartialFile, f
       await connectedOrChanged(job);
       continue;
     }
+    // Over a link not yet known, the first block goes first: the headers of
+    // its answer show whether the tail can be asked for apart, and it is
+    // asked for then, while the block's bytes arrive.
+    const endFirst = job.players > 0 && job.endFirst && readFromEnd(extOf(file));
+    const untried = endFirst && rangesHonoured() === undefined && !job.tail && tailStart(file.bytes) > 0;
+    if (untried) void rangesJudged().then(() => job.fetchTail());
     // No further than the players want: a paused player's read-ahead is all it pays for.
-    const until = Math.min(job.tailing ? HEAD_BYTES : fill.end(), wantedUpTo(waits));
+    const until = Math.min(job.tailing || untried ? HEAD_BYTES : fill.end(), wantedUpTo(waits));
     job.reaching = Math.min(partial.size() + CHUNK_BYTES, until);
+    job.chunking = true;
     try {
-      await fetchInto(partial, file.id, until, fill.prefix, { upTo: partial.size() + 1, heard: fill.hear, signal: job.stop.signal });
+      await fetchInto(partial, file, until, fill.prefix, { upTo: partial.size() + 1, heard: fill.hear, signal: either(job.stop.signal, job.handOver.signal) });
     } catch (error) {
+      if (job.source) return true;
       // The last player left during the chunk: what arrived of it is kept.
       if (job.stop.signal.aborted) return false;
       throw error;
     } finally {
+      job.chunking = false;
       job.reaching = partial.size();
+      changed(job);
     }
+    if (endFirst) job.fetchTail();
   }
 }
 
@@ -94,11 +107,42 @@ async function serveListeners(file: Media, job: FileJob, partial: PartialFile, f
 // after the tail on its way.
 async function fillWhole(files: FileBridge, file: Media, job: FileJob, partial: PartialFile, fill: Fill): Promise<void> {
   while (job.tailing) await job.tailing;
+  if (job.replaced) throw job.replaced;
+  if (job.source) return;
   await preflight(files, file.bytes - partial.size() - fill.tailBytes());
   if (isOffline()) throw packsError('offline');
   fill.prefix(Math.min(partial.size(), file.bytes), file.bytes);
   job.reaching = fill.end();
-  await fetchInto(partial, file.id, fill.end(), fill.prefix, { heard: fill.hear });
+  try {
+    await fetchInto(partial, file, fill.end(), fill.prefix, { heard: fill.hear, signal: job.handOver.signal });
+  } catch (error) {
+    // Stopped at the chunk in flight for bytes the learner already holds.
+    if (!job.source) throw error;
+  }
+}
+
+// What is on disk was paid for; the rest comes from the bytes the learner holds.
+async function fillFromSource(job: FileJob, partial: PartialFile, source: Blob, fill: Fill): Promise<void> {
+  job.paid = partial.size();
+  await writeBlobInto(partial, source.slice(partial.size()), () => fill.prefix(partial.size(), source.size));
+}
+
+// Aborts when either does; where the platform has AbortSignal.any it is used.
+function either(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener('abort', abort, { once: true });
+  b.addEventListener('abort', abort, { once: true });
+  return both.signal;
+}
+
+// The partial's version is gone from the server: its validator is forgotten and
+// the course's manifest asked for again before any retry.
+async function forgetReplaced(file: Media): Promise<void> {
+  forgetFile(file);
+  await refreshManifest(file.course_id);
 }
 
 // Ordering contract:
@@ -136,30 +180,47 @@ async function doDownloadFile(files: FileBridge, file: Media, job: FileJob, repo
     if (partial.size() > total) await partial.truncate();
     job.frontier = partial.size();
     job.tail = await keptTail(files, path, total);
-    job.fetchTail = () => startTail(files, file, job, partial);
+    const fill = fillOf(job, partial, total, report);
+    job.fetchTail = () => startTail(files, file, job, partial, fill);
     job.open = true;
     job.markOpened(true);
     if (job.players > 0 && job.endFirst && readFromEnd(extOf(file))) job.fetchTail();
-    const fill = fillOf(job, partial, total, report);
     if (!(await serveListeners(file, job, partial, fill))) return undefined;
     if (job.whole) await fillWhole(files, file, job, partial, fill);
+    if (job.source) await fillFromSource(job, partial, job.source, fill);
     await joinTail(files, path, job.tail, partial, total);
     job.tail = undefined;
-    const row = await keepVerified(files, file, path, partial);
+    let row: MediaLocal;
+    try {
+      row = await keepVerified(files, file, path, partial);
+    } catch (error) {
+      // The bytes may be of a version the manifest on the device does not know yet.
+      await forgetReplaced(file);
+      throw error;
+    }
     fill.tell(total, total);
     return row;
   } catch (error) {
     job.failure = error instanceof Error ? error : new Error(String(error));
+    if (isPacksError(error) && error.replaced) job.replaced = error;
     throw error;
   } finally {
     clearTimeout(job.linger);
     job.stop.abort();
     // The tail is written under the file's lock, which closing gives up.
     await job.tailing;
+    // Players hear the job end only once the manifest names the new version.
+    if (job.replaced) await forgetReplaced(file);
     job.told = undefined;
     job.closed = true;
     changed(job);
-    await partial.close();
+    if (job.replaced) {
+      // The partial is of a version the server no longer has: it goes with its tail.
+      await partial.remove();
+      await removeTail(files, path);
+    } else {
+      await partial.close();
+    }
     job.open = false;
     job.partial = undefined;
   }
@@ -175,11 +236,19 @@ async function doAdoptFile(files: FileBridge, file: Media, job: FileJob, source:
   if (current) return current;
   const twin = await twinCopy(files, file, job.path);
   if (twin) return recordCopy(files, file, job.path, sizeOf(twin.bytes));
+  // A download of the file in another tab takes these bytes at its next chunk.
+  offerSource(job.path, source);
   const partial = await openPartial(files, job, report);
   try {
     const finished = await finishedCopy(file, job.path, partial.size());
-    if (finished) return finished;
+    if (finished) {
+      // Finished by another tab's download: how much of it was paid is not known here.
+      job.paid = total;
+      return finished;
+    }
     await preflight(files, total - partial.size());
+    // A partial that a download left was paid for.
+    job.paid = partial.size();
     if (partial.size() > 0) await partial.truncate();
     try {
       await writeBlobInto(partial, source, report);
@@ -201,13 +270,22 @@ async function ownCopy(mediaFile: Media, path: string, row: MediaLocal | undefin
   return files && recordCopy(files, mediaFile, path, row.bytes);
 }
 
-export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Progress): Promise<MediaLocal | undefined> {
+// A download of the same file already running here takes the bytes in as its
+// source at its next chunk. `paid` hears how many of the file's bytes had
+// been paid for all the same (0 when none), so a summary never counts them as saved.
+export async function adoptFile(mediaFile: Media, source: Blob, onProgress?: Progress, paid?: (bytes: number) => void): Promise<MediaLocal | undefined> {
   const path = mediaPath(mediaFile);
-  const { job } = fileJobFor(path, onProgress, mediaFile.bytes, async (job, report) => {
+  const { job, started } = fileJobFor(path, onProgress, mediaFile.bytes, async (job, report) => {
     const files = await mediaFiles();
     return files && doAdoptFile(files, mediaFile, job, source, report);
   });
-  return ownCopy(mediaFile, path, await job.shared.done);
+  if (!started) {
+    if (job.open) takeSource(job, source);
+    else offerSource(path, source);
+  }
+  const row = await job.shared.done;
+  paid?.(job.paid ?? (started ? 0 : mediaFile.bytes));
+  return ownCopy(mediaFile, path, row);
 }
 
 function runFileJob(path: string, mediaFile: Media, onProgress: Progress | undefined): { job: FileJob; started: boolean } {
@@ -217,8 +295,10 @@ function runFileJob(path: string, mediaFile: Media, onProgress: Progress | undef
   });
 }
 
-// Joins or starts the job at once, so a caller always hears the progress so far.
-export async function downloadFile(mediaFile: Media | undefined, onProgress?: Progress): Promise<MediaLocal | undefined> {
+// Joins or starts the job at once, so a caller always hears the progress so
+// far. A file found replaced on the server downloads as the version the
+// manifest, asked again, now names: only what that version still needs.
+export async function downloadFile(mediaFile: Media | undefined, onProgress?: Progress, again = true): Promise<MediaLocal | undefined> {
   if (!mediaFile) return undefined;
   const path = mediaPath(mediaFile);
   const wanted = () => {
@@ -227,9 +307,16 @@ export async function downloadFile(mediaFile: Media | undefined, onProgress?: Pr
     changed(job);
     return job.shared.done;
   };
-  let row = await wanted();
-  // A job of players that ended just before this download was heard.
-  if (!row && (await mediaFiles())) row = await wanted();
+  let row: MediaLocal | undefined;
+  try {
+    row = await wanted();
+    // A job of players that ended just before this download was heard.
+    if (!row && (await mediaFiles())) row = await wanted();
+  } catch (error) {
+    const now = again && isPacksError(error) && error.replaced ? await byKey('media', mediaFile.id).catch(() => undefined) : undefined;
+    if (!now || text(now.sha256) === text(mediaFile.sha256)) throw error;
+    return downloadFile(now, onProgress, false);
+  }
   return ownCopy(mediaFile, path, row);
 }
 

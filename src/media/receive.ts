@@ -19,7 +19,7 @@ export interface ReceivedCourse {
 export interface ReceiveSummary {
   // Courses with files that became downloaded copies, ascending by id.
   added: ReceivedCourse[];
-  // Bytes of those copies: what downloading them would have cost.
+  // Bytes of those copies that no download had paid for: what downloading them would have cost.
   savedBytes: number;
   // Matched files this device had already.
   already: number;
@@ -92,8 +92,9 @@ export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSum
     for (const row of matches) if (!(await isDownloaded(row))) missing.push(row);
     if (missing.length === 0) summary.already += 1;
     for (const row of missing) {
+      let paid = 0;
       try {
-        await adoptFile(row, piece.body);
+        await adoptFile(row, piece.body, undefined, (bytes) => (paid = bytes));
       } catch (error) {
         if (isPacksError(error) && error.code === 'no_space') {
           summary.noSpace = true;
@@ -107,7 +108,8 @@ export async function receiveFiles(sources: readonly File[]): Promise<ReceiveSum
       tally.files += 1;
       tally.bytes += piece.body.size;
       courses.set(course, tally);
-      saved.set(mediaPath(row), piece.body.size);
+      // Bytes a download had paid for before these took its place were not saved.
+      saved.set(mediaPath(row), Math.min(saved.get(mediaPath(row)) ?? Infinity, piece.body.size - paid));
     }
   }
   return finished(summary, courses, saved);

@@ -7,7 +7,7 @@ import type { PartialFile } from '../data/partial-file.ts';
 import type { FileBridge } from '../data/shell.ts';
 import type { Media } from '../data/entities.ts';
 import { readBytes } from '../data/slices.ts';
-import { bytesBetween, contentRange, fetchRange } from './transfer.ts';
+import { answerRange, bytesBetween, fetchRange, type AnswerRange } from './transfer.ts';
 import { packsError, sizeOf } from './util.ts';
 
 const TAIL_BYTES = 64 * 1024;
@@ -66,10 +66,25 @@ export const emptyTail = (start: number, total: number): Tail => ({ start, bytes
 
 // Fills the tail from the link, calling `changed` as its bytes arrive, and
 // writes it beside the partial once whole; a cut tail fails and is not kept.
-export async function fetchTail(files: FileBridge, file: Media, path: string, tail: Tail, signal: AbortSignal, changed: () => void): Promise<void> {
+// An answer that starts before the tail (a proxy that ignores or rewrites the
+// range) is the file arriving from there: `earlier` takes it, and no tail is kept.
+export async function fetchTail(
+  files: FileBridge,
+  file: Media,
+  path: string,
+  tail: Tail,
+  signal: AbortSignal,
+  changed: () => void,
+  earlier: (answer: Response, range: AnswerRange) => Promise<void>,
+): Promise<void> {
   const total = tail.start + tail.bytes.length;
-  const answer = await fetchRange(file.id, tail.start, total - 1, signal);
-  await bytesBetween(answer, contentRange(answer, tail.start), tail.start, total, (bytes, at) => {
+  const answer = await fetchRange(Number(file.id), tail.start, total - 1, signal);
+  const range = await answerRange(file, answer, tail.start);
+  if (range.start < tail.start) {
+    await earlier(answer, range);
+    throw packsError('failed', `tail answered from ${range.start}`);
+  }
+  await bytesBetween(answer, range, tail.start, total, (bytes, at) => {
     tail.bytes.set(bytes, at - tail.start);
     tail.filled = at - tail.start + bytes.length;
     changed();
@@ -77,6 +92,10 @@ export async function fetchTail(files: FileBridge, file: Media, path: string, ta
   if (tail.filled < tail.bytes.length) throw packsError('offline');
   await files.writeFile(tailPath(path), toBase64(tail.bytes), 'base64');
   tail.kept = true;
+}
+
+export async function removeTail(files: FileBridge, path: string): Promise<void> {
+  await files.deleteFile(tailPath(path)).catch(() => undefined);
 }
 
 // The kept tail's bytes beyond the partial's end join it, and the tail's file goes.

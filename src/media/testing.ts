@@ -75,6 +75,12 @@ export function startMediaServer(
         return;
       }
       const id = Number(/\/media\/(\d+)$/.exec(req.url ?? '')?.[1]);
+      // Only media answers are logged in `served`.
+      if (!Number.isSafeInteger(id)) {
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end('{"message":"no such path"}');
+        return;
+      }
       const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
       const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
       const request: MediaRequest = {

@@ -3,7 +3,8 @@
 import type { PartialFile } from '../data/partial-file.ts';
 import { nativeShell, type FileBridge } from '../data/shell.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
-import { packsError, type Progress } from './util.ts';
+import type { Media } from '../data/entities.ts';
+import { packsError, replacedError, sizeOf, text, type Progress } from './util.ts';
 
 // A multiple of 3, so every chunk but the file's last encodes without "="
 // padding: a bridge that joins the base64 texts before decoding them gets the
@@ -33,10 +34,31 @@ export async function preflight(files: FileBridge, needed: number): Promise<void
   if (free !== undefined && free < needed + HEADROOM_BYTES) throw packsError('no_space');
 }
 
-export async function fetchRange(id: number, start: number, end: number, signal?: AbortSignal): Promise<Response> {
+// What this run's answers have shown of the link: a proxy that ignores a
+// range (a 200) or rewrites it to start earlier is taken at its word for the
+// rest of the run; unknown until the first answer to a range.
+let honoured: boolean | undefined;
+let judge: () => void = () => undefined;
+const judged = new Promise<void>((resolve) => (judge = resolve));
+
+export const rangesHonoured = (): boolean | undefined => honoured;
+
+// Settles once the first answer to a range has shown what the link does with
+// ranges: as soon as its headers arrive, before its body.
+export const rangesJudged = (): Promise<void> => judged;
+
+// A strong validator of each version of a file as its first answer gave it.
+// It is compared on every answer rather than sent as If-Range: a server
+// whose file changed answers If-Range with the whole new file, paid while in
+// flight, where the ranged answer it gives without it is one chunk.
+const validators = new Map<string, string>();
+const versionOf = (file: Media) => `${Number(file.id)}:${text(file.sha256)}`;
+
+// `end` undefined asks for the rest of the file.
+export async function fetchRange(id: number, start: number, end: number | undefined, signal?: AbortSignal): Promise<Response> {
   let answer: Response;
   try {
-    answer = await authorizedFetch(`/media/${id}`, { headers: { Accept: '*/*', Range: `bytes=${start}-${end}` }, signal });
+    answer = await authorizedFetch(`/media/${id}`, { headers: { Accept: '*/*', Range: `bytes=${start}-${end ?? ''}` }, signal });
   } catch (error) {
     // The expiry, when the token was still ours, has been announced already.
     if (error instanceof ApiError && error.status === 401) throw packsError('auth');
@@ -67,6 +89,35 @@ export function contentRange(answer: Response, asked: number): AnswerRange {
 async function refuse(answer: Response, detail: string): Promise<never> {
   await answer.body?.cancel().catch(() => undefined);
   throw packsError('failed', detail);
+}
+
+const strong = (tag: string | null): string | undefined => (tag && !tag.startsWith('W/') ? tag : undefined);
+
+// Where an answer to a range from `asked` stands, for a file that the manifest
+// on the device says is `size` bytes: what it shows of the link is noted, and
+// an answer of another file (its total, its length or its validator differ)
+// is let go before its body is read.
+export async function answerRange(file: Media, answer: Response, asked: number): Promise<AnswerRange> {
+  const size = sizeOf(file.bytes);
+  const range = contentRange(answer, asked);
+  if (answer.status === 200 || range.start < asked) honoured = false;
+  else honoured ??= true;
+  judge();
+  const total = answer.status === 200 ? Number(answer.headers.get('Content-Length') ?? NaN) : Number(/\/(\d+)\s*$/.exec(answer.headers.get('Content-Range') ?? '')?.[1] ?? NaN);
+  const tag = strong(answer.headers.get('ETag')) ?? answer.headers.get('Last-Modified') ?? undefined;
+  const known = validators.get(versionOf(file));
+  if ((Number.isFinite(total) && total !== size) || (known !== undefined && tag !== undefined && tag !== known)) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw replacedError(`media ${file.id}: the server's file is no longer the manifest's`);
+  }
+  if (tag !== undefined) validators.set(versionOf(file), tag);
+  return range;
+}
+
+// A file found replaced or finished starts afresh: its next version has its own validator.
+export function forgetFile(file: Media): void {
+  validators.delete(versionOf(file));
+  paid.delete(versionOf(file));
 }
 
 // Ordering contract of one answer's reading:
@@ -126,6 +177,10 @@ export interface FillOptions {
   heard?: Heard;
   signal?: AbortSignal;
 }
+
+// Bytes received for each version of a file over all its jobs this run: the
+// budget holds per file, however many taps it takes.
+const paid = new Map<string, number>();
 
 // Writes to the partial one after another while the next bytes are fetched:
 // `end` is where the file ends once every queued write has landed; `room`
@@ -227,41 +282,70 @@ async function streamInto(
 }
 
 // Ordering contract per answer:
-// - bytes go to disk only at the partial's end: a 200 is the file from its
-//   first byte, so the partial starts again; a 206 that starts before the
-//   offset gives only its bytes beyond it, and one that brings none, or starts
-//   after the offset, ends the job;
+// - bytes go to disk only at the partial's end: an answer that starts before
+//   the offset (a 200 is the file from its first byte) gives only its bytes
+//   beyond it, and one that brings none, or starts after the offset, ends the job;
+// - an answer that does not keep to its range is the rest of the file
+//   arriving: it is written on to the file's end, and once the link has shown
+//   that, the rest of any file is asked for in one open-ended range;
+// - an answer of another version of the file than the manifest's ends the
+//   job before its body is written (`replaced`);
 // - no answer is held whole, not even a whole file: its bytes are written as
 //   they arrive, in pieces of at most CHUNK_BYTES, in order, while the next
 //   chunk is asked for; every write has landed before the job goes on or ends;
 // - every piece but the file's last is a multiple of 3 bytes (see CHUNK_BYTES),
 //   so a cut pays again for at most 2 bytes beyond the piece in flight;
-// - a job receives at most the file and one chunk more, whatever the server or
-//   a proxy answers; past that it ends with `failed`.
-export async function fetchInto(partial: PartialFile, id: number, total: number, report: Progress, options: FillOptions = {}): Promise<void> {
-  const writes = queuedWrites(partial, total, report);
+// - a file receives at most twice its size and three chunks over all its
+//   jobs of a run, whatever the server or a proxy answers; past that it ends
+//   with `failed`.
+export async function fetchInto(partial: PartialFile, file: Media, until: number, report: Progress, options: FillOptions = {}): Promise<void> {
+  const size = sizeOf(file.bytes);
+  const writes = queuedWrites(partial, size, report);
   try {
-    await fetchAll(writes, id, total, options);
+    await fetchAll(writes, file, until, options);
+  } finally {
+    await writes.settled().catch(() => undefined);
+  }
+  await writes.settled();
+  if (partial.size() >= size) paid.delete(versionOf(file));
+}
+
+// An answer already asked for (the tail's, say) that turned out to be the
+// whole file from before the partial's end: written on to the file's end.
+export async function fillFrom(partial: PartialFile, file: Media, answer: Response, range: AnswerRange, report: Progress, heard?: Heard): Promise<void> {
+  const size = sizeOf(file.bytes);
+  const writes = queuedWrites(partial, size, report);
+  try {
+    const { received, cut } = await streamInto(answer, range, answer.status === 200 ? 0 : partial.size(), writes, size, budgetOf(file), heard);
+    pay(file, received);
+    if (cut) throw packsError('offline');
   } finally {
     await writes.settled().catch(() => undefined);
   }
   await writes.settled();
 }
 
-async function fetchAll(writes: Writes, id: number, total: number, options: FillOptions): Promise<void> {
-  let budget = total + CHUNK_BYTES;
-  const upTo = Math.min(options.upTo ?? total, total);
+const budgetOf = (file: Media) => 2 * sizeOf(file.bytes) + 3 * CHUNK_BYTES - (paid.get(versionOf(file)) ?? 0);
+const pay = (file: Media, bytes: number) => paid.set(versionOf(file), (paid.get(versionOf(file)) ?? 0) + bytes);
+
+async function fetchAll(writes: Writes, file: Media, until: number, options: FillOptions): Promise<void> {
+  const id = Number(file.id);
+  const size = sizeOf(file.bytes);
+  const upTo = Math.min(options.upTo ?? until, until);
   while (writes.end() < upTo) {
     await writes.room();
     const offset = writes.end();
-    const answer = await fetchRange(id, offset, Math.min(offset + CHUNK_BYTES, total) - 1, options.signal);
-    const range = contentRange(answer, offset);
-    const { received, cut } = await streamInto(answer, range, answer.status === 200 ? 0 : offset, writes, total, budget, options.heard);
-    budget -= received;
+    const open = honoured === false;
+    const answer = await fetchRange(id, offset, open ? undefined : Math.min(offset + CHUNK_BYTES, until) - 1, options.signal);
+    const range = await answerRange(file, answer, offset);
+    const whole = open || answer.status === 200 || range.start < offset;
+    const { received, cut } = await streamInto(answer, range, answer.status === 200 ? 0 : offset, writes, whole ? size : until, budgetOf(file), options.heard);
+    pay(file, received);
     if (cut) throw packsError('offline');
     if (received === 0) throw packsError('failed', 'empty chunk');
     // A server that ignores ranges would send the same short file at every request.
-    if (answer.status === 200 && writes.end() < total) throw packsError('failed', `whole file of ${writes.end()} bytes, ${total} expected`);
+    const ends = answer.status === 206 && range.end !== undefined ? Math.min(range.end + 1, size) : size;
+    if (whole && writes.end() < ends) throw packsError('failed', `answer ends at ${writes.end()}, not ${ends}`);
     if (writes.end() === offset) throw packsError('failed', `chunk of ${received} bytes`);
   }
 }

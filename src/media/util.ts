@@ -5,12 +5,19 @@ export type Progress = (loaded: number, total: number) => void;
 
 export type PacksErrorCode = 'no_space' | 'offline' | 'auth' | 'failed' | 'unavailable';
 
-export type PacksError = Error & { code: PacksErrorCode };
+// `replaced`: the server's file is no longer the one the manifest on the device names.
+export type PacksError = Error & { code: PacksErrorCode; replaced?: boolean };
 
 export function packsError(code: PacksErrorCode, detail?: string): PacksError {
   const error = new Error(detail === undefined ? `packs:${code}` : `packs:${code}: ${detail}`) as PacksError;
   error.name = 'PacksError';
   error.code = code;
+  return error;
+}
+
+export function replacedError(detail: string): PacksError {
+  const error = packsError('failed', detail);
+  error.replaced = true;
   return error;
 }
 

@@ -163,15 +163,23 @@ function deleteAudioButton(file: Media, repaint: () => Promise<void>): HTMLEleme
   });
 }
 
-export async function audioPackControls(file: Media): Promise<HTMLElement | null> {
+// A download that found the file replaced on the server brings the version the
+// manifest now names: the control follows it, so its paint shows that copy.
+async function fetchedVersion(file: Media, onProgress: Progress): Promise<Media> {
+  const row = await downloadFile(file, onProgress);
+  return row && row.sha256 !== file.sha256 ? { ...file, sha256: row.sha256, bytes: row.bytes } : file;
+}
+
+export async function audioPackControls(shown: Media): Promise<HTMLElement | null> {
   if (!(await available())) return null;
+  let file = shown;
   const { box, paint } = downloadBox('audio-pack', {
     check: async (repaint) =>
       (await isDownloaded(file))
         ? { done: [doneLine(t('packs.downloaded')), deleteAudioButton(file, repaint)] }
         : { idle: `${t('packs.download_audio')} — ${fmtMB(file.bytes)}` },
     running: () => downloadState(file),
-    start: (onProgress) => downloadFile(file, onProgress),
+    start: async (onProgress) => void (file = await fetchedVersion(file, onProgress)),
   });
   void paint();
   return box;
@@ -189,14 +197,15 @@ function openButton(file: Media, repaint: () => Promise<void>): HTMLElement {
   });
 }
 
-function nativeMaterialRow(file: Media): HTMLElement {
+function nativeMaterialRow(shown: Media): HTMLElement {
+  let file = shown;
   const { box, paint } = downloadBox('material', {
     check: async (repaint) =>
       (await isDownloaded(file))
         ? { done: [doneLine(`${t('assignments.downloaded')} — ${materialSize(file)}`), openButton(file, repaint)] }
         : { idle: `${t('assignments.download')} — ${materialSize(file)}` },
     running: () => downloadState(file),
-    start: (onProgress) => downloadFile(file, onProgress),
+    start: async (onProgress) => void (file = await fetchedVersion(file, onProgress)),
   });
   void paint();
   return box;

@@ -84,6 +84,7 @@ describe('spoilt media answers', () => {
   it.each([
     ['from-zero', 'bytes 0-99/3000', BYTES.slice(0, 100)],
     ['zero-to-end', 'bytes 0-2999/3000', BYTES],
+    ['to-asked-end', 'bytes 0-1099/3000', BYTES.slice(0, 1100)],
   ])('answers a range past byte 0 as a %s proxy does', async (kind, contentRange, body) => {
     await fault({ kind });
     const answer = await get(audio, 'bytes=1000-1099');

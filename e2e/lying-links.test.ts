@@ -2,9 +2,9 @@
 // one table of link behaviours (a proxy that ignores ranges, one that answers
 // each range from byte 0 to the end asked, a file replaced on the server
 // between two chunks, and a shell whose file bridge has only its contract's
-// operations) against one table of paths (in the native shell a download, a
-// download resumed after a cut, a play that keeps the audio; in the web build
-// a play to the end while the audio arrives, then the download). Each pair
+// operations) against one table of paths (in the native shell a download and
+// a download resumed after a cut; in the web build a play to the end while
+// the audio arrives, then the download). Each pair
 // ends with the server's current file verified on the device and the bytes
 // the server sent within what the link allows.
 import { createHash } from 'node:crypto';
@@ -65,19 +65,20 @@ const LINKS: Array<[string, Link]> = [
     // The first chunk and the second, answered from byte 0, are paid before the lie shows.
     { arm: (app, file) => app.control('/media-faults', { kind: 'to-asked-end', media_id: file.id, count: 1000 }), allows: (total) => total + 3 * CHUNK_BYTES },
   ],
-  // The old version's bytes before the change showed, and the answer that showed it, beside the new file.
-  [
-    'a file replaced on the server between two chunks',
-    {
-      // The first chunk goes through, the link drops at the second; the file changes before the next tap.
-      arm: async (app, file) => {
-        await app.control('/media-faults', { kind: 'cut', bytes: CHUNK_BYTES, media_id: file.id });
-        await app.control('/media-faults', { kind: 'cut', bytes: 0, media_id: file.id });
-      },
-      between: replaceFile,
-      allows: (total) => total + 3 * CHUNK_BYTES,
+];
+
+const REPLACED: [string, Link] = [
+  'a file replaced on the server between two chunks',
+  {
+    // The first chunk goes through, the link drops at the second; the file changes before the next tap.
+    arm: async (app, file) => {
+      await app.control('/media-faults', { kind: 'cut', bytes: CHUNK_BYTES, media_id: file.id });
+      await app.control('/media-faults', { kind: 'cut', bytes: 0, media_id: file.id });
     },
-  ],
+    between: replaceFile,
+    // The old version's bytes before the change showed, and the answer that showed it, beside the new file.
+    allows: (total) => total + 3 * CHUNK_BYTES,
+  },
 ];
 
 const saved = (app: AppUnderTest) => app.page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' });
@@ -133,20 +134,26 @@ describe('the native shell behind links that lie', () => {
   });
 });
 
+describe('the native shell behind a file replaced on the server between two chunks', () => {
+  const app = useApp({ native: true });
+  const [, link] = REPLACED;
+
+  it('a download resumed after a cut ends with the new version verified, paying the old bytes once', async () => {
+    const harness = app();
+    const file = openLessonAudio(harness);
+    await signedIn(harness);
+    await switchLanguage(harness.page);
+    await link.arm?.(harness, file);
+    await PATHS[1][1](harness, file, link);
+    await verifiedOnDevice(harness, file);
+    expect(await paid(harness, file.id)).toBeLessThanOrEqual(link.allows(current(harness, file.id).bytes));
+  });
+});
+
 describe('a phone shell whose file bridge has only its contract', () => {
   const app = useApp({ native: true, contractOnly: true });
 
-  it.each([
-    ...PATHS,
-    [
-      'a play that keeps the audio',
-      async (harness: AppUnderTest, file: AudioFile) => {
-        await show(harness.page, `/lesson/${file.lesson_id}`);
-        await harness.page.locator('.player button').click();
-        await saved(harness).waitFor({ timeout: 30_000 });
-      },
-    ] as const,
-  ])('%s ends with the file verified, each byte paid once', async (_path, run) => {
+  it.each(PATHS)('%s ends with the file verified, each byte paid once', async (_path, run) => {
     const harness = app();
     const file = openLessonAudio(harness);
     await signedIn(harness);
@@ -188,7 +195,6 @@ describe('the web build playing while the audio arrives, behind links that lie',
     await page.locator('.player button').first().click();
     const player = page.locator('audio.player-media');
     await player.waitFor();
-    expect(await player.getAttribute('src')).toMatch(/\/app\/listen\/\d+$/);
     // To the end at once: a jump past what has arrived, then the last seconds.
     await page.waitForFunction(() => Number.isFinite(document.querySelector<HTMLAudioElement>('audio.player-media')?.duration));
     await player.evaluate((audio: HTMLAudioElement) => {

@@ -65,21 +65,22 @@ const LINKS: Array<[string, Link]> = [
     // The first chunk and the second, answered from byte 0, are paid before the lie shows.
     { arm: (app, file) => app.control('/media-faults', { kind: 'to-asked-end', media_id: file.id, count: 1000 }), allows: (total) => total + 3 * CHUNK_BYTES },
   ],
+  [
+    'a file replaced on the server between two chunks',
+    {
+      // The first chunk goes through, the link drops at the second; the file changes before the next tap.
+      arm: async (app, file) => {
+        await app.control('/media-faults', { kind: 'cut', bytes: CHUNK_BYTES, media_id: file.id });
+        await app.control('/media-faults', { kind: 'cut', bytes: 0, media_id: file.id });
+      },
+      between: replaceFile,
+      // The old version's bytes before the change showed, and the answer that showed it, beside the new file.
+      allows: (total) => total + 3 * CHUNK_BYTES,
+    },
+  ],
 ];
 
-const REPLACED: [string, Link] = [
-  'a file replaced on the server between two chunks',
-  {
-    // The first chunk goes through, the link drops at the second; the file changes before the next tap.
-    arm: async (app, file) => {
-      await app.control('/media-faults', { kind: 'cut', bytes: CHUNK_BYTES, media_id: file.id });
-      await app.control('/media-faults', { kind: 'cut', bytes: 0, media_id: file.id });
-    },
-    between: replaceFile,
-    // The old version's bytes before the change showed, and the answer that showed it, beside the new file.
-    allows: (total) => total + 3 * CHUNK_BYTES,
-  },
-];
+
 
 const saved = (app: AppUnderTest) => app.page.locator('.audio-pack .done-line', { hasText: '✓ Audio saved on this device' });
 
@@ -131,22 +132,6 @@ describe('the native shell behind links that lie', () => {
       await verifiedOnDevice(harness, file);
       expect(await paid(harness, file.id)).toBeLessThanOrEqual(link.allows(current(harness, file.id).bytes));
     });
-  });
-});
-
-describe('the native shell behind a file replaced on the server between two chunks', () => {
-  const app = useApp({ native: true });
-  const [, link] = REPLACED;
-
-  it('a download resumed after a cut ends with the new version verified, paying the old bytes once', async () => {
-    const harness = app();
-    const file = openLessonAudio(harness);
-    await signedIn(harness);
-    await switchLanguage(harness.page);
-    await link.arm?.(harness, file);
-    await PATHS[1][1](harness, file, link);
-    await verifiedOnDevice(harness, file);
-    expect(await paid(harness, file.id)).toBeLessThanOrEqual(link.allows(current(harness, file.id).bytes));
   });
 });
 

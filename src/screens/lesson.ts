@@ -346,11 +346,15 @@ export async function render(container: HTMLElement, params: RouteParams): Promi
   const kept = () => {
     const shown = packControl;
     if (!shown?.isConnected || !media.audio) return;
-    void audioPackControls(media.audio).then((fresh) => {
-      if (!fresh || !shown.isConnected) return;
-      shown.replaceWith(fresh);
-      packControl = fresh;
-    });
+    // A download that found the file replaced kept the version the manifest now names.
+    const audio = media.audio;
+    void mediaForLesson(id)
+      .then((rows) => audioPackControls(sortMedia(rows).audio ?? audio))
+      .then((fresh) => {
+        if (!fresh || !shown.isConnected) return;
+        shown.replaceWith(fresh);
+        packControl = fresh;
+      });
   };
   // The transcript follows the audio player and starts it from a line.
   const followed: FollowedAudio = {};

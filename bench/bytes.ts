@@ -8,8 +8,7 @@ import { SUFFIX } from '../scripts/precompress.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 import { loaded, recordTheBus, waitForScreen } from './lib/app.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, type BenchServer } from './lib/server.ts';
-import { sqliteDatabase } from '../server/src/server.ts';
+import { benchServer, rowsOf, type BenchServer } from './lib/server.ts';
 import { wireTo, type Exchange, type Wire } from './lib/wire.ts';
 
 const RUNS = 3;
@@ -127,26 +126,28 @@ interface Targets {
 // The demo's first thread open for replies, its first thread with an image,
 // its first lesson in a module (a lesson of usual length: the loose ones are
 // recordings of live sessions, one of them a 42-minute lecture) and that lesson's course.
-function targets(server: BenchServer): Targets {
-  const open = sqliteDatabase(server).prepare('SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1').get() as { id: number };
-  const image = sqliteDatabase(server)
-    .prepare("SELECT fm.bytes, p.thread_id FROM forum_media fm JOIN posts p ON p.id = fm.post_id WHERE fm.kind = 'image' ORDER BY fm.id LIMIT 1")
-    .get() as { bytes: number; thread_id: number };
-  const audio = sqliteDatabase(server)
-    .prepare(
-      `SELECT m.lesson_id, m.course_id, m.bytes, l.duration_seconds AS seconds FROM media_files m JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
-    )
-    .get() as { lesson_id: number; course_id: number; bytes: number; seconds: number };
+async function targets(server: BenchServer): Promise<Targets> {
+  const [open] = await rowsOf<{ id: number }>(server, 'SELECT id FROM threads WHERE is_locked = 0 ORDER BY id LIMIT 1');
+  const [image] = await rowsOf<{ bytes: number; thread_id: number }>(
+    server,
+    "SELECT fm.bytes, p.thread_id FROM forum_media fm JOIN posts p ON p.id = fm.post_id WHERE fm.kind = 'image' ORDER BY fm.id LIMIT 1",
+  );
+  const [audio] = await rowsOf<{ lesson_id: number; course_id: number; bytes: number; seconds: number }>(
+    server,
+    `SELECT m.lesson_id, m.course_id, m.bytes, l.duration_seconds AS seconds FROM media_files m JOIN lessons l ON l.id = m.lesson_id
+     WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
+  );
   // A course download takes each lesson's audio, its materials and its transcripts.
-  const course = sqliteDatabase(server)
-    .prepare(
-      `SELECT SUM(m.bytes) AS bytes, SUM(CASE WHEN m.kind = 'audio' THEN m.bytes ELSE 0 END) AS audio_bytes, SUM(CASE WHEN m.kind = 'audio' THEN l.duration_seconds ELSE 0 END) AS seconds,
-         SUM(m.kind = 'audio') AS files, SUM(m.kind = 'attachment') AS materials, SUM(m.kind = 'transcript') AS transcripts
-       FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
-    )
-    .get(audio.course_id) as { bytes: number; audio_bytes: number; seconds: number; files: number; materials: number; transcripts: number };
+  const count = (kind: string) => `CAST(SUM(CASE WHEN m.kind = '${kind}' THEN 1 ELSE 0 END) AS BIGINT)`;
+  const [course] = await rowsOf<{ bytes: number; audio_bytes: number; seconds: number; files: number; materials: number; transcripts: number }>(
+    server,
+    `SELECT CAST(SUM(m.bytes) AS BIGINT) AS bytes, CAST(SUM(CASE WHEN m.kind = 'audio' THEN m.bytes ELSE 0 END) AS BIGINT) AS audio_bytes,
+       CAST(SUM(CASE WHEN m.kind = 'audio' THEN l.duration_seconds ELSE 0 END) AS BIGINT) AS seconds,
+       ${count('audio')} AS files, ${count('attachment')} AS materials, ${count('transcript')} AS transcripts
+     FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
+     WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+    audio.course_id,
+  );
   return {
     thread: open.id,
     imageThread: image.thread_id,
@@ -344,7 +345,7 @@ function actionFigure(runs: readonly Run[], action: Action, t: Targets): Figure 
 export async function byteFigures(browser: Browser, appDir: string): Promise<Figure[]> {
   const server = await benchServer(appDir, true);
   try {
-    const t = targets(server);
+    const t = await targets(server);
     const runs: Run[] = [];
     for (let n = 0; n < RUNS; n += 1) runs.push(await oneRun(browser, server, appDir, t, n));
     const firstScreen = runs.map((run) => run.firstScreen);

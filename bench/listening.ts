@@ -15,8 +15,7 @@ import { addLecture } from '../e2e/lecture.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { benchServer, login, type BenchServer } from './lib/server.ts';
-import { sqliteDatabase } from '../server/src/server.ts';
+import { benchServer, login, rowsOf, type BenchServer } from './lib/server.ts';
 
 const TAPS = Number(process.env.TAPS ?? 3);
 const SOUND_TARGET_MS = 500;
@@ -33,20 +32,19 @@ interface Lesson {
 }
 
 // The first lesson in a module, of usual length, and its course's published audio, materials and transcripts.
-function lessonOf(server: BenchServer): Lesson {
-  const audio = sqliteDatabase(server)
-    .prepare(
-      `SELECT m.lesson_id AS lesson, m.course_id AS course, m.bytes FROM media_files m JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
-    )
-    .get() as Omit<Lesson, 'courseBytes'>;
+async function lessonOf(server: BenchServer): Promise<Lesson> {
+  const [audio] = await rowsOf<Omit<Lesson, 'courseBytes'>>(
+    server,
+    `SELECT m.lesson_id AS lesson, m.course_id AS course, m.bytes FROM media_files m JOIN lessons l ON l.id = m.lesson_id
+     WHERE m.kind = 'audio' AND l.module_id IS NOT NULL ORDER BY m.id LIMIT 1`,
+  );
   // A course download takes each lesson's audio, materials and transcripts.
-  const course = sqliteDatabase(server)
-    .prepare(
-      `SELECT SUM(m.bytes) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
-       WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
-    )
-    .get(audio.course) as { bytes: number };
+  const [course] = await rowsOf<{ bytes: number }>(
+    server,
+    `SELECT CAST(SUM(m.bytes) AS BIGINT) AS bytes FROM media_files m LEFT JOIN lessons l ON l.id = m.lesson_id
+     WHERE m.course_id = ? AND m.kind IN ('audio', 'attachment', 'transcript') AND (m.lesson_id IS NULL OR l.is_published = 1)`,
+    audio.course,
+  );
   return { ...audio, courseBytes: course.bytes };
 }
 
@@ -271,7 +269,7 @@ export async function listeningFigures(browser: Browser, appDir: string): Promis
   const server = await benchServer(appDir, true);
   try {
     const lecture = await addLecture(server, 60);
-    const lesson = lessonOf(server);
+    const lesson = await lessonOf(server);
     const taps: { ms: number; seekMs: number; note: string }[] = [];
     const before: { ms: number; seekMs: number }[] = [];
     // Taken in turns with the player as it was, so both sides share the machine's load.

@@ -12,8 +12,7 @@ import { CPU_SLOWDOWN } from './cold-start.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext, throttleCpu } from './lib/browser.ts';
 import { median, type Figure } from './lib/report.ts';
-import { addMediaFile, benchServer, registerLearner, type BenchServer, type Session } from './lib/server.ts';
-import { sqliteDatabase } from '../server/src/server.ts';
+import { addMediaFile, benchServer, registerLearner, rowsOf, type BenchServer, type Session } from './lib/server.ts';
 import { addAudioCourse } from './web-downloads.ts';
 
 const MIB = 2 ** 20;
@@ -24,9 +23,12 @@ const HEAP_RATIO = 1.2;
 // The server's own bytes of every file a course download takes (each lesson's
 // audio, materials and transcripts), written where a learner's files would be.
 async function courseFiles(server: BenchServer, course: number, folder: string): Promise<string[]> {
-  const files = sqliteDatabase(server)
-    .prepare("SELECT id, path FROM media_files WHERE course_id = ? AND kind IN ('audio', 'attachment', 'transcript') ORDER BY lesson_id, id")
-    .all(course) as Array<{ id: number; path: string }>;
+  // NULL first on both databases, as SQLite orders it.
+  const files = await rowsOf<{ id: number; path: string }>(
+    server,
+    "SELECT id, path FROM media_files WHERE course_id = ? AND kind IN ('audio', 'attachment', 'transcript') ORDER BY lesson_id IS NOT NULL, lesson_id, id",
+    course,
+  );
   const picked: string[] = [];
   for (const file of files) {
     const target = path.join(folder, `lesson-${file.id}${path.extname(file.path)}`);

@@ -4,13 +4,12 @@
 import type { Page } from 'playwright-core';
 import { lectureAudio } from '../e2e/lecture.ts';
 import { PHONE_VIEWPORT, throttleCpu } from '../e2e/phone.ts';
-import { sqliteDatabase } from '../server/src/server.ts';
 import { lastSeq } from './fixtures/sync-log.ts';
 import { CATALOGUE, writeCatalogue, type Heavy } from './fixtures/catalogue.ts';
 import { recordTheBus, waitForScreen, waitForSynced } from './lib/app.ts';
 import { signedInContext } from './lib/browser.ts';
 import { percentile, type Figure } from './lib/report.ts';
-import { addMediaFile, benchServer, registerLearner } from './lib/server.ts';
+import { addMediaFile, benchServer, registerLearner, rowsOf } from './lib/server.ts';
 import type { LowEnd } from './low-end.ts';
 
 const ROUNDS = 20;
@@ -106,9 +105,12 @@ export async function lowEndTaps(appDir: string, phone: LowEnd): Promise<Figure[
     const heavy = await writeCatalogue(server.store, server.hashes);
     // A lesson a round, the first ones of the heavy course, each with audio for Play to start.
     const lessons = (
-      sqliteDatabase(server)
-        .prepare('SELECT l.id FROM lessons l JOIN modules m ON m.id = l.module_id WHERE l.course_id = ? ORDER BY m.position, l.position LIMIT ?')
-        .all(heavy.course, ROUNDS) as Array<{ id: number }>
+      await rowsOf<{ id: number }>(
+        server,
+        'SELECT l.id FROM lessons l JOIN modules m ON m.id = l.module_id WHERE l.course_id = ? ORDER BY m.position, l.position LIMIT ?',
+        heavy.course,
+        ROUNDS,
+      )
     ).map((lesson) => lesson.id);
     const audio = lectureAudio(1);
     for (const lesson of lessons) await addMediaFile(server, { course_id: heavy.course, lesson_id: lesson, kind: 'audio', mime: 'audio/ogg', ext: 'opus', content: audio });

@@ -11,6 +11,7 @@ import type { Settings } from '../../server/src/settings.ts';
 import type { MediaFields } from '../../server/src/store/media-files.ts';
 import { storedMedia } from '../../server/src/store/media-files.ts';
 import { socketUrl, startTempCluster, type TempCluster } from '../../server/src/store/postgres/cluster.ts';
+import { dollarPlaceholders, openPool } from '../../server/src/store/postgres/connection.ts';
 import { TEST_DEMO_CACHE_DIR } from '../../server/src/testing.ts';
 
 export interface BenchServer extends RunningServer {
@@ -73,6 +74,21 @@ export async function benchServer(appDir: string, demo = false, testControl = fa
 // A course's media file through the store's authoring area, its bytes stored first.
 export function addMediaFile(server: RunningServer, fields: MediaFields): Promise<number> {
   return server.store.authoring.addMedia(storedMedia(server.settings.dataDir, fields));
+}
+
+/**
+ * Rows read straight from the server's database, for figures that pick their
+ * targets from what it holds: `?` placeholders, SQL both databases read alike,
+ * and sums cast to BIGINT so that both answer numbers.
+ */
+export async function rowsOf<R>(server: RunningServer, sql: string, ...params: unknown[]): Promise<R[]> {
+  if (server.db) return server.db.prepare(sql).all(...params) as R[];
+  const pool = openPool(server.settings.databaseUrl as string);
+  try {
+    return (await pool.query(dollarPlaceholders(sql), params)).rows as R[];
+  } finally {
+    await pool.end();
+  }
 }
 
 export interface Session {

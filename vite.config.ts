@@ -47,7 +47,7 @@ function coreFiles(bundle: Record<string, OutputItem>): Set<string> {
 // asks (src/app/sw-protocol.ts): the carried files' primitives, about 17 KiB
 // compressed, which only a phone with a session uses (src/net/device-keys.ts).
 // The carrying screens' module goes the same way (a screen draws without it).
-const FIRST_USE = [`${SRC}net/carry-seal.ts`, `${SRC}screens/carry.ts`];
+const FIRST_USE = [`${SRC}net/carry-seal.ts`, `${SRC}screens/_carry.ts`];
 
 function firstUseFiles(bundle: Record<string, OutputItem>): Set<string> {
   return new Set(
@@ -94,8 +94,9 @@ function shellCache(): Plugin {
   };
 }
 
+// Screens under screens/; a screens' helper module (named with "_") beside the other modules.
 function chunkFileName(chunk: Rolldown.PreRenderedChunk): string {
-  return chunk.facadeModuleId?.startsWith(`${SRC}screens/`)
+  return chunk.facadeModuleId?.startsWith(`${SRC}screens/`) && !chunk.facadeModuleId.startsWith(`${SRC}screens/_`)
     ? `${HASHED}modules/screens/[name]-[hash].js`
     : `${HASHED}modules/[name]-[hash].js`;
 }

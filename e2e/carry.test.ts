@@ -92,7 +92,7 @@ describe.each([
       await b.page.waitForFunction(async () => {
         const names = await caches.keys();
         const kept = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url)));
-        return ['/carry-seal-', '/screens/carry-'].every((name) => kept.flat().some((url) => url.includes(name)));
+        return ['/carry-seal-', '/_carry-'].every((name) => kept.flat().some((url) => url.includes(name)));
       });
       await b.context.setOffline(true);
       const requestsBefore = b.api.length;

@@ -364,14 +364,25 @@ function logoutControls(): Child[] {
   ];
 }
 
-// Without the carrying module (a phone that has never signed in online) the screen goes without the section.
-async function carryPart(): Promise<HTMLElement> {
-  try {
-    return await (await import('./carry.ts')).carrySection();
-  } catch (error) {
+// The carrying module is fetched for a signed-in phone before its profile is
+// drawn, so that moving to the screen asks for nothing; without it (a phone
+// that has never signed in online) the screen goes without the section.
+let carryModule: Promise<typeof import('./_carry.ts') | null> | undefined;
+
+function loadCarry(): Promise<typeof import('./_carry.ts') | null> {
+  carryModule ??= import('./_carry.ts').catch((error: unknown) => {
     console.warn('[tarvek] carrying not loaded', error);
-    return el('div', {});
-  }
+    carryModule = undefined;
+    return null;
+  });
+  return carryModule;
+}
+
+if (currentUser() !== null) void loadCarry();
+on('tarvek:logged-in', () => void loadCarry());
+
+async function carryPart(): Promise<HTMLElement> {
+  return (await (await loadCarry())?.carrySection()) ?? el('div', {});
 }
 
 export async function render(container: HTMLElement, params: RouteParams): Promise<void> {

@@ -154,7 +154,7 @@ async function damagedLines(damaged: ReceiveSummary['damaged']): Promise<HTMLEle
 }
 
 // The carrying module, loaded when files come in; without it (never cached) every file is a course file.
-const carrying = () => import('./carry.ts').catch(() => null);
+const carrying = () => import('./_carry.ts').catch(() => null);
 
 async function summaryLines({ summary, current, carried }: Received): Promise<HTMLElement[]> {
   const lines: HTMLElement[] = carried ? ((await carrying())?.takenLines(carried) ?? []) : [];

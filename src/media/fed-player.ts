@@ -1,8 +1,7 @@
 // Lesson audio fed to the player by the page through a source buffer, as its
 // bytes arrive: the same job and partial as a download, so every byte is paid
-// once. An Ogg Opus file is remuxed page by page into WebM or fragmented MP4;
-// the player plays after the first page instead of waiting for a block and
-// the file's end. The source buffer holds a window about the play position,
+// once. An Ogg Opus file is remuxed page by page into WebM; the player plays
+// after the first page instead of waiting for a block and the file's end. The source buffer holds a window about the play position,
 // so a lecture of an hour plays on a phone that allows it 1 or 2 MiB.
 //
 // Contract of one player:
@@ -22,13 +21,13 @@ import { available, extOf, listenTo, tailStart } from './packs.ts';
 import { sizeOf } from './util.ts';
 
 // Seconds of sound read ahead of the play position while it plays, and while paused.
-export const AHEAD_SECONDS = 30;
-export const PAUSED_AHEAD_SECONDS = 4;
+const AHEAD_SECONDS = 30;
+const PAUSED_AHEAD_SECONDS = 4;
 // What is kept behind the play position for a short step back.
 const BEHIND_SECONDS = 10;
 // The most bytes a window may hold, whatever the bit rate: half of what the
 // smallest phones allow a source buffer of audio.
-export const WINDOW_BYTES = 512 * 1024;
+const WINDOW_BYTES = 512 * 1024;
 // A seek aims this far before its time, so the first page read lies before it.
 const AIM_SECONDS = 3;
 // Bytes asked for at a time: a few seconds of sound, so a pause leaves little in flight.
@@ -97,6 +96,7 @@ export function feedPlayer(audio: HTMLMediaElement, file: Media, durationHint: n
   const total = sizeOf(file.bytes);
   const source = new Source();
   const url = URL.createObjectURL(source);
+  // A ManagedMediaSource plays only in an element that forgoes remote playback.
   if (!('MediaSource' in globalThis)) (audio as HTMLMediaElement & { disableRemotePlayback: boolean }).disableRemotePlayback = true;
   audio.src = url;
 

@@ -31,6 +31,7 @@ import type { KeyRing } from '../server-keys.ts';
 import { loadKeyRing } from '../server-keys.ts';
 import type { ChangePage } from '../store/changes.ts';
 import type { Store } from '../store/store.ts';
+import type { FromSchema } from '../validate.ts';
 import { isRecord, wellFormed } from '../validate.ts';
 import type { ItemResult, OutboxItem } from './outbox.ts';
 import { MAX_OUTBOX_ITEMS, applyItems } from './outbox.ts';
@@ -126,8 +127,8 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
     return answer;
   };
 
-  api.post('/device-key', { bodyLimit: 4096, schema: { body: DEVICE_KEY } }, async (request) => {
-    const { sign_key: signKey, seal_key: sealKey } = request.body as { sign_key: string; seal_key: string };
+  api.post<{ Body: FromSchema<typeof DEVICE_KEY> }>('/device-key', { bodyLimit: 4096, schema: { body: DEVICE_KEY } }, async (request) => {
+    const { sign_key: signKey, seal_key: sealKey } = request.body;
     const locale = requestLocale(request);
     if (!isPublicKey(signKey) || !isPublicKey(sealKey)) throw httpError(422, text(locale, 'invalid'));
     if (!(await store.carrying.registerKey(request.user.id, bearer(request) as string, signKey, sealKey))) throw httpError(409, text(locale, 'device_key_taken'));
@@ -202,8 +203,8 @@ export const carriedRoutes: FastifyPluginAsync<Pick<Deps, 'settings' | 'store'>>
   }
 
   const bodyLimit = (MAX_CARRIED_PER_REQUEST + 1) * CARRIED_MAX_BYTES;
-  api.post('/carried', { bodyLimit, schema: { body: HAND_IN } }, async (request) => {
-    const body = request.body as { updates?: string[]; refresh?: { key: string; serial: number }[] };
+  api.post<{ Body: FromSchema<typeof HAND_IN> }>('/carried', { bodyLimit, schema: { body: HAND_IN } }, async (request) => {
+    const body = request.body;
     const updates = body.updates ?? [];
     const refreshes = body.refresh ?? [];
     if (updates.length + refreshes.length > MAX_CARRIED_PER_REQUEST) {

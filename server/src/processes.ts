@@ -27,7 +27,7 @@ export interface Listening {
   listening: { url: string; apiUrl: string };
 }
 
-/** A process that ran this long before it ended is replaced at once. */
+/** A process that listened this long before it ended is replaced at once. */
 const STEADY_MS = 10_000;
 const FIRST_RESTART_PAUSE_MS = 250;
 export const MAX_RESTART_PAUSE_MS = 30_000;
@@ -42,10 +42,15 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
   const env = { TARVEK_PASSWORD_THREADS: String(Math.max(1, Math.floor(settings.passwordThreads / settings.processes))) };
   let closing = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const fork = () =>
+  // When each process began to listen: its start, however slow, is no sign that it runs.
+  const listenedAt = new Map<number, number>();
+  const fork = (forkEnv: Record<string, string> = env) =>
     new Promise<Listening['listening']>((resolve, reject) => {
-      const worker = cluster.fork(env);
-      worker.once('message', (message: Listening) => resolve(message.listening));
+      const worker = cluster.fork(forkEnv);
+      worker.once('message', (message: Listening) => {
+        listenedAt.set(worker.id, Date.now());
+        resolve(message.listening);
+      });
       worker.once('exit', (code, signal) => reject(new Error(`Server process ${String(worker.process.pid)} ended (${signal ?? code}) before it listened`)));
     });
   const stopAll = () => {
@@ -65,33 +70,26 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
   };
   let first: Listening['listening'];
   try {
-    [first] = await Promise.all(Array.from({ length: settings.processes }, fork));
+    [first] = await Promise.all(Array.from({ length: settings.processes }, () => fork()));
   } catch (error) {
     await stopAll();
     throw error;
   }
-  // A process that ends soon after it started (the database down, say) is
-  // replaced after a pause that doubles each time, up to `MAX_RESTART_PAUSE_MS`;
-  // one that ran a while is replaced at once.
+  // A process that ends before it listens or soon after (the database down,
+  // say) is replaced after a pause that doubles each time, up to
+  // `MAX_RESTART_PAUSE_MS`; one that served a while is replaced at once.
   let quickEnds = 0;
-  const startedAt = new Map<number, number>();
-  const noteStart = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker && !startedAt.has(worker.id)) startedAt.set(worker.id, Date.now());
-  };
-  noteStart();
   cluster.on('exit', (worker, code, signal) => {
     if (closing) return;
-    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
-    startedAt.delete(worker.id);
-    quickEnds = lived < STEADY_MS ? quickEnds + 1 : 0;
+    const listened = listenedAt.get(worker.id);
+    listenedAt.delete(worker.id);
+    quickEnds = listened === undefined || Date.now() - listened < STEADY_MS ? quickEnds + 1 : 0;
     const pause = quickEnds === 0 ? 0 : Math.min(MAX_RESTART_PAUSE_MS, FIRST_RESTART_PAUSE_MS * 2 ** (quickEnds - 1));
     console.warn(`Server process ${String(worker.process.pid)} ended (${signal ?? code}); starting another${pause ? ` in ${pause} ms` : ''}`);
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (closing) return;
-      const started = fork();
-      noteStart();
-      started.catch((error: unknown) => {
+      fork().catch((error: unknown) => {
         if (!closing) console.error(error instanceof Error ? error.message : String(error));
       });
     }, pause);

@@ -140,15 +140,26 @@ describe('transactions', () => {
     database.close();
   });
 
-  it('answers reads issued side by side from one transaction, and a later read from another', async () => {
-    await db.put('meta', rows.meta);
+  it('answers reads of one store issued side by side from one transaction, and a later read from another', async () => {
     await db.put('entities', rows.entities);
+    await db.put('entities', { type: 'lesson', id: 2, data: {} });
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
-    const [meta, entity, all] = await Promise.all([db.get('meta', 'cursor'), db.getMany([['lesson', 1]]), db.getAll('outbox')]);
-    expect([meta, entity, all]).toEqual([rows.meta, [rows.entities], []]);
+    const [one, many, under] = await Promise.all([
+      db.get('entities', ['lesson', 1]),
+      db.getMany([['lesson', 2]]),
+      db.getAllUnder('lesson', ['course', 1]),
+    ]);
+    expect([one, many, under]).toEqual([rows.entities, [{ type: 'lesson', id: 2, data: {} }], []]);
     expect(transaction).toHaveBeenCalledOnce();
-    expect(await db.get('meta', 'cursor')).toEqual(rows.meta);
+    expect(await db.get('entities', ['lesson', 1])).toEqual(rows.entities);
     expect(transaction).toHaveBeenCalledTimes(2);
+  });
+
+  // A read of the entities never waits for a write to the outbox, as with a transaction per read.
+  it('keeps a transaction per store for reads side by side', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await Promise.all([db.get('meta', 'cursor'), db.getAll('outbox'), db.getAll('outbox')]);
+    expect(transaction.mock.calls.map(([stores]) => stores)).toEqual(['meta', 'outbox']);
   });
 
   it('shows a read issued right after a write what the write stored, and one issued before it what was there', async () => {

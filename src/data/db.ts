@@ -186,43 +186,47 @@ function open(): Promise<IDBDatabase> {
   return dbp;
 }
 
-// Reads issued in one task share one read-only transaction over every store:
+// Reads of one store issued in one task share one read-only transaction:
 // each transaction costs a round trip to the browser's own process, and a
 // screen issues its reads side by side. The contract:
-// - a read joins the shared transaction only while it still takes requests,
-//   that is within the task that opened it; otherwise it opens a new one;
+// - a read joins the shared transaction of its store only while it still
+//   takes requests, that is within the task that opened it; otherwise it
+//   opens a new one;
+// - each store keeps a transaction of its own, so a read waits only for the
+//   writes to the store it reads, as with a transaction per read;
 // - every write transaction ends the sharing before it is opened, so a read
 //   issued after a write is in a transaction opened after it, and sees it.
-let reading: IDBTransaction | null = null;
+const reading = new Map<string, IDBTransaction>();
 
-function readTransaction(database: IDBDatabase): IDBTransaction {
-  if (reading?.db === database) return reading;
-  const tx = database.transaction([...database.objectStoreNames], 'readonly');
+function readTransaction(database: IDBDatabase, store: string): IDBTransaction {
+  const shared = reading.get(store);
+  if (shared?.db === database) return shared;
+  const tx = database.transaction(store, 'readonly');
   // A finished transaction is never joined, even by a read that issues no request.
   const finished = () => {
-    if (reading === tx) reading = null;
+    if (reading.get(store) === tx) reading.delete(store);
   };
   for (const type of ['complete', 'abort']) tx.addEventListener(type, finished);
-  reading = tx;
+  reading.set(store, tx);
   return tx;
 }
 
 function writeTransaction(database: IDBDatabase, stores: string | string[], options?: IDBTransactionOptions): IDBTransaction {
-  reading = null;
+  reading.clear();
   return database.transaction(stores, 'readwrite', options);
 }
 
 const NO_LONGER_TAKES = new Set(['TransactionInactiveError', 'InvalidStateError']);
 
 // Issues the reads on the shared transaction, or on a new one when it no longer takes requests.
-function issueReads<T>(database: IDBDatabase, issue: (tx: IDBTransaction) => T): { tx: IDBTransaction; requests: T } {
-  const shared = readTransaction(database);
+function issueReads<T>(database: IDBDatabase, store: string, issue: (tx: IDBTransaction) => T): { tx: IDBTransaction; requests: T } {
+  const shared = readTransaction(database, store);
   try {
     return { tx: shared, requests: issue(shared) };
   } catch (error) {
     if (!(error instanceof DOMException && NO_LONGER_TAKES.has(error.name))) throw error;
-    reading = null;
-    const tx = readTransaction(database);
+    reading.delete(store);
+    const tx = readTransaction(database, store);
     return { tx, requests: issue(tx) };
   }
 }
@@ -232,7 +236,7 @@ function issueReads<T>(database: IDBDatabase, issue: (tx: IDBTransaction) => T):
 async function reads<T>(store: string, issue: (tx: IDBTransaction) => T, results: (requests: T) => unknown): Promise<unknown> {
   const database = await opened();
   return new Promise((resolve, reject) => {
-    const { tx, requests } = issueReads(database, issue);
+    const { tx, requests } = issueReads(database, store, issue);
     tx.addEventListener('complete', () => resolve(results(requests)));
     tx.addEventListener('error', () => reject(tx.error ?? aborted(store)));
     tx.addEventListener('abort', () => reject(tx.error ?? aborted(store)));

@@ -8,8 +8,9 @@
 // ends with the server's current file verified on the device and the bytes
 // the server sent within what the link allows.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, mediaPath } from '../src/media/packs.ts';
@@ -192,5 +193,39 @@ describe('the web build playing while the audio arrives, behind links that lie',
     await saved(harness).waitFor({ timeout: 30_000 });
     expect(await paid(harness, file.id)).toBeLessThanOrEqual(link.allows(file.bytes));
   }, 150_000);
-});
 
+  it('a download in one tab and an import of the same file in another: the download takes the picked bytes at its next chunk, and no paid byte counts as saved', async () => {
+    const harness = app();
+    const { page, context, server } = harness;
+    const file = openLessonAudio(harness);
+    await signedIn(harness);
+    await switchLanguage(page);
+    await show(page, `/lesson/${file.lesson_id}`);
+    // The download's second chunk is held on its way.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await context.route(`${server.apiUrl}/media/${file.id}`, async (route) => {
+      asked += 1;
+      if (asked >= 2) await gate;
+      await route.continue().catch(() => undefined);
+    });
+    await page.locator('.audio-pack button').click();
+    await expect.poll(() => asked).toBe(2);
+
+    const other = await context.newPage();
+    await other.goto('/app/#/profile');
+    await other.waitForFunction(() => window.heard.navigated.length > 0);
+    const picked = join(await mkdtemp(join(tmpdir(), 'tarvek-picked-')), 'from-a-friend.opus');
+    await writeFile(picked, await readFile(join(server.settings.dataDir, file.path)));
+    await other.locator('.profile-screen .receive-control input[type="file"]').setInputFiles(picked);
+    await saved(harness).waitFor({ timeout: 30_000 });
+    release();
+    const report = other.locator('.profile-screen .receive-report');
+    await expect.poll(() => report.textContent(), { timeout: 30_000 }).not.toBe('');
+    expect(await report.textContent()).toMatch(/Data saved: 0\s?KB/);
+    // The first chunk, and at most the one held when the picked bytes took over.
+    expect(await paid(harness, file.id)).toBeLessThanOrEqual(2 * CHUNK_BYTES);
+    await rm(dirname(picked), { recursive: true, force: true });
+  });
+});

@@ -50,6 +50,9 @@ async function keptFiles(files: FileBridge): Promise<KeptFile[]> {
     const key = keyOfName(name);
     if (!key || (typeof entry !== 'string' && entry.kind === 'directory')) continue;
     const path = `${MEDIA_DIR}/${name}`;
+    // A file a download holds is not waited for (a stat would wait out the
+    // whole download); its job shows its own progress meanwhile.
+    if ((await fileLockHeld(path)) || (await fileLockHeld(path.replace(/\.tail$/, '')))) continue;
     try {
       const found = await files.stat(path);
       if (found.type !== 'directory') kept.push({ path, key, bytes: sizeOf(found.size) });

@@ -25,14 +25,14 @@ interface Answer {
   pid: number;
 }
 
-/** One request on a connection of its own, which any of the processes may take. */
-function request(url: string, options: { method?: string; body?: unknown; token?: string } = {}): Promise<Answer> {
+/** One request on a connection of its own, which any of the processes may take, or on `agent`'s. */
+function request(url: string, options: { method?: string; body?: unknown; token?: string; agent?: http.Agent } = {}): Promise<Answer> {
   const text = options.body === undefined ? undefined : JSON.stringify(options.body);
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (text !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   return new Promise((resolve, reject) => {
-    const sent = http.request(url, { method: options.method ?? (text === undefined ? 'GET' : 'POST'), headers, agent: false }, (answer) => {
+    const sent = http.request(url, { method: options.method ?? (text === undefined ? 'GET' : 'POST'), headers, agent: options.agent ?? false }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('end', () => {
@@ -43,6 +43,23 @@ function request(url: string, options: { method?: string; body?: unknown; token?
     sent.on('error', reject);
     sent.end(text);
   });
+}
+
+/**
+ * A kept-alive connection to each of `count` server processes: the system
+ * hands each new connection to any one of them, so connections are opened,
+ * and held open, until every process has answered on one.
+ */
+async function connectionToEach(url: string, count: number): Promise<{ agents: Map<number, http.Agent>; close(): void }> {
+  const agents = new Map<number, http.Agent>();
+  const opened: http.Agent[] = [];
+  while (agents.size < count) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    opened.push(agent);
+    const { pid } = await request(url, { agent });
+    if (!agents.has(pid)) agents.set(pid, agent);
+  }
+  return { agents, close: () => opened.forEach((agent) => agent.destroy()) };
 }
 
 describe('several server processes on one port, on PostgreSQL', () => {
@@ -96,21 +113,29 @@ describe('several server processes on one port, on PostgreSQL', () => {
 
   it('count wrong passwords for one account against one limit, whichever process answers', async () => {
     const { user } = await register();
+    // Taken in turns by every process, so that counts kept per process would let more through.
+    const each = await connectionToEach(api('/sync?cursor=0&limit=1'), PROCESSES);
     const answers: Answer[] = [];
-    // Until two processes have answered, so that counts kept per process would let more through.
-    while (answers.length < 2 * PER_ACCOUNT || new Set(answers.map((answer) => answer.pid)).size < 2) {
-      answers.push(await request(api('/login'), { body: { email: user.email, password: 'not the password' } }));
+    try {
+      const agents = [...each.agents.values()];
+      for (let turn = 0; turn < 2 * PER_ACCOUNT; turn += 1) {
+        answers.push(await request(api('/login'), { body: { email: user.email, password: 'not the password' }, agent: agents[turn % agents.length] }));
+      }
+    } finally {
+      each.close();
     }
-    expect(answers.map((answer) => answer.status)).toEqual([...Array<number>(PER_ACCOUNT).fill(401), ...Array<number>(answers.length - PER_ACCOUNT).fill(429)]);
+    expect(new Set(answers.map((answer) => answer.pid)).size).toBe(PROCESSES);
+    expect(answers.map((answer) => answer.status)).toEqual([...Array<number>(PER_ACCOUNT).fill(401), ...Array<number>(PER_ACCOUNT).fill(429)]);
   });
 
   it('apply two uploads of one account sent to two processes one after the other, never interleaved', async () => {
     const { token, user } = await register();
     const course = await request(api('/_test/content/course'), { body: { title: 'Course' } });
     const thread = await request(api('/_test/content/thread'), { body: { course_id: course.body.id, title: 'Two uploads', body: 'first', author_id: user.id } });
-    const upload = (mark: string) =>
+    const upload = (mark: string, agent: http.Agent) =>
       request(api('/outbox'), {
         token,
+        agent,
         body: {
           device_uuid: `device-${mark}`,
           items: Array.from({ length: 70 }, (_, seq) => ({
@@ -122,14 +147,16 @@ describe('several server processes on one port, on PostgreSQL', () => {
           })),
         },
       });
-    // Sent again, under new marks, until two processes took them.
-    const sent = async (round: number): Promise<string[]> => {
-      const marks = [`a${round}-`, `b${round}-`];
-      const [a, b] = await Promise.all(marks.map(upload));
+    const marked = ['a-', 'b-'];
+    const each = await connectionToEach(api('/sync?cursor=0&limit=1'), 2);
+    try {
+      const agents = [...each.agents.values()];
+      const [a, b] = await Promise.all(marked.map((mark, at) => upload(mark, agents[at])));
       expect([a.status, b.status]).toEqual([200, 200]);
-      return a.pid === b.pid ? sent(round + 1) : marks;
-    };
-    const marked = await sent(0);
+      expect(a.pid).not.toBe(b.pid);
+    } finally {
+      each.close();
+    }
     const marks: string[] = [];
     for (let cursor = 0; ; ) {
       const page = await request(api(`/sync?cursor=${cursor}&limit=200`), { token });
@@ -168,10 +195,14 @@ describe('several server processes on one port, on PostgreSQL', () => {
       const count = async () =>
         (await holder.query<{ count: number }>("SELECT coalesce(sum(count), 0)::integer AS count FROM rate_limits WHERE key = $1", [`uploads:${user.id}`])).rows[0].count;
       while ((await count()) < MAX_UPLOADS_PER_ACCOUNT) await new Promise((resolve) => setImmediate(resolve));
-      const more = [];
-      // Until two processes have answered: each alone holds fewer than the cap.
-      while (more.length < 4 || new Set(more.map((answer) => answer.pid)).size < 2) more.push(await request(api('/outbox'), { token, body }));
-      expect(more.map((answer) => answer.status)).toEqual(more.map(() => 429));
+      // One more asked of each process: each alone holds fewer than the cap.
+      const each = await connectionToEach(api('/sync?cursor=0&limit=1'), PROCESSES);
+      try {
+        const more = await Promise.all([...each.agents].map(async ([pid, agent]) => ({ pid, answer: await request(api('/outbox'), { token, body, agent }) })));
+        expect(more.map(({ answer }) => [answer.pid, answer.status])).toEqual(more.map(({ pid }) => [pid, 429]));
+      } finally {
+        each.close();
+      }
     } finally {
       await holder.query('SELECT pg_advisory_unlock($1::integer, $2::integer)', [LOCKS.uploads, user.id]);
       await holder.end();

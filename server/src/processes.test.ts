@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import type { SpawnedServers } from './processes-testing.ts';
@@ -234,19 +233,15 @@ describe('several server processes on SQLite', () => {
 });
 
 describe('npm start on SQLite', () => {
-  it('starts its one server process again after it crashes', async () => {
+  it('starts its one server process again after it crashes, on the port the system gave the first', async () => {
     const data = tempDataDir();
     // A build newer than the sources, so that no web build is made.
     fs.writeFileSync(path.join(data.dir, 'index.html'), '<!doctype html>');
-    const port = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(free));
-      });
-    });
+    // Port 0: the system's choice, which its next process asks for again.
     const env = {
       ...process.env,
-      PORT: String(port),
+      HOST: '127.0.0.1',
+      PORT: '0',
       TARVEK_DATA_DIR: data.dir,
       TARVEK_APP_DIR: data.dir,
       TARVEK_TEST_CONTROL: '1',
@@ -256,13 +251,13 @@ describe('npm start on SQLite', () => {
     const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'scripts', 'start.ts')], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
-      await new Promise<void>((resolve, reject) => {
+      const apiUrl = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line.startsWith('Tarvek is running')) resolve();
+          if (line.startsWith('API: ')) resolve(line.slice('API: '.length));
         });
         child.once('exit', (code) => reject(new Error(`npm start ended with status ${String(code)}`)));
       });
-      const api = `http://127.0.0.1:${port}/api/v1/sync?cursor=0&limit=1`;
+      const api = `${apiUrl}/sync?cursor=0&limit=1`;
       const crashed = (await request(api)).pid;
       process.kill(crashed, 'SIGKILL');
       let answer: Answer | null = null;

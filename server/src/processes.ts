@@ -79,6 +79,9 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
   // say) is replaced after a pause that doubles each time, up to
   // `MAX_RESTART_PAUSE_MS`; one that served a while is replaced at once.
   let quickEnds = 0;
+  // The one process's listening socket closes with it: its successor asks
+  // for the port it had, not for another free one.
+  const againEnv = settings.processes === 1 ? { ...env, PORT: new URL(first.url).port } : env;
   cluster.on('exit', (worker, code, signal) => {
     if (closing) return;
     const listened = listenedAt.get(worker.id);
@@ -89,7 +92,7 @@ export async function startProcesses(settings: Settings): Promise<RunningProcess
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (closing) return;
-      fork().catch((error: unknown) => {
+      fork(againEnv).catch((error: unknown) => {
         if (!closing) console.error(error instanceof Error ? error.message : String(error));
       });
     }, pause);

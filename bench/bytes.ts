@@ -14,8 +14,7 @@ import { wireTo, type Exchange, type Wire } from './lib/wire.ts';
 const RUNS = 3;
 const KIB = 1024;
 const FIRST_SCREEN_TARGET = 50 * KIB;
-// As the build's budget (scripts/budget.ts), which the remuxer raised from 150.
-const SHELL_TARGET = 175 * KIB;
+const SHELL_TARGET = 150 * KIB;
 const FIRST_VISIT_TARGET = 1.1;
 const NOTHING_NEW_TARGET = 1000;
 const DOWNLOAD_TARGET = 1.01;

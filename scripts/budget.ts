@@ -9,10 +9,7 @@ const SHELL = new URL('../dist/shell.json', import.meta.url);
 const KIB = 1024;
 // What the login screen needs: the page, its configuration, the stylesheet and the core program.
 const FIRST_SCREEN_BUDGET = 50 * KIB;
-// The offline shell: paid once, then kept. It holds the remuxer that feeds lesson
-// audio to the player as it arrives (about 22 KiB compressed), so that a lesson
-// partly on the device still plays fed offline.
-const SHELL_BUDGET = 175 * KIB;
+const SHELL_BUDGET = 150 * KIB;
 
 interface Sizes {
   raw: number;

@@ -145,18 +145,19 @@ describe('queueOnSubmit', () => {
   const queuedWrites = async () =>
     (await (await import('../net/outbox.ts')).itemsOfAllAccounts()).map((item) => ({ type: item.type, payload: item.payload }));
 
-  it('keeps the page, queues the write, starts a sync and then runs the follow-up', async () => {
+  it('keeps the page, queues the write, runs the follow-up and then starts a sync', async () => {
     let followedUp: () => void = () => {};
     const done = new Promise<void>((resolve) => (followedUp = resolve));
     const event = submit(
       outbox.queueOnSubmit('reply', () => write, async () => {
         expect(await queuedWrites()).toEqual([write]);
-        expect(pass.calls).toBe(1);
+        expect(pass.calls).toBe(0);
         followedUp();
       }),
     );
     expect(event.defaultPrevented).toBe(true);
     await done;
+    await vi.waitFor(() => expect(pass.calls).toBe(1));
   });
 
   it('queues the words once for a double tap, and again for a tap after the first has finished', async () => {

@@ -181,8 +181,12 @@ export function queueOnSubmit(
         throw error;
       }
       showRefusal(origin, undefined);
-      maybeRefresh();
-      await afterQueue(queued);
+      // The screen shows the write first; the pass's own store work would otherwise come before that paint.
+      try {
+        await afterQueue(queued);
+      } finally {
+        maybeRefresh();
+      }
     } finally {
       busy = false;
     }

@@ -176,9 +176,14 @@ describe('several server processes on one port, on PostgreSQL', () => {
     await request(api('/_test/clock'), { body: { offset_ms: 86_400_000 } });
     const syncs = await Promise.all(Array.from({ length: 2 * PROCESSES }, () => request(api('/sync?cursor=0&limit=1'), { token })));
     expect(syncs.map((answer) => answer.status).sort()).toEqual([...Array<number>(2 * PROCESSES - 1).fill(200), 503]);
-    const clocks: Answer[] = [];
-    while (new Set(clocks.map((answer) => answer.pid)).size < 2) clocks.push(await request(api('/_test/clock')));
-    expect(clocks.map((answer) => answer.body.offset_ms)).toEqual(Array<number>(clocks.length).fill(86_400_000));
+    const each = await connectionToEach(api('/sync?cursor=0&limit=1'), PROCESSES);
+    try {
+      const clocks = await Promise.all([...each.agents.values()].map((agent) => request(api('/_test/clock'), { agent })));
+      expect(new Set(clocks.map((answer) => answer.pid)).size).toBe(PROCESSES);
+      expect(clocks.map((answer) => answer.body.offset_ms)).toEqual(Array<number>(PROCESSES).fill(86_400_000));
+    } finally {
+      each.close();
+    }
     await request(api('/_test/reset'), { body: {} });
   });
 

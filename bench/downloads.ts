@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { installShell } from '../e2e/shell.ts';
 import type { MediaServed } from '../server/src/controls.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { CHUNK_BYTES } from '../src/media/packs.ts';
 import { throttleCpu, withContext } from './lib/browser.ts';
 import { median, repeat, type Figure } from './lib/report.ts';

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeFileBridge } from '../src/data/node-file-bridge.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { bytesOfSize, mediaRow, startMediaServer, type MediaAnswer, type MediaServer } from '../src/media/testing.ts';
 import type { Figure } from './lib/report.ts';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mediaPath } from '../src/media/packs.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { useApp, type AppOptions, type AppUnderTest } from './app.ts';
 import { axeViolations, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 

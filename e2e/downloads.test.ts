@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, HEADROOM_BYTES, mediaPath } from '../src/media/packs.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { logIn, useApp, type AppUnderTest } from './app.ts';
 import { axeViolations, row, rows, show, signedIn, switchLanguage, syncNow } from './journeys.ts';
 

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import type { MediaServed as Served } from '../server/src/controls.ts';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, mediaPath } from '../src/media/packs.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { useApp, type AppUnderTest } from './app.ts';
 import { row, show, signedIn, switchLanguage } from './journeys.ts';
 

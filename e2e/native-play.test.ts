@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { mediaPath } from '../src/media/packs.ts';
 import { syncedTimes, useApp } from './app.ts';
 import { mediaLog, row, show, signedIn, switchLanguage } from './journeys.ts';

@@ -3,7 +3,7 @@
 // whole course, and then pays just that; the share control says how much of
 // the course it hands over.
 import { describe, expect, it } from 'vitest';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { useApp, type AppOptions } from './app.ts';
 import { barriers, mediaLog, rows, show, signedIn, switchLanguage } from './journeys.ts';
 

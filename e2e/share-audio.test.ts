@@ -11,7 +11,7 @@ import type { MediaServed as Served } from '../server/src/controls.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mediaPath } from '../src/media/packs.ts';
 import { tarEntries, tarHeader, tarOf } from '../src/media/tar.ts';
-import type { Media } from '../src/data/entities.ts';
+import type { Media } from '../src/data/entity-types.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
 import { axeViolations, barriers, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 

@@ -1,6 +1,6 @@
 // The application event bus: named "tarvek:" events on the platform's event
 // target, typed so that a misspelt name or a wrong detail does not compile.
-import type { Locale } from './data/entities.ts';
+import type { Locale } from './data/entity-types.ts';
 
 // "waiting": another tab's pass holds the profile's sync lock, and this tab's waits for it.
 export type SyncState = 'waiting' | 'start' | 'done' | 'error';

@@ -2,7 +2,7 @@
 // over the file bridge the harness injects before any module runs.
 import { put } from '../../src/data/storage.ts';
 import { downloadCourseMedia, downloadFile } from '../../src/media/packs.ts';
-import type { Media } from '../../src/data/entities.ts';
+import type { Media } from '../../src/data/entity-types.ts';
 
 async function storeMedia(rows: Media[]): Promise<void> {
   for (const data of rows) await put('entities', { type: 'media', id: data.id, data });

@@ -6,7 +6,7 @@
 import type { FileBridge, FileStat } from '../../src/data/shell.ts';
 import { toBase64 } from '../../src/data/base64.ts';
 import { downloadFile, mediaPath } from '../../src/media/packs.ts';
-import type { Media } from '../../src/data/entities.ts';
+import type { Media } from '../../src/data/entity-types.ts';
 
 const files = new Map<string, { data: string; size: number }>();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entityId } from './entities.ts';
+import { entityId } from './entity-types.ts';
 
 describe('entityId', () => {
   it.each<[string, unknown, number | undefined]>([

@@ -1,32 +1,9 @@
 // The typed ways to read and write the records held in entity rows (their
-// types are in entity-types.ts, and are offered here too).
+// types are in entity-types.ts).
 import { del, get, getAll, getAllUnder, getAllUnderEach, getDigest, getDigests, getMany, put, typeRange } from './storage.ts';
 import type { EntityId, EntityRow } from './records.ts';
 import { entityId } from './entity-types.ts';
 import type { EntityType, EntityTypes } from './entity-types.ts';
-
-export type {
-  Assignment,
-  Attachment,
-  Author,
-  CalendarEvent,
-  Course,
-  EntityType,
-  EntityTypes,
-  ForumCategory,
-  IdArg,
-  Lesson,
-  Locale,
-  Media,
-  MediaLocal,
-  MediaManifest,
-  Module,
-  Post,
-  Submission,
-  Thread,
-  Translatable,
-} from './entity-types.ts';
-export { DEVICE_TYPES, entityId } from './entity-types.ts';
 
 // Every row of one type with its key, in no defined order.
 export async function rowsOfType<T extends EntityType>(type: T): Promise<EntityRow<EntityTypes[T]>[]> {

@@ -6,8 +6,6 @@ import { sha256Digest } from './sha256.ts';
 import type { FileBridge, PartialFile } from './shell.ts';
 import { readBytes, slicesOf } from './slices.ts';
 
-export type { PartialFile };
-
 async function sizeOnDisk(files: FileBridge, path: string): Promise<number> {
   try {
     const entry = await files.stat(path);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MetaValue } from '../data/storage.ts';
 import { BACKEND_KINDS, installBackend, type BackendKind } from '../data/testing.ts';
-import type { Locale, Translatable } from '../data/entities.ts';
+import type { Locale, Translatable } from '../data/entity-types.ts';
 
 interface Display {
   lang: string;

@@ -1,7 +1,7 @@
 // The current locale, the writing direction that follows from it, and lookups
 // in the string table. Arabic until `init` has loaded the saved choice.
 import { emit } from '../events.ts';
-import type { Locale, Translatable } from '../data/entities.ts';
+import type { Locale, Translatable } from '../data/entity-types.ts';
 import { getMeta, setMeta } from '../data/storage.ts';
 import { STRINGS, type Texts } from './strings.ts';
 

@@ -1,7 +1,7 @@
 // The core string table: every text of the interface, in both languages, with
 // the same keys in both maps. No text holds a placeholder; screens compose by
 // joining a label with its values. Other modules add keys through `extend`.
-import type { Locale } from '../data/entities.ts';
+import type { Locale } from '../data/entity-types.ts';
 
 // Texts under the same keys in both languages: a key missing from either map does not compile.
 export type Texts<K extends string> = { readonly [L in Locale]: { readonly [P in K]: string } };

@@ -3,7 +3,8 @@
 // deletion of all of it and the collection of what no manifest names.
 import { fileLockHeld } from '../data/file-lock.ts';
 import type { FileBridge } from '../data/shell.ts';
-import { ofType, type Media, type MediaLocal } from '../data/entities.ts';
+import { ofType } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { heldPaths } from './file-job.ts';
 import { MEDIA_DIR, allLocalRows, deleteCopies, deleteQuietly, idOfLocal, localRowsOrNone, mediaFiles, mediaKey } from './local-copies.ts';
 import { sizeOf, text } from './util.ts';

@@ -12,7 +12,7 @@
 // - reading stops while enough lies ahead of the play position (a few seconds
 //   while paused), so a paused player asks for nothing more;
 // - stop() ends the run, releases the source and its address.
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { listenStream } from './listen.ts';
 import { oggReader, type OggPage, type OpusHead } from './ogg.ts';
 import type { Remux } from './remux.ts';

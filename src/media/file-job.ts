@@ -4,9 +4,9 @@
 // the partial to the end; a player that listens has one chunk at a time
 // brought for the bytes it waits for, and hears each piece as it arrives,
 // before it reaches the disk.
-import type { Media, MediaLocal } from '../data/entities.ts';
-import { appendingPartial, type PartialFile } from '../data/partial-file.ts';
-import type { FileBridge } from '../data/shell.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
+import { appendingPartial } from '../data/partial-file.ts';
+import type { FileBridge, PartialFile } from '../data/shell.ts';
 import { isOffline, onConnectivityChange } from '../net/connectivity.ts';
 import { downloadsChannel, joinJob, startJob, type DownloadState, type Job } from './jobs.ts';
 import { emptyTail, fetchTail, tailStart, type Tail } from './tail.ts';

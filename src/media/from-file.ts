@@ -1,6 +1,6 @@
 // Reading a file the learner picked: in slices, so a large file is never held
 // whole, for its SHA-256 before anything of it is written, then into a partial.
-import type { PartialFile } from '../data/partial-file.ts';
+import type { PartialFile } from '../data/shell.ts';
 import { sha256Digest } from '../data/sha256.ts';
 import { CHUNK_BYTES } from './transfer.ts';
 import type { Progress } from './util.ts';

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileBridge } from '../data/node-file-bridge.ts';
 import { installBackend } from '../data/testing.ts';
 import type { FileBridge } from '../data/shell.ts';
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { memoryStorage } from '../net/testing.ts';
 import { bytesOfSize, mediaRow, sha256Of, startMediaServer, type MediaAnswer, type MediaRequest, type MediaServer } from './testing.ts';
 

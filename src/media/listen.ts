@@ -6,7 +6,7 @@
 // piece by piece as they arrive. The file's end, which a player may read
 // before it plays, is kept as the file's tail; any other seek past what has
 // arrived is fetched for the player alone. The token never leaves the page.
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { ListenAnswer, ListenAsk, ListenPath } from './listen-protocol.ts';
 import { available, listenTo, partPlaysOffline, type Listening } from './packs.ts';

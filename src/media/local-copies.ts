@@ -2,9 +2,9 @@
 // (the one truth for "downloaded"), its deletion and the URL a player loads. The phone shell's file bridge, or in the web build the
 // browser's private file system where it has one.
 import { browserFileBridge } from '../data/opfs-bridge.ts';
-import { fileBridge, type FileBridge } from '../data/shell.ts';
-import { byKey, delEntity, putEntity, rowsOfType, type Media, type MediaLocal } from '../data/entities.ts';
-import type { PartialFile } from '../data/partial-file.ts';
+import { fileBridge, type FileBridge, type PartialFile } from '../data/shell.ts';
+import { byKey, delEntity, putEntity, rowsOfType } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { emit } from '../events.ts';
 import { packsError, sizeOf, text } from './util.ts';
 

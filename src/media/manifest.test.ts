@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendKind } from '../data/testing.ts';
 import { BACKEND_KINDS } from '../data/testing.ts';
-import type { Course, Media } from '../data/entities.ts';
+import type { Course, Media } from '../data/entity-types.ts';
 import { startClient, stopClient, type Answer } from '../net/testing.ts';
 import { bytesOfSize, mediaRow } from './testing.ts';
 

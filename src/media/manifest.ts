@@ -3,7 +3,8 @@
 // manifest once. The only network read a screen starts by itself.
 import { sharedByKey } from '../data/shared-by-key.ts';
 import { batchEntities, typeRange } from '../data/storage.ts';
-import { byKey, type Course, type Media } from '../data/entities.ts';
+import { byKey } from '../data/entities.ts';
+import type { Course, Media } from '../data/entity-types.ts';
 import { request } from '../net/api.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { isRecord } from '../net/util.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileBridge } from '../data/node-file-bridge.ts';
 import { installBackend } from '../data/testing.ts';
-import type { Media, MediaLocal } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { deferred, memoryStorage } from '../net/testing.ts';
 import type { PacksError } from './packs.ts';
 import { bytesOfSize, mediaRow, sha256Of, startMediaServer, type MediaAnswer, type MediaRequest, type MediaServer } from './testing.ts';

@@ -5,11 +5,11 @@
 // per file (across tabs too) and per course. A `media-local` row is the one truth for "downloaded". Where there is
 // no file bridge every operation is a no-op.
 import { fileLockHeld } from '../data/file-lock.ts';
-import type { PartialFile } from '../data/partial-file.ts';
 import { askPersistence } from '../data/persistence.ts';
-import { fileBridge, type FileBridge } from '../data/shell.ts';
+import { fileBridge, type FileBridge, type PartialFile } from '../data/shell.ts';
 import { readBytes } from '../data/slices.ts';
-import { byKey, type Media, type MediaLocal } from '../data/entities.ts';
+import { byKey } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { changed, connectedOrChanged, fileJob, fileJobFor, fillOf, listening, offerSource, openHere, openPartial, startTail, takeSource, type Fill, type FileJob, type PartialListening } from './file-job.ts';
 import { jobs, stateOf, type DownloadState } from './jobs.ts';

@@ -3,7 +3,7 @@
 // audio that arrived whole becomes its downloaded copy when its SHA-256 is the
 // manifest's, so that neither a replay after a restart nor a later download
 // pays for it again.
-import type { Media, MediaLocal } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { sha256OfBlob } from './from-file.ts';
 import { loadMedia } from './media.ts';
 import { adoptFile, available } from './packs.ts';

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileBridge } from '../data/node-file-bridge.ts';
 import { installBackend } from '../data/testing.ts';
-import type { Media, MediaLocal } from '../data/entities.ts';
+import type { Media, MediaLocal } from '../data/entity-types.ts';
 import { bytesOfSize, mediaRow, sha256Of } from './testing.ts';
 import { tarHeader, tarOf } from './tar.ts';
 

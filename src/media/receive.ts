@@ -3,7 +3,8 @@
 // A file is trusted only when its size and SHA-256 are those of a `media` row
 // of a course on this device, and then becomes that file's downloaded copy,
 // paying nothing. Its name is never used for anything.
-import { ofType, type Media } from '../data/entities.ts';
+import { ofType } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { sha256OfBlob } from './from-file.ts';
 import { isDownloaded, mediaFiles, mediaPath } from './local-copies.ts';
 import { adoptFile } from './packs.ts';

@@ -2,7 +2,7 @@
 // platform's share sheet where it takes them, else saved as one archive. The
 // names carry the course and lesson for a person's sake; whoever receives
 // them trusts only their checksums.
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import type { FileBridge } from '../data/shell.ts';
 import { slicesOf } from '../data/slices.ts';
 import { courseMediaStatus } from './course-copies.ts';

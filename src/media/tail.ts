@@ -3,9 +3,8 @@
 // are kept as the file's tail beside its partial, so they are paid once: the
 // partial is fetched up to where the tail starts, and the tail joins it there.
 import { toBase64 } from '../data/base64.ts';
-import type { PartialFile } from '../data/partial-file.ts';
-import type { FileBridge } from '../data/shell.ts';
-import type { Media } from '../data/entities.ts';
+import type { FileBridge, PartialFile } from '../data/shell.ts';
+import type { Media } from '../data/entity-types.ts';
 import { readBytes } from '../data/slices.ts';
 import { answerRange, bytesBetween, fetchRange, type AnswerRange } from './transfer.ts';
 import { packsError, sizeOf } from './util.ts';

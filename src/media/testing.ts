@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import type { FileBridge } from '../data/shell.ts';
 
 const API_PATH = '/api/v1';

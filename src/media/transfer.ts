@@ -1,9 +1,8 @@
 // Paid bytes: the free-space check before the first of them, and the ranged
 // chunks that bring a file to the device from where its partial ends.
-import type { PartialFile } from '../data/partial-file.ts';
-import { nativeShell, type FileBridge } from '../data/shell.ts';
+import { nativeShell, type FileBridge, type PartialFile } from '../data/shell.ts';
 import { ApiError, authorizedFetch } from '../net/api.ts';
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { packsError, replacedError, sizeOf, text, type Progress } from './util.ts';
 
 // A multiple of 3, so every chunk but the file's last encodes without "="

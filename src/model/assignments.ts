@@ -1,6 +1,7 @@
 // Assignments: which a learner may see, which are still drip-locked, and
 // which one hangs off a module or a lesson.
-import { byId, entityId, under, type Assignment, type IdArg } from '../data/entities.ts';
+import { byId, under } from '../data/entities.ts';
+import { entityId, type Assignment, type IdArg } from '../data/entity-types.ts';
 import { lessonLocked, moduleLocked, publishedModulesOf } from './outline.ts';
 import { byPositionThenId, isPublished } from './util.ts';
 

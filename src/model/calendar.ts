@@ -1,5 +1,6 @@
 // Course events for the calendar; which are upcoming is the screens' call.
-import { byId, byIds, digestAll, under, type CalendarEvent, type Entry, type IdArg } from '../data/entities.ts';
+import { byId, byIds, digestAll, under, type Entry } from '../data/entities.ts';
+import type { CalendarEvent, IdArg } from '../data/entity-types.ts';
 import { compare, isPublished, textOf } from './util.ts';
 
 // An event as the digest holds it: enough to order it and tell coming from past.

@@ -2,19 +2,8 @@
 // counts, statistics and the category filter of the forum address. Threads
 // and posts follow the server's receipt time, never a device clock, and a
 // thread whose category is gone stays in view under General discussion.
-import {
-  byId,
-  byIds,
-  digestUnder,
-  entityId,
-  under,
-  underEach,
-  type Entry,
-  type ForumCategory,
-  type IdArg,
-  type Post,
-  type Thread,
-} from '../data/entities.ts';
+import { byId, byIds, digestUnder, under, underEach, type Entry } from '../data/entities.ts';
+import { entityId, type ForumCategory, type IdArg, type Post, type Thread } from '../data/entity-types.ts';
 import { byPositionThenId, compare, isPublished, textOf } from './util.ts';
 
 // A thread as the digest holds it: enough to order, group and count it.

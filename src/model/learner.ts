@@ -6,7 +6,8 @@ import { get, getAll, ownerRange, type OutboxItem, type OwnerId, type ProgressRe
 import { currentUser } from '../net/api.ts';
 import { isOwnItem, waitsForThread } from '../net/outbox.ts';
 import { ownerOf, submissionId } from '../net/owners.ts';
-import { byId, byKey, entityId, type IdArg, type Submission } from '../data/entities.ts';
+import { byId, byKey } from '../data/entities.ts';
+import { entityId, type IdArg, type Submission } from '../data/entity-types.ts';
 import { compare, isPublished } from './util.ts';
 
 export type SubmissionState = 'queued' | 'draft' | 'sent' | null;

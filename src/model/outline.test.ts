@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKEND_KINDS } from '../data/testing.ts';
-import type { Module } from '../data/entities.ts';
+import type { Module } from '../data/entity-types.ts';
 import type { OutlineGroup } from './store.ts';
 import { freshModel, ids, type Model } from './testing.ts';
 

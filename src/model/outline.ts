@@ -1,19 +1,7 @@
 // The catalogue and a course's outline: modules, lessons in walk order, and
 // the drip lock that paces learners through dated modules.
-import {
-  byId,
-  byIds,
-  digestAll,
-  digestUnder,
-  entityId,
-  ofType,
-  under,
-  type Course,
-  type Entry,
-  type IdArg,
-  type Lesson,
-  type Module,
-} from '../data/entities.ts';
+import { byId, byIds, digestAll, digestUnder, ofType, under, type Entry } from '../data/entities.ts';
+import { entityId, type Course, type IdArg, type Lesson, type Module } from '../data/entity-types.ts';
 import { serverNow, userFlags } from './session.ts';
 import { byPositionThenId, compare, isPublished, positionOf } from './util.ts';
 

@@ -1,7 +1,7 @@
 // Test support for the read model: a fresh backend and small string store per
 // test, the store imported afresh, and rows seeded straight into the stores.
 import { installBackend, type BackendKind } from '../data/testing.ts';
-import type { EntityType } from '../data/entities.ts';
+import type { EntityType } from '../data/entity-types.ts';
 import type { SessionUser } from '../net/api.ts';
 import { memoryStorage } from '../net/testing.ts';
 

@@ -3,7 +3,7 @@
 // only records the expiry and announces it once.
 import { emit } from '../events.ts';
 import { locale } from '../i18n/i18n.ts';
-import type { Locale } from '../data/entities.ts';
+import type { Locale } from '../data/entity-types.ts';
 import { delMeta, getMeta, setMeta } from '../data/storage.ts';
 import { isOffline, noteReach } from './connectivity.ts';
 import type { OwnerId } from '../data/storage.ts';

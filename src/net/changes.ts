@@ -1,5 +1,5 @@
 // Applying one page of the server's change log to the entity store.
-import { DEVICE_TYPES } from '../data/entities.ts';
+import { DEVICE_TYPES } from '../data/entity-types.ts';
 import { batchEntities, type EntityBatch, type EntityId, type EntityKey, type EntityRow } from '../data/storage.ts';
 import { isRecord } from './util.ts';
 

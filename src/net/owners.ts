@@ -1,7 +1,8 @@
 // Phones are shared: every completion and every answer belongs to the account
 // that made it, so two learners' records for one lesson or assignment sit side
 // by side and each sees only their own.
-import { delEntity, putEntity, rowsOfType, type Submission } from '../data/entities.ts';
+import { delEntity, putEntity, rowsOfType } from '../data/entities.ts';
+import type { Submission } from '../data/entity-types.ts';
 import { del, get, getAll, ownerRange, put, UNKNOWN_OWNER, type EntityRow, type OwnerId } from '../data/storage.ts';
 
 // The owner an account id names; anything else, the mark of no account

@@ -2,7 +2,8 @@
 // submitted answers, merged into the records of the account logged in so that
 // nothing newer on the device is undone.
 import { emit } from '../events.ts';
-import { entityId, putEntity } from '../data/entities.ts';
+import { putEntity } from '../data/entities.ts';
+import { entityId } from '../data/entity-types.ts';
 import { delMeta, get, getMeta, put, setMeta, type MetaValue, type OwnerId } from '../data/storage.ts';
 import { ApiError, currentUser, request, type SessionUser } from './api.ts';
 import { inLocalOrder, localRowKey, localWriteMark, writtenLocallySince } from './local-writes.ts';

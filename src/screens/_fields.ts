@@ -2,7 +2,7 @@
 // should know before typing), a counter that appears near a length limit, and
 // an error that says what is wrong. Hint and error are read with the field
 // (`aria-describedby`); an error also marks it invalid.
-import type { Locale } from '../data/entities.ts';
+import type { Locale } from '../data/entity-types.ts';
 import type { StringKey } from '../i18n/i18n.ts';
 import { el, locale, t } from '../ui/kit.ts';
 

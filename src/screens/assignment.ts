@@ -11,7 +11,7 @@ import {
   submissionFor,
   submissionState,
 } from '../model/store.ts';
-import type { Assignment } from '../data/entities.ts';
+import type { Assignment } from '../data/entity-types.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { el, emptyState, param, paragraphs, pick, t, tIn } from '../ui/kit.ts';
 import { gazaStamp } from '../ui/format.ts';

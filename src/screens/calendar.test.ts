@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent } from '../data/entities.ts';
+import type { CalendarEvent } from '../data/entity-types.ts';
 import { freshScreens, shown, textsOf } from './testing.ts';
 
 const NOW = Date.parse('2026-05-10T12:00:00Z');

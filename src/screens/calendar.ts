@@ -2,7 +2,7 @@
 // first (where the recordings are), always in the display zone.
 import { register } from '../ui/router.ts';
 import { courseById, eventEntries, eventsOfEntries, serverNow, type EventEntry } from '../model/store.ts';
-import type { CalendarEvent, Course } from '../data/entities.ts';
+import type { CalendarEvent, Course } from '../data/entity-types.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, pick, t } from '../ui/kit.ts';
 import { gazaDate, gazaTime } from '../ui/format.ts';

@@ -17,7 +17,7 @@ import {
 } from '../model/store.ts';
 import { ensureManifest } from '../media/manifest.ts';
 import { available, bytesOnDevice, courseMediaStatus, courseDownloadState, downloadCourseMedia } from '../media/packs.ts';
-import type { Assignment, CalendarEvent, Course, Lesson, Media, Module } from '../data/entities.ts';
+import type { Assignment, CalendarEvent, Course, Lesson, Media, Module } from '../data/entity-types.ts';
 import { pagedList, type Section } from './_list.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';
 import { fmtMB, fmtMinutes, gazaDate, gazaTime } from '../ui/format.ts';

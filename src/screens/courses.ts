@@ -1,7 +1,7 @@
 // The course list: the logged-in learner's start screen.
 import { register } from '../ui/router.ts';
 import { courseLessonIds, coursesList, progressAll } from '../model/store.ts';
-import type { Course } from '../data/entities.ts';
+import type { Course } from '../data/entity-types.ts';
 import { getAppCard, shouldShowGetAppCompact } from './getapp.ts';
 import { el, emptyState, pick, t } from '../ui/kit.ts';
 

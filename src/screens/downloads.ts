@@ -11,7 +11,7 @@ import {
   type DownloadState,
   type Progress,
 } from '../media/packs.ts';
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { el, locale, saveAs, t, tIn } from '../ui/kit.ts';
 import { fmtMB, isolate } from '../ui/format.ts';
 

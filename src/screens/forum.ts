@@ -19,7 +19,7 @@ import {
   type ThreadEntry,
   type ThreadPostStats,
 } from '../model/store.ts';
-import type { ForumCategory, Thread } from '../data/entities.ts';
+import type { ForumCategory, Thread } from '../data/entity-types.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList, type Section } from './_list.ts';
 import { authorLine, el, emptyState, param, pick, t } from '../ui/kit.ts';

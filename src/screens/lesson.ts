@@ -18,7 +18,8 @@ import {
   progressAll,
   progressFor,
 } from '../model/store.ts';
-import { byKey, under, type Lesson, type Media } from '../data/entities.ts';
+import { byKey, under } from '../data/entities.ts';
+import type { Lesson, Media } from '../data/entity-types.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { el, emptyState, param, paragraphs, pick, t } from '../ui/kit.ts';

@@ -5,7 +5,7 @@ import { navigate, register, type RouteParams } from '../ui/router.ts';
 import { storagePersistence, type Persistence } from '../data/persistence.ts';
 import { nativeShell } from '../data/shell.ts';
 import { on } from '../events.ts';
-import type { Locale } from '../data/entities.ts';
+import type { Locale } from '../data/entity-types.ts';
 import type { OutboxItem } from '../data/storage.ts';
 import { extend, setLocale, type StringKey } from '../i18n/i18n.ts';
 import { available, deleteCourseMedia, usageByCourse } from '../media/packs.ts';

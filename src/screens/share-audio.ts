@@ -1,7 +1,7 @@
 // Handing a course's downloaded audio, materials and transcripts from phone to phone:
 // "Share this course's downloads" on one, "Add course files" on the other,
 // and a summary of what the files saved. Both sit beside the download controls.
-import type { Course } from '../data/entities.ts';
+import type { Course, Media } from '../data/entity-types.ts';
 import { extend } from '../i18n/i18n.ts';
 import { ensureManifest, manifestCurrent } from '../media/manifest.ts';
 import { courseMediaStatus } from '../media/packs.ts';
@@ -18,7 +18,6 @@ import {
 } from '../media/shared-files.ts';
 import type { ShareRefusal } from '../media/share-target-protocol.ts';
 import { coursesList, courseById, lessonById } from '../model/store.ts';
-import type { Media } from '../data/entities.ts';
 import { on } from '../events.ts';
 import { isOffline } from '../net/connectivity.ts';
 import type { TakenSummary } from '../net/carry-home.ts';

@@ -4,7 +4,7 @@ import { redirect, register, type RouteParams } from '../ui/router.ts';
 import { attachmentUrl } from '../media/media.ts';
 import { forumCategoryById, isAnnouncements, isPublished, postsFor, queuedReplies, queuedThread, repliesBehind, threadById } from '../model/store.ts';
 import { threadMadeFrom } from '../net/outbox.ts';
-import type { Attachment, Post, Thread } from '../data/entities.ts';
+import type { Attachment, Post, Thread } from '../data/entity-types.ts';
 import { isOffline } from '../net/connectivity.ts';
 import { checkFields, fieldRow } from './_fields.ts';
 import { pagedList } from './_list.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { freshScreens, textsOf } from './testing.ts';
 
 afterEach(() => {

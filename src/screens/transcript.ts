@@ -1,7 +1,7 @@
 // A lesson's transcript: its WebVTT cues as lines that follow the voice (the
 // line being spoken is marked while the audio plays, and a tap on a line plays
 // from its start), and the same cues as the captions of the lesson's videos.
-import type { Media } from '../data/entities.ts';
+import type { Media } from '../data/entity-types.ts';
 import { playUrl } from '../media/media.ts';
 import { localUrl } from '../media/packs.ts';
 import { el, locale, t } from '../ui/kit.ts';

@@ -1,6 +1,6 @@
 // The screen kit: the one element builder and the fragments every screen
 // shares. Text always reaches the page as plain text.
-import type { Author, Translatable } from '../data/entities.ts';
+import type { Author, Translatable } from '../data/entity-types.ts';
 import { extend, pick, t } from '../i18n/i18n.ts';
 import { fmtMB, gazaStamp } from './format.ts';
 import type { RouteParams } from './router.ts';

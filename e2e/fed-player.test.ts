@@ -210,15 +210,21 @@ describe('the fed player', () => {
     expect(await served(current, file)).toEqual(before);
   });
 
+  // The longest open lesson playing over the slow link, with its media requests in flight counted.
+  async function playingSlowly(current: AppUnderTest) {
+    const [file] = openAudio(current);
+    await readyLesson(current, file.lesson_id);
+    await slowLink(current.page);
+    const inFlight = await mediaInFlight(current.page);
+    await tapPlay(current.page);
+    await playedPast(current.page, 0);
+    return { file, inFlight };
+  }
+
   it('leaving the lesson stops the loading: nothing is asked for once the screen is gone', async () => {
     const current = app();
     const { page } = current;
-    const [file] = openAudio(current);
-    await readyLesson(current, file.lesson_id);
-    await slowLink(page);
-    const inFlight = await mediaInFlight(page);
-    await tapPlay(page);
-    await playedPast(page, 0);
+    const { file, inFlight } = await playingSlowly(current);
     await show(page, '/courses');
     await expect.poll(() => inFlight(), { timeout: 30_000 }).toBe(0);
     const left = (await served(current, file)).length;
@@ -231,12 +237,7 @@ describe('the fed player', () => {
   it('pause stops paying: after a few seconds read ahead nothing more is asked for until play', async () => {
     const current = app();
     const { page } = current;
-    const [file] = openAudio(current);
-    await readyLesson(current, file.lesson_id);
-    await slowLink(page);
-    const inFlight = await mediaInFlight(page);
-    await tapPlay(page);
-    await playedPast(page, 0);
+    const { file, inFlight } = await playingSlowly(current);
     const audio = page.locator('audio.player-media');
     await audio.evaluate((element: HTMLAudioElement) => element.pause());
     await expect.poll(() => inFlight(), { timeout: 30_000 }).toBe(0);

@@ -67,8 +67,10 @@ async function addFiles(page: Page, path: string): Promise<string> {
   const control = page.locator('.profile-screen .receive-control');
   const report = control.locator('.receive-report');
   await control.locator('input[type="file"]').setInputFiles([path]);
-  await expect.poll(() => report.textContent(), { timeout: 30_000 }).not.toBe('');
-  return (await report.textContent()) ?? '';
+  // Read once: the sync the files start repaints the profile, whose new report fills a moment later.
+  let text = '';
+  await expect.poll(async () => (text = (await report.textContent()) ?? ''), { timeout: 30_000 }).not.toBe('');
+  return text;
 }
 
 // The carrier runs the web build, then the native shell; B's phone is a browser profile of its own.

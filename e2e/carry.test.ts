@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { text, type Locale, type MessageKey } from '../server/src/messages.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest } from './app.ts';
-import { axeViolations, openNewThread, row, show, signedIn, smallTargets, syncNow } from './journeys.ts';
+import { axeViolations, openNewThread, row, settledText, show, signedIn, smallTargets, syncNow } from './journeys.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
 
 const B = { email: 'salma@tarvek.test', password: 'salma-password-2026' };
@@ -67,10 +67,7 @@ async function addFiles(page: Page, path: string): Promise<string> {
   const control = page.locator('.profile-screen .receive-control');
   const report = control.locator('.receive-report');
   await control.locator('input[type="file"]').setInputFiles([path]);
-  // Read once: the sync the files start repaints the profile, whose new report fills a moment later.
-  let text = '';
-  await expect.poll(async () => (text = (await report.textContent()) ?? ''), { timeout: 30_000 }).not.toBe('');
-  return text;
+  return settledText(report, /^$/, 30_000);
 }
 
 // The carrier runs the web build, then the native shell; B's phone is a browser profile of its own.

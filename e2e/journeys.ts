@@ -2,9 +2,10 @@
 // for the first sync, moving between screens, switching the language, and
 // reading the reference server's own rows.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { MediaServed } from '../server/src/controls.ts';
 import { demoLogins } from '../server/src/demo/seed.ts';
+import { expect } from 'vitest';
 import { logIn, syncedTimes, type AppUnderTest } from './app.ts';
 
 export type Role = 'learner' | 'teacher';
@@ -111,3 +112,11 @@ export async function mediaLog(app: AppUnderTest, mediaId: number): Promise<Medi
 
 // The project's slow link lives with the phone profiles.
 export { slowLink } from './phone.ts';
+
+// A report's text once it has settled (not matching `pending`), read in the
+// same look: a sync can repaint the screen, whose new report fills a moment later.
+export async function settledText(report: Locator, pending = /^$/, timeout = 60_000): Promise<string> {
+  let text = '';
+  await expect.poll(async () => (text = (await report.textContent()) ?? ''), { timeout }).not.toMatch(pending);
+  return text;
+}

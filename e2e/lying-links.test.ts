@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, mediaPath } from '../src/media/packs.ts';
 import type { Media } from '../src/data/entity-types.ts';
 import { useApp, type AppUnderTest } from './app.ts';
-import { row, show, signedIn, switchLanguage } from './journeys.ts';
+import { row, settledText, show, signedIn, switchLanguage } from './journeys.ts';
 
 type AudioFile = Media & { lesson_id: number };
 
@@ -221,9 +221,7 @@ describe('the web build playing while the audio arrives, behind links that lie',
     await other.locator('.profile-screen .receive-control input[type="file"]').setInputFiles(picked);
     await saved(harness).waitFor({ timeout: 30_000 });
     release();
-    const report = other.locator('.profile-screen .receive-report');
-    await expect.poll(() => report.textContent(), { timeout: 30_000 }).not.toBe('');
-    expect(await report.textContent()).toMatch(/Data saved: 0\s?KB/);
+    expect(await settledText(other.locator('.profile-screen .receive-report'), /^$/, 30_000)).toMatch(/Data saved: 0\s?KB/);
     // The first chunk, and at most the one held when the picked bytes took over.
     expect(await paid(harness, file.id)).toBeLessThanOrEqual(2 * CHUNK_BYTES);
     await rm(dirname(picked), { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { mediaPath } from '../src/media/packs.ts';
 import { tarEntries, tarHeader, tarOf } from '../src/media/tar.ts';
 import type { Media } from '../src/data/entity-types.ts';
 import { listenToTheBus, logIn, syncedTimes, useApp, type AppUnderTest, type Login } from './app.ts';
-import { axeViolations, barriers, rows, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
+import { axeViolations, barriers, rows, settledText, show, signedIn, smallTargets, switchLanguage } from './journeys.ts';
 
 const OTHER: Login = { email: 'salma@tarvek.test', password: 'salma-demo-2026' };
 
@@ -67,8 +67,7 @@ function storedPaths(page: Page): Promise<string[]> {
 async function pick(page: Page, scope: string, files: string[]): Promise<string> {
   const report = page.locator(`${scope} .receive-report`);
   await page.locator(`${scope} .receive-control input[type="file"]`).setInputFiles(files);
-  await expect.poll(() => report.textContent(), { timeout: 60_000 }).not.toBe('');
-  return (await report.textContent()) ?? '';
+  return settledText(report);
 }
 
 let folder: string | undefined;
@@ -302,9 +301,7 @@ async function shareToApp(page: Page, files: Shared[]): Promise<void> {
 }
 
 async function sharedReportText(page: Page): Promise<string> {
-  const report = page.locator('.shared-files .receive-report');
-  await expect.poll(() => report.textContent(), { timeout: 60_000 }).not.toMatch(/^$|جارٍ فحص|Checking/);
-  return (await report.textContent()) ?? '';
+  return settledText(page.locator('.shared-files .receive-report'), /^$|جارٍ فحص|Checking/);
 }
 
 function stagedCount(page: Page): Promise<number> {

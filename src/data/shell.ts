@@ -61,7 +61,8 @@ export interface FileBridge {
   openPartial?(path: string): Promise<PartialFile>;
 }
 
-// A file open for appending while the SHA-256 of its bytes is kept (see
+// A file open for appending while the SHA-256 of its bytes is kept: what the
+// optional `openPartial` gives, so a shell without it needs none of this (see
 // partial-file.ts for the one over `appendFile`).
 export interface PartialFile {
   // Bytes on disk, where the next append lands.
